@@ -1,0 +1,31 @@
+// Two projects: the core runs under plain Node (real fetch, real node:sqlite, real sockets);
+// the screens run under the jest-expo preset with React Native Testing Library.
+// A fixed non-UTC zone makes local-versus-UTC mistakes show.
+process.env.TZ = 'Europe/Paris';
+
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: [
+        '<rootDir>/src/{app,storage,api,services,platform}/**/*.test.ts',
+        '<rootDir>/devserver/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/sim/**/*.test.ts',
+      ],
+      setupFiles: ['<rootDir>/test/setupTimeZone.js'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setupTimeZone.js'],
+    },
+  ],
+};

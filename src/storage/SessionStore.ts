@@ -1,0 +1,247 @@
+/**
+ * The session and the operator's settings, shared by the interface and background contexts.
+ *
+ * Invariants:
+ * - The token lives in the secure key store only; each `readToken` reads it afresh, so a
+ *   sign-in or sign-out in one context is seen by the other's next request.
+ * - Every other key is loaded once per context and kept in memory. A write changes the copy
+ *   at once, then the platform store. Nothing reloads: what the other context writes later is
+ *   seen only by a new context.
+ * - `tracking_daily_start`/`tracking_daily_end` are stored together or not at all;
+ *   `tracking_profile` and both intervals are written together.
+ * - Nothing here touches the position queue.
+ */
+import type { PreferencesStore, PreferenceValue } from '../platform/preferencesStore';
+import type { SecureKeyStore } from '../platform/secureKeyStore';
+import { formatUtcDateTime, type Instant, tryParseDateTime } from './dateTime';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from './jsonValue';
+
+export const SessionKeys = {
+  authToken: 'auth_token',
+  userName: 'user_name',
+  userColor: 'user_color',
+  organizationName: 'organization_name',
+  emergencyPhone: 'emergency_phone',
+  trackingEndsAt: 'tracking_ends_at',
+  dailyStart: 'tracking_daily_start',
+  dailyEnd: 'tracking_daily_end',
+  trackingProfile: 'tracking_profile',
+  locationIntervalSeconds: 'location_interval_seconds',
+  syncIntervalSeconds: 'sync_interval_seconds',
+} as const;
+
+const SESSION_PREFERENCE_KEYS = [
+  SessionKeys.authToken,
+  SessionKeys.userName,
+  SessionKeys.userColor,
+  SessionKeys.trackingEndsAt,
+  SessionKeys.dailyStart,
+  SessionKeys.dailyEnd,
+  SessionKeys.organizationName,
+  SessionKeys.emergencyPhone,
+  SessionKeys.trackingProfile,
+  SessionKeys.locationIntervalSeconds,
+  SessionKeys.syncIntervalSeconds,
+] as const;
+
+export const DEFAULT_TRACKING_PROFILE = 'safety';
+export const DEFAULT_LOCATION_INTERVAL_SECONDS = 10;
+export const DEFAULT_SYNC_INTERVAL_SECONDS = 20;
+
+/** A record from the backend that does not have the shape a save operation needs. */
+export class MalformedRecordError extends Error {
+  constructor(key: string, expected: string) {
+    super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}`);
+    this.name = 'MalformedRecordError';
+  }
+}
+
+export class SessionStore {
+  private loaded: Map<string, PreferenceValue> | undefined;
+  private loading: Promise<Map<string, PreferenceValue>> | undefined;
+
+  constructor(
+    private readonly secureStore: SecureKeyStore,
+    private readonly preferencesStore: PreferencesStore,
+  ) {}
+
+  // ---- token and session ----
+
+  async readToken(): Promise<string | undefined> {
+    const secure = await this.secureStore.getItem(SessionKeys.authToken);
+    if (secure !== null) return secure;
+    const legacy = await this.readText(SessionKeys.authToken);
+    if (legacy === undefined) return undefined;
+    await this.secureStore.setItem(SessionKeys.authToken, legacy);
+    await this.remove(SessionKeys.authToken);
+    return legacy;
+  }
+
+  async saveSession(token: string, userName: string, userColor: string): Promise<void> {
+    await this.secureStore.setItem(SessionKeys.authToken, token);
+    await this.remove(SessionKeys.authToken);
+    await this.setText(SessionKeys.userName, userName);
+    await this.setText(SessionKeys.userColor, userColor);
+  }
+
+  async clearSession(): Promise<void> {
+    await this.secureStore.deleteItem(SessionKeys.authToken);
+    for (const key of SESSION_PREFERENCE_KEYS) await this.remove(key);
+  }
+
+  // ---- settings from the server ----
+
+  async saveOperatorSettings(record: JsonObject): Promise<void> {
+    for (const key of [SessionKeys.organizationName, SessionKeys.emergencyPhone]) {
+      if (!(key in record)) continue;
+      const value = record[key] ?? null;
+      const text = value === null ? undefined : textOrFail(key, value);
+      const trimmed = text?.trim();
+      if (trimmed) await this.setText(key, trimmed);
+      else await this.remove(key);
+    }
+    const tracking = record['tracking'];
+    if (isJsonObject(tracking)) await this.saveTrackingSettings(tracking);
+  }
+
+  async saveTrackingSettings(settings: JsonObject): Promise<void> {
+    const profileValue = settings['profile'];
+    const profile =
+      profileValue === undefined || profileValue === null ? undefined : textOrFail('profile', profileValue);
+    const locationInterval = settings['location_interval_seconds'];
+    const syncInterval = settings['sync_interval_seconds'];
+    if (profile === undefined || !isJsonInteger(locationInterval) || !isJsonInteger(syncInterval)) return;
+    const locationSeconds = Number(locationInterval.value);
+    const syncSeconds = Number(syncInterval.value);
+    // An integer beyond what a JavaScript number holds exactly would be stored as another
+    // number; such settings are not integers this store can keep, so nothing is written.
+    if (!Number.isSafeInteger(locationSeconds) || !Number.isSafeInteger(syncSeconds)) return;
+    await this.setText(SessionKeys.trackingProfile, profile);
+    await this.setInteger(SessionKeys.locationIntervalSeconds, locationSeconds);
+    await this.setInteger(SessionKeys.syncIntervalSeconds, syncSeconds);
+  }
+
+  async saveWindowFromRecord(record: JsonObject): Promise<void> {
+    const endsAtValue = record['tracking_ends_at'];
+    const endsAtText =
+      endsAtValue === undefined || endsAtValue === null ? '' : textOrFail('tracking_ends_at', endsAtValue);
+    const endsAt = tryParseDateTime(endsAtText);
+    if (endsAt === undefined) return;
+    const dailyStart = textOrNull('daily_start_time', record['daily_start_time']);
+    const dailyEnd = textOrNull('daily_end_time', record['daily_end_time']);
+    await this.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
+  }
+
+  async saveTrackingWindow(
+    endsAt: Instant,
+    dailyStart: string | undefined,
+    dailyEnd: string | undefined,
+  ): Promise<void> {
+    await this.setText(SessionKeys.trackingEndsAt, formatUtcDateTime(endsAt));
+    if (dailyStart === undefined || dailyEnd === undefined) {
+      await this.remove(SessionKeys.dailyStart);
+      await this.remove(SessionKeys.dailyEnd);
+    } else {
+      await this.setText(SessionKeys.dailyStart, dailyStart);
+      await this.setText(SessionKeys.dailyEnd, dailyEnd);
+    }
+  }
+
+  // ---- readers ----
+
+  readUserName(): Promise<string | undefined> {
+    return this.readText(SessionKeys.userName);
+  }
+
+  readOrganizationName(): Promise<string | undefined> {
+    return this.readText(SessionKeys.organizationName);
+  }
+
+  readEmergencyPhone(): Promise<string | undefined> {
+    return this.readText(SessionKeys.emergencyPhone);
+  }
+
+  readDailyStart(): Promise<string | undefined> {
+    return this.readText(SessionKeys.dailyStart);
+  }
+
+  readDailyEnd(): Promise<string | undefined> {
+    return this.readText(SessionKeys.dailyEnd);
+  }
+
+  async readTrackingProfile(): Promise<string> {
+    return (await this.readText(SessionKeys.trackingProfile)) ?? DEFAULT_TRACKING_PROFILE;
+  }
+
+  async readLocationIntervalSeconds(): Promise<number> {
+    return (await this.readInteger(SessionKeys.locationIntervalSeconds)) ?? DEFAULT_LOCATION_INTERVAL_SECONDS;
+  }
+
+  async readSyncIntervalSeconds(): Promise<number> {
+    return (await this.readInteger(SessionKeys.syncIntervalSeconds)) ?? DEFAULT_SYNC_INTERVAL_SECONDS;
+  }
+
+  async readTrackingEndsAt(): Promise<Instant | undefined> {
+    const text = await this.readText(SessionKeys.trackingEndsAt);
+    return text === undefined ? undefined : tryParseDateTime(text);
+  }
+
+  // ---- the per-context copy of the preferences ----
+
+  /** One load per context: concurrent first accesses share it, and a failed load is not kept. */
+  private preferences(): Promise<Map<string, PreferenceValue>> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    if (!this.loading) {
+      this.loading = this.preferencesStore.loadAll().then(
+        (entries) => {
+          this.loaded = new Map(entries);
+          this.loading = undefined;
+          return this.loaded;
+        },
+        (error: unknown) => {
+          this.loading = undefined;
+          throw error;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  // A value of the other kind reads as absent: a text where an integer belongs is not that integer.
+  private async readText(key: string): Promise<string | undefined> {
+    const value = (await this.preferences()).get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  private async readInteger(key: string): Promise<number | undefined> {
+    const value = (await this.preferences()).get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  private async setText(key: string, value: string): Promise<void> {
+    (await this.preferences()).set(key, value);
+    await this.preferencesStore.setText(key, value);
+  }
+
+  private async setInteger(key: string, value: number): Promise<void> {
+    (await this.preferences()).set(key, value);
+    await this.preferencesStore.setInteger(key, value);
+  }
+
+  private async remove(key: string): Promise<void> {
+    (await this.preferences()).delete(key);
+    await this.preferencesStore.remove(key);
+  }
+}
+
+function textOrFail(key: string, value: JsonValue): string {
+  const text = jsonTextForm(value);
+  if (text === undefined) throw new MalformedRecordError(key, 'un texte');
+  return text;
+}
+
+function textOrNull(key: string, value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new MalformedRecordError(key, 'un texte ou null');
+  return value;
+}
