@@ -25,7 +25,11 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/test/setupTimeZone.js'],
+      // jest-expo's list of packages to compile, plus the ESM-only ones this app uses.
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@material/material-color-utilities|lossless-json|idb-keyval)',
+      ],
+      setupFiles: ['<rootDir>/test/setupTimeZone.js', '<rootDir>/test/setupScreens.js'],
     },
   ],
 };

@@ -1,0 +1,3 @@
+import { createNativeInterfacePlatform } from '../platform/native';
+
+export const createInterfacePlatform = createNativeInterfacePlatform;

@@ -1,0 +1,3 @@
+import { createWebInterfacePlatform } from '../platform/web';
+
+export const createInterfacePlatform = createWebInterfacePlatform;

@@ -1,0 +1,11 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The screens of the stack. The first one is chosen by the session gate. */
+export type RootStackParamList = {
+  Login: undefined;
+  Register: undefined;
+  Home: undefined;
+  Scan: undefined;
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

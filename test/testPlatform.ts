@@ -1,0 +1,55 @@
+/**
+ * Platforms for tests: one "device" (its persistent stores) can be shared by several
+ * contexts, each built with its own platform object, as on a phone. Services not given
+ * are the unavailable stand-ins; tests pass the fakes they need through `overrides`.
+ */
+import type { BackgroundPlatform, InterfacePlatform } from '../src/platform';
+import { MemoryPreferencesStore } from '../src/platform/memory/MemoryPreferencesStore';
+import { MemorySecureKeyStore } from '../src/platform/memory/MemorySecureKeyStore';
+import { createSystemClock, createSystemTimers } from '../src/platform/system/timers';
+import { unavailable } from '../src/platform/unavailable';
+
+export interface TestDevice {
+  readonly secureKeyStore: MemorySecureKeyStore;
+  readonly preferences: MemoryPreferencesStore;
+}
+
+export function createTestDevice(
+  preferences: Record<string, string | number> = {},
+  secure: Record<string, string> = {},
+): TestDevice {
+  return { secureKeyStore: new MemorySecureKeyStore(secure), preferences: new MemoryPreferencesStore(preferences) };
+}
+
+export function createTestPlatform(
+  device: TestDevice,
+  overrides: { interface?: Partial<InterfacePlatform>; background?: Partial<BackgroundPlatform> } = {},
+): { interface: InterfacePlatform; background: BackgroundPlatform } {
+  const common = {
+    http: unavailable.http(),
+    secureKeyStore: device.secureKeyStore,
+    preferences: device.preferences,
+    notifications: unavailable.notifications(),
+    location: unavailable.location(),
+    urlLauncher: unavailable.urlLauncher(),
+    timers: createSystemTimers(),
+    clock: createSystemClock(),
+  };
+  return {
+    interface: {
+      ...common,
+      serviceHost: unavailable.serviceHost(),
+      permissions: unavailable.permissions(),
+      hostChannel: unavailable.hostChannel(),
+      codeScanner: () => null,
+      ...overrides.interface,
+    },
+    background: {
+      ...common,
+      sql: unavailable.sql(),
+      battery: unavailable.battery(),
+      connectivity: unavailable.connectivity(),
+      ...overrides.background,
+    },
+  };
+}
