@@ -1,0 +1,49 @@
+/**
+ * The SQL interface on expo-sqlite: SQLite on the phone, and wa-sqlite (a WebAssembly build, run
+ * in a worker over OPFS) in the web build.
+ *
+ * Facts relied on (expo-sqlite 58):
+ * - `openDatabaseAsync(name, options, defaultDatabaseDirectory)` joins the folder and the name
+ *   with "/" and, on Android and iOS, hands back a reference-counted connection cached per path;
+ *   `closeAsync` releases one reference. On the web the folder is always "." and the
+ *   directory argument is ignored.
+ * - `withExclusiveTransactionAsync` opens a second connection and is not supported on the web,
+ *   so transactions are run as plain "BEGIN EXCLUSIVE" / "COMMIT" / "ROLLBACK" statements on the
+ *   one connection, like every other statement.
+ * - On the web, expo-sqlite's worker needs SharedArrayBuffer: the page must be served with
+ *   `Cross-Origin-Opener-Policy: same-origin` and `Cross-Origin-Embedder-Policy: require-corp`,
+ *   and metro must treat `.wasm` as an asset (metro.config.js does).
+ * - wa-sqlite's file systems offer no shared memory, which WAL needs; SQLite then refuses the
+ *   change and "PRAGMA journal_mode = WAL" answers the mode it kept, a rollback journal. The
+ *   phone gets WAL. Read "PRAGMA journal_mode" back to see which one a target runs.
+ */
+import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import { CONNECTION_SETTINGS, type SqlConnection, type SqlEngine, type SqlRow } from '../sql';
+
+export function createExpoSqlEngine(): SqlEngine {
+  return {
+    async open(name) {
+      const directory = defaultDatabaseDirectory as string;
+      const database = await openDatabaseAsync(name, {}, directory);
+      try {
+        // The first statement reads the header: a file that is not a database fails here.
+        for (const setting of CONNECTION_SETTINGS) await database.execAsync(setting);
+      } catch (error) {
+        await database.closeAsync().catch(() => undefined);
+        throw error;
+      }
+      return expoSqlConnection(database);
+    },
+  };
+}
+
+function expoSqlConnection(database: SQLiteDatabase): SqlConnection {
+  return {
+    async run(sql, params = []) {
+      await database.runAsync(sql, [...params]);
+    },
+    all: (sql, params = []) => database.getAllAsync<SqlRow>(sql, [...params]),
+    close: () => database.closeAsync(),
+  };
+}
