@@ -1,0 +1,71 @@
+/**
+ * Every check, in one command: the type check over all code, every jest test, the web,
+ * Android and iOS bundles (offline), and the browser journeys when present. It ends with one
+ * line, "N passed, N failed", summing the jest tests and the browser journeys.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+interface Counts {
+  passed: number;
+  failed: number;
+}
+
+const steps: { name: string; ok: boolean }[] = [];
+
+function run(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = result.status === 0;
+  steps.push({ name, ok });
+  return ok;
+}
+
+function readJestCounts(file: string): Counts {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const report = JSON.parse(readFileSync(file, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numRuntimeErrorTestSuites: number;
+  };
+  return { passed: report.numPassedTests, failed: report.numFailedTests + report.numRuntimeErrorTestSuites };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'korvel-test-'));
+const total: Counts = { passed: 0, failed: 0 };
+
+run('type check', 'npx', ['tsc', '--noEmit']);
+
+const jestReport = join(work, 'jest.json');
+run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
+const jestCounts = readJestCounts(jestReport);
+total.passed += jestCounts.passed;
+total.failed += jestCounts.failed;
+
+for (const platform of ['web', 'android', 'ios']) {
+  run(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(work, platform)], {
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  });
+}
+
+if (existsSync('e2e/run.ts')) {
+  const e2eReport = join(work, 'e2e.json');
+  run('browser journeys', 'npx', ['tsx', 'e2e/run.ts', `--report=${e2eReport}`]);
+  if (existsSync(e2eReport)) {
+    const e2e = JSON.parse(readFileSync(e2eReport, 'utf8')) as Counts;
+    total.passed += e2e.passed;
+    total.failed += e2e.failed;
+  } else {
+    total.failed += 1;
+  }
+}
+
+rmSync(work, { recursive: true, force: true });
+console.log('\n=== summary');
+for (const step of steps) console.log(`${step.ok ? 'ok  ' : 'FAIL'} ${step.name}`);
+const failedSteps = steps.filter((step) => !step.ok).length;
+console.log(`${total.passed} passed, ${total.failed} failed`);
+process.exit(failedSteps === 0 && total.failed === 0 ? 0 : 1);
