@@ -44,4 +44,7 @@ export interface SqlEngine {
  * uploaded anyway. Engines without shared memory (wa-sqlite on the web) keep their own journal
  * mode; the pragma then simply answers that mode.
  */
-export const CONNECTION_SETTINGS: readonly string[] = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
+export const CONNECTION_SETTINGS: readonly string[] = [
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+];

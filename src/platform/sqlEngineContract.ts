@@ -4,7 +4,10 @@
  */
 import type { SqlConnection, SqlEngine } from './sql';
 
-export function describeSqlEngineContract(adapterName: string, createEngine: () => Promise<SqlEngine>): void {
+export function describeSqlEngineContract(
+  adapterName: string,
+  createEngine: () => Promise<SqlEngine>,
+): void {
   describe(`SQL interface contract: ${adapterName}`, () => {
     let engine: SqlEngine;
     let opened: SqlConnection[];
@@ -31,7 +34,9 @@ export function describeSqlEngineContract(adapterName: string, createEngine: () 
 
     async function withTable(): Promise<SqlConnection> {
       const db = await open();
-      await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, r REAL, i INTEGER, s TEXT NOT NULL)');
+      await db.run(
+        'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, r REAL, i INTEGER, s TEXT NOT NULL)',
+      );
       return db;
     }
 
@@ -40,7 +45,9 @@ export function describeSqlEngineContract(adapterName: string, createEngine: () 
       const hostile = "x'); DROP TABLE t; --";
       await db.run('INSERT INTO t (r, i, s) VALUES (?, ?, ?)', [45.123456789, 87, hostile]);
       await db.run('INSERT INTO t (r, i, s) VALUES (?, ?, ?)', [null, null, '']);
-      await expect(db.all('SELECT id, r, i, s, typeof(r) AS tr, typeof(i) AS ti FROM t ORDER BY id')).resolves.toEqual([
+      await expect(
+        db.all('SELECT id, r, i, s, typeof(r) AS tr, typeof(i) AS ti FROM t ORDER BY id'),
+      ).resolves.toEqual([
         { id: 1, r: 45.123456789, i: 87, s: hostile, tr: 'real', ti: 'integer' },
         { id: 2, r: null, i: null, s: '', tr: 'null', ti: 'null' },
       ]);
@@ -49,7 +56,9 @@ export function describeSqlEngineContract(adapterName: string, createEngine: () 
     test('rows come keyed by column name; a query without rows answers an empty list', async () => {
       const db = await withTable();
       await expect(db.all('SELECT * FROM t')).resolves.toEqual([]);
-      await expect(db.all('SELECT 1 AS one, ? AS two', ['deux'])).resolves.toEqual([{ one: 1, two: 'deux' }]);
+      await expect(db.all('SELECT 1 AS one, ? AS two', ['deux'])).resolves.toEqual([
+        { one: 1, two: 'deux' },
+      ]);
       // `run` ignores rows a statement answers.
       await expect(db.run('PRAGMA user_version')).resolves.toBeUndefined();
     });
@@ -58,12 +67,15 @@ export function describeSqlEngineContract(adapterName: string, createEngine: () 
       ['an unknown table', 'INSERT INTO missing VALUES (1)', []],
       ['a NOT NULL violation', 'INSERT INTO t (s) VALUES (?)', [null]],
       ['a syntax error', 'INSERT INTO', []],
-    ])('%s rejects with the engine error and leaves the connection usable', async (_case, sql, params) => {
-      const db = await withTable();
-      // A rejection, not a synchronous throw: `expect` receives a promise.
-      await expect(db.run(sql, params)).rejects.toMatchObject({ message: expect.any(String) });
-      await expect(db.all('SELECT COUNT(*) AS n FROM t')).resolves.toEqual([{ n: 0 }]);
-    });
+    ])(
+      '%s rejects with the engine error and leaves the connection usable',
+      async (_case, sql, params) => {
+        const db = await withTable();
+        // A rejection, not a synchronous throw: `expect` receives a promise.
+        await expect(db.run(sql, params)).rejects.toMatchObject({ message: expect.any(String) });
+        await expect(db.all('SELECT COUNT(*) AS n FROM t')).resolves.toEqual([{ n: 0 }]);
+      },
+    );
 
     test('statements issued together run in call order on the one connection', async () => {
       const db = await withTable();

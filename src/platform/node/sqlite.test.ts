@@ -45,7 +45,9 @@ describe('node:sqlite adapter', () => {
 
   test('a folder that does not exist fails the open with the engine error', async () => {
     const engine = createNodeSqlEngine(join(newFolder(), 'missing'));
-    await expect(engine.open('x.db')).rejects.toMatchObject({ message: expect.stringContaining('unable to open') });
+    await expect(engine.open('x.db')).rejects.toMatchObject({
+      message: expect.stringContaining('unable to open'),
+    });
   });
 
   test('more distinct statements than it keeps prepared still all run', async () => {

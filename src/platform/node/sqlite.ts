@@ -9,7 +9,13 @@
 import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
-import { CONNECTION_SETTINGS, type SqlConnection, type SqlEngine, type SqlRow, type SqlValue } from '../sql';
+import {
+  CONNECTION_SETTINGS,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlRow,
+  type SqlValue,
+} from '../sql';
 
 /**
  * Prepared statements kept per connection. The queue repeats a handful of texts (its inserts,
