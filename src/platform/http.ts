@@ -3,7 +3,8 @@ export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array;
+  /** Backed by a plain ArrayBuffer, which every fetch accepts as a body (a shared one it may not). */
+  readonly body?: Uint8Array<ArrayBuffer>;
   /** Aborting it ends the exchange, the reading of the body included, and releases the connection. */
   readonly signal: AbortSignal;
 }

@@ -1,0 +1,123 @@
+/**
+ * JSON over HTTPS with the operator's backend.
+ *
+ * Invariants:
+ * - Each call stands alone: it reads the token afresh and holds no state, so both execution
+ *   contexts may use one client, or one each, at the same time.
+ * - The time limit runs from the call until the last byte of the answer has been read. When it
+ *   passes, the call fails at once with `ApiTimeoutError`, whatever the transport does, and
+ *   the request is aborted so that its connection is released; a later answer is ignored.
+ * - Certificates are checked by the platform alone; this client has no way to relax them.
+ * - Answers are decoded keeping each number's written form (lossless-json), because the
+ *   contract tells the integer 10 apart from 10.0 and 1e1.
+ */
+import { parse, stringify } from 'lossless-json';
+
+import type { HttpClient, HttpRequest } from '../platform/http';
+import type { Timers } from '../platform/timers';
+import { isJsonObject, type JsonObject, type JsonValue, jsonTextForm, type LosslessNumber } from '../storage/jsonValue';
+import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
+import { ApiException, ApiTimeoutError } from './errors';
+
+export const API_TIME_LIMIT_MS = 30_000;
+
+/** A value we send: our own numbers are plain, numbers read from an answer stay lossless. */
+export type JsonRequestValue =
+  | string
+  | number
+  | boolean
+  | null
+  | LosslessNumber
+  | readonly JsonRequestValue[]
+  | { readonly [key: string]: JsonRequestValue };
+export type JsonRequestObject = { readonly [key: string]: JsonRequestValue };
+
+/** Where the bearer token comes from; `SessionStore` is one. */
+export interface TokenSource {
+  readToken(): Promise<string | undefined>;
+}
+
+export interface ApiClientDependencies {
+  /** The origin followed by /backend/api, as `resolveApiBaseUrl` gives it. */
+  readonly baseUrl: string;
+  readonly http: HttpClient;
+  readonly tokens: TokenSource;
+  readonly timers: Timers;
+}
+
+const JSON_MEDIA_TYPE = 'application/json';
+const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
+
+export class ApiClient {
+  constructor(private readonly deps: ApiClientDependencies) {}
+
+  /** POST `body` as JSON; with `authenticated`, the stored token goes along when there is one. */
+  postJson(path: string, body: JsonRequestObject, authenticated = false): Promise<JsonObject> {
+    return this.call(async () => {
+      const headers: Record<string, string> = { 'Content-Type': JSON_BODY_MEDIA_TYPE };
+      if (authenticated) await this.addBearer(headers);
+      return { method: 'POST', url: this.deps.baseUrl + path, headers, body: encodeUtf8(stringify(body) ?? '{}') };
+    });
+  }
+
+  /** GET; the stored token goes along whenever there is one. */
+  getJson(path: string): Promise<JsonObject> {
+    return this.call(async () => {
+      const headers: Record<string, string> = { 'Content-Type': JSON_MEDIA_TYPE };
+      await this.addBearer(headers);
+      return { method: 'GET', url: this.deps.baseUrl + path, headers };
+    });
+  }
+
+  private async addBearer(headers: Record<string, string>): Promise<void> {
+    const token = await this.deps.tokens.readToken();
+    // An empty token still goes out, as "Bearer " with nothing after it.
+    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+  }
+
+  private async call(buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>): Promise<JsonObject> {
+    const controller = new AbortController();
+    let cancelTimer = (): void => {};
+    const timedOut = new Promise<never>((_, reject) => {
+      const timer = this.deps.timers.setTimeout(() => {
+        const error = new ApiTimeoutError(API_TIME_LIMIT_MS);
+        reject(error);
+        controller.abort(error);
+      }, API_TIME_LIMIT_MS);
+      cancelTimer = timer.cancel;
+    });
+    const exchange = (async () => {
+      const request = await buildRequest();
+      const response = await this.deps.http.send({ ...request, signal: controller.signal });
+      const bytes = await response.bytes();
+      return { status: response.status, contentType: response.header('Content-Type'), bytes };
+    })();
+    try {
+      // The race, not the transport's handling of the abort, is what bounds the call.
+      const { status, contentType, bytes } = await Promise.race([exchange, timedOut]);
+      const answer = decodeAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
+      if (status >= 400) throw new ApiException(errorMessage(answer, status));
+      return answer;
+    } finally {
+      cancelTimer();
+    }
+  }
+}
+
+/** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */
+export function decodeAnswer(text: string): JsonObject {
+  let value: unknown;
+  try {
+    // A repeated key keeps its last value, as JSON.parse does, instead of failing the parse.
+    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  } catch {
+    // Not JSON, or nested deeper than the parser's stack allows: no object.
+    return {};
+  }
+  return isJsonObject(value) ? value : {};
+}
+
+function errorMessage(answer: JsonObject, status: number): string {
+  const error: JsonValue | undefined = answer['error'];
+  return jsonTextForm(error) ?? `Erreur serveur (${status})`;
+}

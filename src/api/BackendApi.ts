@@ -1,0 +1,237 @@
+/**
+ * The eleven operations of the backend, each with what it sends, what it checks and what it
+ * stores before it returns.
+ *
+ * Invariants:
+ * - Request keys go out in the order listed in each body below.
+ * - What an answer gives is stored as soon as it is read, in the order written here; a check
+ *   that fails later leaves the earlier writes in place (so a sign-in whose user object is
+ *   malformed still leaves the session stored).
+ * - `uploadPositions` and `logout` never fail (apart from `clearSession` failing in `logout`).
+ * - A malformed answer fails with `MalformedAnswerError` (or the store's `MalformedRecordError`),
+ *   never with `ApiException`, which is kept for the backend's own refusals.
+ */
+import type { SessionStore } from '../storage/SessionStore';
+import { parseDateTime, tryParseDateTime } from '../storage/dateTime';
+import { isJsonObject, type JsonObject, jsonTextForm } from '../storage/jsonValue';
+import type { ApiClient, JsonRequestObject } from './ApiClient';
+import {
+  type DeviceStatus,
+  type PendingAlertsResult,
+  type PositionEntry,
+  requireObject,
+  requireText,
+  type SafetyAlert,
+  safetyAlertFrom,
+  type SyncResult,
+  textOrNull,
+  type UserProfile,
+  userProfileFrom,
+} from './records';
+import { MalformedAnswerError } from './errors';
+
+export const Endpoints = {
+  login: '/login.php',
+  register: '/register.php',
+  me: '/me.php',
+  logout: '/logout.php',
+  accountDelete: '/account_delete.php',
+  dangerCreate: '/client_danger_create.php',
+  activityAttach: '/client_activity_attach.php',
+  positionUpdate: '/position_update.php',
+  alertsPending: '/client_alerts_pending.php',
+  alertUpdate: '/client_alert_update.php',
+  locationRefreshComplete: '/client_location_refresh_complete.php',
+} as const;
+
+export interface RegistrationForm {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly phone: string;
+  readonly groupSize: number;
+  readonly privacyNoticeAcknowledged: boolean;
+}
+
+/** The best position known when the danger is reported; each part only when known. */
+export interface DangerPosition {
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly accuracy?: number;
+}
+
+const NOTHING_SENT: SyncResult = { sent: false, trackingActive: true, tracking: undefined };
+
+export class BackendApi {
+  constructor(
+    private readonly client: ApiClient,
+    private readonly store: SessionStore,
+  ) {}
+
+  async login(email: string, password: string): Promise<UserProfile> {
+    const answer = await this.client.postJson(Endpoints.login, { email, password }, false);
+    const user = await this.storeSession(answer);
+    await this.store.saveWindowFromRecord(user);
+    return userProfileFrom(user);
+  }
+
+  async register(form: RegistrationForm): Promise<UserProfile> {
+    requireWholeNumber(form.groupSize, 'groupSize');
+    const answer = await this.client.postJson(
+      Endpoints.register,
+      {
+        name: form.name,
+        email: form.email,
+        password: form.password,
+        phone: form.phone,
+        group_size: form.groupSize,
+        privacy_notice_acknowledged: form.privacyNoticeAcknowledged,
+      },
+      false,
+    );
+    const user = await this.storeSession(answer);
+    // Unlike sign-in, only a text is read as the window's end: a number stores no window.
+    const endsAtValue = user['tracking_ends_at'];
+    const endsAt = typeof endsAtValue === 'string' ? tryParseDateTime(endsAtValue) : undefined;
+    if (endsAt !== undefined) {
+      const dailyStart = textOrNull(user, 'daily_start_time', 'user.daily_start_time');
+      const dailyEnd = textOrNull(user, 'daily_end_time', 'user.daily_end_time');
+      await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
+    }
+    return userProfileFrom(user);
+  }
+
+  /** The user object, or the empty object when the answer has none. */
+  async fetchProfile(): Promise<JsonObject> {
+    const answer = await this.client.getJson(Endpoints.me);
+    const user = answer['user'];
+    const record = isJsonObject(user) ? user : {};
+    await this.store.saveWindowFromRecord(record);
+    await this.store.saveOperatorSettings(record);
+    return record;
+  }
+
+  /** Signs out on the device whatever the server answers, or whether it answers at all. */
+  async logout(): Promise<void> {
+    try {
+      await this.client.postJson(Endpoints.logout, {}, true);
+    } catch {
+      // The server's side of the sign-out is best effort; the device's is not.
+    }
+    await this.store.clearSession();
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.client.postJson(Endpoints.accountDelete, { password }, true);
+    await this.store.clearSession();
+  }
+
+  /** True when the server already held an open danger report of this customer. */
+  async reportDanger(position: DangerPosition): Promise<boolean> {
+    const body: Record<string, number> = {};
+    if (position.lat !== undefined) body['lat'] = position.lat;
+    if (position.lng !== undefined) body['lng'] = position.lng;
+    if (position.accuracy !== undefined) body['accuracy'] = position.accuracy;
+    const answer = await this.client.postJson(Endpoints.dangerCreate, body, true);
+    return answer['already_open'] === true;
+  }
+
+  /** The activity object; every check passes before anything is stored. */
+  async attachActivity(activityCode: string): Promise<JsonObject> {
+    const answer = await this.client.postJson(Endpoints.activityAttach, { activity_code: activityCode }, true);
+    const activity = requireObject(answer, 'activity');
+    const endsAtText = requireText(activity, 'tracking_ends_at', 'activity.tracking_ends_at');
+    let endsAt;
+    try {
+      endsAt = parseDateTime(endsAtText);
+    } catch {
+      throw new MalformedAnswerError('activity.tracking_ends_at', 'une date-heure');
+    }
+    const dailyStart = textOrNull(activity, 'daily_start_time', 'activity.daily_start_time');
+    const dailyEnd = textOrNull(activity, 'daily_end_time', 'activity.daily_end_time');
+    await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
+    await this.store.saveOperatorSettings(activity);
+    return activity;
+  }
+
+  /** Never fails: any failure answers that nothing was sent and tracking goes on. */
+  async uploadPositions(positions: readonly PositionEntry[], deviceStatus: DeviceStatus): Promise<SyncResult> {
+    try {
+      if ((await this.store.readToken()) === undefined) return NOTHING_SENT;
+      const answer = await this.client.postJson(
+        Endpoints.positionUpdate,
+        { positions: positions.map(positionEntryBody), device_status: deviceStatusBody(deviceStatus) },
+        true,
+      );
+      const tracking = answer['tracking'];
+      return {
+        sent: true,
+        trackingActive: answer['tracking_active'] !== false,
+        tracking: isJsonObject(tracking) ? tracking : undefined,
+      };
+    } catch {
+      return NOTHING_SENT;
+    }
+  }
+
+  async fetchPendingAlerts(): Promise<PendingAlertsResult> {
+    const answer = await this.client.getJson(Endpoints.alertsPending);
+    const elements = answer['alerts'];
+    const alerts: SafetyAlert[] = Array.isArray(elements)
+      ? elements.map((element, index) => safetyAlertFrom(element, `alerts[${index}]`))
+      : [];
+    return { alerts, locationRefreshRequestedAt: jsonTextForm(answer['location_refresh_requested_at']) };
+  }
+
+  /** True only when the server confirms that it changed the alert's status. */
+  async updateAlertStatus(id: number, status: string): Promise<boolean> {
+    requireWholeNumber(id, 'id');
+    const answer = await this.client.postJson(Endpoints.alertUpdate, { id, status }, true);
+    return answer['changed'] === true;
+  }
+
+  /** True only when the server confirms that the request is answered. */
+  async completeLocationRefresh(requestedAt: string): Promise<boolean> {
+    const answer = await this.client.postJson(Endpoints.locationRefreshComplete, { requested_at: requestedAt }, true);
+    return answer['changed'] === true;
+  }
+
+  /**
+   * Sign-in and registration alike: check the token, the user object and its name and colour,
+   * then store the session and the operator's settings. Answers the user object.
+   */
+  private async storeSession(answer: JsonObject): Promise<JsonObject> {
+    const token = requireText(answer, 'token');
+    const user = requireObject(answer, 'user');
+    const name = requireText(user, 'name', 'user.name');
+    const color = requireText(user, 'color', 'user.color');
+    await this.store.saveSession(token, name, color);
+    await this.store.saveOperatorSettings(user);
+    return user;
+  }
+}
+
+// Entries are rebuilt so the keys go out in the contract's order whatever the caller built.
+function positionEntryBody(entry: PositionEntry): JsonRequestObject {
+  return {
+    lat: entry.lat,
+    lng: entry.lng,
+    accuracy: entry.accuracy,
+    speed: entry.speed,
+    battery: entry.battery,
+    recorded_at: entry.recorded_at,
+  };
+}
+
+function deviceStatusBody(status: DeviceStatus): JsonRequestObject {
+  return {
+    battery_pct: status.battery_pct,
+    network_type: status.network_type,
+    tracking_profile: status.tracking_profile,
+  };
+}
+
+// An integer argument that is not one is the caller's mistake; sending 2.5 would hide it.
+function requireWholeNumber(value: number, name: string): void {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${name} doit être un entier : ${value}`);
+}
