@@ -24,6 +24,17 @@ export const QUEUE_CAPACITY = 20000;
 export const CREATE_QUEUE_TABLE =
   'CREATE TABLE queue ( id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, battery INTEGER, recorded_at TEXT NOT NULL )';
 
+// The eight INSERT texts, one per combination of absent optional values (bit 0 accuracy,
+// bit 1 speed, bit 2 battery). A missing value is written into the statement as NULL rather
+// than bound, so the text itself says which columns were absent; keeping the texts fixed lets
+// the engine reuse its prepared statements.
+const INSERT_BY_ABSENT_COLUMNS: readonly string[] = Array.from({ length: 8 }, (_, absent) => {
+  const slot = (bit: number) => (absent & bit ? 'NULL' : '?');
+  return (
+    'INSERT INTO queue (lat, lng, accuracy, speed, battery, recorded_at) ' +
+    `VALUES (?, ?, ${slot(1)}, ${slot(2)}, ${slot(4)}, ?)`
+  );
+});
 const READ_OLDEST_BATCH = `SELECT * FROM queue ORDER BY id ASC LIMIT ${QUEUE_BATCH_SIZE}`;
 const COUNT_ROWS = 'SELECT COUNT(*) AS n FROM queue';
 const TRIM_OLDEST = 'DELETE FROM queue WHERE id IN (SELECT id FROM queue ORDER BY id ASC LIMIT ?)';
@@ -107,21 +118,17 @@ export class PositionQueue {
     if (!Number.isFinite(sample.lat) || !Number.isFinite(sample.lng)) {
       throw new NonFiniteCoordinatesError(sample.lat, sample.lng);
     }
-    // A missing value is written into the statement as NULL rather than bound, so the statement
-    // text itself says which columns were absent.
+    const { accuracy, speed, battery } = sample;
     const params: SqlValue[] = [sample.lat, sample.lng];
-    const optional = (value: number | null | undefined): string => {
-      if (value === null || value === undefined) return 'NULL';
-      params.push(value);
-      return '?';
-    };
-    const accuracy = optional(sample.accuracy);
-    const speed = optional(sample.speed);
-    const battery = optional(sample.battery);
+    let absent = 0;
+    if (accuracy === null || accuracy === undefined) absent |= 1;
+    else params.push(accuracy);
+    if (speed === null || speed === undefined) absent |= 2;
+    else params.push(speed);
+    if (battery === null || battery === undefined) absent |= 4;
+    else params.push(battery);
     params.push(formatUtcDateTime(sample.recorded_at));
-    const sql =
-      'INSERT INTO queue (lat, lng, accuracy, speed, battery, recorded_at) ' +
-      `VALUES (?, ?, ${accuracy}, ${speed}, ${battery}, ?)`;
+    const sql = INSERT_BY_ABSENT_COLUMNS[absent]!;
     const connection = this.connection ?? (await this.open());
     await connection.run(sql, params);
   }
@@ -149,7 +156,11 @@ export class PositionQueue {
     const connection = this.connection ?? (await this.open());
     const rows = await connection.all(COUNT_ROWS);
     const first = rows[0];
-    const value = first === undefined ? null : Object.values(first)[0];
+    let value: SqlValue = null;
+    for (const column in first) {
+      value = first[column] ?? null;
+      break;
+    }
     return typeof value === 'number' ? Math.trunc(value) : 0;
   }
 
