@@ -4,6 +4,10 @@
  * context, from the platform handed in. Nothing is shared with the background context but the
  * platform's persistent stores and the host's messages.
  */
+import { ApiClient } from '../api/ApiClient';
+import { resolveApiBaseUrl } from '../api/apiOrigin';
+import { BackendApi } from '../api/BackendApi';
+import type { HttpClient } from '../platform/http';
 import type { InterfacePlatform } from '../platform';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from './buildSettings';
@@ -12,6 +16,7 @@ export interface InterfaceContext {
   readonly platform: InterfacePlatform;
   readonly settings: BuildSettings;
   readonly sessionStore: SessionStore;
+  readonly api: BackendApi;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
     ensureNotificationsReady(): Promise<void>;
@@ -25,9 +30,26 @@ export function createInterfaceContext(platform: InterfacePlatform, settings: Bu
     platform,
     settings,
     sessionStore,
+    api: createBackendApi(platform, settings, sessionStore),
     startup: {
       ensureNotificationsReady: async () => {},
       configureService: async () => {},
     },
   };
+}
+
+/**
+ * The backend client on the build's origin. An origin that is missing or not acceptable does
+ * not stop the interface: every request then fails with the origin's own error, which the
+ * screens show like any other failure, so the misconfiguration is visible where it matters.
+ */
+function createBackendApi(platform: InterfacePlatform, settings: BuildSettings, sessionStore: SessionStore): BackendApi {
+  let baseUrl = '';
+  let http: HttpClient = platform.http;
+  try {
+    baseUrl = resolveApiBaseUrl(settings.apiOrigin);
+  } catch (error) {
+    http = { send: () => Promise.reject(error) };
+  }
+  return new BackendApi(new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }), sessionStore);
 }
