@@ -1,5 +1,5 @@
 /**
- * Every check, in one command: the type check over all code, every jest test, the web,
+ * Every check, in one command: the type check over all code, lint, every jest test, the web,
  * Android and iOS bundles (offline), and the browser journeys when present. It ends with one
  * line, "N passed, N failed", summing the jest tests and the browser journeys.
  */
@@ -37,6 +37,7 @@ const work = mkdtempSync(join(tmpdir(), 'korvel-test-'));
 const total: Counts = { passed: 0, failed: 0 };
 
 run('type check', 'npx', ['tsc', '--noEmit']);
+run('lint', 'npx', ['eslint', '.']);
 
 const jestReport = join(work, 'jest.json');
 run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
