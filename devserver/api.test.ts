@@ -1,0 +1,397 @@
+import type { DevServer } from './server';
+import {
+  api,
+  attachedCustomer,
+  deviceStatus,
+  openActivity,
+  PASSWORD,
+  position,
+  registration,
+  testServer,
+} from './testHelpers';
+
+let server: DevServer;
+// A settable clock, so that the end of a sharing window can be crossed without waiting.
+let clock = Date.parse('2025-07-05T08:00:00.000Z');
+
+beforeAll(async () => {
+  server = await testServer({ now: () => clock });
+});
+afterAll(() => server.close());
+
+const HOUR = 3600 * 1000;
+
+describe('/register.php', () => {
+  test('creates the account, signs it in and answers the user object', async () => {
+    const form = registration();
+    const answer = await api(server, '/register.php', form);
+    expect(answer.status).toBe(201);
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.body.user).toEqual({
+      id: expect.any(Number),
+      name: form.name,
+      email: form.email,
+      phone: form.phone,
+      role: 'client',
+      color: expect.stringMatching(/^#[0-9A-F]{6}$/),
+      group_size: 3,
+      activity_id: null,
+      activity_name: null,
+      organization_name: null,
+      emergency_phone: null,
+      tracking_ends_at: null,
+      daily_start_time: null,
+      daily_end_time: null,
+      tracking: null,
+      tracking_active: false,
+    });
+    const me = await api(server, '/me.php', undefined, answer.body.token as string);
+    expect(me.status).toBe(200);
+    // The password is kept only as a salted scrypt hash.
+    const stored = server.store.customerByEmail(form.email)!;
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).not.toContain(PASSWORD);
+  });
+
+  test.each([
+    ['no name', { name: undefined }, 'Le nom est requis.'],
+    ['a blank name', { name: '   ' }, 'Le nom est requis.'],
+    ['an e-mail without @', { email: 'camille.exemple.fr' }, 'Adresse email invalide'],
+    ['an e-mail with spaces around', { email: ' camille@exemple.fr ' }, 'Adresse email invalide'],
+    ['a short phone', { phone: '0612' }, 'Numéro de téléphone invalide'],
+    ['a phone with points', { phone: '06.12.34.56.78' }, 'Numéro de téléphone invalide'],
+    ['a group of 0', { group_size: 0 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
+    ['a group of 101', { group_size: 101 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
+    ['a group size in text', { group_size: '3' }, 'Le groupe doit compter entre 1 et 100 personnes.'],
+    ['a fractional group', { group_size: 2.5 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
+    ['a 7-character password', { password: '1234567' }, 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['no privacy acknowledgement', { privacy_notice_acknowledged: false }, 'La prise de connaissance de la politique de confidentialité est obligatoire.'],
+    ['the acknowledgement as text', { privacy_notice_acknowledged: 'true' }, 'La prise de connaissance de la politique de confidentialité est obligatoire.'],
+  ])('refuses %s with a French error and creates nothing', async (_case, overrides, error) => {
+    const form = registration(overrides);
+    const answer = await api(server, '/register.php', form);
+    expect(answer).toMatchObject({ status: 400, body: { error } });
+    if (typeof form.email === 'string') expect(server.store.customerByEmail(form.email)).toBeUndefined();
+  });
+
+  test('accepts the edges of the form: a group of 1 or 100, a password of 8 spaces, +33 (0)6-…', async () => {
+    for (const overrides of [{ group_size: 1 }, { group_size: 100, password: '        ', phone: '+33 (0)6-12-34-56-78' }]) {
+      expect((await api(server, '/register.php', registration(overrides))).status).toBe(201);
+    }
+  });
+
+  test('refuses an e-mail already in use, whatever its case', async () => {
+    const form = registration({ email: 'Dominique@Exemple.fr' });
+    expect((await api(server, '/register.php', form)).status).toBe(201);
+    const again = await api(server, '/register.php', registration({ email: 'dominique@exemple.fr' }));
+    expect(again).toMatchObject({ status: 409, body: { error: 'Un compte existe déjà avec cette adresse email.' } });
+  });
+});
+
+describe('/login.php', () => {
+  const email = 'sacha@exemple.fr';
+  const password = '  mot de passe  ';
+  beforeAll(async () => {
+    expect((await api(server, '/register.php', registration({ email, password }))).status).toBe(201);
+  });
+
+  test('answers a new token and the user object', async () => {
+    const answer = await api(server, '/login.php', { email, password });
+    expect(answer.status).toBe(200);
+    expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.body.user).toMatchObject({ email, name: 'Camille Martin', role: 'client', color: expect.any(String) });
+    expect(server.store.tokenCount(server.store.customerByEmail(email)!.id)).toBe(2);
+  });
+
+  test.each([
+    ['a wrong password', { email, password: 'autre chose' }],
+    ['the password trimmed', { email, password: password.trim() }],
+    ['an unknown e-mail', { email: 'personne@exemple.fr', password }],
+    ['no password', { email }],
+    ['a password that is not text', { email, password: 12345678 }],
+  ])('refuses %s with 401 and a French error', async (_case, body) => {
+    const answer = await api(server, '/login.php', body);
+    expect(answer).toMatchObject({ status: 401, body: { error: 'Email ou mot de passe incorrect.' } });
+  });
+});
+
+describe('/me.php', () => {
+  test('answers the activity, its window, the operator and the tracking settings', async () => {
+    const { token, customer } = await attachedCustomer(server, clock);
+    const answer = await api(server, '/me.php', undefined, token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({
+      id: customer.id,
+      activity_name: 'Kayak des gorges',
+      organization_name: 'Base nautique',
+      emergency_phone: '04 11 22 33 44',
+      tracking_ends_at: '2025-07-06T08:00:00+00:00',
+      daily_start_time: '08:00:00',
+      daily_end_time: '18:30:00',
+      tracking: { profile: 'safety', location_interval_seconds: 10, sync_interval_seconds: 20 },
+      tracking_active: true,
+    });
+  });
+
+  test('answers tracking_active false once the sharing window has ended, true at its last instant', async () => {
+    const { token } = await attachedCustomer(server, clock);
+    const saved = clock;
+    try {
+      clock = saved + 24 * HOUR;
+      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: true });
+      clock = saved + 24 * HOUR + 1;
+      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: false });
+    } finally {
+      clock = saved;
+    }
+  });
+});
+
+describe('/logout.php', () => {
+  test('revokes the token it was called with, and only that one', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const other = server.operator.issueToken(customer.id);
+    expect(await api(server, '/logout.php', {}, token)).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await api(server, '/me.php', undefined, token)).status).toBe(401);
+    expect((await api(server, '/me.php', undefined, other)).status).toBe(200);
+  });
+});
+
+describe('/account_delete.php', () => {
+  test('refuses a wrong or missing password and keeps everything', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    expect(await api(server, '/account_delete.php', { password: 'faux mot de passe' }, token)).toMatchObject({
+      status: 403,
+      body: { error: 'Mot de passe incorrect.' },
+    });
+    expect(await api(server, '/account_delete.php', {}, token)).toMatchObject({
+      status: 400,
+      body: { error: 'Le mot de passe est requis.' },
+    });
+    expect(server.store.customerById(customer.id)).toBeDefined();
+  });
+
+  test('deletes the account, its sessions, positions and alerts; the address can register again', async () => {
+    const { customer, token, email } = await attachedCustomer(server, clock);
+    await api(server, '/position_update.php', { positions: [position()], device_status: deviceStatus() }, token);
+    server.operator.sendAlert(customer.id, 'Orage');
+    expect(server.store.positionCount(customer.id)).toBe(1);
+
+    expect((await api(server, '/account_delete.php', { password: PASSWORD }, token)).status).toBe(200);
+    expect(server.store.customerById(customer.id)).toBeUndefined();
+    expect(server.store.positionCount(customer.id)).toBe(0);
+    expect(server.store.openAlerts(customer.id)).toEqual([]);
+    expect(server.store.tokenCount(customer.id)).toBe(0);
+    expect((await api(server, '/me.php', undefined, token)).status).toBe(401);
+    expect((await api(server, '/register.php', registration({ email }))).status).toBe(201);
+  });
+});
+
+describe('/client_danger_create.php', () => {
+  test('answers already_open false, then true while the report stays open, false again once closed', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const first = await api(server, '/client_danger_create.php', { lat: 45.1, lng: 5.7, accuracy: 12 }, token);
+    expect(first.body).toMatchObject({ already_open: false });
+    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({ already_open: true });
+    const [report] = server.store.dangerReports(customer.id);
+    expect(report).toMatchObject({ lat: 45.1, lng: 5.7, accuracy: 12, closed_at: null });
+    server.operator.closeDangerReport(report!.id);
+    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({ already_open: false });
+    expect(server.store.dangerReports(customer.id)[0]).toMatchObject({ lat: null, lng: null });
+  });
+
+  test.each([
+    [{ lat: 45.1 }, 'Position incomplète : latitude et longitude vont ensemble.'],
+    [{ lat: '45.1', lng: 5.7 }, 'Latitude invalide.'],
+    [{ lat: 95, lng: 5.7 }, 'Latitude invalide.'],
+    [{ lat: 45.1, lng: 5.7, accuracy: -1 }, 'Précision invalide.'],
+  ])('refuses %j', async (body, error) => {
+    const { token } = await attachedCustomer(server, clock);
+    expect(await api(server, '/client_danger_create.php', body, token)).toMatchObject({ status: 400, body: { error } });
+  });
+});
+
+describe('/client_activity_attach.php', () => {
+  test('turns a code into the activity object and attaches the account', async () => {
+    const activity = openActivity(server, clock, { daily_start_time: null, daily_end_time: null, profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 });
+    const { token } = (await api(server, '/register.php', registration())).body as { token: string };
+    const answer = await api(server, '/client_activity_attach.php', { activity_code: activity.code }, token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.activity).toEqual({
+      id: activity.id,
+      code: activity.code,
+      name: 'Kayak des gorges',
+      organization_name: 'Base nautique',
+      emergency_phone: '04 11 22 33 44',
+      tracking_ends_at: '2025-07-06T08:00:00+00:00',
+      daily_start_time: null,
+      daily_end_time: null,
+      tracking: { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 },
+    });
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+      activity_name: 'Kayak des gorges',
+      tracking_active: true,
+    });
+  });
+
+  test('reads a code typed in lower case or with spaces around it', async () => {
+    const activity = openActivity(server, clock);
+    const { token } = await attachedCustomer(server, clock);
+    const answer = await api(server, '/client_activity_attach.php', { activity_code: ` ${activity.code.toLowerCase()} ` }, token);
+    expect(answer.body.activity).toMatchObject({ id: activity.id });
+  });
+
+  test.each([
+    [{ activity_code: 'NOPE2345' }, 404, "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur."],
+    [{ activity_code: '' }, 400, "Code d'activité manquant."],
+    [{ activity_code: 42 }, 400, "Code d'activité manquant."],
+    [{}, 400, "Code d'activité manquant."],
+  ])('refuses %j', async (body, status, error) => {
+    const { token } = await attachedCustomer(server, clock);
+    expect(await api(server, '/client_activity_attach.php', body, token)).toMatchObject({ status, body: { error } });
+  });
+
+  test('refuses an activity whose sharing window has ended', async () => {
+    const activity = openActivity(server, clock, { tracking_ends_at: new Date(clock + HOUR).toISOString() });
+    const { token } = await attachedCustomer(server, clock);
+    const saved = clock;
+    clock += 2 * HOUR;
+    try {
+      expect(await api(server, '/client_activity_attach.php', { activity_code: activity.code }, token)).toMatchObject({
+        status: 410,
+        body: { error: 'Cette activité est terminée.' },
+      });
+    } finally {
+      clock = saved;
+    }
+  });
+});
+
+describe('/position_update.php', () => {
+  const upload = (token: string, positions: unknown[], status: unknown = deviceStatus()) =>
+    api(server, '/position_update.php', { positions, device_status: status }, token);
+
+  test('stores the positions and the device status, and answers tracking_active', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const batch = [position(), position({ recorded_at: '2025-07-05T10:00:10.000Z', lat: 45.189, accuracy: null, speed: null, battery: null })];
+    const answer = await upload(token, batch, deviceStatus({ battery_pct: null, network_type: 'wifi' }));
+    expect(answer).toMatchObject({ status: 200, body: { tracking_active: true } });
+    expect(answer.body).not.toHaveProperty('tracking');
+    expect(server.store.positions(customer.id)).toMatchObject([
+      { lat: 45.1885, lng: 5.7245, accuracy: 8.5, speed: 1.2, battery: 80, recorded_at: '2025-07-05T10:00:00.000Z' },
+      { lat: 45.189, accuracy: null, speed: null, battery: null },
+    ]);
+    expect(server.store.customerById(customer.id)).toMatchObject({
+      last_battery_pct: null,
+      last_network_type: 'wifi',
+      last_tracking_profile: 'safety',
+    });
+  });
+
+  test('keeps a batch sent twice once, and counts what was received', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    await upload(token, [position()]);
+    await upload(token, [position(), position({ recorded_at: '2025-07-05T10:00:20.000Z' })]);
+    expect(server.store.positionCount(customer.id)).toBe(2);
+    expect(server.store.customerById(customer.id)!.entries_received).toBe(3);
+  });
+
+  test('accepts an empty batch and microsecond time stamps', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    expect((await upload(token, [])).status).toBe(200);
+    expect((await upload(token, [position({ recorded_at: '2025-07-05T10:00:00.123456Z' })])).status).toBe(200);
+    expect(server.store.positionCount(customer.id)).toBe(1);
+  });
+
+  test.each([
+    ['a latitude in text', [position({ lat: '45.1' })], 'Position n° 1 invalide : latitude.'],
+    ['a longitude out of range', [position(), position({ lng: 181 })], 'Position n° 2 invalide : longitude.'],
+    ['no accuracy key', [{ ...position(), accuracy: undefined }], 'Position n° 1 invalide : précision.'],
+    ['a fractional battery', [position({ battery: 50.5 })], 'Position n° 1 invalide : batterie.'],
+    ['a date that does not parse', [position({ recorded_at: 'hier' })], 'Position n° 1 invalide : date.'],
+    ['an entry that is not an object', [position(), 7], 'Position n° 2 invalide.'],
+    ['201 positions', Array.from({ length: 201 }, (_, i) => position({ recorded_at: new Date(clock + i * 1000).toISOString() })), 'Trop de positions dans un envoi (200 au plus).'],
+  ])('refuses a batch with %s and stores none of it', async (_case, batch, error) => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    expect(await upload(token, batch)).toMatchObject({ status: 400, body: { error } });
+    expect(server.store.positionCount(customer.id)).toBe(0);
+    expect(server.store.customerById(customer.id)!.last_upload_at).toBeNull();
+  });
+
+  test.each([
+    ['a null device status', null, "État de l'appareil manquant."],
+    ['a battery of 101', deviceStatus({ battery_pct: 101 }), 'Niveau de batterie invalide.'],
+    ['an unknown network type', deviceStatus({ network_type: 'cellular' }), 'Type de réseau inconnu.'],
+    ['no profile', deviceStatus({ tracking_profile: undefined }), 'Profil de suivi manquant.'],
+  ])('refuses %s', async (_case, status, error) => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    expect(await upload(token, [position()], status)).toMatchObject({ status: 400, body: { error } });
+    expect(server.store.positionCount(customer.id)).toBe(0);
+  });
+
+  test('sends the settings the operator changed with the next answer only', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    server.operator.setTracking(customer.id, { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 });
+    expect((await upload(token, [])).body).toEqual({
+      ok: true,
+      tracking_active: true,
+      tracking: { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 },
+    });
+    expect((await upload(token, [])).body).not.toHaveProperty('tracking');
+    // The profile refresh carries the settings in force whatever was delivered.
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking: { profile: 'economy' } });
+  });
+
+  test('answers tracking_active false once the operator ended the tracking, and still stores', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    server.operator.endTracking(customer.id);
+    expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
+    expect(server.store.positionCount(customer.id)).toBe(1);
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: false });
+  });
+
+  test('answers tracking_active false to a customer without an activity', async () => {
+    const { token } = (await api(server, '/register.php', registration())).body as { token: string };
+    expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
+  });
+});
+
+describe('/client_alerts_pending.php and /client_location_refresh_complete.php', () => {
+  test('lists the open alerts oldest first, with the default message as null', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const first = server.operator.sendAlert(customer.id, 'Orage en approche');
+    const second = server.operator.sendAlert(customer.id, '  ');
+    const done = server.operator.sendAlert(customer.id, 'Déjà vue');
+    server.store.advanceAlert(customer.id, done.id, 'acknowledged');
+    server.store.advanceAlert(customer.id, second.id, 'received');
+    const answer = await api(server, '/client_alerts_pending.php', undefined, token);
+    expect(answer.body).toEqual({
+      alerts: [
+        { id: first.id, message: 'Orage en approche', status: 'pending', created_at: expect.any(String) },
+        { id: second.id, message: null, status: 'received', created_at: expect.any(String) },
+      ],
+      location_refresh_requested_at: null,
+    });
+  });
+
+  test('carries a refresh request until the app completes it with the same text', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const requested = server.operator.requestRefresh(customer.id);
+    expect(requested).toMatch(/^2025-07-05 08:00:00\.\d{6}$/);
+    const poll = async () => (await api(server, '/client_alerts_pending.php', undefined, token)).body.location_refresh_requested_at;
+    expect(await poll()).toBe(requested);
+
+    const complete = (text: unknown) => api(server, '/client_location_refresh_complete.php', { requested_at: text }, token);
+    expect((await complete('2025-07-05 07:59:59.999999')).body).toMatchObject({ changed: false });
+    expect(await poll()).toBe(requested);
+    expect((await complete(requested)).body).toMatchObject({ changed: true });
+    expect((await complete(requested)).body).toMatchObject({ changed: false });
+    expect(await poll()).toBeNull();
+
+    // A new request in the same millisecond still differs from the one served.
+    const next = server.operator.requestRefresh(customer.id);
+    expect(next).not.toBe(requested);
+    expect(await poll()).toBe(next);
+    expect(await complete(42)).toMatchObject({ status: 400, body: { error: 'Date de demande manquante.' } });
+  });
+});

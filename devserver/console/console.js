@@ -1,0 +1,483 @@
+/* The operator console's script. Plain browser JavaScript, no build step.
+ *
+ * Every text that comes from the server (names, messages, codes) goes into the page through
+ * textContent or attributes, never as markup, so it cannot inject anything.
+ * Customer and activity cards are built once per id and then only updated, so that what the
+ * operator is typing into a card survives the refresh every two seconds. */
+/* global document, window, fetch, setInterval */
+'use strict';
+
+const REFRESH_MS = 2000;
+const SVG = 'http://www.w3.org/2000/svg';
+const STATUS_LABELS = { pending: 'en attente', received: 'reçue', acknowledged: 'confirmée « Je vais bien »' };
+const PROFILE_LABELS = { safety: 'Sécurité', balanced: 'Équilibré', economy: 'Économie' };
+const NETWORK_LABELS = {
+  wifi: 'Wi-Fi', mobile: 'mobile', ethernet: 'Ethernet', vpn: 'VPN', offline: 'hors ligne', unknown: 'inconnu', other: 'autre',
+};
+
+let presets = { safety: { location: 10, sync: 20 }, balanced: { location: 30, sync: 60 }, economy: { location: 60, sync: 120 } };
+const activityCards = new Map();
+const customerCards = new Map();
+
+// Small DOM helpers
+
+function el(tag, props, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props || {})) {
+    if (key === 'class') node.className = value;
+    else if (key === 'text') node.textContent = value;
+    else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+    else node.setAttribute(key, value);
+  }
+  for (const child of children) node.append(child);
+  return node;
+}
+
+function setText(node, value) {
+  const text = value === null || value === undefined ? '—' : String(value);
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function formatDate(iso) {
+  if (!iso) return '—';
+  const date = new Date(iso.includes('T') ? iso : iso.replace(' ', 'T') + 'Z');
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString('fr-FR');
+}
+
+function formatAge(seconds) {
+  if (seconds < 60) return `il y a ${seconds} s`;
+  if (seconds < 3600) return `il y a ${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+  return `il y a ${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
+}
+
+function localInputValue(date) {
+  const pad = (n) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+// Server calls
+
+async function call(method, path, body) {
+  const response = await fetch(path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    credentials: 'same-origin',
+  });
+  let data = {};
+  try {
+    data = await response.json();
+  } catch (_) {
+    data = {};
+  }
+  if (!response.ok) {
+    const error = new Error(data.error || `Erreur ${response.status}`);
+    if (response.status === 401 && path !== '/console/api/login') {
+      error.signedOut = true;
+      showLogin();
+    }
+    throw error;
+  }
+  return data;
+}
+
+/** Runs an action from a button, showing its outcome in `output`. */
+async function act(button, output, work, success) {
+  button.disabled = true;
+  try {
+    await work();
+    if (output) {
+      output.className = 'ok';
+      output.textContent = success || 'Fait.';
+    }
+    await refresh();
+  } catch (error) {
+    if (output) {
+      output.className = 'error';
+      output.textContent = error.message;
+    }
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// Sign-in
+
+function showLogin() {
+  const section = document.getElementById('login-section');
+  if (!section.hidden) return;
+  document.getElementById('app').hidden = true;
+  document.getElementById('logout').hidden = true;
+  section.hidden = false;
+  document.getElementById('login-password').focus();
+}
+
+function showApp() {
+  document.getElementById('login-section').hidden = true;
+  document.getElementById('app').hidden = false;
+  document.getElementById('logout').hidden = false;
+}
+
+document.getElementById('login-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const error = document.getElementById('login-error');
+  error.textContent = '';
+  try {
+    await call('POST', '/console/api/login', { password: document.getElementById('login-password').value });
+    document.getElementById('login-password').value = '';
+    await refresh();
+  } catch (e) {
+    error.textContent = e.message;
+  }
+});
+
+document.getElementById('logout').addEventListener('click', async () => {
+  await call('POST', '/console/api/logout', {}).catch(() => undefined);
+  showLogin();
+});
+
+// Activity form
+
+function fillIntervals(select, locationInput, syncInput) {
+  const preset = presets[select.value];
+  if (preset) {
+    locationInput.value = preset.location;
+    syncInput.value = preset.sync;
+  }
+}
+
+const activityForm = document.getElementById('activity-form');
+activityForm.elements.tracking_ends_at.value = localInputValue(new Date(Date.now() + 4 * 3600 * 1000));
+activityForm.elements.profile.addEventListener('change', () =>
+  fillIntervals(activityForm.elements.profile, activityForm.elements.location_interval_seconds, activityForm.elements.sync_interval_seconds),
+);
+activityForm.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const f = activityForm.elements;
+  const message = document.getElementById('activity-message');
+  const endsAt = new Date(f.tracking_ends_at.value);
+  const button = activityForm.querySelector('button[type=submit]');
+  await act(
+    button,
+    message,
+    async () => {
+      if (Number.isNaN(endsAt.getTime())) throw new Error('Fin du partage : date et heure requises.');
+      const created = await call('POST', '/console/api/activities', {
+        name: f.name.value,
+        organization_name: f.organization_name.value,
+        emergency_phone: f.emergency_phone.value,
+        // The browser reads the field in the operator's time zone; the server gets the instant.
+        tracking_ends_at: endsAt.toISOString(),
+        daily_start_time: f.daily_start_time.value || null,
+        daily_end_time: f.daily_end_time.value || null,
+        profile: f.profile.value,
+        location_interval_seconds: Number(f.location_interval_seconds.value),
+        sync_interval_seconds: Number(f.sync_interval_seconds.value),
+      });
+      message.dataset.code = created.code;
+    },
+    'Activité créée : son QR code est affiché ci-dessous.',
+  );
+});
+
+// Activities
+
+function activityCard(activity) {
+  const card = {
+    img: el('img', { alt: `QR code de l’activité` }),
+    code: el('div', { class: 'code' }),
+    name: el('h3'),
+    organisation: el('dd'),
+    phone: el('dd'),
+    end: el('dd'),
+    daily: el('dd'),
+    tracking: el('dd'),
+    customers: el('dd'),
+    state: el('span', { class: 'badge' }),
+  };
+  card.root = el(
+    'div',
+    { class: 'card activity' },
+    card.img,
+    el(
+      'div',
+      {},
+      el('div', { class: 'row' }, card.name, card.state),
+      card.code,
+      el(
+        'dl',
+        {},
+        el('dt', { text: 'Organisation' }), card.organisation,
+        el('dt', { text: 'Téléphone' }), card.phone,
+        el('dt', { text: 'Fin du partage' }), card.end,
+        el('dt', { text: 'Horaires' }), card.daily,
+        el('dt', { text: 'Suivi' }), card.tracking,
+        el('dt', { text: 'Clients' }), card.customers,
+      ),
+    ),
+  );
+  return card;
+}
+
+function updateActivity(card, a) {
+  if (card.img.getAttribute('src') !== a.qr) card.img.setAttribute('src', a.qr);
+  card.img.setAttribute('alt', `QR code de l’activité ${a.name} : ${a.code}`);
+  setText(card.code, a.code);
+  setText(card.name, a.name);
+  setText(card.organisation, a.organization_name);
+  setText(card.phone, a.emergency_phone);
+  setText(card.end, formatDate(a.ends_at_iso));
+  setText(card.daily, a.daily_start_time ? `${a.daily_start_time.slice(0, 5)} – ${a.daily_end_time.slice(0, 5)}` : 'toute la journée');
+  setText(card.tracking, `${PROFILE_LABELS[a.tracking.profile] || a.tracking.profile} · position ${a.tracking.location_interval_seconds} s · envoi ${a.tracking.sync_interval_seconds} s`);
+  setText(card.customers, a.customers);
+  setText(card.state, a.ended ? 'terminée' : 'ouverte');
+  card.state.className = `badge ${a.ended ? 'off' : 'on'}`;
+}
+
+// Customers
+
+function trackPlot(svg, track) {
+  svg.replaceChildren();
+  if (track.length === 0) {
+    svg.append(svgText(100, 70, 'Pas encore de position'));
+    return;
+  }
+  const lats = track.map((p) => p[0]);
+  const lngs = track.map((p) => p[1]);
+  const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;
+  const kx = Math.cos((midLat * Math.PI) / 180);
+  // Equirectangular projection, good enough over the few kilometres of an outing.
+  const xs = lngs.map((lng) => lng * kx);
+  const minX = Math.min(...xs), maxX = Math.max(...xs), minY = Math.min(...lats), maxY = Math.max(...lats);
+  const span = Math.max(maxX - minX, maxY - minY, 1e-5);
+  const W = 200, H = 140, pad = 10;
+  const scale = Math.min((W - 2 * pad) / span, (H - 2 * pad) / span);
+  const points = track.map((p, i) => [
+    pad + (xs[i] - minX) * scale + ((W - 2 * pad) - (maxX - minX) * scale) / 2,
+    H - pad - (p[0] - minY) * scale - ((H - 2 * pad) - (maxY - minY) * scale) / 2,
+  ]);
+  const line = document.createElementNS(SVG, 'polyline');
+  line.setAttribute('points', points.map((p) => `${p[0].toFixed(1)},${p[1].toFixed(1)}`).join(' '));
+  line.setAttribute('fill', 'none');
+  line.setAttribute('stroke', '#2563eb');
+  line.setAttribute('stroke-width', '1.5');
+  svg.append(line);
+  const last = points[points.length - 1];
+  const dot = document.createElementNS(SVG, 'circle');
+  dot.setAttribute('cx', last[0].toFixed(1));
+  dot.setAttribute('cy', last[1].toFixed(1));
+  dot.setAttribute('r', '3.5');
+  dot.setAttribute('fill', '#dc2626');
+  svg.append(dot);
+  const metres = span * 111320;
+  svg.append(svgText(W - 4, H - 3, `${metres < 1000 ? Math.round(metres) + ' m' : (metres / 1000).toFixed(1) + ' km'} de côté`, 'end'));
+}
+
+function svgText(x, y, value, anchor) {
+  const t = document.createElementNS(SVG, 'text');
+  t.setAttribute('x', String(x));
+  t.setAttribute('y', String(y));
+  t.setAttribute('font-size', '9');
+  t.setAttribute('fill', '#6b7280');
+  t.setAttribute('text-anchor', anchor || 'middle');
+  t.textContent = value;
+  return t;
+}
+
+function customerCard(customer) {
+  const id = customer.id;
+  const card = {
+    name: el('h3'),
+    state: el('span', { class: 'badge' }),
+    session: el('span', { class: 'badge' }),
+    contact: el('div', { class: 'muted' }),
+    activity: el('dd'),
+    position: el('dd'),
+    age: el('dd'),
+    battery: el('dd'),
+    network: el('dd'),
+    reported: el('dd'),
+    settings: el('dd'),
+    count: el('dd'),
+    svg: document.createElementNS(SVG, 'svg'),
+    danger: el('div', { class: 'danger-banner', hidden: '' }),
+    dangerText: el('span'),
+    alerts: el('ul', { class: 'alerts' }),
+    refreshState: el('span', { class: 'muted' }),
+    output: el('div', { role: 'status' }),
+    message: el('input', { type: 'text', maxlength: '500', placeholder: 'Message de l’alerte (facultatif)' }),
+    profile: el(
+      'select',
+      {},
+      el('option', { value: 'safety', text: 'Sécurité (safety)' }),
+      el('option', { value: 'balanced', text: 'Équilibré (balanced)' }),
+      el('option', { value: 'economy', text: 'Économie (economy)' }),
+    ),
+    location: el('input', { type: 'number', min: '10', max: '120', step: '1', title: 'Intervalle de position (s)' }),
+    sync: el('input', { type: 'number', min: '20', max: '300', step: '1', title: 'Intervalle d’envoi (s)' }),
+  };
+  card.svg.setAttribute('class', 'track');
+  card.svg.setAttribute('viewBox', '0 0 200 140');
+  card.svg.setAttribute('role', 'img');
+  card.svg.setAttribute('aria-label', 'Trace des positions reçues');
+  card.profile.addEventListener('change', () => fillIntervals(card.profile, card.location, card.sync));
+
+  const alertButton = el('button', { type: 'button', text: 'Envoyer une alerte' });
+  alertButton.addEventListener('click', () =>
+    act(alertButton, card.output, async () => {
+      await call('POST', `/console/api/customers/${id}/alert`, { message: card.message.value });
+      card.message.value = '';
+    }, 'Alerte envoyée : son statut s’affiche ci-dessus.'),
+  );
+  const refreshButton = el('button', { type: 'button', class: 'secondary', text: 'Demander la position' });
+  refreshButton.addEventListener('click', () =>
+    act(refreshButton, card.output, () => call('POST', `/console/api/customers/${id}/refresh`, {}), 'Demande de position envoyée.'),
+  );
+  const trackingButton = el('button', { type: 'button', class: 'secondary', text: 'Appliquer' });
+  trackingButton.addEventListener('click', () =>
+    act(trackingButton, card.output, () =>
+      call('POST', `/console/api/customers/${id}/tracking`, {
+        profile: card.profile.value,
+        location_interval_seconds: Number(card.location.value),
+        sync_interval_seconds: Number(card.sync.value),
+      }), 'Réglages enregistrés : ils partent avec la prochaine réponse à un envoi de positions.'),
+  );
+  const endButton = el('button', { type: 'button', class: 'danger', text: 'Mettre fin au suivi' });
+  endButton.addEventListener('click', () => {
+    if (!window.confirm(`Mettre fin au suivi de ${card.name.textContent} ? L’application arrêtera le partage et déconnectera le client.`)) return;
+    act(endButton, card.output, () => call('POST', `/console/api/customers/${id}/end`, {}), 'Suivi terminé.');
+  });
+  const closeDanger = el('button', { type: 'button', class: 'secondary', text: 'Clore le signalement' });
+  closeDanger.addEventListener('click', () =>
+    act(closeDanger, card.output, () => call('POST', `/console/api/dangers/${card.dangerId}/close`, {}), 'Signalement clos.'),
+  );
+  card.danger.append(card.dangerText, ' ', closeDanger);
+
+  card.root = el(
+    'div',
+    { class: 'card' },
+    el('div', { class: 'row' }, card.name, card.state, card.session),
+    card.contact,
+    card.danger,
+    el(
+      'dl',
+      {},
+      el('dt', { text: 'Activité' }), card.activity,
+      el('dt', { text: 'Dernière position' }), card.position,
+      el('dt', { text: 'Âge' }), card.age,
+      el('dt', { text: 'Batterie' }), card.battery,
+      el('dt', { text: 'Réseau' }), card.network,
+      el('dt', { text: 'Profil utilisé' }), card.reported,
+      el('dt', { text: 'Réglages demandés' }), card.settings,
+      el('dt', { text: 'Positions reçues' }), card.count,
+    ),
+    card.svg,
+    el('strong', { text: 'Alertes' }),
+    card.alerts,
+    el('div', { class: 'row' }, card.message, alertButton),
+    el('div', { class: 'row' }, refreshButton, card.refreshState),
+    el('div', { class: 'row' }, el('span', { text: 'Profil' }), card.profile, card.location, el('span', { text: 's /' }), card.sync, el('span', { text: 's' }), trackingButton),
+    el('div', { class: 'row' }, endButton),
+    card.output,
+  );
+  card.formFilled = false;
+  return card;
+}
+
+function updateCustomer(card, c) {
+  setText(card.name, c.name);
+  setText(card.contact, `${c.email} · ${c.phone} · groupe de ${c.group_size}`);
+  const state = !c.activity ? ['sans activité', ''] : c.tracking_active ? ['suivi autorisé', 'on'] : ['suivi terminé', 'off'];
+  setText(card.state, state[0]);
+  card.state.className = `badge ${state[1]}`;
+  setText(card.session, c.signed_in ? 'connecté' : 'déconnecté');
+  setText(card.activity, c.activity ? `${c.activity.name} (${c.activity.code})` : 'aucune : le client doit scanner un QR code');
+  const p = c.last_position;
+  setText(card.position, p ? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}${p.accuracy === null ? '' : ` (± ${Math.round(p.accuracy)} m)`}` : 'aucune');
+  setText(card.age, p ? `${formatAge(p.age_seconds)} (${formatDate(p.recorded_at)})` : '—');
+  setText(card.battery, c.battery_pct === null ? '—' : `${c.battery_pct} %`);
+  setText(card.network, c.network_type ? NETWORK_LABELS[c.network_type] || c.network_type : '—');
+  setText(card.reported, c.reported_profile ? PROFILE_LABELS[c.reported_profile] || c.reported_profile : '—');
+  setText(card.settings, c.settings
+    ? `${PROFILE_LABELS[c.settings.profile] || c.settings.profile} · position ${c.settings.location_interval_seconds} s · envoi ${c.settings.sync_interval_seconds} s${c.settings_pending ? ' (pas encore transmis)' : ''}`
+    : '—');
+  setText(card.count, c.entries_received > c.positions_count ? `${c.positions_count} (${c.entries_received - c.positions_count} doublons écartés)` : c.positions_count);
+
+  const trackKey = JSON.stringify(c.track.length ? [c.track.length, c.track[c.track.length - 1]] : []);
+  if (card.trackKey !== trackKey) {
+    card.trackKey = trackKey;
+    trackPlot(card.svg, c.track);
+  }
+
+  card.alerts.replaceChildren(
+    ...(c.alerts.length === 0
+      ? [el('li', { class: 'muted', text: 'Aucune alerte envoyée.' })]
+      : c.alerts.map((a) =>
+          el('li', {},
+            el('span', { class: `badge ${a.status}`, text: STATUS_LABELS[a.status] || a.status }),
+            el('span', { text: a.message === null ? '(message par défaut)' : a.message }),
+            el('span', { class: 'muted', text: formatDate(a.created_at) }),
+          ),
+        )),
+  );
+
+  if (c.refresh === null) setText(card.refreshState, 'aucune demande');
+  else if (c.refresh.completed_at) setText(card.refreshState, `position envoyée (${formatDate(c.refresh.completed_at)})`);
+  else setText(card.refreshState, `demandée ${formatDate(c.refresh.requested_at)}, en attente du téléphone`);
+
+  card.danger.hidden = c.danger === null;
+  if (c.danger) {
+    card.dangerId = c.danger.id;
+    const where = c.danger.lat === null ? 'sans position' : `à ${c.danger.lat.toFixed(5)}, ${c.danger.lng.toFixed(5)}`;
+    setText(card.dangerText, `⚠ Danger signalé ${formatDate(c.danger.created_at)} ${where} : rappeler le ${c.phone}.`);
+  }
+
+  if (!card.formFilled && c.settings) {
+    card.profile.value = c.settings.profile;
+    card.location.value = c.settings.location_interval_seconds;
+    card.sync.value = c.settings.sync_interval_seconds;
+    card.formFilled = true;
+  }
+}
+
+function sync(container, cards, items, make, update, emptyText) {
+  const seen = new Set();
+  for (const item of items) {
+    seen.add(item.id);
+    let card = cards.get(item.id);
+    if (!card) {
+      card = make(item);
+      cards.set(item.id, card);
+    }
+    update(card, item);
+  }
+  for (const [id, card] of cards) {
+    if (!seen.has(id)) {
+      card.root.remove();
+      cards.delete(id);
+    }
+  }
+  const roots = items.map((item) => cards.get(item.id).root);
+  if (roots.length === 0) container.replaceChildren(el('p', { class: 'muted', text: emptyText }));
+  else if (roots.some((root, i) => container.children[i] !== root) || container.children.length !== roots.length) {
+    container.replaceChildren(...roots);
+  }
+}
+
+async function refresh() {
+  let state;
+  try {
+    state = await call('GET', '/console/api/state');
+  } catch (error) {
+    setText(document.getElementById('updated'), error.signedOut ? '' : `Serveur injoignable : ${error.message}`);
+    return;
+  }
+  showApp();
+  presets = state.presets || presets;
+  sync(document.getElementById('activities'), activityCards, state.activities, activityCard, updateActivity, 'Aucune activité pour l’instant.');
+  sync(document.getElementById('customers'), customerCards, state.customers, customerCard, updateCustomer, 'Aucun client inscrit pour l’instant.');
+  setText(document.getElementById('updated'), `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`);
+}
+
+refresh();
+setInterval(refresh, REFRESH_MS);

@@ -1,0 +1,191 @@
+/**
+ * The operator console: one page (/console), its script and style, and a small JSON API under
+ * /console/api behind the operator password.
+ *
+ * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
+ * kept, in memory, for the life of the server. The API takes JSON bodies only and sends no CORS
+ * headers, so another site can neither read it nor post to it with the operator's cookie.
+ * The page builds every user-provided text with textContent, and a strict Content-Security-Policy
+ * allows only its own script.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { isObject, Refusal } from '../checks';
+import { ENDPOINTS, type EndpointPath } from '../endpoints';
+import { parseScriptedAnswer, type FaultInjector, type FaultTarget } from '../faults';
+import { PROFILE_PRESETS, type ActivityInput, type OperatorActions } from '../operator';
+import { newToken, sameSecret, tokenDigest } from '../secrets';
+import type { JournalEntry } from '../server';
+
+export interface ConsoleOptions {
+  operator: OperatorActions;
+  operatorPassword: string | null;
+  faults: FaultInjector | null;
+  journal: () => JournalEntry[];
+  clearJournal: () => void;
+  controlPrefix: string;
+  assets: { page: string; script: string; style: string };
+}
+
+const COOKIE = 'korvel_operator';
+const PAGE_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+function idParam(request: FastifyRequest): number {
+  const id = Number((request.params as { id?: string }).id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(400, 'Identifiant invalide.');
+  return id;
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  if (!isObject(request.body)) throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
+  return request.body;
+}
+
+export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
+  const { operator } = options;
+  const sessions = new Set<string>();
+
+  const signedIn = (request: FastifyRequest) => {
+    const id = cookieValue(request, COOKIE);
+    return id !== undefined && sessions.has(tokenDigest(id));
+  };
+
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+    void reply.headers({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    if (!signedIn(request)) throw new Refusal(401, 'Connexion opérateur requise.');
+  };
+
+  app.get('/', async (_request, reply) => reply.redirect('/console'));
+  app.get('/console', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(options.assets.page),
+  );
+  app.get('/console/console.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(options.assets.script),
+  );
+  app.get('/console/console.css', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/css; charset=utf-8').send(options.assets.style),
+  );
+
+  app.post('/console/api/login', async (request, reply) => {
+    const password = body(request).password;
+    if (options.operatorPassword === null) {
+      throw new Refusal(503, 'Console désactivée : aucun mot de passe opérateur n’est configuré.');
+    }
+    if (typeof password !== 'string' || !sameSecret(password, options.operatorPassword)) {
+      throw new Refusal(401, 'Mot de passe opérateur incorrect.');
+    }
+    const id = newToken();
+    sessions.add(tokenDigest(id));
+    return reply
+      .header('Set-Cookie', `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/console`)
+      .send({ ok: true });
+  });
+
+  app.post('/console/api/logout', async (request, reply) => {
+    const id = cookieValue(request, COOKIE);
+    if (id !== undefined) sessions.delete(tokenDigest(id));
+    return reply.header('Set-Cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/console; Max-Age=0`).send({ ok: true });
+  });
+
+  app.register(async (api) => {
+    api.addHook('onRequest', guard);
+
+    api.get('/console/api/state', async () => ({
+      ...(await operator.overview()),
+      presets: PROFILE_PRESETS,
+      faults_enabled: options.faults !== null,
+    }));
+
+    api.post('/console/api/activities', async (request) => {
+      const activity = operator.createActivity(body(request) as unknown as ActivityInput);
+      return { ok: true, id: activity.id, code: activity.code };
+    });
+
+    api.post('/console/api/customers/:id/alert', async (request) => {
+      const message = body(request).message;
+      if (message !== null && message !== undefined && typeof message !== 'string') {
+        throw new Refusal(400, 'Message invalide.');
+      }
+      const alert = operator.sendAlert(idParam(request), message ?? null);
+      return { ok: true, id: alert.id };
+    });
+
+    api.post('/console/api/customers/:id/refresh', async (request) => ({
+      ok: true,
+      requested_at: operator.requestRefresh(idParam(request)),
+    }));
+
+    api.post('/console/api/customers/:id/tracking', async (request) => ({
+      ok: true,
+      tracking: operator.setTracking(idParam(request), body(request)),
+    }));
+
+    api.post('/console/api/customers/:id/end', async (request) => {
+      operator.endTracking(idParam(request));
+      return { ok: true };
+    });
+
+    api.post('/console/api/dangers/:id/close', async (request) => {
+      operator.closeDangerReport(idParam(request));
+      return { ok: true };
+    });
+
+    // Control routes of the fault injector, for tests that drive a server in another process.
+    if (options.faults) {
+      const faults = options.faults;
+      const target = (value: unknown): FaultTarget => {
+        if (value !== '*' && !(ENDPOINTS as readonly unknown[]).includes(value)) {
+          throw new Refusal(400, `endpoint must be "*" or one of ${ENDPOINTS.join(', ')}`);
+        }
+        return value as FaultTarget;
+      };
+      const answers = (value: unknown) => {
+        try {
+          return (Array.isArray(value) ? value : [value]).map(parseScriptedAnswer);
+        } catch (error) {
+          throw new Refusal(400, (error as Error).message);
+        }
+      };
+      const prefix = options.controlPrefix;
+      api.post(`${prefix}/script`, async (request) => {
+        const { endpoint, answers: list } = body(request);
+        faults.script(target(endpoint), ...answers(list));
+        return { ok: true, pending: faults.pending() };
+      });
+      api.post(`${prefix}/always`, async (request) => {
+        const { endpoint, answer } = body(request);
+        faults.always(target(endpoint), answer === null ? null : answers(answer)[0]!);
+        return { ok: true };
+      });
+      api.post(`${prefix}/clear`, async () => {
+        faults.clear();
+        options.clearJournal();
+        return { ok: true };
+      });
+      api.post(`${prefix}/release`, async () => ({ ok: true, released: faults.release() }));
+      api.get(`${prefix}/journal`, async (request) => {
+        const endpoint = (request.query as { endpoint?: string }).endpoint;
+        return {
+          requests: options
+            .journal()
+            .filter((entry) => endpoint === undefined || entry.endpoint === (endpoint as EndpointPath)),
+        };
+      });
+    }
+  });
+}

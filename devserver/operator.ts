@@ -1,0 +1,271 @@
+/**
+ * What the operator does: create activities, follow customers, send alerts, ask for a fresh
+ * position, change or end a customer's tracking. The console's routes call these, and so can
+ * tests that start the server in process.
+ */
+import QRCode from 'qrcode';
+
+import { DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
+import { activityObject, isTrackingActive, trackingInForce } from './endpoints';
+import { hashPassword, newActivityCode, newToken, tokenDigest } from './secrets';
+import type { ActivityRow, AlertRow, CustomerRow, DevStore, TrackingSettingsRecord } from './store';
+
+export interface ActivityInput {
+  name: string;
+  organization_name: string;
+  emergency_phone: string;
+  /** Any date-time text with a zone, e.g. "2025-07-05T18:00:00.000Z". */
+  tracking_ends_at: string;
+  /** HH:MM, both or neither. */
+  daily_start_time?: string | null;
+  daily_end_time?: string | null;
+  profile: string;
+  location_interval_seconds: number;
+  sync_interval_seconds: number;
+}
+
+export interface CustomerInput {
+  email: string;
+  password: string;
+  name?: string;
+  phone?: string;
+  group_size?: number;
+  activityId?: number | null;
+}
+
+/** The intervals the console proposes for each profile. */
+export const PROFILE_PRESETS: Record<(typeof PROFILES)[number], { location: number; sync: number }> = {
+  safety: { location: 10, sync: 20 },
+  balanced: { location: 30, sync: 60 },
+  economy: { location: 60, sync: 120 },
+};
+
+const TRACK_POINTS = 300;
+const MAX_ALERT_MESSAGE = 500;
+
+function requiredText(value: unknown, message: string, max = 200): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, message);
+  if (value.length > max) throw new Refusal(400, `${message} (${max} caractères au plus)`);
+  return value.trim();
+}
+
+function intervalIn(value: unknown, low: number, high: number, message: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < low || value > high) {
+    throw new Refusal(400, message);
+  }
+  return value;
+}
+
+/** Checks an operator's tracking settings against the ranges the app accepts. */
+export function checkTrackingSettings(input: unknown): TrackingSettingsRecord {
+  if (!isObject(input)) throw new Refusal(400, 'Réglages de suivi manquants.');
+  if (!(PROFILES as readonly unknown[]).includes(input.profile)) {
+    throw new Refusal(400, 'Profil inconnu : "safety", "balanced" ou "economy".');
+  }
+  return {
+    profile: input.profile as string,
+    location_interval_seconds: intervalIn(
+      input.location_interval_seconds,
+      10,
+      120,
+      'Intervalle de position : un nombre entier de 10 à 120 secondes.',
+    ),
+    sync_interval_seconds: intervalIn(
+      input.sync_interval_seconds,
+      20,
+      300,
+      "Intervalle d'envoi : un nombre entier de 20 à 300 secondes.",
+    ),
+  };
+}
+
+export class OperatorActions {
+  private lastRefreshMicros = 0;
+  private readonly qrCache = new Map<string, string>();
+
+  constructor(
+    private readonly store: DevStore,
+    private readonly now: () => number,
+  ) {}
+
+  createActivity(input: ActivityInput): ActivityRow {
+    const name = requiredText(input.name, "Nom de l'activité requis.");
+    const organization = requiredText(input.organization_name, "Nom de l'organisation requis.");
+    const phone = requiredText(input.emergency_phone, "Téléphone d'urgence requis.", 30);
+    const endsAtMs = typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
+    if (Number.isNaN(endsAtMs)) throw new Refusal(400, 'Fin du partage : date et heure requises.');
+    if (endsAtMs <= this.now()) throw new Refusal(400, 'La fin du partage doit être dans le futur.');
+    const start = input.daily_start_time || null;
+    const end = input.daily_end_time || null;
+    if ((start === null) !== (end === null)) {
+      throw new Refusal(400, 'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.');
+    }
+    if ((start !== null && !DAILY_TIME.test(start)) || (end !== null && !DAILY_TIME.test(end))) {
+      throw new Refusal(400, 'Horaires quotidiens au format HH:MM.');
+    }
+    const tracking = checkTrackingSettings(input);
+    for (;;) {
+      const code = newActivityCode();
+      if (this.store.activityByCode(code)) continue;
+      return this.store.insertActivity({
+        code,
+        name,
+        organization_name: organization,
+        emergency_phone: phone,
+        tracking_ends_at: new Date(endsAtMs).toISOString(),
+        daily_start_time: start,
+        daily_end_time: end,
+        ...tracking,
+      });
+    }
+  }
+
+  /** Moves an activity's end of sharing (used to keep the demo activity open). */
+  setActivityEnd(activityId: number, endsAt: Date): void {
+    this.store.updateActivityWindow(activityId, endsAt.toISOString());
+  }
+
+  private customer(customerId: number): CustomerRow {
+    const customer = this.store.customerById(customerId);
+    if (!customer) throw new Refusal(404, 'Client introuvable.');
+    return customer;
+  }
+
+  sendAlert(customerId: number, message: string | null): AlertRow {
+    this.customer(customerId);
+    const text = message === null || message.trim() === '' ? null : message.trim();
+    if (text !== null && text.length > MAX_ALERT_MESSAGE) {
+      throw new Refusal(400, `Message trop long (${MAX_ALERT_MESSAGE} caractères au plus).`);
+    }
+    return this.store.insertAlert(customerId, text);
+  }
+
+  /**
+   * Opens a refresh request and answers its text. Texts carry microseconds and never repeat, so
+   * a new request always differs from the last one the app served.
+   */
+  requestRefresh(customerId: number): string {
+    this.customer(customerId);
+    const micros = Math.max(this.now() * 1000, this.lastRefreshMicros + 1);
+    this.lastRefreshMicros = micros;
+    const iso = new Date(Math.floor(micros / 1000)).toISOString();
+    const text = `${iso.slice(0, 10)} ${iso.slice(11, 19)}.${String(micros % 1000000).padStart(6, '0')}`;
+    this.store.requestRefresh(customerId, text);
+    return text;
+  }
+
+  setTracking(customerId: number, settings: unknown): TrackingSettingsRecord {
+    this.customer(customerId);
+    const checked = checkTrackingSettings(settings);
+    this.store.setCustomerTracking(customerId, checked);
+    return checked;
+  }
+
+  endTracking(customerId: number): void {
+    this.customer(customerId);
+    this.store.endTracking(customerId);
+  }
+
+  closeDangerReport(reportId: number): void {
+    if (!this.store.closeDangerReport(reportId)) throw new Refusal(404, 'Signalement introuvable ou déjà clos.');
+  }
+
+  /** Creates a customer directly (seeding, tests), optionally attached to an activity. */
+  async createCustomer(input: CustomerInput): Promise<CustomerRow> {
+    const customer = this.store.insertCustomer({
+      email: input.email,
+      name: input.name ?? 'Client de démonstration',
+      phone: input.phone ?? '06 12 34 56 78',
+      group_size: input.group_size ?? 1,
+      password_hash: await hashPassword(input.password),
+      color: '#2563EB',
+    });
+    if (input.activityId != null) this.store.attachActivity(customer.id, input.activityId);
+    return this.store.customerById(customer.id)!;
+  }
+
+  async setCustomerPassword(customerId: number, password: string): Promise<void> {
+    this.store.setPasswordHash(this.customer(customerId).id, await hashPassword(password));
+  }
+
+  attach(customerId: number, activityId: number): void {
+    this.store.attachActivity(this.customer(customerId).id, activityId);
+  }
+
+  /** Opens a session for a customer as a sign-in would, and answers its token. */
+  issueToken(customerId: number): string {
+    const token = newToken();
+    this.store.insertToken(tokenDigest(token), this.customer(customerId).id);
+    return token;
+  }
+
+  private async qr(code: string): Promise<string> {
+    let url = this.qrCache.get(code);
+    if (url === undefined) {
+      url = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 240 });
+      this.qrCache.set(code, url);
+    }
+    return url;
+  }
+
+  /** Everything the console shows, in one object. */
+  async overview(): Promise<JsonObject> {
+    const now = this.now();
+    const activities = this.store.activities();
+    const customers = this.store.customers();
+    const activityById = new Map(activities.map((a) => [a.id, a]));
+    return {
+      now: new Date(now).toISOString(),
+      activities: await Promise.all(
+        activities.map(async (activity) => ({
+          ...activityObject(activity),
+          ends_at_iso: activity.tracking_ends_at,
+          ended: now > Date.parse(activity.tracking_ends_at),
+          customers: customers.filter((c) => c.activity_id === activity.id).length,
+          qr: await this.qr(activity.code),
+        })),
+      ),
+      customers: customers.map((customer) => {
+        const activity = customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
+        const track = this.store.positions(customer.id, TRACK_POINTS);
+        const last = track[track.length - 1];
+        const refresh = customer.refresh_requested_at;
+        const danger = this.store.openDangerReport(customer.id);
+        return {
+          id: customer.id,
+          name: customer.name,
+          email: customer.email,
+          phone: customer.phone,
+          group_size: customer.group_size,
+          signed_in: this.store.tokenCount(customer.id) > 0,
+          activity: activity ? { id: activity.id, name: activity.name, code: activity.code } : null,
+          tracking_active: isTrackingActive(customer, activity, now),
+          tracking_ended_at: customer.tracking_ended_at,
+          settings: trackingInForce(customer, activity),
+          settings_pending: customer.tracking_version > customer.tracking_delivered_version,
+          reported_profile: customer.last_tracking_profile,
+          battery_pct: customer.last_battery_pct,
+          network_type: customer.last_network_type,
+          last_upload_at: customer.last_upload_at,
+          positions_count: this.store.positionCount(customer.id),
+          entries_received: customer.entries_received,
+          last_position: last
+            ? {
+                lat: last.lat,
+                lng: last.lng,
+                accuracy: last.accuracy,
+                speed: last.speed,
+                battery: last.battery,
+                recorded_at: last.recorded_at,
+                age_seconds: Math.max(0, Math.round((now - last.recorded_at_ms) / 1000)),
+              }
+            : null,
+          track: track.map((p) => [p.lat, p.lng]),
+          alerts: this.store.recentAlerts(customer.id, 5),
+          refresh: refresh === null ? null : { requested_at: refresh, completed_at: customer.refresh_completed_at },
+          danger: danger ?? null,
+        };
+      }),
+    };
+  }
+}

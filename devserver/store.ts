@@ -1,0 +1,570 @@
+/**
+ * The development backend's data, in SQLite through `node:sqlite`.
+ *
+ * Invariants kept here:
+ * - Every statement is parameterised; no outside text is ever spliced into SQL.
+ * - Tokens are stored only as their SHA-256 digest, passwords only as scrypt hashes.
+ * - An alert's status only moves forward (pending → received → acknowledged), and each move is
+ *   one conditional UPDATE, so exactly one of several racing callers sees its change applied.
+ * - A batch of positions is stored in one transaction: all of it or none.
+ * - Deleting a customer deletes its tokens, positions, alerts and danger reports (foreign keys
+ *   with ON DELETE CASCADE, which SQLite enforces only with `foreign_keys` on).
+ *
+ * `DatabaseSync` is synchronous and the server runs on one thread, so a statement is never
+ * interleaved with another request's; the conditional updates keep the compare-and-set correct
+ * even if a second process opened the same file.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+export type AlertStatus = 'pending' | 'received' | 'acknowledged';
+
+export interface TrackingSettingsRecord {
+  profile: string;
+  location_interval_seconds: number;
+  sync_interval_seconds: number;
+}
+
+export interface ActivityRow {
+  id: number;
+  code: string;
+  name: string;
+  organization_name: string;
+  emergency_phone: string;
+  /** UTC instant, ISO text with milliseconds. */
+  tracking_ends_at: string;
+  daily_start_time: string | null;
+  daily_end_time: string | null;
+  profile: string;
+  location_interval_seconds: number;
+  sync_interval_seconds: number;
+  created_at: string;
+}
+
+export interface CustomerRow {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  group_size: number;
+  password_hash: string;
+  role: string;
+  color: string;
+  activity_id: number | null;
+  /** The operator's settings for this customer; null means the activity's. */
+  tracking_profile: string | null;
+  location_interval_seconds: number | null;
+  sync_interval_seconds: number | null;
+  /** Bumped by every change of the operator's settings; compared with the delivered one. */
+  tracking_version: number;
+  tracking_delivered_version: number;
+  tracking_ended_at: string | null;
+  refresh_requested_at: string | null;
+  refresh_completed_at: string | null;
+  last_battery_pct: number | null;
+  last_network_type: string | null;
+  last_tracking_profile: string | null;
+  last_upload_at: string | null;
+  entries_received: number;
+  created_at: string;
+}
+
+export interface PositionRow {
+  id: number;
+  customer_id: number;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  battery: number | null;
+  recorded_at: string;
+  recorded_at_ms: number;
+  received_at: string;
+}
+
+export interface AlertRow {
+  id: number;
+  customer_id: number;
+  message: string | null;
+  status: AlertStatus;
+  created_at: string;
+  received_at: string | null;
+  acknowledged_at: string | null;
+}
+
+export interface DangerReportRow {
+  id: number;
+  customer_id: number;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface NewActivity {
+  code: string;
+  name: string;
+  organization_name: string;
+  emergency_phone: string;
+  tracking_ends_at: string;
+  daily_start_time: string | null;
+  daily_end_time: string | null;
+  profile: string;
+  location_interval_seconds: number;
+  sync_interval_seconds: number;
+}
+
+export interface NewCustomer {
+  email: string;
+  name: string;
+  phone: string;
+  group_size: number;
+  password_hash: string;
+  color: string;
+}
+
+export interface NewPosition {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  battery: number | null;
+  recorded_at: string;
+  recorded_at_ms: number;
+}
+
+export interface DeviceStatusRecord {
+  battery_pct: number | null;
+  network_type: string;
+  tracking_profile: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS activities (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  organization_name TEXT NOT NULL,
+  emergency_phone TEXT NOT NULL,
+  tracking_ends_at TEXT NOT NULL,
+  daily_start_time TEXT,
+  daily_end_time TEXT,
+  profile TEXT NOT NULL,
+  location_interval_seconds INTEGER NOT NULL,
+  sync_interval_seconds INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  group_size INTEGER NOT NULL,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'client',
+  color TEXT NOT NULL,
+  activity_id INTEGER REFERENCES activities(id) ON DELETE SET NULL,
+  tracking_profile TEXT,
+  location_interval_seconds INTEGER,
+  sync_interval_seconds INTEGER,
+  tracking_version INTEGER NOT NULL DEFAULT 0,
+  tracking_delivered_version INTEGER NOT NULL DEFAULT 0,
+  tracking_ended_at TEXT,
+  refresh_requested_at TEXT,
+  refresh_completed_at TEXT,
+  last_battery_pct INTEGER,
+  last_network_type TEXT,
+  last_tracking_profile TEXT,
+  last_upload_at TEXT,
+  entries_received INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  accuracy REAL,
+  speed REAL,
+  battery INTEGER,
+  recorded_at TEXT NOT NULL,
+  recorded_at_ms INTEGER NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (customer_id, recorded_at, lat, lng)
+);
+CREATE INDEX IF NOT EXISTS positions_by_time ON positions (customer_id, recorded_at_ms);
+CREATE TABLE IF NOT EXISTS alerts (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  message TEXT,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'received', 'acknowledged')),
+  created_at TEXT NOT NULL,
+  received_at TEXT,
+  acknowledged_at TEXT
+);
+CREATE TABLE IF NOT EXISTS danger_reports (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  lat REAL,
+  lng REAL,
+  accuracy REAL,
+  created_at TEXT NOT NULL,
+  closed_at TEXT
+);
+`;
+
+type Row = Record<string, unknown>;
+
+// node:sqlite answers plain objects typed loosely; the schema above fixes their shape.
+function as<T>(row: Row | undefined): T | undefined {
+  return row as T | undefined;
+}
+
+export class DevStore {
+  private readonly db: DatabaseSync;
+
+  /** `path` is a file (its folder is created) or ':memory:'. */
+  constructor(
+    path: string,
+    private readonly nowIso: () => string,
+  ) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new DatabaseSync(path);
+    this.db.exec('PRAGMA foreign_keys = ON');
+    if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
+    this.db.exec('PRAGMA busy_timeout = 2000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+
+  /** Runs `work` in one transaction; an exception rolls everything back. */
+  transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  // Activities
+
+  insertActivity(activity: NewActivity): ActivityRow {
+    const result = this.db
+      .prepare(
+        `INSERT INTO activities (code, name, organization_name, emergency_phone, tracking_ends_at,
+           daily_start_time, daily_end_time, profile, location_interval_seconds,
+           sync_interval_seconds, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        activity.code,
+        activity.name,
+        activity.organization_name,
+        activity.emergency_phone,
+        activity.tracking_ends_at,
+        activity.daily_start_time,
+        activity.daily_end_time,
+        activity.profile,
+        activity.location_interval_seconds,
+        activity.sync_interval_seconds,
+        this.nowIso(),
+      );
+    return this.activityById(Number(result.lastInsertRowid))!;
+  }
+
+  updateActivityWindow(id: number, trackingEndsAt: string): void {
+    this.db.prepare('UPDATE activities SET tracking_ends_at = ? WHERE id = ?').run(trackingEndsAt, id);
+  }
+
+  activityById(id: number): ActivityRow | undefined {
+    return as<ActivityRow>(this.db.prepare('SELECT * FROM activities WHERE id = ?').get(id));
+  }
+
+  activityByCode(code: string): ActivityRow | undefined {
+    return as<ActivityRow>(this.db.prepare('SELECT * FROM activities WHERE code = ?').get(code));
+  }
+
+  activityByName(name: string): ActivityRow | undefined {
+    return as<ActivityRow>(
+      this.db.prepare('SELECT * FROM activities WHERE name = ? ORDER BY id LIMIT 1').get(name),
+    );
+  }
+
+  activities(): ActivityRow[] {
+    return this.db.prepare('SELECT * FROM activities ORDER BY id DESC').all() as unknown as ActivityRow[];
+  }
+
+  // Customers
+
+  insertCustomer(customer: NewCustomer): CustomerRow {
+    const result = this.db
+      .prepare(
+        `INSERT INTO customers (email, name, phone, group_size, password_hash, color, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        customer.email,
+        customer.name,
+        customer.phone,
+        customer.group_size,
+        customer.password_hash,
+        customer.color,
+        this.nowIso(),
+      );
+    return this.customerById(Number(result.lastInsertRowid))!;
+  }
+
+  customerById(id: number): CustomerRow | undefined {
+    return as<CustomerRow>(this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id));
+  }
+
+  customerByEmail(email: string): CustomerRow | undefined {
+    return as<CustomerRow>(this.db.prepare('SELECT * FROM customers WHERE email = ?').get(email));
+  }
+
+  customers(): CustomerRow[] {
+    return this.db.prepare('SELECT * FROM customers ORDER BY id').all() as unknown as CustomerRow[];
+  }
+
+  setPasswordHash(customerId: number, hash: string): void {
+    this.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, customerId);
+  }
+
+  /** Attaching starts afresh: the activity's settings, no end by the operator, no refresh. */
+  attachActivity(customerId: number, activityId: number): void {
+    this.db
+      .prepare(
+        `UPDATE customers SET activity_id = ?, tracking_profile = NULL,
+           location_interval_seconds = NULL, sync_interval_seconds = NULL,
+           tracking_delivered_version = tracking_version, tracking_ended_at = NULL,
+           refresh_requested_at = NULL, refresh_completed_at = NULL
+         WHERE id = ?`,
+      )
+      .run(activityId, customerId);
+  }
+
+  setCustomerTracking(customerId: number, settings: TrackingSettingsRecord): void {
+    this.db
+      .prepare(
+        `UPDATE customers SET tracking_profile = ?, location_interval_seconds = ?,
+           sync_interval_seconds = ?, tracking_version = tracking_version + 1
+         WHERE id = ?`,
+      )
+      .run(settings.profile, settings.location_interval_seconds, settings.sync_interval_seconds, customerId);
+  }
+
+  /** Marks the settings of `version` as delivered, unless a later change came meanwhile. */
+  markTrackingDelivered(customerId: number, version: number): void {
+    this.db
+      .prepare(
+        `UPDATE customers SET tracking_delivered_version = ?
+         WHERE id = ? AND tracking_delivered_version < ?`,
+      )
+      .run(version, customerId, version);
+  }
+
+  endTracking(customerId: number): void {
+    this.db
+      .prepare('UPDATE customers SET tracking_ended_at = ? WHERE id = ? AND tracking_ended_at IS NULL')
+      .run(this.nowIso(), customerId);
+  }
+
+  requestRefresh(customerId: number, requestedAt: string): void {
+    this.db
+      .prepare(
+        'UPDATE customers SET refresh_requested_at = ?, refresh_completed_at = NULL WHERE id = ?',
+      )
+      .run(requestedAt, customerId);
+  }
+
+  /** Closes the open refresh request only when `requestedAt` names it; answers whether it did. */
+  completeRefresh(customerId: number, requestedAt: string): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE customers SET refresh_completed_at = ?
+         WHERE id = ? AND refresh_requested_at = ? AND refresh_completed_at IS NULL`,
+      )
+      .run(this.nowIso(), customerId, requestedAt);
+    return result.changes === 1;
+  }
+
+  deleteCustomer(customerId: number): void {
+    this.db.prepare('DELETE FROM customers WHERE id = ?').run(customerId);
+  }
+
+  // Tokens
+
+  insertToken(tokenHash: string, customerId: number): void {
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash, customerId, this.nowIso());
+  }
+
+  customerIdForToken(tokenHash: string): number | undefined {
+    const row = this.db.prepare('SELECT customer_id FROM tokens WHERE token_hash = ?').get(tokenHash);
+    return row === undefined ? undefined : Number(row.customer_id);
+  }
+
+  deleteToken(tokenHash: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
+  tokenCount(customerId: number): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?').get(customerId);
+    return Number(row?.n ?? 0);
+  }
+
+  // Positions
+
+  /**
+   * Stores a batch and the device status in one transaction. A position already stored (same
+   * time and place, as when an accepted batch is sent again because its answer was lost) is
+   * kept once. Answers how many rows were new.
+   */
+  storeUpload(customerId: number, positions: NewPosition[], status: DeviceStatusRecord): number {
+    return this.transaction(() => {
+      const receivedAt = this.nowIso();
+      const insert = this.db.prepare(
+        `INSERT OR IGNORE INTO positions
+           (customer_id, lat, lng, accuracy, speed, battery, recorded_at, recorded_at_ms, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      let added = 0;
+      for (const p of positions) {
+        const result = insert.run(
+          customerId,
+          p.lat,
+          p.lng,
+          p.accuracy,
+          p.speed,
+          p.battery,
+          p.recorded_at,
+          p.recorded_at_ms,
+          receivedAt,
+        );
+        added += Number(result.changes);
+      }
+      this.db
+        .prepare(
+          `UPDATE customers SET last_battery_pct = ?, last_network_type = ?,
+             last_tracking_profile = ?, last_upload_at = ?, entries_received = entries_received + ?
+           WHERE id = ?`,
+        )
+        .run(status.battery_pct, status.network_type, status.tracking_profile, receivedAt, positions.length, customerId);
+      return added;
+    });
+  }
+
+  positions(customerId: number, limit = 100000): PositionRow[] {
+    // The newest `limit`, answered oldest first.
+    return this.db
+      .prepare(
+        `SELECT * FROM (SELECT * FROM positions WHERE customer_id = ?
+           ORDER BY recorded_at_ms DESC, id DESC LIMIT ?) ORDER BY recorded_at_ms, id`,
+      )
+      .all(customerId, limit) as unknown as PositionRow[];
+  }
+
+  positionCount(customerId: number): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(customerId);
+    return Number(row?.n ?? 0);
+  }
+
+  // Alerts
+
+  insertAlert(customerId: number, message: string | null): AlertRow {
+    const result = this.db
+      .prepare('INSERT INTO alerts (customer_id, message, status, created_at) VALUES (?, ?, ?, ?)')
+      .run(customerId, message, 'pending', this.nowIso());
+    return this.alertById(Number(result.lastInsertRowid))!;
+  }
+
+  alertById(id: number): AlertRow | undefined {
+    return as<AlertRow>(this.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id));
+  }
+
+  /** The alerts still waiting for the customer: not yet acknowledged, oldest first. */
+  openAlerts(customerId: number): AlertRow[] {
+    return this.db
+      .prepare(`SELECT * FROM alerts WHERE customer_id = ? AND status <> 'acknowledged' ORDER BY id`)
+      .all(customerId) as unknown as AlertRow[];
+  }
+
+  recentAlerts(customerId: number, limit: number): AlertRow[] {
+    return this.db
+      .prepare('SELECT * FROM alerts WHERE customer_id = ? ORDER BY id DESC LIMIT ?')
+      .all(customerId, limit) as unknown as AlertRow[];
+  }
+
+  /**
+   * The compare-and-set of an alert's status. Answers true only for the call whose update took
+   * effect: "received" only from "pending", "acknowledged" from either earlier status.
+   */
+  advanceAlert(customerId: number, alertId: number, to: 'received' | 'acknowledged'): boolean {
+    const now = this.nowIso();
+    const result =
+      to === 'received'
+        ? this.db
+            .prepare(
+              `UPDATE alerts SET status = 'received', received_at = ?
+               WHERE id = ? AND customer_id = ? AND status = 'pending'`,
+            )
+            .run(now, alertId, customerId)
+        : this.db
+            .prepare(
+              `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?
+               WHERE id = ? AND customer_id = ? AND status IN ('pending', 'received')`,
+            )
+            .run(now, alertId, customerId);
+    return result.changes === 1;
+  }
+
+  // Danger reports
+
+  openDangerReport(customerId: number): DangerReportRow | undefined {
+    return as<DangerReportRow>(
+      this.db
+        .prepare('SELECT * FROM danger_reports WHERE customer_id = ? AND closed_at IS NULL ORDER BY id LIMIT 1')
+        .get(customerId),
+    );
+  }
+
+  insertDangerReport(
+    customerId: number,
+    position: { lat: number | null; lng: number | null; accuracy: number | null },
+  ): DangerReportRow {
+    const result = this.db
+      .prepare('INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(customerId, position.lat, position.lng, position.accuracy, this.nowIso());
+    return as<DangerReportRow>(
+      this.db.prepare('SELECT * FROM danger_reports WHERE id = ?').get(Number(result.lastInsertRowid)),
+    )!;
+  }
+
+  closeDangerReport(id: number): boolean {
+    const result = this.db
+      .prepare('UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
+      .run(this.nowIso(), id);
+    return result.changes === 1;
+  }
+
+  dangerReports(customerId: number): DangerReportRow[] {
+    return this.db
+      .prepare('SELECT * FROM danger_reports WHERE customer_id = ? ORDER BY id DESC')
+      .all(customerId) as unknown as DangerReportRow[];
+  }
+}
