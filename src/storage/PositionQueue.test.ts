@@ -315,6 +315,29 @@ describe('insert and upload entries', () => {
     },
   );
 
+  test.each([
+    [{}, '?, ?, ?', [12.5, 1.25, 80]],
+    [{ speed: null }, '?, NULL, ?', [12.5, 80]],
+    [{ accuracy: null, speed: 0 }, 'NULL, ?, ?', [0, 80]],
+    [{ battery: undefined, accuracy: 0 }, '?, ?, NULL', [0, 1.25]],
+    [{ accuracy: null, speed: null, battery: null }, 'NULL, NULL, NULL', []],
+  ] as const)('%j binds the present values and writes (%s)', async (change, slots, bound) => {
+    const { queue, engine } = queueIn();
+    await queue.insert(sample(change));
+    const insert = engine.statements.find((statement) => statement.sql.startsWith('INSERT'));
+    expect(insert).toEqual({
+      sql: `INSERT INTO queue (lat, lng, accuracy, speed, battery, recorded_at) VALUES (?, ?, ${slots}, ?)`,
+      params: [45.188529, 5.724524, ...bound, '2024-06-01T08:30:05.123456Z'],
+    });
+    const given: Partial<PositionSample> = { ...sample(), ...change };
+    const [row] = await queue.readOldestBatch();
+    expect([row!.accuracy, row!.speed, row!.battery]).toEqual([
+      given.accuracy ?? null,
+      given.speed ?? null,
+      given.battery ?? null,
+    ]);
+  });
+
   test('a full row keeps every value and its kind; the entry has exactly the six keys in order', async () => {
     const { queue } = queueIn();
     await queue.insert(
