@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
@@ -41,12 +41,18 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
 describe('what goes out', () => {
   test('a POST carries the JSON body as UTF-8, Content-Type with charset, and no token unless asked', async () => {
     await h.store.saveSession('secret', 'Léa', 'bleu');
-    await h.client.postJson('/login.php', { email: 'léa@exemple.fr', password: ' mot de passe ', n: jsonNumber('10.0') });
+    await h.client.postJson('/login.php', {
+      email: 'léa@exemple.fr',
+      password: ' mot de passe ',
+      n: jsonNumber('10.0'),
+    });
     const request = await server.nextRequest();
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/backend/api/login.php');
     // Header names are case-insensitive; the transport may send them in either case.
-    const contentTypes = request.rawHeaders.filter(([name]) => name.toLowerCase() === 'content-type');
+    const contentTypes = request.rawHeaders.filter(
+      ([name]) => name.toLowerCase() === 'content-type',
+    );
     expect(contentTypes.map(([, value]) => value)).toEqual(['application/json; charset=utf-8']);
     expect(request.header('authorization')).toBeUndefined();
     expect(request.body).toEqual(
@@ -91,7 +97,9 @@ describe('what goes out', () => {
 
   test('an authenticated POST without a token goes out bare and the refusal is an ApiException', async () => {
     server.respond(jsonAnswer('{"error":"Non authentifié"}', 401));
-    const error = await failureOf(h.client.postJson('/account_delete.php', { password: 'x' }, true));
+    const error = await failureOf(
+      h.client.postJson('/account_delete.php', { password: 'x' }, true),
+    );
     expect((await server.nextRequest()).header('authorization')).toBeUndefined();
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('Non authentifié');
@@ -102,21 +110,67 @@ describe('decoding the answer by its charset', () => {
   const utf8 = (text: string) => Buffer.from(text, 'utf8');
   const bytes = (...values: number[]) => Buffer.from(values);
   // {"m":"<x>"} around raw bytes <x>
-  const withRaw = (...values: number[]) => Buffer.concat([utf8('{"m":"'), bytes(...values), utf8('"}')]);
+  const withRaw = (...values: number[]) =>
+    Buffer.concat([utf8('{"m":"'), bytes(...values), utf8('"}')]);
 
   test.each<[string, Record<string, string>, Buffer, string]>([
-    ['application/json without charset is UTF-8', { 'Content-Type': 'application/json' }, withRaw(0xc3, 0xa9), 'é'],
+    [
+      'application/json without charset is UTF-8',
+      { 'Content-Type': 'application/json' },
+      withRaw(0xc3, 0xa9),
+      'é',
+    ],
     ['media type in capitals', { 'Content-Type': 'APPLICATION/JSON' }, withRaw(0xc3, 0xa9), 'é'],
-    ['charset=UTF-8', { 'Content-Type': 'application/json; charset=UTF-8' }, withRaw(0xf0, 0x9f, 0x9a, 0xa8), '🚨'],
-    ['quoted csutf8', { 'Content-Type': 'application/json;charset="csUTF8"' }, withRaw(0xc3, 0xa9), 'é'],
-    ['UTF-8 named on text/plain', { 'Content-Type': 'text/plain; charset=utf-8' }, withRaw(0xc3, 0xa9), 'é'],
+    [
+      'charset=UTF-8',
+      { 'Content-Type': 'application/json; charset=UTF-8' },
+      withRaw(0xf0, 0x9f, 0x9a, 0xa8),
+      '🚨',
+    ],
+    [
+      'quoted csutf8',
+      { 'Content-Type': 'application/json;charset="csUTF8"' },
+      withRaw(0xc3, 0xa9),
+      'é',
+    ],
+    [
+      'UTF-8 named on text/plain',
+      { 'Content-Type': 'text/plain; charset=utf-8' },
+      withRaw(0xc3, 0xa9),
+      'é',
+    ],
     ['ISO-8859-1', { 'Content-Type': 'application/json; charset=ISO-8859-1' }, withRaw(0xe9), 'é'],
-    ['latin1 alias l1', { 'Content-Type': 'application/json; charset=l1' }, withRaw(0xe9, 0xff), 'éÿ'],
-    ['us-ascii', { 'Content-Type': 'application/json; charset=us-ascii' }, withRaw(0x41, 0x7f), 'A\u007f'],
-    ['ascii alias ansi_x3.4-1968', { 'Content-Type': 'application/json; charset=ANSI_X3.4-1968' }, withRaw(0x41), 'A'],
+    [
+      'latin1 alias l1',
+      { 'Content-Type': 'application/json; charset=l1' },
+      withRaw(0xe9, 0xff),
+      'éÿ',
+    ],
+    [
+      'us-ascii',
+      { 'Content-Type': 'application/json; charset=us-ascii' },
+      withRaw(0x41, 0x7f),
+      'A\u007f',
+    ],
+    [
+      'ascii alias ansi_x3.4-1968',
+      { 'Content-Type': 'application/json; charset=ANSI_X3.4-1968' },
+      withRaw(0x41),
+      'A',
+    ],
     ['no Content-Type is Latin-1', {}, withRaw(0xc3, 0xa9), 'Ã©'],
-    ['text/html without charset is Latin-1', { 'Content-Type': 'text/html' }, withRaw(0xc3, 0xa9), 'Ã©'],
-    ['an unknown charset is Latin-1', { 'Content-Type': 'application/json; charset=windows-1252' }, withRaw(0x80), '\u0080'],
+    [
+      'text/html without charset is Latin-1',
+      { 'Content-Type': 'text/html' },
+      withRaw(0xc3, 0xa9),
+      'Ã©',
+    ],
+    [
+      'an unknown charset is Latin-1',
+      { 'Content-Type': 'application/json; charset=windows-1252' },
+      withRaw(0x80),
+      '\u0080',
+    ],
   ])('%s', async (_, headers, body, expected) => {
     server.respond({ status: 200, headers, body });
     expect(await h.client.getJson('/me.php')).toEqual({ m: expected });
@@ -124,7 +178,11 @@ describe('decoding the answer by its charset', () => {
 
   test.each<[string, string, Buffer]>([
     ['a lone continuation byte', 'application/json', withRaw(0x80)],
-    ['a truncated sequence at the end', 'application/json', Buffer.concat([utf8('{"m":"'), bytes(0xe2, 0x82)])],
+    [
+      'a truncated sequence at the end',
+      'application/json',
+      Buffer.concat([utf8('{"m":"'), bytes(0xe2, 0x82)]),
+    ],
     ['an overlong form', 'application/json; charset=utf-8', withRaw(0xc0, 0xaf)],
     ['an encoded surrogate', 'application/json', withRaw(0xed, 0xa0, 0x80)],
     ['a byte above 0x7F in US-ASCII', 'application/json; charset=ascii', withRaw(0xe9)],
@@ -136,19 +194,31 @@ describe('decoding the answer by its charset', () => {
   });
 
   test('undecodable bytes fail the call even on an error status', async () => {
-    server.respond({ status: 500, headers: { 'Content-Type': 'application/json' }, body: withRaw(0xff) });
+    server.respond({
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+      body: withRaw(0xff),
+    });
     expect(await failureOf(h.client.getJson('/me.php'))).toBeInstanceOf(ResponseDecodingError);
   });
 });
 
 describe('answers that are not a JSON object', () => {
-  test.each(['', '[]', '[{"a":1}]', '"texte"', '12', 'true', 'null', '{"a":1', '{"a":1}x', '<html></html>'])(
-    'a success answer %p is the empty object',
-    async (body) => {
-      server.respond(jsonAnswer(body));
-      expect(await h.client.postJson('/client_alert_update.php', {}, true)).toEqual({});
-    },
-  );
+  test.each([
+    '',
+    '[]',
+    '[{"a":1}]',
+    '"texte"',
+    '12',
+    'true',
+    'null',
+    '{"a":1',
+    '{"a":1}x',
+    '<html></html>',
+  ])('a success answer %p is the empty object', async (body) => {
+    server.respond(jsonAnswer(body));
+    expect(await h.client.postJson('/client_alert_update.php', {}, true)).toEqual({});
+  });
 
   test('204 with no body is the empty object', async () => {
     server.respond({ status: 204 });
@@ -163,16 +233,26 @@ describe('answers that are not a JSON object', () => {
 
 describe('numbers keep their written form', () => {
   test('10, 10.0, 1e1, a huge integer and 1e400 stay apart', async () => {
-    server.respond(jsonAnswer('{"a":10,"b":10.0,"c":1e1,"d":123456789012345678901234567890,"e":-1e400}'));
+    server.respond(
+      jsonAnswer('{"a":10,"b":10.0,"c":1e1,"d":123456789012345678901234567890,"e":-1e400}'),
+    );
     const answer = await h.client.getJson('/me.php');
-    expect(Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, jsonTextForm(value)]))).toEqual({
+    expect(
+      Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, jsonTextForm(value)])),
+    ).toEqual({
       a: '10',
       b: '10.0',
       c: '1e1',
       d: '123456789012345678901234567890',
       e: '-1e400',
     });
-    expect(['a', 'b', 'c', 'd', 'e'].map((key) => isJsonInteger(answer[key]))).toEqual([true, false, false, true, false]);
+    expect(['a', 'b', 'c', 'd', 'e'].map((key) => isJsonInteger(answer[key]))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 
   test('a repeated key keeps its last value, and __proto__ is an ordinary key', () => {
@@ -185,17 +265,59 @@ describe('numbers keep their written form', () => {
 
 describe('refusals', () => {
   test.each<[string, number, Record<string, string>, string, string]>([
-    ['error as a text, shown with no prefix', 401, { 'Content-Type': 'application/json' }, '{"error":"Identifiants invalides"}', 'Identifiants invalides'],
-    ['error null', 403, { 'Content-Type': 'application/json' }, '{"error":null}', 'Erreur serveur (403)'],
+    [
+      'error as a text, shown with no prefix',
+      401,
+      { 'Content-Type': 'application/json' },
+      '{"error":"Identifiants invalides"}',
+      'Identifiants invalides',
+    ],
+    [
+      'error null',
+      403,
+      { 'Content-Type': 'application/json' },
+      '{"error":null}',
+      'Erreur serveur (403)',
+    ],
     ['error the empty text', 400, { 'Content-Type': 'application/json' }, '{"error":""}', ''],
     ['error the number 12', 422, { 'Content-Type': 'application/json' }, '{"error":12}', '12'],
-    ['error 12.50 as written', 422, { 'Content-Type': 'application/json' }, '{"error":12.50}', '12.50'],
+    [
+      'error 12.50 as written',
+      422,
+      { 'Content-Type': 'application/json' },
+      '{"error":12.50}',
+      '12.50',
+    ],
     ['error false', 409, { 'Content-Type': 'application/json' }, '{"error":false}', 'false'],
-    ['error an object', 400, { 'Content-Type': 'application/json' }, '{"error":{"code":1}}', 'Erreur serveur (400)'],
-    ['no error key', 404, { 'Content-Type': 'application/json' }, '{"message":"absent"}', 'Erreur serveur (404)'],
+    [
+      'error an object',
+      400,
+      { 'Content-Type': 'application/json' },
+      '{"error":{"code":1}}',
+      'Erreur serveur (400)',
+    ],
+    [
+      'no error key',
+      404,
+      { 'Content-Type': 'application/json' },
+      '{"message":"absent"}',
+      'Erreur serveur (404)',
+    ],
     ['500 with an empty body', 500, {}, '', 'Erreur serveur (500)'],
-    ['500 with an HTML body', 500, { 'Content-Type': 'text/html; charset=utf-8' }, '<html><body><h1>Internal Server Error</h1></body></html>', 'Erreur serveur (500)'],
-    ['503 with a JSON array', 503, { 'Content-Type': 'application/json' }, '[{"error":"x"}]', 'Erreur serveur (503)'],
+    [
+      '500 with an HTML body',
+      500,
+      { 'Content-Type': 'text/html; charset=utf-8' },
+      '<html><body><h1>Internal Server Error</h1></body></html>',
+      'Erreur serveur (500)',
+    ],
+    [
+      '503 with a JSON array',
+      503,
+      { 'Content-Type': 'application/json' },
+      '[{"error":"x"}]',
+      'Erreur serveur (503)',
+    ],
   ])('%s', async (_, status, headers, body, message) => {
     server.respond({ status, headers, body });
     const error = await failureOf(h.client.postJson('/login.php', {}));
@@ -208,7 +330,9 @@ describe('refusals', () => {
     server.respond(jsonAnswer('{"ok":true}', 399));
     expect(await h.client.getJson('/me.php')).toEqual({ ok: true });
     server.respond(jsonAnswer('{"ok":true}', 400));
-    expect(await failureOf(h.client.getJson('/me.php'))).toEqual(new ApiException('Erreur serveur (400)'));
+    expect(await failureOf(h.client.getJson('/me.php'))).toEqual(
+      new ApiException('Erreur serveur (400)'),
+    );
   });
 });
 
@@ -274,7 +398,8 @@ describe('the 30-second limit', () => {
     h = createHarness(server, { http: deaf });
     let answerLate!: () => void;
     server.respond((_, response) => {
-      answerLate = () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"late":true}');
+      answerLate = () =>
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"late":true}');
     });
     const outcome = failureOf(h.client.getJson('/me.php'));
     await server.nextRequest();
@@ -305,7 +430,9 @@ describe('transport failures are the platform’s own', () => {
       cert: readFileSync(path.join(testdata, 'untrusted-test-only.cert.pem')),
     });
     try {
-      const error = await failureOf(createHarness(tlsServer, { token: 'secret' }).client.getJson('/me.php'));
+      const error = await failureOf(
+        createHarness(tlsServer, { token: 'secret' }).client.getJson('/me.php'),
+      );
       expect((error as Error).name).toBe('TypeError');
       expect(error).not.toBeInstanceOf(ApiException);
       expect((error as { cause?: { code?: string } }).cause?.code).toMatch(
@@ -330,7 +457,9 @@ describe('any answer ends as an object or a clear failure', () => {
   ];
   const jsonish = fc.oneof(
     fc.json().map((text) => Buffer.from(text, 'utf8')),
-    fc.constantFrom('{"error":12}', '{"error":null}', '{"a":1', '', '[]', '{"error":"é"}').map((t) => Buffer.from(t, 'utf8')),
+    fc
+      .constantFrom('{"error":12}', '{"error":null}', '{"a":1', '', '[]', '{"error":"é"}')
+      .map((t) => Buffer.from(t, 'utf8')),
     fc.uint8Array({ maxLength: 64 }).map((array) => Buffer.from(array)),
   );
 

@@ -15,7 +15,13 @@ import { parse, stringify } from 'lossless-json';
 
 import type { HttpClient, HttpRequest } from '../platform/http';
 import type { Timers } from '../platform/timers';
-import { isJsonObject, type JsonObject, type JsonValue, jsonTextForm, type LosslessNumber } from '../storage/jsonValue';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonTextForm,
+  type LosslessNumber,
+} from '../storage/jsonValue';
 import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
 import { ApiException, ApiTimeoutError } from './errors';
 
@@ -56,7 +62,12 @@ export class ApiClient {
     return this.call(async () => {
       const headers: Record<string, string> = { 'Content-Type': JSON_BODY_MEDIA_TYPE };
       if (authenticated) await this.addBearer(headers);
-      return { method: 'POST', url: this.deps.baseUrl + path, headers, body: encodeUtf8(stringify(body) ?? '{}') };
+      return {
+        method: 'POST',
+        url: this.deps.baseUrl + path,
+        headers,
+        body: encodeUtf8(stringify(body) ?? '{}'),
+      };
     });
   }
 
@@ -75,7 +86,9 @@ export class ApiClient {
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
   }
 
-  private async call(buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>): Promise<JsonObject> {
+  private async call(
+    buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>,
+  ): Promise<JsonObject> {
     const controller = new AbortController();
     let cancelTimer = (): void => {};
     const timedOut = new Promise<never>((_, reject) => {

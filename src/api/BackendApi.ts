@@ -138,7 +138,11 @@ export class BackendApi {
 
   /** The activity object; every check passes before anything is stored. */
   async attachActivity(activityCode: string): Promise<JsonObject> {
-    const answer = await this.client.postJson(Endpoints.activityAttach, { activity_code: activityCode }, true);
+    const answer = await this.client.postJson(
+      Endpoints.activityAttach,
+      { activity_code: activityCode },
+      true,
+    );
     const activity = requireObject(answer, 'activity');
     const endsAtText = requireText(activity, 'tracking_ends_at', 'activity.tracking_ends_at');
     let endsAt;
@@ -155,12 +159,18 @@ export class BackendApi {
   }
 
   /** Never fails: any failure answers that nothing was sent and tracking goes on. */
-  async uploadPositions(positions: readonly PositionEntry[], deviceStatus: DeviceStatus): Promise<SyncResult> {
+  async uploadPositions(
+    positions: readonly PositionEntry[],
+    deviceStatus: DeviceStatus,
+  ): Promise<SyncResult> {
     try {
       if ((await this.store.readToken()) === undefined) return NOTHING_SENT;
       const answer = await this.client.postJson(
         Endpoints.positionUpdate,
-        { positions: positions.map(positionEntryBody), device_status: deviceStatusBody(deviceStatus) },
+        {
+          positions: positions.map(positionEntryBody),
+          device_status: deviceStatusBody(deviceStatus),
+        },
         true,
       );
       const tracking = answer['tracking'];
@@ -180,7 +190,10 @@ export class BackendApi {
     const alerts: SafetyAlert[] = Array.isArray(elements)
       ? elements.map((element, index) => safetyAlertFrom(element, `alerts[${index}]`))
       : [];
-    return { alerts, locationRefreshRequestedAt: jsonTextForm(answer['location_refresh_requested_at']) };
+    return {
+      alerts,
+      locationRefreshRequestedAt: jsonTextForm(answer['location_refresh_requested_at']),
+    };
   }
 
   /** True only when the server confirms that it changed the alert's status. */
@@ -192,7 +205,11 @@ export class BackendApi {
 
   /** True only when the server confirms that the request is answered. */
   async completeLocationRefresh(requestedAt: string): Promise<boolean> {
-    const answer = await this.client.postJson(Endpoints.locationRefreshComplete, { requested_at: requestedAt }, true);
+    const answer = await this.client.postJson(
+      Endpoints.locationRefreshComplete,
+      { requested_at: requestedAt },
+      true,
+    );
     return answer['changed'] === true;
   }
 

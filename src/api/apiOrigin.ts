@@ -42,7 +42,9 @@ export function resolveApiBaseUrl(origin: string | undefined): string {
   }
   if (!isValidHost(host)) throw new ApiOriginError(`l'hôte de « ${origin} » est invalide`);
   if (scheme !== 'https' && !(scheme === 'http' && isLoopbackHost(host))) {
-    throw new ApiOriginError(`« ${origin} » doit être en https (http n'est admis que sur l'hôte local)`);
+    throw new ApiOriginError(
+      `« ${origin} » doit être en https (http n'est admis que sur l'hôte local)`,
+    );
   }
   return `${scheme}://${host}${port === undefined ? '' : `:${port}`}${API_BASE_PATH}`;
 }
@@ -58,5 +60,7 @@ export function isLoopbackHost(host: string): boolean {
   if (lower === 'localhost' || lower === 'localhost.') return true;
   if (lower === '[::1]' || lower === '[0:0:0:0:0:0:0:1]') return true;
   const octets = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(lower);
-  return octets !== null && octets[1] === '127' && octets.slice(2).every((octet) => Number(octet) <= 255);
+  return (
+    octets !== null && octets[1] === '127' && octets.slice(2).every((octet) => Number(octet) <= 255)
+  );
 }

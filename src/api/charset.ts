@@ -58,7 +58,9 @@ export class ResponseDecodingError extends Error {
 export function encodingForContentType(contentType: string | null | undefined): BodyEncoding {
   if (contentType == null) return 'iso-8859-1';
   const separator = contentType.indexOf(';');
-  const mediaType = (separator < 0 ? contentType : contentType.slice(0, separator)).trim().toLowerCase();
+  const mediaType = (separator < 0 ? contentType : contentType.slice(0, separator))
+    .trim()
+    .toLowerCase();
   const charset = separator < 0 ? undefined : charsetParameter(contentType.slice(separator));
   if (charset !== undefined) return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
   return mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -136,7 +138,8 @@ function decodeUtf8(bytes: Uint8Array): string {
     } else if (lead >= 0xf0 && lead <= 0xf4) {
       // F0 would be overlong below 90; F4 above 8F would pass U+10FFFF.
       const second = continuation(i + 1, lead === 0xf0 ? 0x90 : 0x80, lead === 0xf4 ? 0x8f : 0xbf);
-      codePoint = ((lead & 0x07) << 18) | (second << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
+      codePoint =
+        ((lead & 0x07) << 18) | (second << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
       length = 4;
     } else {
       return fail();
@@ -175,7 +178,11 @@ export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
     } else if (codePoint < 0x800) {
       bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
     } else if (codePoint < 0x10000) {
-      bytes.push(0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 0x3f), 0x80 | (codePoint & 0x3f));
+      bytes.push(
+        0xe0 | (codePoint >> 12),
+        0x80 | ((codePoint >> 6) & 0x3f),
+        0x80 | (codePoint & 0x3f),
+      );
     } else {
       bytes.push(
         0xf0 | (codePoint >> 18),

@@ -5,7 +5,13 @@
  * integer" means a number written without fraction or exponent (3, not 3.0 or 3e0). A check
  * that fails raises `MalformedAnswerError` naming the key.
  */
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from '../storage/jsonValue';
+import {
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonTextForm,
+} from '../storage/jsonValue';
 import { MalformedAnswerError } from './errors';
 
 /** Built from a user object at sign-in and registration; building it checks the object. */

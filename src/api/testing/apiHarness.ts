@@ -31,7 +31,9 @@ export function createHarness(
     http?: HttpClient;
   } = {},
 ): Harness {
-  const secure = new MemorySecureKeyStore(options.token === undefined ? {} : { auth_token: options.token });
+  const secure = new MemorySecureKeyStore(
+    options.token === undefined ? {} : { auth_token: options.token },
+  );
   const preferences = new MemoryPreferencesStore(options.preferences);
   const store = new SessionStore(secure, preferences);
   const timers = new ManualTimers();

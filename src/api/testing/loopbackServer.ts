@@ -30,8 +30,7 @@ export interface ScriptedAnswer {
  * hang, to send part of a body, ...).
  */
 export type Responder =
-  | ScriptedAnswer
-  | ((request: RecordedRequest, response: http.ServerResponse) => void);
+  ScriptedAnswer | ((request: RecordedRequest, response: http.ServerResponse) => void);
 
 export interface LoopbackServer {
   readonly origin: string;
@@ -42,9 +41,6 @@ export interface LoopbackServer {
   reset(): void;
   /** Resolves with the next request once it has fully arrived (or at once if one is waiting). */
   nextRequest(): Promise<RecordedRequest>;
-  /** Resolves when every connection the server has seen is closed. */
-  allConnectionsClosed(): Promise<void>;
-  openConnectionCount(): number;
   close(): Promise<void>;
 }
 
@@ -54,13 +50,16 @@ export interface TlsMaterial {
 }
 
 export async function startLoopbackServer(tls?: TlsMaterial): Promise<LoopbackServer> {
-  let responder: Responder = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' };
+  let responder: Responder = {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  };
   const requests: RecordedRequest[] = [];
   const unclaimed: RecordedRequest[] = [];
   const waiting: ((request: RecordedRequest) => void)[] = [];
   const sockets = new Set<Socket>();
   const closedPromises = new WeakMap<Socket, Promise<void>>();
-  let closedWaiters: (() => void)[] = [];
 
   const handler = (incoming: http.IncomingMessage, response: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
@@ -91,7 +90,9 @@ export async function startLoopbackServer(tls?: TlsMaterial): Promise<LoopbackSe
     });
   };
 
-  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, handler) : http.createServer(handler);
+  const server = tls
+    ? https.createServer({ key: tls.key, cert: tls.cert }, handler)
+    : http.createServer(handler);
   const track = (socket: Socket): void => {
     sockets.add(socket);
     let closed!: () => void;
@@ -99,11 +100,6 @@ export async function startLoopbackServer(tls?: TlsMaterial): Promise<LoopbackSe
     socket.on('close', () => {
       closed();
       sockets.delete(socket);
-      if (sockets.size === 0) {
-        const waiters = closedWaiters;
-        closedWaiters = [];
-        for (const resolve of waiters) resolve();
-      }
     });
   };
   // Every TCP connection, including one whose TLS handshake fails.
@@ -128,11 +124,6 @@ export async function startLoopbackServer(tls?: TlsMaterial): Promise<LoopbackSe
       if (ready) return Promise.resolve(ready);
       return new Promise((resolve) => waiting.push(resolve));
     },
-    allConnectionsClosed() {
-      if (sockets.size === 0) return Promise.resolve();
-      return new Promise((resolve) => closedWaiters.push(resolve));
-    },
-    openConnectionCount: () => sockets.size,
     async close() {
       server.closeAllConnections();
       for (const socket of sockets) socket.destroy();
