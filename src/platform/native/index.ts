@@ -2,17 +2,20 @@
 import type { BackgroundPlatform, InterfacePlatform } from '..';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
+import { createNativeHttpClient } from './http';
+import { createExpoSqlEngine } from './sqlite';
+import { createNativeUrlLauncher } from './urlLauncher';
 import { createNativePreferencesStore } from './preferencesStore';
 import { createNativeSecureKeyStore } from './secureKeyStore';
 
 function commonPlatform() {
   return {
-    http: unavailable.http(),
+    http: createNativeHttpClient(),
     secureKeyStore: createNativeSecureKeyStore(),
     preferences: createNativePreferencesStore(),
     notifications: unavailable.notifications(),
     location: unavailable.location(),
-    urlLauncher: unavailable.urlLauncher(),
+    urlLauncher: createNativeUrlLauncher(),
     timers: createSystemTimers(),
     clock: createSystemClock(),
   };
@@ -31,7 +34,7 @@ export function createNativeInterfacePlatform(): InterfacePlatform {
 export function createNativeBackgroundPlatform(): BackgroundPlatform {
   return {
     ...commonPlatform(),
-    sql: unavailable.sql(),
+    sql: createExpoSqlEngine(),
     battery: unavailable.battery(),
     connectivity: unavailable.connectivity(),
   };

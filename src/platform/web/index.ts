@@ -2,17 +2,20 @@
 import type { BackgroundPlatform, InterfacePlatform } from '..';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
+import { createWebHttpClient } from './http';
+import { createExpoSqlEngine } from '../native/sqlite';
+import { createWebUrlLauncher } from './urlLauncher';
 import { createWebPreferencesStore } from './preferencesStore';
 import { createWebSecureKeyStore } from './secureKeyStore';
 
 function commonPlatform() {
   return {
-    http: unavailable.http(),
+    http: createWebHttpClient(),
     secureKeyStore: createWebSecureKeyStore(),
     preferences: createWebPreferencesStore(),
     notifications: unavailable.notifications(),
     location: unavailable.location(),
-    urlLauncher: unavailable.urlLauncher(),
+    urlLauncher: createWebUrlLauncher(),
     timers: createSystemTimers(),
     clock: createSystemClock(),
   };
@@ -31,7 +34,7 @@ export function createWebInterfacePlatform(): InterfacePlatform {
 export function createWebBackgroundPlatform(): BackgroundPlatform {
   return {
     ...commonPlatform(),
-    sql: unavailable.sql(),
+    sql: createExpoSqlEngine(),
     battery: unavailable.battery(),
     connectivity: unavailable.connectivity(),
   };

@@ -1,0 +1,16 @@
+/**
+ * Opens addresses in other apps. Linking.openURL rejects when no app takes the address; that
+ * rejection is our "false". On Android 11+ the "tel" scheme needs a <queries> entry (app config).
+ */
+import { Linking } from 'react-native';
+
+import type { UrlLauncher } from '../urlLauncher';
+
+export function createNativeUrlLauncher(): UrlLauncher {
+  return {
+    openExternal: (url) => Linking.openURL(url).then(
+      () => true,
+      () => false,
+    ),
+  };
+}
