@@ -2,21 +2,73 @@
  * Composition root of the background context, built by the service host each time the
  * service starts. It holds its own copy of every in-memory state; a fresh context loads the
  * settings afresh, which is how settings written by the interface reach the service.
+ *
+ * The loop owns the queue's connection for the life of the context. The alert service and the
+ * loop each need the other: the service sees the loop through `lateTrackingLoopView`, looked up
+ * on each use, and the loop drives the service's polls and refresh handler as `alerts`.
  */
+import { ApiClient } from '../api/ApiClient';
+import { resolveApiBaseUrl } from '../api/apiOrigin';
+import { BackendApi } from '../api/BackendApi';
 import type { BackgroundPlatform } from '../platform';
+import { AlertService } from '../services/alerts/AlertService';
+import type { BackgroundServiceContext } from '../services/background_service_manager';
+import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
+import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from './buildSettings';
 
-export interface BackgroundContext {
+export interface BackgroundContext extends BackgroundServiceContext {
   readonly platform: BackgroundPlatform;
   readonly settings: BuildSettings;
   readonly sessionStore: SessionStore;
+  readonly queue: PositionQueue;
+  readonly api: BackendApi;
+  readonly loop: TrackingLoop;
+  readonly alertService: AlertService;
 }
 
-export function createBackgroundContext(platform: BackgroundPlatform, settings: BuildSettings): BackgroundContext {
+/** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
+export function createBackgroundContext(
+  platform: BackgroundPlatform,
+  settings: BuildSettings,
+): BackgroundContext {
+  const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
+  const queue = new PositionQueue(platform.sql);
+  const client = new ApiClient({
+    baseUrl: resolveApiBaseUrl(settings.apiOrigin),
+    http: platform.http,
+    tokens: sessionStore,
+    timers: platform.timers,
+  });
+  const api = new BackendApi(client, sessionStore);
+  const alertService = new AlertService({
+    notifications: platform.notifications,
+    permissions: platform.permissions,
+    backend: api,
+    location: platform.location,
+    timers: platform.timers,
+    trackingLoop: lateTrackingLoopView(() => loop),
+  });
+  const loop: TrackingLoop = new TrackingLoop({
+    store: sessionStore,
+    queue,
+    api,
+    location: platform.location,
+    connectivity: platform.connectivity,
+    battery: platform.battery,
+    timers: platform.timers,
+    clock: platform.clock,
+    alerts: alertService,
+  });
   return {
     platform,
     settings,
-    sessionStore: new SessionStore(platform.secureKeyStore, platform.preferences),
+    sessionStore,
+    queue,
+    api,
+    loop,
+    alertService,
+    ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
   };
 }

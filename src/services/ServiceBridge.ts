@@ -1,0 +1,110 @@
+/**
+ * The interface context's face of the background-service host: it registers the tracking
+ * service, starts it and waits until it reports, stops it, and tells whether it runs.
+ *
+ * Invariants:
+ * - A start never misses a report: both subscriptions exist before the start request, so a
+ *   service that reports at once is heard.
+ * - The first of "trackingReady", "trackingError" and the 8-second limit decides a start;
+ *   whatever comes later is ignored, and both subscriptions are gone when the start answers,
+ *   whichever way it ends (an error included).
+ * - After the limit, the host's own answer decides: a service still setting itself up counts
+ *   as started.
+ * - Stopping only asks: it sends "stopService" to a running service and does not wait for it
+ *   to end. The interface context runs no tracking loop of its own, so there is nothing to stop
+ *   here besides.
+ * - Where the platform has no host, every operation fails with the host's error.
+ */
+import type {
+  MessageArguments,
+  MessageListener,
+  ServiceConfiguration,
+  ServiceHost,
+} from '../platform/serviceHost';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from './serviceMessages';
+
+/** How long a start waits for the service's report. */
+export const START_WAIT_MS = 8000;
+
+/** The registration of the tracking service, the same at every launch. */
+export const SERVICE_CONFIGURATION: ServiceConfiguration = {
+  autoStart: false,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  initialNotificationTitle: 'Suivi de position actif',
+  initialNotificationContent: 'Ta position est transmise pendant que le suivi est activé.',
+  notificationChannelId: 'suivi_position_channel',
+  foregroundServiceNotificationId: 888,
+  foregroundServiceTypes: ['location'],
+};
+
+export class ServiceBridge {
+  constructor(
+    private readonly host: ServiceHost,
+    private readonly timers: Timers,
+  ) {}
+
+  /**
+   * Registers the service. The entry point (`onStart`) is not part of the record: the host
+   * binds it when the program is loaded, so a fresh background context finds it on its own.
+   * The host's answer is not used.
+   */
+  async configureService(): Promise<void> {
+    await this.host.configure(SERVICE_CONFIGURATION);
+  }
+
+  /** True only when the host says so; no answer counts as not running. */
+  async isTrackingRunning(): Promise<boolean> {
+    return (await this.host.isRunning()) === true;
+  }
+
+  async startTrackingAndWait(): Promise<boolean> {
+    if (await this.isTrackingRunning()) return true;
+
+    let decided = false;
+    let decide: (ready: boolean) => void = () => {};
+    const outcome = new Promise<boolean>((resolve) => {
+      decide = (ready) => {
+        if (decided) return;
+        decided = true;
+        resolve(ready);
+      };
+    });
+    const unsubscribe = [
+      this.onServiceMessage(TRACKING_READY, () => decide(true)),
+      this.onServiceMessage(TRACKING_ERROR, () => decide(false)),
+    ];
+    let limit: TimerHandle | undefined;
+    try {
+      const started = await this.host.start();
+      if (started !== true) return false;
+
+      const timedOut = new Promise<'timedOut'>((resolve) => {
+        limit = this.timers.setTimeout(() => resolve('timedOut'), START_WAIT_MS);
+      });
+      const first = await Promise.race([outcome, timedOut]);
+      if (first !== 'timedOut') return first;
+      // The limit won: a report that arrives while the host is asked no longer counts.
+      decided = true;
+      return await this.isTrackingRunning();
+    } finally {
+      limit?.cancel();
+      for (const cancel of unsubscribe) cancel();
+    }
+  }
+
+  async stopTracking(): Promise<void> {
+    if (await this.isTrackingRunning()) this.sendToService(STOP_SERVICE);
+  }
+
+  /** The arguments of each of the service's messages with this name; the returned function unsubscribes. */
+  onServiceMessage(name: string, listener: MessageListener): () => void {
+    return this.host.onServiceMessage(name, listener);
+  }
+
+  /** Sends a copy of `data` to the service; not waited for. */
+  sendToService(name: string, data?: MessageArguments): void {
+    this.host.sendToService(name, data);
+  }
+}

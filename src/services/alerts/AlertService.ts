@@ -1,0 +1,241 @@
+/**
+ * The safety alerts of one execution context: the notification set-up and display, the poll
+ * of the operator's pending alerts, the acknowledgement, and the answer to the operator's
+ * position-refresh requests.
+ *
+ * Invariants:
+ * - One object per execution context, built by that context's composition root; the two
+ *   contexts share nothing in memory. The notifications-ready flag, the poll-busy and
+ *   refresh-busy flags and the last completed refresh live here and nowhere else.
+ * - The notifications-ready flag goes from false to true once and never back; a failed set-up
+ *   leaves it false, so the next call starts the set-up again.
+ * - A notification is posted only after the backend has confirmed this poller's change from
+ *   "pending" to "received". The backend is the only arbiter between the two contexts, so an
+ *   alert rings at most once even though both poll.
+ * - Every notification id is checked against the signed 32-bit range before anything reaches
+ *   the notification service.
+ * - `pollAndNotify` and `handleLocationRefresh` never fail, and always clear their busy flag.
+ * - Refresh requests are served only while a tracking loop has installed the handler and
+ *   reports itself running; the interface context has no loop, so it ignores them.
+ */
+import type { PendingAlertsResult, SafetyAlert } from '../../api/records';
+import type { LocationFix, LocationService } from '../../platform/location';
+import type { NotificationService } from '../../platform/notifications';
+import type { PermissionService } from '../../platform/permissions';
+import type { Timers } from '../../platform/timers';
+import { instantFromEpochMs } from '../../storage/dateTime';
+import type { PositionSample } from '../../storage/PositionQueue';
+import {
+  ALERT_CHANNEL,
+  alertNotification,
+  checkNotificationId,
+  DEFAULT_SMALL_ICON,
+  isNotificationId,
+  TRACKING_CHANNEL,
+} from './alertNotifications';
+
+export const ALERT_STATUS_PENDING = 'pending';
+export const ALERT_STATUS_RECEIVED = 'received';
+export const ALERT_STATUS_ACKNOWLEDGED = 'acknowledged';
+
+/** How long a refresh waits for its fresh fix. */
+export const REFRESH_FIX_TIME_LIMIT_MS = 20_000;
+
+/** The backend operations the alerts use (`BackendApi` is one). */
+export interface AlertBackend {
+  fetchPendingAlerts(): Promise<PendingAlertsResult>;
+  updateAlertStatus(id: number, status: string): Promise<boolean>;
+  completeLocationRefresh(requestedAt: string): Promise<boolean>;
+}
+
+/**
+ * What a refresh needs of the tracking loop of its context; the loop implements it. Only the
+ * background context has one.
+ */
+export interface TrackingLoopAccess {
+  /** The loop's running flag: set up and not stopped. */
+  isRunning(): boolean;
+  /** The last valid battery reading, 0 to 100, or null when none is known. */
+  batteryPercent(): number | null;
+  /** `insert` of the loop's own queue, on the connection the loop owns. */
+  insertPosition(sample: PositionSample): Promise<void>;
+  /** True when there was nothing to send or the batch was accepted; false otherwise, also when another upload is under way. */
+  uploadQueuedPositions(): Promise<boolean>;
+}
+
+export interface AlertServiceDependencies {
+  /** Null where the platform has no local notification service: every notification step then does nothing. */
+  readonly notifications: NotificationService | null;
+  readonly permissions: Pick<PermissionService, 'notificationPermission'>;
+  readonly backend: AlertBackend;
+  readonly location: Pick<LocationService, 'currentPosition'>;
+  readonly timers: Timers;
+  /** The tracking loop of this context; absent in the interface context, which serves no refresh. */
+  readonly trackingLoop?: TrackingLoopAccess;
+}
+
+export class RefreshFixTimeoutError extends Error {
+  constructor() {
+    super(`Aucune position obtenue en ${REFRESH_FIX_TIME_LIMIT_MS / 1000} secondes`);
+    this.name = 'RefreshFixTimeoutError';
+  }
+}
+
+export class AlertService {
+  private notificationsReady = false;
+  private pollBusy = false;
+  private refreshBusy = false;
+  private lastCompletedRefresh: string | undefined;
+  /** Runs a refresh request's text; present only while a tracking loop runs in this context. */
+  private locationRefreshHandler: ((requestedAt: string) => Promise<void>) | undefined;
+
+  constructor(private readonly deps: AlertServiceDependencies) {}
+
+  // ---- notifications ----
+
+  /** Initialises the service and declares both channels, once per context. A failure propagates. */
+  async ensureNotificationsReady(): Promise<void> {
+    if (this.notificationsReady) return;
+    const service = this.deps.notifications;
+    if (service) {
+      await service.initialize(DEFAULT_SMALL_ICON);
+      await service.createChannel(ALERT_CHANNEL);
+      await service.createChannel(TRACKING_CHANNEL);
+    }
+    this.notificationsReady = true;
+  }
+
+  async showAlertNotification(alert: SafetyAlert): Promise<void> {
+    const id = checkNotificationId(alert.id);
+    await this.deps.notifications?.show(alertNotification(id, alert.message));
+  }
+
+  async cancelAlertNotification(id: number): Promise<void> {
+    checkNotificationId(id);
+    await this.deps.notifications?.cancel(id);
+  }
+
+  /** True only for "granted"; any other status, and a status that cannot be read, is false. */
+  async notificationsAllowed(): Promise<boolean> {
+    try {
+      return (await this.deps.permissions.notificationPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- polling ----
+
+  /**
+   * One poll: the alerts to show, newly delivered ones first, then those already received,
+   * each group in the backend's order. Never fails: any failure gives an empty list, and the
+   * alerts moved to "received" before it come back as "received" in later polls.
+   */
+  async pollAndNotify(): Promise<SafetyAlert[]> {
+    if (this.pollBusy) return [];
+    this.pollBusy = true;
+    try {
+      await this.ensureNotificationsReady();
+      const { alerts, locationRefreshRequestedAt } = await this.deps.backend.fetchPendingAlerts();
+      const handler = this.locationRefreshHandler;
+      if (locationRefreshRequestedAt !== undefined && handler)
+        await handler(locationRefreshRequestedAt);
+      const allowed = await this.notificationsAllowed();
+      const delivered: SafetyAlert[] = [];
+      for (const alert of alerts) {
+        if (alert.status !== ALERT_STATUS_PENDING || !allowed) continue;
+        // Only the poller whose change the backend confirms posts; the other one skips it.
+        if ((await this.deps.backend.updateAlertStatus(alert.id, ALERT_STATUS_RECEIVED)) !== true)
+          continue;
+        await this.showAlertNotification(alert);
+        delivered.push(alert);
+      }
+      return [...delivered, ...alerts.filter((alert) => alert.status === ALERT_STATUS_RECEIVED)];
+    } catch {
+      return [];
+    } finally {
+      this.pollBusy = false;
+    }
+  }
+
+  /**
+   * "Je vais bien": marks the alert acknowledged, then removes its notification. A failed
+   * status update stops here, so the notification stays and the caller keeps its dialog open.
+   */
+  async acknowledgeAlert(id: number): Promise<void> {
+    await this.deps.backend.updateAlertStatus(id, ALERT_STATUS_ACKNOWLEDGED);
+    // An id outside the notification range was never posted, so there is nothing to remove;
+    // failing here would keep the customer's dialog open for good.
+    if (!isNotificationId(id)) return;
+    await this.cancelAlertNotification(id);
+  }
+
+  // ---- position refresh ----
+
+  /**
+   * Installed by the tracking loop when it starts (with `handleLocationRefresh`) and removed
+   * with undefined when it stops; while none is installed, polls leave refresh requests alone.
+   */
+  setLocationRefreshHandler(handler: ((requestedAt: string) => Promise<void>) | undefined): void {
+    this.locationRefreshHandler = handler;
+  }
+
+  /**
+   * Answers one refresh request with a fresh fix, queued and uploaded, then tells the backend
+   * it was served. Never fails; a request that was not completed stays open on the backend and
+   * is served again at a later poll.
+   */
+  async handleLocationRefresh(requestedAt: string): Promise<void> {
+    const loop = this.deps.trackingLoop;
+    if (!loop || !loop.isRunning() || this.refreshBusy || requestedAt === this.lastCompletedRefresh)
+      return;
+    this.refreshBusy = true;
+    try {
+      const fix = await this.currentPositionWithin(REFRESH_FIX_TIME_LIMIT_MS);
+      await loop.insertPosition({
+        lat: fix.latitude,
+        lng: fix.longitude,
+        accuracy: validAccuracy(fix.accuracy),
+        speed: fix.speed !== null && Number.isFinite(fix.speed) ? fix.speed : null,
+        battery: loop.batteryPercent(),
+        recorded_at: instantFromEpochMs(fix.timestampMs),
+      });
+      if ((await loop.uploadQueuedPositions()) !== true) return;
+      if ((await this.deps.backend.completeLocationRefresh(requestedAt)) === true) {
+        this.lastCompletedRefresh = requestedAt;
+      }
+    } catch {
+      // Not reported: the request stays open and the next poll that reports it tries again.
+    } finally {
+      this.refreshBusy = false;
+    }
+  }
+
+  /**
+   * The location service is asked for the limit, and the limit is also kept here: a service
+   * that never answers must not hold the refresh, and with it this context's polls, for good.
+   */
+  private currentPositionWithin(limitMs: number): Promise<LocationFix> {
+    return new Promise<LocationFix>((resolve, reject) => {
+      const timer = this.deps.timers.setTimeout(
+        () => reject(new RefreshFixTimeoutError()),
+        limitMs,
+      );
+      this.deps.location.currentPosition(limitMs).then(
+        (fix) => {
+          timer.cancel();
+          resolve(fix);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+/** As the tracking loop stores it: a finite, non-negative accuracy, otherwise none. */
+function validAccuracy(accuracy: number | null): number | null {
+  return accuracy !== null && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+}

@@ -1,0 +1,515 @@
+/**
+ * The tracking loop of the background context: capture, stationary detection, batched uploads
+ * with back-off, battery and connectivity following, and the sharing-window check.
+ *
+ * One `TrackingLoop` per background context, built by that context's composition root; all its
+ * state is in `state`. Everything runs on the context's one event loop and interleaves only at
+ * awaits. The guards that keep it sound (see README.md beside this file):
+ * - at most one position subscription, whatever restarts overlap;
+ * - at most one pending upload timer;
+ * - one upload at a time (`uploadInProgress`); a second caller gets false at once;
+ * - stationary-mode restarts run on the next turn, one at a time (`streamRestartPending`);
+ * - rows leave the queue only after an accepted upload, and only by the ids that upload read;
+ * - nothing is thrown out of a timer or a platform callback;
+ * - once stopped, nothing set up afterwards survives: a set-up or restart that was waiting when
+ *   the stop came drops what it made instead of installing it.
+ */
+import type { DeviceStatus, NetworkType, SyncResult } from '../../api/records';
+import type { BatteryService } from '../../platform/battery';
+import type { ConnectionKind, ConnectivityService } from '../../platform/connectivity';
+import type { LocationFix, LocationService, LocationSubscription } from '../../platform/location';
+import type { Clock, TimerHandle, Timers } from '../../platform/timers';
+import { instantFromEpochMs, type Instant } from '../../storage/dateTime';
+import type { JsonObject } from '../../storage/jsonValue';
+import {
+  type PositionSample,
+  type QueueRow,
+  toUploadEntry,
+  type UploadEntry,
+} from '../../storage/PositionQueue';
+import { networkTypeFromKinds } from './networkType';
+import {
+  applyUploadTrackingSettings,
+  isTrackingAllowedNow,
+  type TrackingSettings,
+  type TrackingSettingsTarget,
+  type TrackingSettingsWriter,
+  type TrackingWindowReader,
+} from './trackingProfiles';
+
+export const STATIONARY_INTERVAL_SECONDS = 45;
+export const MOVING_SPEED_MPS = 0.8;
+export const SLOW_SPEED_MPS = 0.35;
+export const SLOW_FIXES_TO_STAND_STILL = 3;
+export const BACKOFF_EXPONENT_CAP = 4;
+export const RETRY_DELAY_CAP_SECONDS = 300;
+export const ALERT_POLL_PERIOD_SECONDS = 20;
+export const BATTERY_PERIOD_SECONDS = 300;
+export const WINDOW_CHECK_PERIOD_SECONDS = 60;
+
+const INITIAL_LOCATION_INTERVAL_SECONDS = 10;
+const INITIAL_SYNC_INTERVAL_SECONDS = 20;
+
+/**
+ * The delay before the next upload after `failures` uploads in a row were not accepted:
+ * the sync interval doubled per failure up to 2⁴, capped at 300 s, and never below the sync
+ * interval (which, stored unchecked above 300 s, then wins over the cap).
+ */
+export function uploadDelaySeconds(failures: number, syncIntervalSeconds: number): number {
+  if (failures <= 0) return syncIntervalSeconds;
+  const grown = 2 ** Math.min(failures, BACKOFF_EXPONENT_CAP) * syncIntervalSeconds;
+  return Math.max(syncIntervalSeconds, Math.min(grown, RETRY_DELAY_CAP_SECONDS));
+}
+
+/** The settings store as the loop uses it (`SessionStore` is one). */
+export interface TrackingLoopStore extends TrackingSettingsWriter, TrackingWindowReader {
+  readTrackingProfile(): Promise<string>;
+  readLocationIntervalSeconds(): Promise<number>;
+  readSyncIntervalSeconds(): Promise<number>;
+}
+
+/** The queue as the loop uses it (`PositionQueue` is one). */
+export interface TrackingQueue {
+  insert(sample: PositionSample): Promise<void>;
+  trimToCapacity(): Promise<void>;
+  readOldestBatch(): Promise<QueueRow[]>;
+  deleteByIds(ids: readonly number[]): Promise<void>;
+}
+
+/** The one backend operation the loop uses (`BackendApi` is one); it never fails. */
+export interface PositionUploader {
+  uploadPositions(
+    positions: readonly UploadEntry[],
+    deviceStatus: DeviceStatus,
+  ): Promise<SyncResult>;
+}
+
+/**
+ * The alert service as the loop drives it: the poll on its timer and after start and
+ * reconnection, and the location-refresh handler installed while the loop runs.
+ */
+export interface LoopAlerts {
+  pollAndNotify(): Promise<unknown>;
+  handleLocationRefresh(requestedAt: string): Promise<void>;
+  /** Installs this context's location-refresh handler, or removes it with undefined. */
+  setLocationRefreshHandler(handler: ((requestedAt: string) => Promise<void>) | undefined): void;
+}
+
+/** What the location-refresh handling needs of the loop. */
+export interface TrackingLoopView {
+  isRunning(): boolean;
+  isUploadInProgress(): boolean;
+  batteryPercent(): number | null;
+  uploadQueuedPositions(): Promise<boolean>;
+  insertPosition(sample: PositionSample): Promise<void>;
+}
+
+/**
+ * A view whose loop is looked up on each use, so that the alert service and the loop, each of
+ * which needs the other, can be built one after the other in a composition root.
+ */
+export function lateTrackingLoopView(loop: () => TrackingLoopView): TrackingLoopView {
+  return {
+    isRunning: () => loop().isRunning(),
+    isUploadInProgress: () => loop().isUploadInProgress(),
+    batteryPercent: () => loop().batteryPercent(),
+    uploadQueuedPositions: () => loop().uploadQueuedPositions(),
+    insertPosition: (sample) => loop().insertPosition(sample),
+  };
+}
+
+export interface TrackingLoopDependencies {
+  readonly store: TrackingLoopStore;
+  readonly queue: TrackingQueue;
+  readonly api: PositionUploader;
+  readonly location: Pick<LocationService, 'watchPositions'>;
+  readonly connectivity: ConnectivityService;
+  readonly battery: BatteryService;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  /** Absent until the alert service is part of this context: then no poll and no refresh. */
+  readonly alerts?: LoopAlerts;
+}
+
+export interface LoopState {
+  running: boolean;
+  uploadInProgress: boolean;
+  consecutiveUploadFailures: number;
+  slowFixCount: number;
+  stationary: boolean;
+  streamRestartPending: boolean;
+  /** Unknown (null) until the first valid reading; the queue and the device status accept null. */
+  batteryPercent: number | null;
+  networkType: NetworkType;
+  profile: string;
+  locationIntervalSeconds: number;
+  syncIntervalSeconds: number;
+  positionSubscription: LocationSubscription | undefined;
+  connectivitySubscription: (() => void) | undefined;
+  uploadTimer: TimerHandle | undefined;
+  alertPollTimer: TimerHandle | undefined;
+  batteryTimer: TimerHandle | undefined;
+  windowTimer: TimerHandle | undefined;
+  /** Asks the host to stop this service; set once by `onStart` where the service can stop itself. */
+  stopServiceAction: (() => Promise<void>) | undefined;
+}
+
+function initialState(): LoopState {
+  return {
+    running: false,
+    uploadInProgress: false,
+    consecutiveUploadFailures: 0,
+    slowFixCount: 0,
+    stationary: false,
+    streamRestartPending: false,
+    batteryPercent: null,
+    networkType: 'unknown',
+    profile: 'safety',
+    locationIntervalSeconds: INITIAL_LOCATION_INTERVAL_SECONDS,
+    syncIntervalSeconds: INITIAL_SYNC_INTERVAL_SECONDS,
+    positionSubscription: undefined,
+    connectivitySubscription: undefined,
+    uploadTimer: undefined,
+    alertPollTimer: undefined,
+    batteryTimer: undefined,
+    windowTimer: undefined,
+    stopServiceAction: undefined,
+  };
+}
+
+/** Work started from a timer or an event: its failure ends that work only, and never escapes. */
+function detach(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => undefined);
+  } catch {
+    // A synchronous throw from the work itself ends it just the same.
+  }
+}
+
+/** A fix's own time stamp; a platform may give fractions of a millisecond. */
+function fixInstant(timestampMs: number): Instant {
+  const epochMs = Math.floor(timestampMs);
+  return instantFromEpochMs(epochMs, Math.min(999, Math.floor((timestampMs - epochMs) * 1000)));
+}
+
+export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
+  private readonly s: LoopState = initialState();
+
+  constructor(private readonly deps: TrackingLoopDependencies) {}
+
+  /** The loop's state, for reading; only the loop's own operations change it. */
+  get state(): Readonly<LoopState> {
+    return this.s;
+  }
+
+  setStopServiceAction(action: () => Promise<void>): void {
+    this.s.stopServiceAction = action;
+  }
+
+  // ---- the view used by the location-refresh handling ----
+
+  isRunning(): boolean {
+    return this.s.running;
+  }
+
+  isUploadInProgress(): boolean {
+    return this.s.uploadInProgress;
+  }
+
+  batteryPercent(): number | null {
+    return this.s.batteryPercent;
+  }
+
+  insertPosition(sample: PositionSample): Promise<void> {
+    return this.deps.queue.insert(sample);
+  }
+
+  // ---- the settings target of applyUploadTrackingSettings ----
+
+  trackingSettings(): TrackingSettings {
+    const { profile, locationIntervalSeconds, syncIntervalSeconds } = this.s;
+    return { profile, locationIntervalSeconds, syncIntervalSeconds };
+  }
+
+  replaceTrackingSettings(settings: TrackingSettings): void {
+    this.s.profile = settings.profile;
+    this.s.locationIntervalSeconds = settings.locationIntervalSeconds;
+    this.s.syncIntervalSeconds = settings.syncIntervalSeconds;
+  }
+
+  applyUploadTrackingSettings(tracking: JsonObject | undefined): Promise<void> {
+    return applyUploadTrackingSettings(this, this.deps.store, tracking);
+  }
+
+  isTrackingAllowedNow(): Promise<boolean> {
+    return isTrackingAllowedNow(this.deps.store, this.deps.clock);
+  }
+
+  // ---- start and stop ----
+
+  async startTrackingLoop(): Promise<void> {
+    const s = this.s;
+    const { store, connectivity, timers, alerts } = this.deps;
+    if (s.running) return;
+    s.running = true;
+    s.consecutiveUploadFailures = 0;
+    s.profile = await store.readTrackingProfile();
+    s.locationIntervalSeconds = await store.readLocationIntervalSeconds();
+    s.syncIntervalSeconds = await store.readSyncIntervalSeconds();
+    await this.refreshBatteryLevel();
+    s.networkType = networkTypeFromKinds(await connectivity.currentKinds());
+    // A stop that came while the set-up waited wins: nothing more is installed.
+    if (!s.running) return;
+    alerts?.setLocationRefreshHandler((requestedAt) => alerts.handleLocationRefresh(requestedAt));
+    await this.restartPositionStream();
+    if (!s.running) return;
+    s.batteryTimer = timers.setInterval(
+      () => detach(() => this.refreshBatteryLevel()),
+      BATTERY_PERIOD_SECONDS * 1000,
+    );
+    s.alertPollTimer = timers.setInterval(
+      () => detach(async () => this.deps.alerts?.pollAndNotify()),
+      ALERT_POLL_PERIOD_SECONDS * 1000,
+    );
+    this.scheduleNextUpload();
+    s.connectivitySubscription = connectivity.onChange((kinds) => {
+      try {
+        this.onConnectivityChanged(kinds);
+      } catch {
+        // Nothing goes back into the platform's event dispatch.
+      }
+    });
+    s.windowTimer = timers.setInterval(
+      () => detach(() => this.checkTrackingWindow()),
+      WINDOW_CHECK_PERIOD_SECONDS * 1000,
+    );
+    detach(() => this.pollThenUpload());
+  }
+
+  /**
+   * Leaves an upload under way alone (it finishes by itself), and keeps the battery percent,
+   * network type, settings, the stop-service action and the queue's connection.
+   */
+  async stopTrackingLoop(): Promise<void> {
+    const s = this.s;
+    s.running = false;
+    s.consecutiveUploadFailures = 0;
+    s.slowFixCount = 0;
+    s.stationary = false;
+    s.streamRestartPending = false;
+    const position = s.positionSubscription;
+    s.positionSubscription = undefined;
+    // A cancellation that fails must not leave the timers below running after the stop.
+    if (position) await position.cancel().catch(() => undefined);
+    const connectivity = s.connectivitySubscription;
+    s.connectivitySubscription = undefined;
+    try {
+      connectivity?.();
+    } catch {
+      // Same reason: the timers are cancelled whatever the platform did.
+    }
+    for (const key of ['uploadTimer', 'alertPollTimer', 'batteryTimer', 'windowTimer'] as const) {
+      s[key]?.cancel();
+      s[key] = undefined;
+    }
+    this.deps.alerts?.setLocationRefreshHandler(undefined);
+  }
+
+  // ---- capture ----
+
+  async restartPositionStream(): Promise<void> {
+    const s = this.s;
+    const previous = s.positionSubscription;
+    if (previous) {
+      // Forgotten before the wait, so that an overlapping restart does not cancel it twice.
+      s.positionSubscription = undefined;
+      await previous.cancel();
+    }
+    const intervalSeconds = s.stationary ? STATIONARY_INTERVAL_SECONDS : s.locationIntervalSeconds;
+    const subscription = await this.deps.location.watchPositions(
+      intervalSeconds * 1000,
+      (fix) => detach(() => this.onPositionFix(fix)),
+      () => {
+        // Errors on the stream are ignored; the subscription stays.
+      },
+    );
+    if (!s.running) {
+      // The loop stopped while this subscription was being made: it must not deliver fixes.
+      await subscription.cancel();
+      return;
+    }
+    // An overlapping restart may have installed its own meanwhile: this one replaces it.
+    const overlapping = s.positionSubscription;
+    s.positionSubscription = subscription;
+    if (overlapping) await overlapping.cancel();
+  }
+
+  async onPositionFix(fix: LocationFix): Promise<void> {
+    if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
+    const accuracy =
+      fix.accuracy !== null && Number.isFinite(fix.accuracy) && fix.accuracy >= 0
+        ? fix.accuracy
+        : null;
+    try {
+      await this.deps.queue.insert({
+        lat: fix.latitude,
+        lng: fix.longitude,
+        accuracy,
+        speed: fix.speed,
+        battery: this.s.batteryPercent,
+        recorded_at: fixInstant(fix.timestampMs),
+      });
+      await this.deps.queue.trimToCapacity();
+    } catch {
+      // That fix is lost; the stream goes on.
+      return;
+    }
+    this.updateMotionState(fix.speed);
+  }
+
+  updateMotionState(speed: number | null): void {
+    const s = this.s;
+    if (speed === null || !Number.isFinite(speed) || speed < 0) return;
+    if (speed >= MOVING_SPEED_MPS) {
+      s.slowFixCount = 0;
+      if (s.stationary) {
+        s.stationary = false;
+        this.requestStreamRestart();
+      }
+    } else if (speed > SLOW_SPEED_MPS) {
+      s.slowFixCount = 0;
+    } else {
+      s.slowFixCount += 1;
+      if (!s.stationary && s.slowFixCount >= SLOW_FIXES_TO_STAND_STILL) {
+        s.stationary = true;
+        this.requestStreamRestart();
+      }
+    }
+  }
+
+  /** Restarts the stream on the next turn, never inline with the handling of a fix. */
+  requestStreamRestart(): void {
+    const s = this.s;
+    if (!s.running || s.streamRestartPending) return;
+    s.streamRestartPending = true;
+    this.deps.timers.nextTurn(() =>
+      detach(async () => {
+        try {
+          if (s.running) await this.restartPositionStream();
+        } finally {
+          s.streamRestartPending = false;
+        }
+      }),
+    );
+  }
+
+  // ---- upload ----
+
+  deviceStatus(): DeviceStatus {
+    return {
+      battery_pct: this.s.batteryPercent,
+      network_type: this.s.networkType,
+      tracking_profile: this.s.profile,
+    };
+  }
+
+  /** True when there was nothing to send or the batch was accepted. */
+  async uploadQueuedPositions(): Promise<boolean> {
+    const s = this.s;
+    const { queue, api } = this.deps;
+    if (s.uploadInProgress) return false;
+    s.uploadInProgress = true;
+    try {
+      const rows = await queue.readOldestBatch();
+      if (rows.length === 0) return true;
+      const result = await api.uploadPositions(rows.map(toUploadEntry), this.deviceStatus());
+      if (result.sent) {
+        // Exactly the rows read above: a fix captured during the upload has a higher id.
+        await queue.deleteByIds(rows.map((row) => row.id));
+        s.consecutiveUploadFailures = 0;
+        await this.applyUploadTrackingSettings(result.tracking);
+      } else {
+        s.consecutiveUploadFailures += 1;
+      }
+      if (!result.trackingActive) {
+        await this.stopTrackingLoop();
+        this.runStopServiceAction();
+      }
+      return result.sent;
+    } finally {
+      s.uploadInProgress = false;
+    }
+  }
+
+  /** Replaces any pending upload timer: at most one is ever pending. */
+  scheduleNextUpload(): void {
+    const s = this.s;
+    if (!s.running) return;
+    const delayMs = uploadDelaySeconds(s.consecutiveUploadFailures, s.syncIntervalSeconds) * 1000;
+    s.uploadTimer?.cancel();
+    const timer: TimerHandle = this.deps.timers.setTimeout(() => {
+      if (s.uploadTimer === timer) s.uploadTimer = undefined;
+      detach(() => this.runTimedUpload());
+    }, delayMs);
+    s.uploadTimer = timer;
+  }
+
+  private async runTimedUpload(): Promise<void> {
+    try {
+      await this.uploadQueuedPositions();
+    } catch {
+      // A storage error: the rows stay queued. The timed uploads go on regardless, so that
+      // one failed read or delete does not leave the queue waiting for a network change.
+    }
+    this.scheduleNextUpload();
+  }
+
+  onConnectivityChanged(kinds: readonly ConnectionKind[]): void {
+    const s = this.s;
+    s.networkType = networkTypeFromKinds(kinds);
+    if (kinds.includes('none')) return;
+    s.consecutiveUploadFailures = 0;
+    s.uploadTimer?.cancel();
+    s.uploadTimer = undefined;
+    detach(() => this.pollThenUpload());
+    this.scheduleNextUpload();
+  }
+
+  async pollThenUpload(): Promise<void> {
+    try {
+      await this.deps.alerts?.pollAndNotify();
+      await this.uploadQueuedPositions();
+    } catch {
+      // Either failure ends this task; the timers carry on.
+    }
+  }
+
+  // ---- battery and window ----
+
+  async refreshBatteryLevel(): Promise<void> {
+    try {
+      const level = await this.deps.battery.levelPercent();
+      if (Number.isInteger(level) && level >= 0 && level <= 100) this.s.batteryPercent = level;
+    } catch {
+      // The previous reading stays.
+    }
+  }
+
+  async checkTrackingWindow(): Promise<void> {
+    let allowed: boolean;
+    try {
+      allowed = await this.isTrackingAllowedNow();
+    } catch {
+      // An unreadable stored window changes nothing; the next check tries again.
+      return;
+    }
+    if (allowed) return;
+    await this.stopTrackingLoop();
+    this.runStopServiceAction();
+  }
+
+  private runStopServiceAction(): void {
+    const action = this.s.stopServiceAction;
+    if (action) detach(action);
+  }
+}
