@@ -202,7 +202,9 @@ export class OperatorActions {
   private async qr(code: string): Promise<string> {
     let url = this.qrCache.get(code);
     if (url === undefined) {
-      url = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 240 });
+      // SVG rather than PNG: sharp at any size, and many times cheaper to make.
+      const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      url = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
       this.qrCache.set(code, url);
     }
     return url;

@@ -191,15 +191,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       .send(JSON.stringify({ error: 'Adresse inconnue sur ce serveur.' }));
   });
 
-  // CORS, on the API only.
+  // CORS, on the API only. Preflights are answered here, before any body is read.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) {
-      void reply.headers(corsHeaders(allowed, request.headers.origin));
-    }
+    if (!request.url.startsWith(`${API_PREFIX}/`)) return;
+    void reply.headers(corsHeaders(allowed, request.headers.origin));
+    if (request.method === 'OPTIONS') return reply.code(204).send();
   });
-  app.options(`${API_PREFIX}/*`, async (_request, reply) => {
-    void reply.code(204).send();
-  });
+  app.options(`${API_PREFIX}/*`, async (_request, reply) => reply.code(204).send());
 
   const sockets = new Set<Socket>();
 

@@ -1,0 +1,144 @@
+import { ENDPOINTS, GET_ENDPOINTS } from './endpoints';
+import type { DevServer } from './server';
+import { api, attachedCustomer, deviceStatus, position, rawRequest, testServer } from './testHelpers';
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await testServer();
+});
+afterAll(() => server.close());
+
+const json = (bytes: Buffer) => JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+
+describe('bearer token', () => {
+  const guarded = ENDPOINTS.filter((e) => e !== '/login.php' && e !== '/register.php');
+  const cases: [string, (revoked: string) => Record<string, string>, string][] = [
+    ['no Authorization', () => ({}), 'Authentification requise. Connecte-toi.'],
+    ['"Bearer " alone', () => ({ Authorization: 'Bearer ' }), 'Session expirée ou invalide. Reconnecte-toi.'],
+    ['an unknown token', () => ({ Authorization: `Bearer ${'x'.repeat(43)}` }), 'Session expirée ou invalide. Reconnecte-toi.'],
+    ['another scheme', () => ({ Authorization: 'Basic YTpi' }), 'Session expirée ou invalide. Reconnecte-toi.'],
+    ['a revoked token', (revoked) => ({ Authorization: `Bearer ${revoked}` }), 'Session expirée ou invalide. Reconnecte-toi.'],
+  ];
+  let revoked: string;
+  beforeAll(async () => {
+    const { token } = await attachedCustomer(server);
+    await api(server, '/logout.php', {}, token);
+    revoked = token;
+  });
+
+  test.each(guarded.flatMap((endpoint) => cases.map(([name, headers, error]) => [endpoint, name, headers, error] as const)))(
+    '%s refuses %s with 401',
+    async (endpoint, _name, headers, error) => {
+      const answer = await rawRequest(server, endpoint, {
+        headers: headers(revoked),
+        body: GET_ENDPOINTS.has(endpoint) ? undefined : JSON.stringify({ password: 'x', id: 1, status: 'received' }),
+      });
+      expect(answer.status).toBe(401);
+      expect(json(answer.bytes)).toEqual({ error });
+    },
+  );
+
+  test('a refused request changes nothing', async () => {
+    const { customer } = await attachedCustomer(server);
+    await rawRequest(server, '/account_delete.php', { body: JSON.stringify({ password: 'secret-123' }) });
+    await rawRequest(server, '/position_update.php', {
+      body: JSON.stringify({ positions: [position()], device_status: deviceStatus() }),
+      headers: { Authorization: 'Bearer nope' },
+    });
+    expect(server.store.customerById(customer.id)).toBeDefined();
+    expect(server.store.positionCount(customer.id)).toBe(0);
+  });
+});
+
+describe('CORS for the web app on another origin', () => {
+  test('answers the preflight with the allowed headers', async () => {
+    const answer = await rawRequest(server, '/position_update.php', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8080',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'Authorization, Content-Type',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+  });
+
+  test('sends the headers on answers and refusals, not on the console', async () => {
+    for (const path of ['/me.php', '/login.php']) {
+      const answer = await rawRequest(server, path, { body: path === '/me.php' ? undefined : '{}' });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+    }
+    const page = await fetch(`${server.url}/console/api/state`);
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('with a list of origins, allows only those', async () => {
+    const strict = await testServer({ allowedOrigins: ['http://127.0.0.1:8080'] });
+    try {
+      const allowed = await rawRequest(strict, '/me.php', { headers: { Origin: 'http://127.0.0.1:8080' } });
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
+      const other = await rawRequest(strict, '/me.php', { headers: { Origin: 'http://evil.example' } });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(other.headers.vary).toBe('Origin');
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('bad input gets a 4xx with a clear error and harms nothing', () => {
+  test.each([
+    ['malformed JSON', { body: '{"email": ' }, 400, 'Le corps de la requête n’est pas un JSON valide.'],
+    ['an empty body', { body: '' }, 400, 'Le corps de la requête n’est pas un JSON valide.'],
+    ['a JSON array', { body: '[1, 2]' }, 400, 'Le corps de la requête doit être un objet JSON.'],
+    ['a JSON text', { body: '"bonjour"' }, 400, 'Le corps de la requête doit être un objet JSON.'],
+    ['invalid UTF-8', { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 400, 'Le corps de la requête contient des octets UTF-8 invalides.'],
+    ['a Latin-1 body', { body: '{}', headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } }, 415, 'Encodage non pris en charge : le corps doit être en UTF-8.'],
+    ['a form body', { body: 'email=a', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, 'Type de contenu non pris en charge : application/json attendu.'],
+    ['a body over 1 MB', { body: JSON.stringify({ email: 'a'.repeat(1024 * 1024) }) }, 413, 'Requête trop volumineuse (1 Mo au plus).'],
+  ])('%s', async (_case, request, status, error) => {
+    const answer = await rawRequest(server, '/login.php', request);
+    expect(answer.status).toBe(status);
+    expect(json(answer.bytes)).toEqual({ error });
+  });
+
+  test.each([
+    ['an unknown endpoint', '/nope.php', 'POST'],
+    ['GET on a POST endpoint', '/login.php', 'GET'],
+    ['POST on a GET endpoint', '/me.php', 'POST'],
+  ])('%s is a 404', async (_case, path, method) => {
+    const answer = await rawRequest(server, path, { method, body: method === 'POST' ? '{}' : undefined });
+    expect(answer.status).toBe(404);
+    expect(json(answer.bytes)).toEqual({ error: 'Adresse inconnue sur ce serveur.' });
+  });
+
+  test('the server keeps serving and its data are intact after a storm of bad requests', async () => {
+    const { customer, token } = await attachedCustomer(server);
+    await api(server, '/position_update.php', { positions: [position()], device_status: deviceStatus() }, token);
+    const junk = [
+      '{"positions": [',
+      '{"positions": "many", "device_status": {}}',
+      '{"positions": [{"lat": null}], "device_status": null}',
+      JSON.stringify({ positions: [{ ...position(), lat: 1e400 }], device_status: deviceStatus() }),
+      `{"__proto__": {"admin": true}, "positions": [], "device_status": ${JSON.stringify(deviceStatus())}}`,
+      'x'.repeat(2 * 1024 * 1024),
+    ];
+    const answers = await Promise.all(
+      junk.map((body) =>
+        rawRequest(server, '/position_update.php', { body, headers: { Authorization: `Bearer ${token}` } }).catch(
+          (error: Error) => ({ status: -1, error }),
+        ),
+      ),
+    );
+    for (const answer of answers.slice(0, 4)) expect(answer.status).toBe(400);
+    expect(server.store.positionCount(customer.id)).toBe(1);
+    expect((await api(server, '/me.php', undefined, token)).status).toBe(200);
+  });
+});
