@@ -1,13 +1,112 @@
+/**
+ * The sign-in form. On success it replaces itself by the home screen, so the back action does
+ * not lead to the form again; "Créer un compte" pushes the registration screen over it, and
+ * coming back finds the fields as they were.
+ *
+ * The e-mail is sent trimmed, the password exactly as typed. Validation runs only on submit.
+ */
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export function LoginScreen() {
+import { useInterfaceContext } from '../app/InterfaceContextProvider';
+import type { ScreenProps } from '../app/navigation';
+import { ActionButton } from './common/ActionButton';
+import { ScreenColors } from './common/colors';
+import { failureText } from './common/failureText';
+import { FieldError, FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { useShown } from './common/useShown';
+import { emailError, signInPasswordError } from './validators';
+
+interface LoginFieldErrors {
+  readonly email?: string;
+  readonly password?: string;
+}
+
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  // The backend client is reached only inside the attempt, whose failure handling covers a
+  // client that cannot be built (an unacceptable origin setting).
+  const context = useInterfaceContext();
+  const isShown = useShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>({});
+  // The disabled button is drawn only after the next render; this keeps a second press in the
+  // same frame from sending a second request.
+  const attempting = useRef(false);
+
+  const validate = (): boolean => {
+    const errors = { email: emailError(email), password: signInPasswordError(password) };
+    setFieldErrors(errors);
+    return errors.email === undefined && errors.password === undefined;
+  };
+
+  const signIn = async () => {
+    if (attempting.current || !validate()) return;
+    attempting.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await context.api.login(email.trim(), password);
+      if (isShown()) navigation.replace('Home');
+    } catch (failure) {
+      if (isShown()) setError(failureText(failure));
+    } finally {
+      attempting.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="login-screen">
-      <Text variant="headlineSmall">Login</Text>
-    </View>
+    <SafeAreaView style={styles.page} testID="login-screen">
+      <FormColumn>
+        <View style={styles.centred}>
+          <Icon source="map-marker" size={64} color={ScreenColors.seed} />
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Connexion
+        </Text>
+        <OutlinedField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          error={fieldErrors.email !== undefined}
+        />
+        <FieldError message={fieldErrors.email} />
+        <OutlinedField
+          label="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          error={fieldErrors.password !== undefined}
+        />
+        <FieldError message={fieldErrors.password} />
+        <FormFailure text={error} />
+        <ActionButton mode="contained" onPress={() => void signIn()} disabled={busy} loading={busy ? 'label' : undefined}>
+          Se connecter
+        </ActionButton>
+        <ActionButton mode="text" onPress={() => navigation.navigate('Register')} disabled={busy}>
+          Créer un compte
+        </ActionButton>
+      </FormColumn>
+    </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center' },
+  title: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+});

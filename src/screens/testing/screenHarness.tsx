@@ -1,0 +1,69 @@
+/**
+ * Screens as the app shows them: the real interface context on the test platform, the kit's
+ * theme, and a navigation container whose history the test can read.
+ */
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { createTestDevice, createTestPlatform, type TestDevice } from '../../../test/testPlatform';
+import type { BuildSettings } from '../../app/buildSettings';
+import { type InterfaceContext, createInterfaceContext } from '../../app/interfaceContext';
+import { InterfaceContextProvider } from '../../app/InterfaceContextProvider';
+import type { RootStackParamList } from '../../app/navigation';
+import { SessionGate } from '../../app/SessionGate';
+import { buildTheme } from '../../app/theme';
+import type { InterfacePlatform } from '../../platform';
+import { ScriptedHttp } from './scriptedHttp';
+
+export const TEST_ORIGIN = 'https://api.korvel.test';
+export const TEST_PRIVACY_URL = 'https://korvel.test/confidentialite.html';
+
+export interface ScreenWorld {
+  readonly device: TestDevice;
+  readonly http: ScriptedHttp;
+  readonly context: InterfaceContext;
+}
+
+export function createScreenWorld(
+  options: {
+    device?: TestDevice;
+    platform?: Partial<InterfacePlatform>;
+    settings?: Partial<BuildSettings>;
+  } = {},
+): ScreenWorld {
+  const device = options.device ?? createTestDevice();
+  const http = new ScriptedHttp();
+  const platform = createTestPlatform(device, { interface: { http, ...options.platform } }).interface;
+  const context = createInterfaceContext(platform, {
+    apiOrigin: TEST_ORIGIN,
+    privacyUrl: TEST_PRIVACY_URL,
+    ...options.settings,
+  });
+  return { device, http, context };
+}
+
+export function withProviders(context: InterfaceContext, children: ReactElement): ReactElement {
+  return (
+    <InterfaceContextProvider value={context}>
+      <PaperProvider theme={buildTheme()}>{children}</PaperProvider>
+    </InterfaceContextProvider>
+  );
+}
+
+/** The whole app below the start-up: the session gate picks the first screen. */
+export async function renderApp(world: ScreenWorld) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const result = await render(
+    withProviders(
+      world.context,
+      <NavigationContainer ref={navigation}>
+        <SessionGate />
+      </NavigationContainer>,
+    ),
+  );
+  /** The names of the screens in the stack, bottom first. */
+  const history = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+  return { ...result, navigation, history };
+}
