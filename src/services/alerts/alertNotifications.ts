@@ -31,6 +31,8 @@ export const ALERT_CHANNEL: NotificationChannel = Object.freeze({
   vibrationPatternMs: ALERT_VIBRATION_PATTERN_MS,
   enableLights: false,
   audioUsage: 'alarm',
+  // Alert notifications are public on the lock screen; some targets honour that only here.
+  lockScreenVisibility: 'public',
 });
 
 /** Carries the background service's permanent notification, and nothing else. */
@@ -47,6 +49,7 @@ export const TRACKING_CHANNEL: NotificationChannel = Object.freeze({
   vibrationPatternMs: undefined,
   enableLights: false,
   audioUsage: 'notification',
+  lockScreenVisibility: undefined,
 });
 
 const INT32_MIN = -(2 ** 31);

@@ -1,0 +1,52 @@
+/**
+ * The notification permission on the phone (expo-notifications) and the application's page in
+ * the system settings (React Native's Linking). iOS reports more than granted or denied: its
+ * own status is read first, so that a provisional (quiet) authorisation does not count as one
+ * that lets an alert ring.
+ */
+import * as Notifications from 'expo-notifications';
+import { Linking } from 'react-native';
+
+import type { NotificationPermission, PermissionService } from '../permissions';
+
+export function notificationPermissionOf(response: Notifications.NotificationPermissionsStatus): NotificationPermission {
+  const ios = response.ios?.status;
+  if (ios !== undefined) {
+    switch (ios) {
+      case Notifications.IosAuthorizationStatus.AUTHORIZED:
+        return 'granted';
+      case Notifications.IosAuthorizationStatus.PROVISIONAL:
+        return 'provisional';
+      case Notifications.IosAuthorizationStatus.EPHEMERAL:
+        return 'limited';
+      case Notifications.IosAuthorizationStatus.DENIED:
+        return 'denied';
+      default:
+        return 'undetermined';
+    }
+  }
+  if (response.status === 'granted') return 'granted';
+  if (response.status === 'denied') return response.canAskAgain ? 'denied' : 'permanentlyDenied';
+  return 'undetermined';
+}
+
+export function createNativePermissionService(): PermissionService {
+  return {
+    async requestNotificationPermission() {
+      return notificationPermissionOf(
+        await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowSound: true, allowBadge: true } }),
+      );
+    },
+    async notificationPermission() {
+      return notificationPermissionOf(await Notifications.getPermissionsAsync());
+    },
+    async openAppSettings() {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
