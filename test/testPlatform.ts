@@ -30,6 +30,7 @@ export function createTestPlatform(
     secureKeyStore: device.secureKeyStore,
     preferences: device.preferences,
     notifications: unavailable.notifications(),
+    permissions: unavailable.permissions(),
     location: unavailable.location(),
     urlLauncher: unavailable.urlLauncher(),
     timers: createSystemTimers(),
@@ -39,7 +40,6 @@ export function createTestPlatform(
     interface: {
       ...common,
       serviceHost: unavailable.serviceHost(),
-      permissions: unavailable.permissions(),
       hostChannel: unavailable.hostChannel(),
       codeScanner: () => null,
       ...overrides.interface,

@@ -7,8 +7,8 @@
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
-import type { HttpClient } from '../platform/http';
 import type { InterfacePlatform } from '../platform';
+import { AlertService } from '../services/alerts/AlertService';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from './buildSettings';
 
@@ -16,7 +16,13 @@ export interface InterfaceContext {
   readonly platform: InterfacePlatform;
   readonly settings: BuildSettings;
   readonly sessionStore: SessionStore;
+  /**
+   * Built on first use: with an unacceptable origin setting the app still starts (the customer
+   * can still call the operator or 112), and each backend call fails with the reason.
+   */
   readonly api: BackendApi;
+  /** Polls and shows alerts; it has no tracking loop, so it never serves a refresh request. */
+  readonly alertService: AlertService;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
     ensureNotificationsReady(): Promise<void>;
@@ -26,30 +32,39 @@ export interface InterfaceContext {
 
 export function createInterfaceContext(platform: InterfacePlatform, settings: BuildSettings): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
+  let api: BackendApi | undefined;
+  const backendApi = (): BackendApi =>
+    (api ??= new BackendApi(
+      new ApiClient({
+        baseUrl: resolveApiBaseUrl(settings.apiOrigin),
+        http: platform.http,
+        tokens: sessionStore,
+        timers: platform.timers,
+      }),
+      sessionStore,
+    ));
+  const alertService = new AlertService({
+    notifications: platform.notifications,
+    permissions: platform.permissions,
+    backend: {
+      fetchPendingAlerts: () => backendApi().fetchPendingAlerts(),
+      updateAlertStatus: (id, status) => backendApi().updateAlertStatus(id, status),
+      completeLocationRefresh: (requestedAt) => backendApi().completeLocationRefresh(requestedAt),
+    },
+    location: platform.location,
+    timers: platform.timers,
+  });
   return {
     platform,
     settings,
     sessionStore,
-    api: createBackendApi(platform, settings, sessionStore),
+    get api() {
+      return backendApi();
+    },
+    alertService,
     startup: {
-      ensureNotificationsReady: async () => {},
+      ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
       configureService: async () => {},
     },
   };
-}
-
-/**
- * The backend client on the build's origin. An origin that is missing or not acceptable does
- * not stop the interface: every request then fails with the origin's own error, which the
- * screens show like any other failure, so the misconfiguration is visible where it matters.
- */
-function createBackendApi(platform: InterfacePlatform, settings: BuildSettings, sessionStore: SessionStore): BackendApi {
-  let baseUrl = '';
-  let http: HttpClient = platform.http;
-  try {
-    baseUrl = resolveApiBaseUrl(settings.apiOrigin);
-  } catch (error) {
-    http = { send: () => Promise.reject(error) };
-  }
-  return new BackendApi(new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }), sessionStore);
 }

@@ -22,7 +22,10 @@ export interface CommonPlatform {
   readonly http: HttpClient;
   readonly secureKeyStore: SecureKeyStore;
   readonly preferences: PreferencesStore;
-  readonly notifications: NotificationService;
+  /** Null where the target has no local notification service: alerts then post nothing. */
+  readonly notifications: NotificationService | null;
+  /** Both contexts read the notification permission before posting an alert. */
+  readonly permissions: PermissionService;
   readonly location: LocationService;
   readonly urlLauncher: UrlLauncher;
   readonly timers: Timers;
@@ -31,7 +34,6 @@ export interface CommonPlatform {
 
 export interface InterfacePlatform extends CommonPlatform {
   readonly serviceHost: ServiceHost;
-  readonly permissions: PermissionService;
   readonly hostChannel: HostChannel;
   readonly codeScanner: CodeScannerView;
 }

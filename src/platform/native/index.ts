@@ -2,6 +2,8 @@
 import type { BackgroundPlatform, InterfacePlatform } from '..';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
+import { createNativeNotificationService } from './notifications';
+import { createNativePermissionService } from './permissions';
 import { createNativeHttpClient } from './http';
 import { createExpoSqlEngine } from './sqlite';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -13,7 +15,8 @@ function commonPlatform() {
     http: createNativeHttpClient(),
     secureKeyStore: createNativeSecureKeyStore(),
     preferences: createNativePreferencesStore(),
-    notifications: unavailable.notifications(),
+    notifications: createNativeNotificationService(),
+    permissions: createNativePermissionService(),
     location: unavailable.location(),
     urlLauncher: createNativeUrlLauncher(),
     timers: createSystemTimers(),
@@ -25,7 +28,6 @@ export function createNativeInterfacePlatform(): InterfacePlatform {
   return {
     ...commonPlatform(),
     serviceHost: unavailable.serviceHost(),
-    permissions: unavailable.permissions(),
     hostChannel: unavailable.hostChannel(),
     codeScanner: () => null,
   };

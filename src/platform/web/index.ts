@@ -2,6 +2,8 @@
 import type { BackgroundPlatform, InterfacePlatform } from '..';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
+import { createWebNotificationService } from './notifications';
+import { createWebPermissionService } from './permissions';
 import { createWebHttpClient } from './http';
 import { createExpoSqlEngine } from '../native/sqlite';
 import { createWebUrlLauncher } from './urlLauncher';
@@ -13,7 +15,8 @@ function commonPlatform() {
     http: createWebHttpClient(),
     secureKeyStore: createWebSecureKeyStore(),
     preferences: createWebPreferencesStore(),
-    notifications: unavailable.notifications(),
+    notifications: createWebNotificationService(),
+    permissions: createWebPermissionService(),
     location: unavailable.location(),
     urlLauncher: createWebUrlLauncher(),
     timers: createSystemTimers(),
@@ -25,7 +28,6 @@ export function createWebInterfacePlatform(): InterfacePlatform {
   return {
     ...commonPlatform(),
     serviceHost: unavailable.serviceHost(),
-    permissions: unavailable.permissions(),
     hostChannel: unavailable.hostChannel(),
     codeScanner: () => null,
   };
