@@ -22,7 +22,7 @@ import type {
   ServiceHost,
 } from '../platform/serviceHost';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from './serviceMessages';
+import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from './background_service_manager';
 
 /** How long a start waits for the service's report. */
 export const START_WAIT_MS = 8000;
