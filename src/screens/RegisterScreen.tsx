@@ -1,13 +1,219 @@
+/**
+ * The registration form, pushed over the sign-in screen. On success it replaces itself by the
+ * home screen, leaving the sign-in screen beneath; the title bar's back action returns to the
+ * sign-in screen and discards what was typed.
+ *
+ * Name, e-mail and telephone are sent trimmed, the password exactly as typed, the group size
+ * as the whole number its text stands for. The privacy tick box is a field of the form like
+ * the others: it is validated on submit and shows its message under itself.
+ */
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Checkbox, HelperText, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export function RegisterScreen() {
+import { useInterfaceContext } from '../app/InterfaceContextProvider';
+import type { ScreenProps } from '../app/navigation';
+import { ActionButton } from './common/ActionButton';
+import { failureText } from './common/failureText';
+import { FieldError, FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { useShown } from './common/useShown';
+import {
+  emailError,
+  groupSizeError,
+  nameError,
+  parseGroupSize,
+  phoneError,
+  privacyError,
+  registrationPasswordError,
+} from './validators';
+
+export const PRIVACY_NOTICE =
+  "J'ai lu la politique de confidentialité et compris que mes positions GPS, la batterie et le type de réseau sont transmis au loueur pendant la période de suivi autorisée.";
+
+interface RegistrationFieldErrors {
+  readonly name?: string;
+  readonly email?: string;
+  readonly phone?: string;
+  readonly groupSize?: string;
+  readonly password?: string;
+  readonly privacy?: string;
+}
+
+export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
+  // The backend client is reached only inside the attempt (see the sign-in screen).
+  const context = useInterfaceContext();
+  const { settings, platform } = context;
+  const theme = useTheme();
+  const isShown = useShown();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [groupSize, setGroupSize] = useState('1');
+  const [password, setPassword] = useState('');
+  const [privacyAcknowledged, setPrivacyAcknowledged] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [fieldErrors, setFieldErrors] = useState<RegistrationFieldErrors>({});
+  // Refuses a second press made before the disabled button has been drawn.
+  const attempting = useRef(false);
+
+  const validate = (): boolean => {
+    const errors: RegistrationFieldErrors = {
+      name: nameError(name),
+      email: emailError(email),
+      phone: phoneError(phone),
+      groupSize: groupSizeError(groupSize),
+      password: registrationPasswordError(password),
+      privacy: privacyError(privacyAcknowledged),
+    };
+    setFieldErrors(errors);
+    return Object.values(errors).every((message) => message === undefined);
+  };
+
+  const register = async () => {
+    if (attempting.current || !validate()) return;
+    attempting.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await context.api.register({
+        name: name.trim(),
+        email: email.trim(),
+        password,
+        phone: phone.trim(),
+        // Validation has just read a whole number from this text.
+        groupSize: parseGroupSize(groupSize) ?? 0,
+        privacyNoticeAcknowledged: privacyAcknowledged,
+      });
+      if (isShown()) navigation.replace('Home');
+    } catch (failure) {
+      if (isShown()) setError(failureText(failure));
+    } finally {
+      attempting.current = false;
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const openPrivacyPolicy = () => {
+    const address = settings.privacyUrl;
+    if (address === undefined || address === '') return;
+    // Whether a browser took the address or not, the form stays as it is.
+    platform.urlLauncher.openExternal(address).catch(() => {});
+  };
+
   return (
     <View style={styles.page} testID="register-screen">
-      <Text variant="headlineSmall">Register</Text>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Retour" />
+        <Appbar.Content title="Créer un compte" />
+      </Appbar.Header>
+      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+        <FormColumn>
+          <OutlinedField
+            label="Nom"
+            value={name}
+            onChangeText={setName}
+            autoComplete="name"
+            textContentType="name"
+            error={fieldErrors.name !== undefined}
+          />
+          <FieldError message={fieldErrors.name} />
+          <OutlinedField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            error={fieldErrors.email !== undefined}
+          />
+          <FieldError message={fieldErrors.email} />
+          <View>
+            <OutlinedField
+              label="Téléphone"
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              error={fieldErrors.phone !== undefined}
+            />
+            <HelperText type="info" padding="none">
+              Pour que le loueur puisse te joindre en cas d'urgence
+            </HelperText>
+            <FieldError message={fieldErrors.phone} />
+          </View>
+          <View>
+            <OutlinedField
+              label="Nombre de personnes dans le groupe"
+              value={groupSize}
+              onChangeText={setGroupSize}
+              keyboardType="number-pad"
+              error={fieldErrors.groupSize !== undefined}
+            />
+            <HelperText type="info" padding="none">
+              Toi compris(e)
+            </HelperText>
+            <FieldError message={fieldErrors.groupSize} />
+          </View>
+          <OutlinedField
+            label="Mot de passe (8 caractères min.)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            error={fieldErrors.password !== undefined}
+          />
+          <FieldError message={fieldErrors.password} />
+          <View>
+            <Checkbox.Item
+              label={PRIVACY_NOTICE}
+              status={privacyAcknowledged ? 'checked' : 'unchecked'}
+              onPress={() => setPrivacyAcknowledged((ticked) => !ticked)}
+              disabled={busy}
+              position="leading"
+              mode="android"
+              labelVariant="bodyMedium"
+              labelStyle={styles.privacyLabel}
+              style={styles.privacyItem}
+            />
+            <ActionButton mode="text" onPress={openPrivacyPolicy} style={styles.privacyLink}>
+              Lire la politique de confidentialité
+            </ActionButton>
+            {fieldErrors.privacy !== undefined && (
+              <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+                {fieldErrors.privacy}
+              </Text>
+            )}
+          </View>
+          <Text style={styles.centred}>
+            Après la création du compte, tu pourras te connecter puis scanner le QR code de l'activité choisie.
+          </Text>
+          <FormFailure text={error} />
+          <ActionButton
+            mode="contained"
+            onPress={() => void register()}
+            disabled={busy}
+            loading={busy ? 'label' : undefined}
+          >
+            S'inscrire
+          </ActionButton>
+        </FormColumn>
+      </SafeAreaView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  privacyItem: { paddingHorizontal: 0 },
+  privacyLabel: { textAlign: 'left', marginStart: 8 },
+  privacyLink: { alignSelf: 'flex-start' },
+  centred: { textAlign: 'center' },
+});
