@@ -4,6 +4,7 @@ import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
 import { createNativeNotificationService } from './notifications';
 import { createNativePermissionService } from './permissions';
+import { createNativeHostChannel } from './hostChannel';
 import { createNativeHttpClient } from './http';
 import { createExpoSqlEngine } from './sqlite';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -28,7 +29,7 @@ export function createNativeInterfacePlatform(): InterfacePlatform {
   return {
     ...commonPlatform(),
     serviceHost: unavailable.serviceHost(),
-    hostChannel: unavailable.hostChannel(),
+    hostChannel: createNativeHostChannel(),
     codeScanner: () => null,
   };
 }

@@ -4,6 +4,7 @@ import { createSystemClock, createSystemTimers } from '../system/timers';
 import { unavailable } from '../unavailable';
 import { createWebNotificationService } from './notifications';
 import { createWebPermissionService } from './permissions';
+import { createWebHostChannel } from './hostChannel';
 import { createWebHttpClient } from './http';
 import { createExpoSqlEngine } from '../native/sqlite';
 import { createWebUrlLauncher } from './urlLauncher';
@@ -28,7 +29,7 @@ export function createWebInterfacePlatform(): InterfacePlatform {
   return {
     ...commonPlatform(),
     serviceHost: unavailable.serviceHost(),
-    hostChannel: unavailable.hostChannel(),
+    hostChannel: createWebHostChannel(),
     codeScanner: () => null,
   };
 }

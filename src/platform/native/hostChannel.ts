@@ -1,0 +1,27 @@
+/**
+ * The channel "vastromine/app" on the phone, over the app's own Expo module
+ * (modules/korvel-host-channel). On Android "moveToBackground" moves the task behind the
+ * launcher without finishing the activity, so tracking goes on; on iOS, which has no such call,
+ * the module answers false. A build without the module (Expo Go, tests) answers false too.
+ */
+import { requireOptionalNativeModule } from 'expo';
+
+import type { HostChannel } from '../hostChannel';
+
+/** The native name declared by the module's Name(...) on both platforms. */
+export const HOST_CHANNEL_MODULE = 'KorvelHostChannel';
+
+export interface HostChannelModule {
+  moveToBackground(): Promise<boolean>;
+}
+
+export function createNativeHostChannel(
+  module: HostChannelModule | null = requireOptionalNativeModule<HostChannelModule>(HOST_CHANNEL_MODULE),
+): HostChannel {
+  return {
+    async invoke(method) {
+      if (method !== 'moveToBackground' || !module) return false;
+      return (await module.moveToBackground()) === true;
+    },
+  };
+}
