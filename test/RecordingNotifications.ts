@@ -4,7 +4,11 @@
  * stands for the device's service, so both contexts of a test share it, as on a phone.
  * Any step can be told to fail once, to test what the callers do then.
  */
-import type { LocalNotification, NotificationChannel, NotificationService } from '../src/platform/notifications';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationService,
+} from '../src/platform/notifications';
 import type { NotificationPermission, PermissionService } from '../src/platform/permissions';
 
 export type NotificationCall =
@@ -58,7 +62,9 @@ export class RecordingNotifications implements NotificationService {
   }
 
   callsOf<K extends Step>(kind: K): Extract<NotificationCall, { kind: K }>[] {
-    return this.calls.filter((call): call is Extract<NotificationCall, { kind: K }> => call.kind === kind);
+    return this.calls.filter(
+      (call): call is Extract<NotificationCall, { kind: K }> => call.kind === kind,
+    );
   }
 }
 

@@ -30,7 +30,10 @@ export interface InterfaceContext {
   };
 }
 
-export function createInterfaceContext(platform: InterfacePlatform, settings: BuildSettings): InterfaceContext {
+export function createInterfaceContext(
+  platform: InterfacePlatform,
+  settings: BuildSettings,
+): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   let api: BackendApi | undefined;
   const backendApi = (): BackendApi =>

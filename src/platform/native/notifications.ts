@@ -80,9 +80,14 @@ function channelInput(channel: NotificationChannel): Notifications.NotificationC
     // null is silence; a missing key would be the system's default sound.
     sound: sound ?? null,
     enableVibrate: channel.enableVibration,
-    vibrationPattern: channel.enableVibration && channel.vibrationPatternMs ? [...channel.vibrationPatternMs] : null,
+    vibrationPattern:
+      channel.enableVibration && channel.vibrationPatternMs
+        ? [...channel.vibrationPatternMs]
+        : null,
     enableLights: channel.enableLights,
-    ...(channel.lockScreenVisibility ? { lockscreenVisibility: VISIBILITY[channel.lockScreenVisibility] } : {}),
+    ...(channel.lockScreenVisibility
+      ? { lockscreenVisibility: VISIBILITY[channel.lockScreenVisibility] }
+      : {}),
     audioAttributes: {
       usage:
         channel.audioUsage === 'alarm'
@@ -122,7 +127,9 @@ export function createNativeNotificationService(): NotificationService {
           body: notification.body,
           data: { payload: notification.payload },
           sound,
-          ...(notification.vibrationPatternMs ? { vibrate: [...notification.vibrationPatternMs] } : {}),
+          ...(notification.vibrationPatternMs
+            ? { vibrate: [...notification.vibrationPatternMs] }
+            : {}),
           priority: PRIORITY[notification.priority],
           sticky: notification.ongoing,
           autoDismiss: notification.autoCancel,

@@ -9,7 +9,9 @@ import { Linking } from 'react-native';
 
 import type { NotificationPermission, PermissionService } from '../permissions';
 
-export function notificationPermissionOf(response: Notifications.NotificationPermissionsStatus): NotificationPermission {
+export function notificationPermissionOf(
+  response: Notifications.NotificationPermissionsStatus,
+): NotificationPermission {
   const ios = response.ios?.status;
   if (ios !== undefined) {
     switch (ios) {
@@ -34,7 +36,9 @@ export function createNativePermissionService(): PermissionService {
   return {
     async requestNotificationPermission() {
       return notificationPermissionOf(
-        await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowSound: true, allowBadge: true } }),
+        await Notifications.requestPermissionsAsync({
+          ios: { allowAlert: true, allowSound: true, allowBadge: true },
+        }),
       );
     },
     async notificationPermission() {

@@ -27,7 +27,11 @@ interface CancelMessage {
 }
 
 function isCancelMessage(data: unknown): data is CancelMessage {
-  return typeof data === 'object' && data !== null && typeof (data as CancelMessage).cancelTag === 'string';
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    typeof (data as CancelMessage).cancelTag === 'string'
+  );
 }
 
 export interface WebNotificationEnvironment {
