@@ -11,8 +11,9 @@ import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import type { BackgroundPlatform } from '../platform';
+import type { BackgroundEntry } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
-import type { BackgroundServiceContext } from '../services/background_service_manager';
+import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
@@ -71,4 +72,13 @@ export function createBackgroundContext(
     alertService,
     ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
   };
+}
+
+/**
+ * The entry point a host binds at load: each new background context gets its root built from
+ * the platform the host has just set up for it.
+ */
+export function backgroundEntry(settings: BuildSettings): BackgroundEntry {
+  return (instance, platform) =>
+    onStart(instance, () => createBackgroundContext(platform, settings));
 }

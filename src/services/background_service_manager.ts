@@ -12,12 +12,6 @@
 import type { ServiceInstance } from '../platform/serviceHost';
 import type { TrackingLoop } from './tracking/TrackingLoop';
 
-/** The service instance with what the host tells of itself. */
-export interface BackgroundServiceInstance extends ServiceInstance {
-  /** True on a host whose service ends itself on request (Android); false on iOS. */
-  readonly canStopItself: boolean;
-}
-
 /** What `onStart` needs of the background context. */
 export interface BackgroundServiceContext {
   readonly loop: Pick<
@@ -42,7 +36,7 @@ function errorText(error: unknown): string {
  * count as started after the interface's wait, with no loop behind it.
  */
 export async function onStart(
-  service: BackgroundServiceInstance,
+  service: ServiceInstance,
   createContext: () => BackgroundServiceContext | Promise<BackgroundServiceContext>,
 ): Promise<void> {
   let context: BackgroundServiceContext | undefined;

@@ -140,7 +140,7 @@ export class FakeLocationService implements LocationService {
     };
   }
 
-  async currentPosition(): Promise<LocationFix> {
+  async currentPosition(_timeLimitMs?: number): Promise<LocationFix> {
     if (this.current instanceof Error) throw this.current;
     if (this.current === undefined) throw new Error('no current position');
     return this.current;
