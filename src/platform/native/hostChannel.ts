@@ -16,7 +16,9 @@ export interface HostChannelModule {
 }
 
 export function createNativeHostChannel(
-  module: HostChannelModule | null = requireOptionalNativeModule<HostChannelModule>(HOST_CHANNEL_MODULE),
+  module: HostChannelModule | null = requireOptionalNativeModule<HostChannelModule>(
+    HOST_CHANNEL_MODULE,
+  ),
 ): HostChannel {
   return {
     async invoke(method) {
