@@ -1,0 +1,217 @@
+import { type LoopbackServer, startLoopbackServer } from '../api/testing/loopbackServer';
+import { type BackgroundContext, createBackgroundContext } from '../app/backgroundContext';
+import { TestServiceHost, type TestHostKind } from '../platform/memory/TestServiceHost';
+import type { BackgroundEntry } from '../platform/serviceHost';
+import {
+  onIosBackground,
+  onStart,
+  STOP_SERVICE,
+  TRACKING_ERROR,
+  TRACKING_READY,
+} from './background_service_manager';
+import { ServiceBridge } from './ServiceBridge';
+import { type BackgroundRig, createBackgroundRig } from './tracking/testing/backgroundRig';
+import { ACCEPTED, START_MS, uploads } from './tracking/testing/loopHarness';
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const OPEN_WINDOW = { tracking_ends_at: '2025-07-06T20:00:00.000Z' };
+
+let server: LoopbackServer;
+let rig: BackgroundRig;
+let contexts: BackgroundContext[];
+let reports: { name: string; data: Record<string, unknown> | undefined }[];
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond(ACCEPTED);
+  contexts = [];
+  reports = [];
+});
+
+afterEach(() => {
+  rig.dispose();
+  expect(rig.time.thrown).toEqual([]);
+});
+
+async function setUp(
+  kind: TestHostKind,
+  options: { apiOrigin?: string; preferences?: Record<string, string | number> } = {},
+) {
+  rig = createBackgroundRig(START_MS, {
+    preferences: options.preferences ?? OPEN_WINDOW,
+    secure: { auth_token: 'jeton' },
+  });
+  const settings = { apiOrigin: options.apiOrigin ?? server.origin, privacyUrl: undefined };
+  const entry: BackgroundEntry = (instance, platform) =>
+    onStart(instance, () => {
+      const context = createBackgroundContext(platform, settings);
+      contexts.push(context);
+      return context;
+    });
+  const host = new TestServiceHost({
+    entry,
+    createBackgroundPlatform: rig.platform,
+    kind,
+    stopRequest: STOP_SERVICE,
+  });
+  for (const name of [TRACKING_READY, TRACKING_ERROR]) {
+    host.onServiceMessage(name, (data) => reports.push({ name, data }));
+  }
+  const bridge = new ServiceBridge(host, rig.time);
+  await bridge.configureService();
+  return { host, bridge };
+}
+
+/** Every live handle of a loop: what it would leave behind. */
+function handlesOf(context: BackgroundContext) {
+  const {
+    positionSubscription,
+    connectivitySubscription,
+    uploadTimer,
+    alertPollTimer,
+    batteryTimer,
+    windowTimer,
+  } = context.loop.state;
+  return [
+    positionSubscription,
+    connectivitySubscription,
+    uploadTimer,
+    alertPollTimer,
+    batteryTimer,
+    windowTimer,
+  ].filter((handle) => handle !== undefined);
+}
+
+test.each<TestHostKind>(['android', 'ios'])(
+  '%s: "trackingReady" once the loop runs; with an empty queue the first upload sends nothing',
+  async (kind) => {
+    const { host, bridge } = await setUp(kind);
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.settle();
+    expect(reports).toEqual([{ name: TRACKING_READY, data: undefined }]);
+    const [context] = contexts;
+    expect(context!.loop.isRunning()).toBe(true);
+    expect(rig.location.active()).toHaveLength(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/backend/api/client_alerts_pending.php']);
+    await rig.time.advance(20_000);
+    expect(uploads(server)).toEqual([]);
+    expect(await host.isRunning()).toBe(true);
+  },
+);
+
+describe.each<TestHostKind>(['android', 'ios'])('%s: a failed set-up', (kind) => {
+  test.each<[string, (rig: BackgroundRig) => void, { apiOrigin?: string }, string]>([
+    [
+      'the connectivity query',
+      (r) => r.connectivity.failNextQuery(new Error('Connectivité indisponible')),
+      {},
+      'Connectivité indisponible',
+    ],
+    [
+      'the position stream',
+      (r) => r.location.failNextWatch(new Error('Localisation refusée')),
+      {},
+      'Localisation refusée',
+    ],
+    [
+      'the settings store',
+      (r) => r.device.preferences.failNext('loadAll', new Error('Préférences illisibles')),
+      {},
+      'Préférences illisibles',
+    ],
+    [
+      'the backend origin',
+      () => {},
+      { apiOrigin: 'http://exemple.fr' },
+      'EXPO_PUBLIC_API_ORIGIN invalide',
+    ],
+  ])(
+    'in %s reports "trackingError" with its text, cleans up and ends the service',
+    async (_case, fail, options, text) => {
+      const { host, bridge } = await setUp(kind, options);
+      fail(rig);
+      await expect(bridge.startTrackingAndWait()).resolves.toBe(false);
+      await rig.time.settle();
+      expect(reports).toEqual([
+        { name: TRACKING_ERROR, data: { message: expect.stringContaining(text) } },
+      ]);
+      for (const context of contexts) {
+        expect(context.loop.isRunning()).toBe(false);
+        expect(handlesOf(context)).toEqual([]);
+      }
+      expect(rig.location.active()).toEqual([]);
+      expect(rig.connectivity.listenerCount()).toBe(0);
+      expect(await host.isRunning()).toBe(false);
+      expect(rig.time.pending()).toEqual([]);
+    },
+  );
+});
+
+test('android: "stopService" during an upload stops the loop at once; the upload finishes by itself', async () => {
+  const { host, bridge } = await setUp('android');
+  await bridge.startTrackingAndWait();
+  await rig.time.settle();
+  rig.location.emit({ speed: 1.0 }, rig.time);
+  rig.location.emit({ speed: 1.1 }, rig.time);
+  await rig.time.settle();
+  let answer = (): void => {};
+  const arrived = new Promise<void>((resolve) => {
+    server.respond((request, response) => {
+      if (!request.path.endsWith('/position_update.php')) {
+        response.writeHead(200, JSON_TYPE).end('{}');
+        return;
+      }
+      answer = () => response.writeHead(200, JSON_TYPE).end('{"tracking_active": true}');
+      resolve();
+    });
+  });
+  const advancing = rig.time.advance(20_000);
+  await arrived;
+  const [context] = contexts;
+  expect(context!.loop.isUploadInProgress()).toBe(true);
+
+  await bridge.stopTracking();
+  while (await host.isRunning()) await new Promise((resolve) => setImmediate(resolve));
+  // Stopped and ended while the upload is still waiting for its answer.
+  expect(context!.loop.isRunning()).toBe(false);
+  expect(context!.loop.isUploadInProgress()).toBe(true);
+  expect(handlesOf(context!)).toEqual([]);
+  expect(rig.queuedRows()).toHaveLength(2);
+
+  answer();
+  await advancing;
+  expect(context!.loop.isUploadInProgress()).toBe(false);
+  expect(rig.queuedRows()).toEqual([]);
+  await rig.time.advance(600_000);
+  expect(uploads(server)).toHaveLength(1);
+});
+
+test('ios: no listener for "stopService" and no stop action: the end of tracking stops the loop, not the service', async () => {
+  const { host, bridge } = await setUp('ios');
+  await bridge.startTrackingAndWait();
+  await rig.time.settle();
+  rig.location.emit({ speed: 1.0 }, rig.time);
+  await rig.time.settle();
+  server.respond({ ...ACCEPTED, body: '{"tracking_active": false}' });
+  await rig.time.advance(20_000);
+  const [context] = contexts;
+  expect(context!.loop.isRunning()).toBe(false);
+  expect(context!.loop.state.stopServiceAction).toBeUndefined();
+  expect(rig.queuedRows()).toEqual([]);
+  expect(await host.isRunning()).toBe(true);
+  // Only the host, on the interface's request, ends an iOS service.
+  await bridge.stopTracking();
+  await rig.time.settle();
+  expect(await host.isRunning()).toBe(false);
+});
+
+test('a background fetch answers true', async () => {
+  await expect(onIosBackground()).resolves.toBe(true);
+  rig = createBackgroundRig(START_MS);
+});

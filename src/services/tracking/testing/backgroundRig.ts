@@ -1,0 +1,101 @@
+/**
+ * A device for tests of the whole background context: the persistent stores (in memory), the
+ * queue's folder on disk, the platform fakes (location, connectivity, battery) and one virtual
+ * time shared by every context. `platform()` builds what a host gives each new background
+ * context: a fresh platform object over the same device, HTTP on Node's fetch (tracked by the
+ * virtual time), SQLite on node:sqlite.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BackgroundPlatform } from '../../../platform';
+import { createNodeHttpClient } from '../../../platform/node/http';
+import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sqlite';
+import type { PreferenceValue } from '../../../platform/preferencesStore';
+import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
+import { FakeBattery } from '../../../../test/fakes/battery';
+import { FakeConnectivity } from '../../../../test/fakes/connectivity';
+import { FakeLocationService } from '../../../../test/fakes/location';
+import { trackedHttp, VirtualTime } from '../../../../test/fakes/virtualTime';
+import {
+  createTestDevice,
+  createTestPlatform,
+  type TestDevice,
+} from '../../../../test/testPlatform';
+
+export interface BackgroundRig {
+  readonly time: VirtualTime;
+  readonly device: TestDevice;
+  readonly location: FakeLocationService;
+  readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBattery;
+  /** The platform of a new background context on this device. */
+  platform(): BackgroundPlatform;
+  /** The queue's rows as they are on disk, read on a connection of its own. */
+  queuedRows(): QueueRow[];
+  dispose(): void;
+}
+
+export function createBackgroundRig(
+  startMs: number,
+  stores: { preferences?: Record<string, PreferenceValue>; secure?: Record<string, string> } = {},
+): BackgroundRig {
+  const time = new VirtualTime(startMs);
+  const device = createTestDevice(stores.preferences, stores.secure);
+  const folder = mkdtempSync(join(tmpdir(), 'korvel-background-'));
+  const location = new FakeLocationService();
+  const connectivity = new FakeConnectivity(['wifi']);
+  const battery = new FakeBattery(80);
+  return {
+    time,
+    device,
+    location,
+    connectivity,
+    battery,
+    platform: () =>
+      createTestPlatform(device, {
+        background: {
+          http: trackedHttp(createNodeHttpClient(), time),
+          sql: createNodeSqlEngine(folder),
+          notifications: null,
+          location: ownMethods(location),
+          connectivity: ownMethods(connectivity),
+          battery: ownMethods(battery),
+          timers: time,
+          clock: time,
+        },
+      }).background,
+    queuedRows() {
+      const database = openNodeDatabase(join(folder, QUEUE_DATABASE_NAME));
+      try {
+        return database.prepare('SELECT * FROM queue ORDER BY id').all() as unknown as QueueRow[];
+      } finally {
+        database.close();
+      }
+    },
+    dispose() {
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The fake as a plain object of bound methods: a host that wraps a service by spreading it
+ * (`{ ...service, watchPositions }`) copies own properties only, not a class's methods.
+ */
+function ownMethods<T extends object>(service: T): T {
+  const plain: Record<string, unknown> = {};
+  for (
+    let proto = Object.getPrototypeOf(service);
+    proto && proto !== Object.prototype;
+    proto = Object.getPrototypeOf(proto)
+  ) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const value = (service as Record<string, unknown>)[name];
+      if (name !== 'constructor' && typeof value === 'function' && !(name in plain))
+        plain[name] = value.bind(service);
+    }
+  }
+  return plain as T;
+}
