@@ -9,6 +9,7 @@ import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import type { InterfacePlatform } from '../platform';
 import { AlertService } from '../services/alerts/AlertService';
+import { ServiceBridge } from '../services/ServiceBridge';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from './buildSettings';
 
@@ -23,6 +24,8 @@ export interface InterfaceContext {
   readonly api: BackendApi;
   /** Polls and shows alerts; it has no tracking loop, so it never serves a refresh request. */
   readonly alertService: AlertService;
+  /** Registers, starts, stops and asks after the background tracking service. */
+  readonly serviceBridge: ServiceBridge;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
     ensureNotificationsReady(): Promise<void>;
@@ -57,6 +60,7 @@ export function createInterfaceContext(
     location: platform.location,
     timers: platform.timers,
   });
+  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers);
   return {
     platform,
     settings,
@@ -65,9 +69,10 @@ export function createInterfaceContext(
       return backendApi();
     },
     alertService,
+    serviceBridge,
     startup: {
       ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
-      configureService: async () => {},
+      configureService: () => serviceBridge.configureService(),
     },
   };
 }

@@ -13,8 +13,29 @@ import type { BackgroundPlatform } from '..';
 
 export interface Capability<T> {
   readonly create: () => T;
-  /** What the context gets when `create` throws: a stand-in that fails each call clearly. */
-  readonly fallback: () => T;
+  /**
+   * What the context gets when `create` throws. Without one, a stand-in whose every method
+   * answers a rejection with the set-up's error, so each use fails with the real reason.
+   */
+  readonly fallback?: (error: unknown) => T;
+}
+
+export class CapabilityUnavailableError extends Error {
+  constructor(
+    readonly capability: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Service indisponible sur cet appareil : ${capability}`);
+    this.name = 'CapabilityUnavailableError';
+  }
+}
+
+export function failingCapability<T>(name: string, error: unknown): T {
+  const failure = new CapabilityUnavailableError(name, error);
+  return new Proxy({} as Record<string | symbol, unknown>, {
+    // Not a thenable: awaiting the stand-in itself must not call it.
+    get: (_target, property) => (property === 'then' ? undefined : () => Promise.reject(failure)),
+  }) as T;
 }
 
 export type BackgroundCapabilities = { readonly [K in keyof BackgroundPlatform]: Capability<BackgroundPlatform[K]> };
@@ -46,7 +67,7 @@ export function setUpBackgroundPlatform(
       platform[key] = capability.create();
     } catch (error) {
       report(key, error);
-      platform[key] = capability.fallback();
+      platform[key] = capability.fallback ? capability.fallback(error) : failingCapability(key, error);
     }
   }
   return platform as BackgroundPlatform;

@@ -194,13 +194,13 @@ describe('set-up of a background context', () => {
           if (failure) throw failure;
           return value;
         },
-        fallback: () => `stand-in for ${key}`,
+        ...(key === 'location' ? {} : { fallback: () => `stand-in for ${key}` }),
       },
     ]);
     return Object.fromEntries(entries) as unknown as BackgroundCapabilities;
   }
 
-  test('sets each capability up on its own: a failing one is reported with its name and error, the others still come', () => {
+  test('sets each capability up on its own: a failing one is reported with its name and error, the others still come', async () => {
     const order: string[] = [];
     const reports: [string, unknown][] = [];
     const locationFailure = new Error('module natif absent');
@@ -216,8 +216,12 @@ describe('set-up of a background context', () => {
       ['location', locationFailure],
       ['sql', sqlFailure],
     ]);
-    expect(platform.location).toBe('stand-in for location');
     expect(platform.sql).toBe('stand-in for sql');
+    // Without a stand-in of its own, each use fails with the set-up's error.
+    await expect(platform.location.currentPosition(1000)).rejects.toMatchObject({
+      capability: 'location',
+      cause: locationFailure,
+    });
     expect(platform.preferences).not.toBe('stand-in for preferences');
   });
 
@@ -231,6 +235,11 @@ describe('set-up of a background context', () => {
           throw failure;
         },
         fallback: unavailable.battery,
+      },
+      location: {
+        create: () => {
+          throw failure;
+        },
       },
     });
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('battery'), failure);

@@ -1,7 +1,7 @@
 /** The browser's platform: web APIs behind our interfaces. */
-import type { BackgroundPlatform, InterfacePlatform } from '..';
+import type { BackgroundEntry, BackgroundPlatform, InterfacePlatform } from '..';
+import { setUpBackgroundPlatform } from '../host/backgroundCapabilities';
 import { createSystemClock, createSystemTimers } from '../system/timers';
-import { unavailable } from '../unavailable';
 import { createWebNotificationService } from './notifications';
 import { createWebPermissionService } from './permissions';
 import { createWebHostChannel } from './hostChannel';
@@ -10,35 +10,51 @@ import { createExpoSqlEngine } from '../native/sqlite';
 import { createWebUrlLauncher } from './urlLauncher';
 import { createWebPreferencesStore } from './preferencesStore';
 import { createWebSecureKeyStore } from './secureKeyStore';
+import { createWebBatteryService } from './battery';
+import { createWebConnectivityService } from './connectivity';
+import { createWebLocationService } from './location';
+import { createWebServiceHost } from './serviceHost';
 
 function commonPlatform() {
+  const timers = createSystemTimers();
   return {
     http: createWebHttpClient(),
     secureKeyStore: createWebSecureKeyStore(),
     preferences: createWebPreferencesStore(),
     notifications: createWebNotificationService(),
     permissions: createWebPermissionService(),
-    location: unavailable.location(),
+    location: createWebLocationService(timers),
     urlLauncher: createWebUrlLauncher(),
-    timers: createSystemTimers(),
+    timers,
     clock: createSystemClock(),
   };
 }
 
-export function createWebInterfacePlatform(): InterfacePlatform {
+/** `entry` is what the page's background context runs each time the service starts. */
+export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePlatform {
   return {
     ...commonPlatform(),
-    serviceHost: unavailable.serviceHost(),
+    serviceHost: createWebServiceHost(entry, createWebBackgroundPlatform),
     hostChannel: createWebHostChannel(),
     codeScanner: () => null,
   };
 }
 
+/** A background context's platform, each capability set up on its own (see `setUpBackgroundPlatform`). */
 export function createWebBackgroundPlatform(): BackgroundPlatform {
-  return {
-    ...commonPlatform(),
-    sql: createExpoSqlEngine(),
-    battery: unavailable.battery(),
-    connectivity: unavailable.connectivity(),
-  };
+  const timers = createSystemTimers();
+  return setUpBackgroundPlatform({
+    notifications: { create: createWebNotificationService },
+    location: { create: () => createWebLocationService(timers) },
+    preferences: { create: createWebPreferencesStore },
+    sql: { create: createExpoSqlEngine },
+    urlLauncher: { create: createWebUrlLauncher },
+    secureKeyStore: { create: createWebSecureKeyStore },
+    battery: { create: createWebBatteryService },
+    connectivity: { create: createWebConnectivityService },
+    http: { create: createWebHttpClient },
+    permissions: { create: createWebPermissionService },
+    timers: { create: () => timers },
+    clock: { create: createSystemClock },
+  });
 }

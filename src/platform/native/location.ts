@@ -1,0 +1,200 @@
+/**
+ * The phone's location service, on expo-location.
+ *
+ * The position stream is expo-location's background updates (`startLocationUpdatesAsync`) into
+ * one TaskManager task, not `watchPositionAsync`: on Android the latter stops delivering as soon
+ * as the activity goes to the background, even while our foreground service runs, and on iOS it
+ * never asks for background updates, so the app would be suspended with the screen off. The
+ * background updates keep flowing in both cases: on Android because our own foreground service
+ * is of type location and the permission is "always" (no second foreground service is asked of
+ * expo-location, hence no `foregroundService` option and no second notification); on iOS through
+ * the `location` background mode, which this request turns on (`allowsBackgroundLocationUpdates`).
+ * `expo-location/next` was not chosen: its position watcher pauses in the background too, and its
+ * background session is a foreground service and notification of its own.
+ *
+ * The request: high accuracy, no distance filter (every fix), the interval as a wish (Android
+ * honours it; iOS decides its own rate), no automatic pauses on iOS, no deferred batches.
+ *
+ * The task must be defined when the program is loaded (TaskManager runs it in whatever JS
+ * runtime the system wakes), and its fixes can only reach the current subscribers through
+ * something both share. That is `PositionRelay`: created once at load, next to the service host,
+ * holding nothing but the live subscribers.
+ */
+import * as Location from 'expo-location';
+import { Linking } from 'react-native';
+import * as TaskManager from 'expo-task-manager';
+
+import type {
+  LocationAccuracyStatus,
+  LocationFix,
+  LocationPermissionStatus,
+  LocationService,
+  LocationSubscription,
+} from '../location';
+import type { Timers } from '../timers';
+
+export const POSITION_TASK = 'korvel-position-stream';
+
+interface PositionListener {
+  readonly onFix: (fix: LocationFix) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+type PositionTaskData = { readonly locations?: readonly Location.LocationObject[] } | undefined;
+
+export function toLocationFix(location: Location.LocationObject): LocationFix {
+  return {
+    latitude: location.coords.latitude,
+    longitude: location.coords.longitude,
+    accuracy: location.coords.accuracy ?? null,
+    speed: location.coords.speed ?? null,
+    timestampMs: location.timestamp,
+  };
+}
+
+/** Fans the fixes of the one position task out to the live subscribers. */
+export class PositionRelay {
+  private readonly listeners = new Set<PositionListener>();
+  private stoppingStale = false;
+
+  add(listener: PositionListener): void {
+    this.listeners.add(listener);
+    this.stoppingStale = false;
+  }
+
+  /** Answers whether the last subscriber is gone. */
+  remove(listener: PositionListener): boolean {
+    this.listeners.delete(listener);
+    return this.listeners.size === 0;
+  }
+
+  deliver({ data, error }: TaskManager.TaskManagerTaskBody<PositionTaskData>): void {
+    if (this.listeners.size === 0) {
+      // Updates that nobody asked for in this run of the program: left registered by a run that
+      // ended without cancelling them (the system keeps the task across launches). Stop them, or
+      // the GPS would stay on for nothing.
+      if (!this.stoppingStale) {
+        this.stoppingStale = true;
+        Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+      }
+      return;
+    }
+    for (const listener of [...this.listeners]) {
+      if (error) {
+        listener.onError(error);
+        continue;
+      }
+      for (const location of data?.locations ?? []) listener.onFix(toLocationFix(location));
+    }
+  }
+}
+
+/** Defines the position task. Called once, when the program is loaded. */
+export function definePositionTask(relay: PositionRelay): void {
+  TaskManager.defineTask<PositionTaskData>(POSITION_TASK, async (body) => relay.deliver(body));
+}
+
+function permissionStatus(response: Location.LocationPermissionResponse, always: boolean): LocationPermissionStatus {
+  if (!response.granted) return response.canAskAgain ? 'denied' : 'deniedForever';
+  return always ? 'always' : 'whileInUse';
+}
+
+export class TimeLimitError extends Error {
+  constructor() {
+    super('Position introuvable dans le délai imparti');
+    this.name = 'TimeLimitError';
+  }
+}
+
+export function createNativeLocationService(relay: PositionRelay, timers: Timers): LocationService {
+  return {
+    async watchPositions(intervalMs, onFix, onError): Promise<LocationSubscription> {
+      const listener: PositionListener = { onFix, onError };
+      relay.add(listener);
+      try {
+        // A second subscription replaces the request's interval; the loop keeps only one.
+        await Location.startLocationUpdatesAsync(POSITION_TASK, {
+          accuracy: Location.Accuracy.High,
+          timeInterval: intervalMs,
+          distanceInterval: 0,
+          deferredUpdatesInterval: 0,
+          deferredUpdatesDistance: 0,
+          pausesUpdatesAutomatically: false,
+          activityType: Location.ActivityType.Other,
+          showsBackgroundLocationIndicator: true,
+        });
+      } catch (error) {
+        relay.remove(listener);
+        throw error;
+      }
+      let cancelled = false;
+      return {
+        async cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          if (relay.remove(listener) && (await Location.hasStartedLocationUpdatesAsync(POSITION_TASK))) {
+            await Location.stopLocationUpdatesAsync(POSITION_TASK);
+          }
+        },
+      };
+    },
+
+    currentPosition(timeLimitMs) {
+      return new Promise<LocationFix>((resolve, reject) => {
+        const limit = timers.setTimeout(() => reject(new TimeLimitError()), timeLimitMs);
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).then(
+          (location) => {
+            limit.cancel();
+            resolve(toLocationFix(location));
+          },
+          (error: unknown) => {
+            limit.cancel();
+            reject(error);
+          },
+        );
+      });
+    },
+
+    async lastKnownPosition() {
+      const location = await Location.getLastKnownPositionAsync();
+      return location ? toLocationFix(location) : null;
+    },
+
+    async checkPermission() {
+      const foreground = await Location.getForegroundPermissionsAsync();
+      if (!foreground.granted) return permissionStatus(foreground, false);
+      return permissionStatus(foreground, (await Location.getBackgroundPermissionsAsync()).granted);
+    },
+
+    /**
+     * Asks for the next level up: while-in-use first; once that is held, always (where the
+     * system offers it; Android 11 and later send the customer to the settings page for it).
+     */
+    async requestPermission() {
+      const foreground = await Location.getForegroundPermissionsAsync();
+      if (!foreground.granted) {
+        const asked = await Location.requestForegroundPermissionsAsync();
+        if (!asked.granted) return permissionStatus(asked, false);
+        return permissionStatus(asked, (await Location.getBackgroundPermissionsAsync()).granted);
+      }
+      return permissionStatus(foreground, (await Location.requestBackgroundPermissionsAsync()).granted);
+    },
+
+    servicesEnabled: () => Location.hasServicesEnabledAsync(),
+
+    /** Android's fine location and iOS's full accuracy count as precise; anything else is reduced. */
+    async accuracyStatus(): Promise<LocationAccuracyStatus> {
+      const { android, ios } = await Location.getForegroundPermissionsAsync();
+      return android?.accuracy === 'fine' || ios?.accuracy === 'full' ? 'precise' : 'reduced';
+    },
+
+    async openAppSettings() {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
