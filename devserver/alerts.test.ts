@@ -17,7 +17,10 @@ async function update(target: DevServer, token: string, id: number, status: stri
     body: JSON.stringify({ id, status }),
     headers: { Authorization: `Bearer ${token}` },
   });
-  return { status: answer.status, body: JSON.parse(answer.bytes.toString('utf8')) as Record<string, unknown> };
+  return {
+    status: answer.status,
+    body: JSON.parse(answer.bytes.toString('utf8')) as Record<string, unknown>,
+  };
 }
 
 describe('/client_alert_update.php compare-and-set', () => {
@@ -43,7 +46,9 @@ describe('/client_alert_update.php compare-and-set', () => {
     const background = server.operator.issueToken(customer.id);
     const alert = server.operator.sendAlert(customer.id, 'Retour au point de départ');
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => update(server, i % 2 ? token : background, alert.id, 'received')),
+      Array.from({ length: 30 }, (_, i) =>
+        update(server, i % 2 ? token : background, alert.id, 'received'),
+      ),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(answers.filter((a) => a.body.changed === true)).toHaveLength(1);
@@ -54,10 +59,14 @@ describe('/client_alert_update.php compare-and-set', () => {
     const { customer, token } = await attachedCustomer(server);
     const alert = server.operator.sendAlert(customer.id, null);
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => update(server, token, alert.id, i % 2 ? 'received' : 'acknowledged')),
+      Array.from({ length: 20 }, (_, i) =>
+        update(server, token, alert.id, i % 2 ? 'received' : 'acknowledged'),
+      ),
     );
     const changed = (status: string) =>
-      answers.filter((a, i) => a.body.changed === true && (i % 2 ? 'received' : 'acknowledged') === status).length;
+      answers.filter(
+        (a, i) => a.body.changed === true && (i % 2 ? 'received' : 'acknowledged') === status,
+      ).length;
     expect(changed('received')).toBeLessThanOrEqual(1);
     expect(changed('acknowledged')).toBe(1);
     expect(server.store.alertById(alert.id)!.status).toBe('acknowledged');
@@ -72,7 +81,9 @@ describe('/client_alert_update.php compare-and-set', () => {
       const { customer, token } = await attachedCustomer(first);
       const alert = first.operator.sendAlert(customer.id, 'Orage');
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => update(i % 2 ? first : second, token, alert.id, 'received')),
+        Array.from({ length: 20 }, (_, i) =>
+          update(i % 2 ? first : second, token, alert.id, 'received'),
+        ),
       );
       expect(answers.filter((a) => a.body.changed === true)).toHaveLength(1);
     } finally {
@@ -86,18 +97,30 @@ describe('/client_alert_update.php compare-and-set', () => {
     [{ id: 1.5, status: 'received' }, 400, "Identifiant d'alerte invalide."],
     [{ id: '1', status: 'received' }, 400, "Identifiant d'alerte invalide."],
     [{ status: 'received' }, 400, "Identifiant d'alerte invalide."],
-    [{ id: 1, status: 'pending' }, 400, 'Statut d’alerte invalide : "received" ou "acknowledged" attendu.'],
+    [
+      { id: 1, status: 'pending' },
+      400,
+      'Statut d’alerte invalide : "received" ou "acknowledged" attendu.',
+    ],
     [{ id: 999999, status: 'received' }, 404, 'Alerte introuvable.'],
   ])('refuses %j', async (body, status, error) => {
     const { token } = await attachedCustomer(server);
-    expect(await api(server, '/client_alert_update.php', body, token)).toMatchObject({ status, body: { error } });
+    expect(await api(server, '/client_alert_update.php', body, token)).toMatchObject({
+      status,
+      body: { error },
+    });
   });
 
   test("refuses another customer's alert and leaves it pending", async () => {
     const owner = await attachedCustomer(server);
     const intruder = await attachedCustomer(server);
     const alert = server.operator.sendAlert(owner.customer.id, 'Orage');
-    const answer = await api(server, '/client_alert_update.php', { id: alert.id, status: 'received' }, intruder.token);
+    const answer = await api(
+      server,
+      '/client_alert_update.php',
+      { id: alert.id, status: 'received' },
+      intruder.token,
+    );
     expect(answer).toMatchObject({ status: 404, body: { error: 'Alerte introuvable.' } });
     expect(server.store.alertById(alert.id)!.status).toBe('pending');
   });
@@ -106,14 +129,20 @@ describe('/client_alert_update.php compare-and-set', () => {
     const { customer, token } = await attachedCustomer(server);
     const alert = server.operator.sendAlert(customer.id, 'Rentrez au port');
     const statusSeen = async () => {
-      const state = (await server.operator.overview()) as { customers: { id: number; alerts: { id: number; status: string }[] }[] };
-      return state.customers.find((c) => c.id === customer.id)!.alerts.find((a) => a.id === alert.id)!.status;
+      const state = (await server.operator.overview()) as {
+        customers: { id: number; alerts: { id: number; status: string }[] }[];
+      };
+      return state.customers
+        .find((c) => c.id === customer.id)!
+        .alerts.find((a) => a.id === alert.id)!.status;
     };
     expect(await statusSeen()).toBe('pending');
     await update(server, token, alert.id, 'received');
     expect(await statusSeen()).toBe('received');
     await update(server, token, alert.id, 'acknowledged');
     expect(await statusSeen()).toBe('acknowledged');
-    expect((await api(server, '/client_alerts_pending.php', undefined, token)).body.alerts).toEqual([]);
+    expect((await api(server, '/client_alerts_pending.php', undefined, token)).body.alerts).toEqual(
+      [],
+    );
   });
 });

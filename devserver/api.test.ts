@@ -62,20 +62,40 @@ describe('/register.php', () => {
     ['a phone with points', { phone: '06.12.34.56.78' }, 'Numéro de téléphone invalide'],
     ['a group of 0', { group_size: 0 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
     ['a group of 101', { group_size: 101 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
-    ['a group size in text', { group_size: '3' }, 'Le groupe doit compter entre 1 et 100 personnes.'],
+    [
+      'a group size in text',
+      { group_size: '3' },
+      'Le groupe doit compter entre 1 et 100 personnes.',
+    ],
     ['a fractional group', { group_size: 2.5 }, 'Le groupe doit compter entre 1 et 100 personnes.'],
-    ['a 7-character password', { password: '1234567' }, 'Le mot de passe doit contenir au moins 8 caractères.'],
-    ['no privacy acknowledgement', { privacy_notice_acknowledged: false }, 'La prise de connaissance de la politique de confidentialité est obligatoire.'],
-    ['the acknowledgement as text', { privacy_notice_acknowledged: 'true' }, 'La prise de connaissance de la politique de confidentialité est obligatoire.'],
+    [
+      'a 7-character password',
+      { password: '1234567' },
+      'Le mot de passe doit contenir au moins 8 caractères.',
+    ],
+    [
+      'no privacy acknowledgement',
+      { privacy_notice_acknowledged: false },
+      'La prise de connaissance de la politique de confidentialité est obligatoire.',
+    ],
+    [
+      'the acknowledgement as text',
+      { privacy_notice_acknowledged: 'true' },
+      'La prise de connaissance de la politique de confidentialité est obligatoire.',
+    ],
   ])('refuses %s with a French error and creates nothing', async (_case, overrides, error) => {
     const form = registration(overrides);
     const answer = await api(server, '/register.php', form);
     expect(answer).toMatchObject({ status: 400, body: { error } });
-    if (typeof form.email === 'string') expect(server.store.customerByEmail(form.email)).toBeUndefined();
+    if (typeof form.email === 'string')
+      expect(server.store.customerByEmail(form.email)).toBeUndefined();
   });
 
   test('accepts the edges of the form: a group of 1 or 100, a password of 8 spaces, +33 (0)6-…', async () => {
-    for (const overrides of [{ group_size: 1 }, { group_size: 100, password: '        ', phone: '+33 (0)6-12-34-56-78' }]) {
+    for (const overrides of [
+      { group_size: 1 },
+      { group_size: 100, password: '        ', phone: '+33 (0)6-12-34-56-78' },
+    ]) {
       expect((await api(server, '/register.php', registration(overrides))).status).toBe(201);
     }
   });
@@ -83,8 +103,15 @@ describe('/register.php', () => {
   test('refuses an e-mail already in use, whatever its case', async () => {
     const form = registration({ email: 'Dominique@Exemple.fr' });
     expect((await api(server, '/register.php', form)).status).toBe(201);
-    const again = await api(server, '/register.php', registration({ email: 'dominique@exemple.fr' }));
-    expect(again).toMatchObject({ status: 409, body: { error: 'Un compte existe déjà avec cette adresse email.' } });
+    const again = await api(
+      server,
+      '/register.php',
+      registration({ email: 'dominique@exemple.fr' }),
+    );
+    expect(again).toMatchObject({
+      status: 409,
+      body: { error: 'Un compte existe déjà avec cette adresse email.' },
+    });
   });
 });
 
@@ -92,14 +119,21 @@ describe('/login.php', () => {
   const email = 'sacha@exemple.fr';
   const password = '  mot de passe  ';
   beforeAll(async () => {
-    expect((await api(server, '/register.php', registration({ email, password }))).status).toBe(201);
+    expect((await api(server, '/register.php', registration({ email, password }))).status).toBe(
+      201,
+    );
   });
 
   test('answers a new token and the user object', async () => {
     const answer = await api(server, '/login.php', { email, password });
     expect(answer.status).toBe(200);
     expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(answer.body.user).toMatchObject({ email, name: 'Camille Martin', role: 'client', color: expect.any(String) });
+    expect(answer.body.user).toMatchObject({
+      email,
+      name: 'Camille Martin',
+      role: 'client',
+      color: expect.any(String),
+    });
     expect(server.store.tokenCount(server.store.customerByEmail(email)!.id)).toBe(2);
   });
 
@@ -111,7 +145,10 @@ describe('/login.php', () => {
     ['a password that is not text', { email, password: 12345678 }],
   ])('refuses %s with 401 and a French error', async (_case, body) => {
     const answer = await api(server, '/login.php', body);
-    expect(answer).toMatchObject({ status: 401, body: { error: 'Email ou mot de passe incorrect.' } });
+    expect(answer).toMatchObject({
+      status: 401,
+      body: { error: 'Email ou mot de passe incorrect.' },
+    });
   });
 });
 
@@ -138,9 +175,13 @@ describe('/me.php', () => {
     const saved = clock;
     try {
       clock = saved + 24 * HOUR;
-      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: true });
+      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+        tracking_active: true,
+      });
       clock = saved + 24 * HOUR + 1;
-      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: false });
+      expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+        tracking_active: false,
+      });
     } finally {
       clock = saved;
     }
@@ -151,7 +192,10 @@ describe('/logout.php', () => {
   test('revokes the token it was called with, and only that one', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     const other = server.operator.issueToken(customer.id);
-    expect(await api(server, '/logout.php', {}, token)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await api(server, '/logout.php', {}, token)).toMatchObject({
+      status: 200,
+      body: { ok: true },
+    });
     expect((await api(server, '/me.php', undefined, token)).status).toBe(401);
     expect((await api(server, '/me.php', undefined, other)).status).toBe(200);
   });
@@ -160,7 +204,9 @@ describe('/logout.php', () => {
 describe('/account_delete.php', () => {
   test('refuses a wrong or missing password and keeps everything', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
-    expect(await api(server, '/account_delete.php', { password: 'faux mot de passe' }, token)).toMatchObject({
+    expect(
+      await api(server, '/account_delete.php', { password: 'faux mot de passe' }, token),
+    ).toMatchObject({
       status: 403,
       body: { error: 'Mot de passe incorrect.' },
     });
@@ -173,11 +219,18 @@ describe('/account_delete.php', () => {
 
   test('deletes the account, its sessions, positions and alerts; the address can register again', async () => {
     const { customer, token, email } = await attachedCustomer(server, clock);
-    await api(server, '/position_update.php', { positions: [position()], device_status: deviceStatus() }, token);
+    await api(
+      server,
+      '/position_update.php',
+      { positions: [position()], device_status: deviceStatus() },
+      token,
+    );
     server.operator.sendAlert(customer.id, 'Orage');
     expect(server.store.positionCount(customer.id)).toBe(1);
 
-    expect((await api(server, '/account_delete.php', { password: PASSWORD }, token)).status).toBe(200);
+    expect((await api(server, '/account_delete.php', { password: PASSWORD }, token)).status).toBe(
+      200,
+    );
     expect(server.store.customerById(customer.id)).toBeUndefined();
     expect(server.store.positionCount(customer.id)).toBe(0);
     expect(server.store.openAlerts(customer.id)).toEqual([]);
@@ -190,13 +243,22 @@ describe('/account_delete.php', () => {
 describe('/client_danger_create.php', () => {
   test('answers already_open false, then true while the report stays open, false again once closed', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
-    const first = await api(server, '/client_danger_create.php', { lat: 45.1, lng: 5.7, accuracy: 12 }, token);
+    const first = await api(
+      server,
+      '/client_danger_create.php',
+      { lat: 45.1, lng: 5.7, accuracy: 12 },
+      token,
+    );
     expect(first.body).toMatchObject({ already_open: false });
-    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({ already_open: true });
+    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({
+      already_open: true,
+    });
     const [report] = server.store.dangerReports(customer.id);
     expect(report).toMatchObject({ lat: 45.1, lng: 5.7, accuracy: 12, closed_at: null });
     server.operator.closeDangerReport(report!.id);
-    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({ already_open: false });
+    expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({
+      already_open: false,
+    });
     expect(server.store.dangerReports(customer.id)[0]).toMatchObject({ lat: null, lng: null });
   });
 
@@ -207,15 +269,31 @@ describe('/client_danger_create.php', () => {
     [{ lat: 45.1, lng: 5.7, accuracy: -1 }, 'Précision invalide.'],
   ])('refuses %j', async (body, error) => {
     const { token } = await attachedCustomer(server, clock);
-    expect(await api(server, '/client_danger_create.php', body, token)).toMatchObject({ status: 400, body: { error } });
+    expect(await api(server, '/client_danger_create.php', body, token)).toMatchObject({
+      status: 400,
+      body: { error },
+    });
   });
 });
 
 describe('/client_activity_attach.php', () => {
   test('turns a code into the activity object and attaches the account', async () => {
-    const activity = openActivity(server, clock, { daily_start_time: null, daily_end_time: null, profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 });
-    const { token } = (await api(server, '/register.php', registration())).body as { token: string };
-    const answer = await api(server, '/client_activity_attach.php', { activity_code: activity.code }, token);
+    const activity = openActivity(server, clock, {
+      daily_start_time: null,
+      daily_end_time: null,
+      profile: 'economy',
+      location_interval_seconds: 60,
+      sync_interval_seconds: 120,
+    });
+    const { token } = (await api(server, '/register.php', registration())).body as {
+      token: string;
+    };
+    const answer = await api(
+      server,
+      '/client_activity_attach.php',
+      { activity_code: activity.code },
+      token,
+    );
     expect(answer.status).toBe(200);
     expect(answer.body.activity).toEqual({
       id: activity.id,
@@ -237,27 +315,43 @@ describe('/client_activity_attach.php', () => {
   test('reads a code typed in lower case or with spaces around it', async () => {
     const activity = openActivity(server, clock);
     const { token } = await attachedCustomer(server, clock);
-    const answer = await api(server, '/client_activity_attach.php', { activity_code: ` ${activity.code.toLowerCase()} ` }, token);
+    const answer = await api(
+      server,
+      '/client_activity_attach.php',
+      { activity_code: ` ${activity.code.toLowerCase()} ` },
+      token,
+    );
     expect(answer.body.activity).toMatchObject({ id: activity.id });
   });
 
   test.each([
-    [{ activity_code: 'NOPE2345' }, 404, "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur."],
+    [
+      { activity_code: 'NOPE2345' },
+      404,
+      "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur.",
+    ],
     [{ activity_code: '' }, 400, "Code d'activité manquant."],
     [{ activity_code: 42 }, 400, "Code d'activité manquant."],
     [{}, 400, "Code d'activité manquant."],
   ])('refuses %j', async (body, status, error) => {
     const { token } = await attachedCustomer(server, clock);
-    expect(await api(server, '/client_activity_attach.php', body, token)).toMatchObject({ status, body: { error } });
+    expect(await api(server, '/client_activity_attach.php', body, token)).toMatchObject({
+      status,
+      body: { error },
+    });
   });
 
   test('refuses an activity whose sharing window has ended', async () => {
-    const activity = openActivity(server, clock, { tracking_ends_at: new Date(clock + HOUR).toISOString() });
+    const activity = openActivity(server, clock, {
+      tracking_ends_at: new Date(clock + HOUR).toISOString(),
+    });
     const { token } = await attachedCustomer(server, clock);
     const saved = clock;
     clock += 2 * HOUR;
     try {
-      expect(await api(server, '/client_activity_attach.php', { activity_code: activity.code }, token)).toMatchObject({
+      expect(
+        await api(server, '/client_activity_attach.php', { activity_code: activity.code }, token),
+      ).toMatchObject({
         status: 410,
         body: { error: 'Cette activité est terminée.' },
       });
@@ -273,12 +367,32 @@ describe('/position_update.php', () => {
 
   test('stores the positions and the device status, and answers tracking_active', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
-    const batch = [position(), position({ recorded_at: '2025-07-05T10:00:10.000Z', lat: 45.189, accuracy: null, speed: null, battery: null })];
-    const answer = await upload(token, batch, deviceStatus({ battery_pct: null, network_type: 'wifi' }));
+    const batch = [
+      position(),
+      position({
+        recorded_at: '2025-07-05T10:00:10.000Z',
+        lat: 45.189,
+        accuracy: null,
+        speed: null,
+        battery: null,
+      }),
+    ];
+    const answer = await upload(
+      token,
+      batch,
+      deviceStatus({ battery_pct: null, network_type: 'wifi' }),
+    );
     expect(answer).toMatchObject({ status: 200, body: { tracking_active: true } });
     expect(answer.body).not.toHaveProperty('tracking');
     expect(server.store.positions(customer.id)).toMatchObject([
-      { lat: 45.1885, lng: 5.7245, accuracy: 8.5, speed: 1.2, battery: 80, recorded_at: '2025-07-05T10:00:00.000Z' },
+      {
+        lat: 45.1885,
+        lng: 5.7245,
+        accuracy: 8.5,
+        speed: 1.2,
+        battery: 80,
+        recorded_at: '2025-07-05T10:00:00.000Z',
+      },
       { lat: 45.189, accuracy: null, speed: null, battery: null },
     ]);
     expect(server.store.customerById(customer.id)).toMatchObject({
@@ -299,18 +413,38 @@ describe('/position_update.php', () => {
   test('accepts an empty batch and microsecond time stamps', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     expect((await upload(token, [])).status).toBe(200);
-    expect((await upload(token, [position({ recorded_at: '2025-07-05T10:00:00.123456Z' })])).status).toBe(200);
+    expect(
+      (await upload(token, [position({ recorded_at: '2025-07-05T10:00:00.123456Z' })])).status,
+    ).toBe(200);
     expect(server.store.positionCount(customer.id)).toBe(1);
   });
 
   test.each([
     ['a latitude in text', [position({ lat: '45.1' })], 'Position n° 1 invalide : latitude.'],
-    ['a longitude out of range', [position(), position({ lng: 181 })], 'Position n° 2 invalide : longitude.'],
-    ['no accuracy key', [{ ...position(), accuracy: undefined }], 'Position n° 1 invalide : précision.'],
+    [
+      'a longitude out of range',
+      [position(), position({ lng: 181 })],
+      'Position n° 2 invalide : longitude.',
+    ],
+    [
+      'no accuracy key',
+      [{ ...position(), accuracy: undefined }],
+      'Position n° 1 invalide : précision.',
+    ],
     ['a fractional battery', [position({ battery: 50.5 })], 'Position n° 1 invalide : batterie.'],
-    ['a date that does not parse', [position({ recorded_at: 'hier' })], 'Position n° 1 invalide : date.'],
+    [
+      'a date that does not parse',
+      [position({ recorded_at: 'hier' })],
+      'Position n° 1 invalide : date.',
+    ],
     ['an entry that is not an object', [position(), 7], 'Position n° 2 invalide.'],
-    ['201 positions', Array.from({ length: 201 }, (_, i) => position({ recorded_at: new Date(clock + i * 1000).toISOString() })), 'Trop de positions dans un envoi (200 au plus).'],
+    [
+      '201 positions',
+      Array.from({ length: 201 }, (_, i) =>
+        position({ recorded_at: new Date(clock + i * 1000).toISOString() }),
+      ),
+      'Trop de positions dans un envoi (200 au plus).',
+    ],
   ])('refuses a batch with %s and stores none of it', async (_case, batch, error) => {
     const { customer, token } = await attachedCustomer(server, clock);
     expect(await upload(token, batch)).toMatchObject({ status: 400, body: { error } });
@@ -321,17 +455,28 @@ describe('/position_update.php', () => {
   test.each([
     ['a null device status', null, "État de l'appareil manquant."],
     ['a battery of 101', deviceStatus({ battery_pct: 101 }), 'Niveau de batterie invalide.'],
-    ['an unknown network type', deviceStatus({ network_type: 'cellular' }), 'Type de réseau inconnu.'],
+    [
+      'an unknown network type',
+      deviceStatus({ network_type: 'cellular' }),
+      'Type de réseau inconnu.',
+    ],
     ['no profile', deviceStatus({ tracking_profile: undefined }), 'Profil de suivi manquant.'],
   ])('refuses %s', async (_case, status, error) => {
     const { customer, token } = await attachedCustomer(server, clock);
-    expect(await upload(token, [position()], status)).toMatchObject({ status: 400, body: { error } });
+    expect(await upload(token, [position()], status)).toMatchObject({
+      status: 400,
+      body: { error },
+    });
     expect(server.store.positionCount(customer.id)).toBe(0);
   });
 
   test('sends the settings the operator changed with the next answer only', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
-    server.operator.setTracking(customer.id, { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 });
+    server.operator.setTracking(customer.id, {
+      profile: 'economy',
+      location_interval_seconds: 60,
+      sync_interval_seconds: 120,
+    });
     expect((await upload(token, [])).body).toEqual({
       ok: true,
       tracking_active: true,
@@ -339,7 +484,9 @@ describe('/position_update.php', () => {
     });
     expect((await upload(token, [])).body).not.toHaveProperty('tracking');
     // The profile refresh carries the settings in force whatever was delivered.
-    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking: { profile: 'economy' } });
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+      tracking: { profile: 'economy' },
+    });
   });
 
   test('answers tracking_active false once the operator ended the tracking, and still stores', async () => {
@@ -347,11 +494,15 @@ describe('/position_update.php', () => {
     server.operator.endTracking(customer.id);
     expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
     expect(server.store.positionCount(customer.id)).toBe(1);
-    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: false });
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+      tracking_active: false,
+    });
   });
 
   test('answers tracking_active false to a customer without an activity', async () => {
-    const { token } = (await api(server, '/register.php', registration())).body as { token: string };
+    const { token } = (await api(server, '/register.php', registration())).body as {
+      token: string;
+    };
     expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
   });
 });
@@ -367,7 +518,12 @@ describe('/client_alerts_pending.php and /client_location_refresh_complete.php',
     const answer = await api(server, '/client_alerts_pending.php', undefined, token);
     expect(answer.body).toEqual({
       alerts: [
-        { id: first.id, message: 'Orage en approche', status: 'pending', created_at: expect.any(String) },
+        {
+          id: first.id,
+          message: 'Orage en approche',
+          status: 'pending',
+          created_at: expect.any(String),
+        },
         { id: second.id, message: null, status: 'received', created_at: expect.any(String) },
       ],
       location_refresh_requested_at: null,
@@ -378,10 +534,13 @@ describe('/client_alerts_pending.php and /client_location_refresh_complete.php',
     const { customer, token } = await attachedCustomer(server, clock);
     const requested = server.operator.requestRefresh(customer.id);
     expect(requested).toMatch(/^2025-07-05 08:00:00\.\d{6}$/);
-    const poll = async () => (await api(server, '/client_alerts_pending.php', undefined, token)).body.location_refresh_requested_at;
+    const poll = async () =>
+      (await api(server, '/client_alerts_pending.php', undefined, token)).body
+        .location_refresh_requested_at;
     expect(await poll()).toBe(requested);
 
-    const complete = (text: unknown) => api(server, '/client_location_refresh_complete.php', { requested_at: text }, token);
+    const complete = (text: unknown) =>
+      api(server, '/client_location_refresh_complete.php', { requested_at: text }, token);
     expect((await complete('2025-07-05 07:59:59.999999')).body).toMatchObject({ changed: false });
     expect(await poll()).toBe(requested);
     expect((await complete(requested)).body).toMatchObject({ changed: true });
@@ -392,6 +551,9 @@ describe('/client_alerts_pending.php and /client_location_refresh_complete.php',
     const next = server.operator.requestRefresh(customer.id);
     expect(next).not.toBe(requested);
     expect(await poll()).toBe(next);
-    expect(await complete(42)).toMatchObject({ status: 400, body: { error: 'Date de demande manquante.' } });
+    expect(await complete(42)).toMatchObject({
+      status: 400,
+      body: { error: 'Date de demande manquante.' },
+    });
   });
 });

@@ -34,7 +34,12 @@ export function integer(body: JsonObject, key: string, message: string): number 
 }
 
 /** A finite number, or null when the key is missing or null and `optional` is set. */
-export function numberOrNull(body: JsonObject, key: string, message: string, optional: boolean): number | null {
+export function numberOrNull(
+  body: JsonObject,
+  key: string,
+  message: string,
+  optional: boolean,
+): number | null {
   const value = body[key];
   if (value === null || (value === undefined && optional)) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, message);
@@ -59,7 +64,15 @@ export function checkPhone(value: unknown): string {
 }
 
 export const PROFILES = ['safety', 'balanced', 'economy'] as const;
-export const NETWORK_TYPES = ['wifi', 'mobile', 'ethernet', 'vpn', 'offline', 'unknown', 'other'] as const;
+export const NETWORK_TYPES = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'offline',
+  'unknown',
+  'other',
+] as const;
 
 /** HH:MM, 00:00 to 23:59. */
 export const DAILY_TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;

@@ -1,5 +1,12 @@
 import type { DevServer } from './server';
-import { api, attachedCustomer, deviceStatus, OPERATOR_PASSWORD, position, testServer } from './testHelpers';
+import {
+  api,
+  attachedCustomer,
+  deviceStatus,
+  OPERATOR_PASSWORD,
+  position,
+  testServer,
+} from './testHelpers';
 
 let server: DevServer;
 const now = Date.parse('2025-07-05T10:00:30.000Z');
@@ -14,14 +21,21 @@ async function signIn(target: DevServer, password = OPERATOR_PASSWORD) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ password }),
   });
-  return { status: answer.status, cookie: answer.headers.get('set-cookie'), body: await answer.json() };
+  return {
+    status: answer.status,
+    cookie: answer.headers.get('set-cookie'),
+    body: await answer.json(),
+  };
 }
 
 function consoleCall(cookie: string) {
   return async (method: 'GET' | 'POST', path: string, body?: unknown) => {
     const answer = await fetch(`${server.url}/console/api${path}`, {
       method,
-      headers: { Cookie: cookie, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      headers: {
+        Cookie: cookie,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: answer.status, body: await answer.json() };
@@ -53,15 +67,22 @@ describe('page and sign-in', () => {
       expect(answer.headers.get('content-type')).toContain(type);
       expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
     }
-    expect((await fetch(`${server.url}/`, { redirect: 'manual' })).headers.get('location')).toBe('/console');
+    expect((await fetch(`${server.url}/`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/console',
+    );
   });
 
   test('the API needs the operator password; a session ends with sign-out', async () => {
     expect((await fetch(`${server.url}/console/api/state`)).status).toBe(401);
-    expect(await signIn(server, 'mauvais')).toMatchObject({ status: 401, body: { error: 'Mot de passe opérateur incorrect.' } });
+    expect(await signIn(server, 'mauvais')).toMatchObject({
+      status: 401,
+      body: { error: 'Mot de passe opérateur incorrect.' },
+    });
     const { status, cookie } = await signIn(server);
     expect(status).toBe(200);
-    expect(cookie).toMatch(/^korvel_operator=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/console$/);
+    expect(cookie).toMatch(
+      /^korvel_operator=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/console$/,
+    );
     const session = cookie!.split(';')[0]!;
     const call = consoleCall(session);
     expect((await call('GET', '/state')).status).toBe(200);
@@ -82,7 +103,10 @@ describe('page and sign-in', () => {
     const { cookie } = await signIn(server);
     const answer = await fetch(`${server.url}/console/api/customers/1/end`, {
       method: 'POST',
-      headers: { Cookie: cookie!.split(';')[0]!, 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: {
+        Cookie: cookie!.split(';')[0]!,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
       body: 'x=1',
     });
     expect(answer.status).toBe(415);
@@ -97,7 +121,10 @@ describe('operator actions', () => {
 
   test('creates an activity and shows its code as a QR code image', async () => {
     const created = await call('POST', '/activities', activityForm());
-    expect(created).toMatchObject({ status: 200, body: { ok: true, code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{8}$/) } });
+    expect(created).toMatchObject({
+      status: 200,
+      body: { ok: true, code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{8}$/) },
+    });
     const state = (await call('GET', '/state')).body;
     const activity = state.activities.find((a: { code: string }) => a.code === created.body.code);
     expect(activity).toMatchObject({
@@ -107,23 +134,57 @@ describe('operator actions', () => {
       tracking: { profile: 'balanced', location_interval_seconds: 30, sync_interval_seconds: 60 },
       ended: false,
     });
-    const svg = Buffer.from(activity.qr.replace('data:image/svg+xml;base64,', ''), 'base64').toString();
+    const svg = Buffer.from(
+      activity.qr.replace('data:image/svg+xml;base64,', ''),
+      'base64',
+    ).toString();
     expect(svg).toMatch(/^<svg[^>]*viewBox/);
   });
 
   test.each([
     ['a blank name', { name: ' ' }, "Nom de l'activité requis."],
     ['no emergency phone', { emergency_phone: undefined }, "Téléphone d'urgence requis."],
-    ['an end in the past', { tracking_ends_at: '2025-07-05T09:00:00.000Z' }, 'La fin du partage doit être dans le futur.'],
-    ['an end that is not a date', { tracking_ends_at: 'demain' }, 'Fin du partage : date et heure requises.'],
-    ['only a daily start', { daily_end_time: null }, 'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.'],
+    [
+      'an end in the past',
+      { tracking_ends_at: '2025-07-05T09:00:00.000Z' },
+      'La fin du partage doit être dans le futur.',
+    ],
+    [
+      'an end that is not a date',
+      { tracking_ends_at: 'demain' },
+      'Fin du partage : date et heure requises.',
+    ],
+    [
+      'only a daily start',
+      { daily_end_time: null },
+      'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.',
+    ],
     ['a daily time 8h00', { daily_start_time: '8h00' }, 'Horaires quotidiens au format HH:MM.'],
-    ['a profile with a capital', { profile: 'Safety' }, 'Profil inconnu : "safety", "balanced" ou "economy".'],
-    ['a location interval of 5', { location_interval_seconds: 5 }, 'Intervalle de position : un nombre entier de 10 à 120 secondes.'],
-    ['a location interval of 30.5', { location_interval_seconds: 30.5 }, 'Intervalle de position : un nombre entier de 10 à 120 secondes.'],
-    ['a sync interval of 301', { sync_interval_seconds: 301 }, "Intervalle d'envoi : un nombre entier de 20 à 300 secondes."],
+    [
+      'a profile with a capital',
+      { profile: 'Safety' },
+      'Profil inconnu : "safety", "balanced" ou "economy".',
+    ],
+    [
+      'a location interval of 5',
+      { location_interval_seconds: 5 },
+      'Intervalle de position : un nombre entier de 10 à 120 secondes.',
+    ],
+    [
+      'a location interval of 30.5',
+      { location_interval_seconds: 30.5 },
+      'Intervalle de position : un nombre entier de 10 à 120 secondes.',
+    ],
+    [
+      'a sync interval of 301',
+      { sync_interval_seconds: 301 },
+      "Intervalle d'envoi : un nombre entier de 20 à 300 secondes.",
+    ],
   ])('refuses an activity with %s', async (_case, overrides, error) => {
-    expect(await call('POST', '/activities', activityForm(overrides))).toEqual({ status: 400, body: { error } });
+    expect(await call('POST', '/activities', activityForm(overrides))).toEqual({
+      status: 400,
+      body: { error },
+    });
   });
 
   test('shows each customer with last position, its age, battery, network, profile, count and track', async () => {
@@ -132,8 +193,15 @@ describe('operator actions', () => {
       server,
       '/position_update.php',
       {
-        positions: [position({ lat: 45.1, recorded_at: '2025-07-05T10:00:00.000Z' }), position({ lat: 45.2, recorded_at: '2025-07-05T10:00:10.000Z' })],
-        device_status: deviceStatus({ battery_pct: 64, network_type: 'wifi', tracking_profile: 'safety' }),
+        positions: [
+          position({ lat: 45.1, recorded_at: '2025-07-05T10:00:00.000Z' }),
+          position({ lat: 45.2, recorded_at: '2025-07-05T10:00:10.000Z' }),
+        ],
+        device_status: deviceStatus({
+          battery_pct: 64,
+          network_type: 'wifi',
+          tracking_profile: 'safety',
+        }),
       },
       token,
     );
@@ -160,7 +228,13 @@ describe('operator actions', () => {
     expect((await call('POST', `${path}/alert`, { message: 'Orage : rentrez' })).status).toBe(200);
     expect((await call('POST', `${path}/refresh`, {})).status).toBe(200);
     expect(
-      (await call('POST', `${path}/tracking`, { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 })).status,
+      (
+        await call('POST', `${path}/tracking`, {
+          profile: 'economy',
+          location_interval_seconds: 60,
+          sync_interval_seconds: 120,
+        })
+      ).status,
     ).toBe(200);
 
     const poll = (await api(server, '/client_alerts_pending.php', undefined, token)).body;
@@ -168,19 +242,44 @@ describe('operator actions', () => {
       alerts: [{ message: 'Orage : rentrez', status: 'pending' }],
       location_refresh_requested_at: expect.any(String),
     });
-    const upload = await api(server, '/position_update.php', { positions: [], device_status: deviceStatus() }, token);
+    const upload = await api(
+      server,
+      '/position_update.php',
+      { positions: [], device_status: deviceStatus() },
+      token,
+    );
     expect(upload.body).toMatchObject({ tracking: { profile: 'economy' } });
 
     expect((await call('POST', `${path}/end`, {})).status).toBe(200);
-    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({ tracking_active: false });
-    const seen = (await call('GET', '/state')).body.customers.find((c: { id: number }) => c.id === customer.id);
-    expect(seen).toMatchObject({ tracking_active: false, settings: { profile: 'economy' }, settings_pending: false });
+    expect((await api(server, '/me.php', undefined, token)).body.user).toMatchObject({
+      tracking_active: false,
+    });
+    const seen = (await call('GET', '/state')).body.customers.find(
+      (c: { id: number }) => c.id === customer.id,
+    );
+    expect(seen).toMatchObject({
+      tracking_active: false,
+      settings: { profile: 'economy' },
+      settings_pending: false,
+    });
   });
 
   test.each([
-    ['an unknown customer', '/customers/999999/alert', { message: 'x' }, 404, 'Client introuvable.'],
+    [
+      'an unknown customer',
+      '/customers/999999/alert',
+      { message: 'x' },
+      404,
+      'Client introuvable.',
+    ],
     ['a bad id', '/customers/abc/refresh', {}, 400, 'Identifiant invalide.'],
-    ['settings out of range', '/customers/1/tracking', { profile: 'safety', location_interval_seconds: 5, sync_interval_seconds: 20 }, 400, 'Intervalle de position : un nombre entier de 10 à 120 secondes.'],
+    [
+      'settings out of range',
+      '/customers/1/tracking',
+      { profile: 'safety', location_interval_seconds: 5, sync_interval_seconds: 20 },
+      400,
+      'Intervalle de position : un nombre entier de 10 à 120 secondes.',
+    ],
     ['a message that is not text', '/customers/1/alert', { message: 7 }, 400, 'Message invalide.'],
   ])('refuses %s', async (_case, path, body, status, error) => {
     await attachedCustomer(server, now);

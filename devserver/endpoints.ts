@@ -27,7 +27,13 @@ import {
   type JsonObject,
 } from './checks';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
-import type { ActivityRow, CustomerRow, DevStore, NewPosition, TrackingSettingsRecord } from './store';
+import type {
+  ActivityRow,
+  CustomerRow,
+  DevStore,
+  NewPosition,
+  TrackingSettingsRecord,
+} from './store';
 
 export const ENDPOINTS = [
   '/login.php',
@@ -45,7 +51,10 @@ export const ENDPOINTS = [
 
 export type EndpointPath = (typeof ENDPOINTS)[number];
 
-export const GET_ENDPOINTS: ReadonlySet<EndpointPath> = new Set(['/me.php', '/client_alerts_pending.php']);
+export const GET_ENDPOINTS: ReadonlySet<EndpointPath> = new Set([
+  '/me.php',
+  '/client_alerts_pending.php',
+]);
 
 export interface ApiContext {
   store: DevStore;
@@ -72,7 +81,16 @@ export interface ApiAnswer {
 export type Handler = (ctx: ApiContext, request: ApiRequest) => Promise<ApiAnswer>;
 
 const MAX_BATCH = 200;
-const COLORS = ['#2563EB', '#16A34A', '#DC2626', '#9333EA', '#EA580C', '#0891B2', '#CA8A04', '#DB2777'];
+const COLORS = [
+  '#2563EB',
+  '#16A34A',
+  '#DC2626',
+  '#9333EA',
+  '#EA580C',
+  '#0891B2',
+  '#CA8A04',
+  '#DB2777',
+];
 
 // Answer formatting
 
@@ -84,7 +102,10 @@ function sqlTime(hhmm: string | null): string | null {
   return hhmm === null ? null : `${hhmm}:00`;
 }
 
-export function trackingInForce(customer: CustomerRow, activity: ActivityRow | undefined): TrackingSettingsRecord | null {
+export function trackingInForce(
+  customer: CustomerRow,
+  activity: ActivityRow | undefined,
+): TrackingSettingsRecord | null {
   if (customer.tracking_profile !== null) {
     return {
       profile: customer.tracking_profile,
@@ -100,7 +121,11 @@ export function trackingInForce(customer: CustomerRow, activity: ActivityRow | u
   };
 }
 
-export function isTrackingActive(customer: CustomerRow, activity: ActivityRow | undefined, nowMs: number): boolean {
+export function isTrackingActive(
+  customer: CustomerRow,
+  activity: ActivityRow | undefined,
+  nowMs: number,
+): boolean {
   if (!activity || customer.tracking_ended_at !== null) return false;
   return nowMs <= Date.parse(activity.tracking_ends_at);
 }
@@ -124,7 +149,8 @@ export function activityObject(activity: ActivityRow): JsonObject {
 }
 
 function userObject(ctx: ApiContext, customer: CustomerRow): JsonObject {
-  const activity = customer.activity_id === null ? undefined : ctx.store.activityById(customer.activity_id);
+  const activity =
+    customer.activity_id === null ? undefined : ctx.store.activityById(customer.activity_id);
   return {
     id: customer.id,
     name: customer.name,
@@ -149,7 +175,10 @@ function userObject(ctx: ApiContext, customer: CustomerRow): JsonObject {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
 
-function authenticate(ctx: ApiContext, authorization: string | undefined): { customer: CustomerRow; tokenHash: string } {
+function authenticate(
+  ctx: ApiContext,
+  authorization: string | undefined,
+): { customer: CustomerRow; tokenHash: string } {
   if (authorization === undefined || authorization === '') {
     throw new Refusal(401, 'Authentification requise. Connecte-toi.');
   }
@@ -181,7 +210,8 @@ const login: Handler = async (ctx, request) => {
   const refused = new Refusal(401, 'Email ou mot de passe incorrect.');
   const email = body.email;
   const password = body.password;
-  if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) throw refused;
+  if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024)
+    throw refused;
   const customer = ctx.store.customerByEmail(email);
   // An unknown e-mail costs one scrypt check too, so timing does not tell accounts apart.
   const ok = await verifyPassword(password, customer?.password_hash ?? (await ctx.decoyHash()));
@@ -203,11 +233,19 @@ const register: Handler = async (ctx, request) => {
   if (password.length > 1024) throw new Refusal(400, 'Le mot de passe est trop long.');
   const phone = checkPhone(body.phone);
   const groupSize = body.group_size;
-  if (typeof groupSize !== 'number' || !Number.isInteger(groupSize) || groupSize < 1 || groupSize > 100) {
+  if (
+    typeof groupSize !== 'number' ||
+    !Number.isInteger(groupSize) ||
+    groupSize < 1 ||
+    groupSize > 100
+  ) {
     throw new Refusal(400, 'Le groupe doit compter entre 1 et 100 personnes.');
   }
   if (body.privacy_notice_acknowledged !== true) {
-    throw new Refusal(400, 'La prise de connaissance de la politique de confidentialité est obligatoire.');
+    throw new Refusal(
+      400,
+      'La prise de connaissance de la politique de confidentialité est obligatoire.',
+    );
   }
   const taken = new Refusal(409, 'Un compte existe déjà avec cette adresse email.');
   if (ctx.store.customerByEmail(email)) throw taken;
@@ -242,7 +280,8 @@ const accountDelete: Handler = async (ctx, request) => {
   const { customer } = authenticate(ctx, request.authorization);
   const body = objectBody(request.body);
   const password = body.password;
-  if (typeof password !== 'string' || password === '') throw new Refusal(400, 'Le mot de passe est requis.');
+  if (typeof password !== 'string' || password === '')
+    throw new Refusal(400, 'Le mot de passe est requis.');
   if (password.length > 1024 || !(await verifyPassword(password, customer.password_hash))) {
     throw new Refusal(403, 'Mot de passe incorrect.');
   }
@@ -256,14 +295,24 @@ const dangerCreate: Handler = async (ctx, request) => {
   const lat = numberOrNull(body, 'lat', 'Latitude invalide.', true);
   const lng = numberOrNull(body, 'lng', 'Longitude invalide.', true);
   const accuracy = numberOrNull(body, 'accuracy', 'Précision invalide.', true);
-  if ((lat === null) !== (lng === null)) throw new Refusal(400, 'Position incomplète : latitude et longitude vont ensemble.');
+  if ((lat === null) !== (lng === null))
+    throw new Refusal(400, 'Position incomplète : latitude et longitude vont ensemble.');
   if (lat !== null && (lat < -90 || lat > 90)) throw new Refusal(400, 'Latitude invalide.');
   if (lng !== null && (lng < -180 || lng > 180)) throw new Refusal(400, 'Longitude invalide.');
   if (accuracy !== null && accuracy < 0) throw new Refusal(400, 'Précision invalide.');
   const open = ctx.store.openDangerReport(customer.id);
-  if (open) return { status: 200, body: { ok: true, already_open: true, id: open.id }, customerId: customer.id };
+  if (open)
+    return {
+      status: 200,
+      body: { ok: true, already_open: true, id: open.id },
+      customerId: customer.id,
+    };
   const report = ctx.store.insertDangerReport(customer.id, { lat, lng, accuracy });
-  return { status: 201, body: { ok: true, already_open: false, id: report.id }, customerId: customer.id };
+  return {
+    status: 201,
+    body: { ok: true, already_open: false, id: report.id },
+    customerId: customer.id,
+  };
 };
 
 const activityAttach: Handler = async (ctx, request) => {
@@ -272,10 +321,16 @@ const activityAttach: Handler = async (ctx, request) => {
   const code = text(body, 'activity_code', "Code d'activité manquant.", 200).trim();
   if (code === '') throw new Refusal(400, "Code d'activité manquant.");
   const activity = ctx.store.activityByCode(code.toUpperCase());
-  if (!activity) throw new Refusal(404, "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur.");
-  if (ctx.now() > Date.parse(activity.tracking_ends_at)) throw new Refusal(410, 'Cette activité est terminée.');
+  if (!activity)
+    throw new Refusal(404, "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur.");
+  if (ctx.now() > Date.parse(activity.tracking_ends_at))
+    throw new Refusal(410, 'Cette activité est terminée.');
   ctx.store.attachActivity(customer.id, activity.id);
-  return { status: 200, body: { ok: true, activity: activityObject(activity) }, customerId: customer.id };
+  return {
+    status: 200,
+    body: { ok: true, activity: activityObject(activity) },
+    customerId: customer.id,
+  };
 };
 
 function readPosition(entry: unknown, index: number): NewPosition {
@@ -288,13 +343,26 @@ function readPosition(entry: unknown, index: number): NewPosition {
   const accuracy = numberOrNull(entry, 'accuracy', `${where} : précision.`, false);
   const speed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
   const battery = entry.battery;
-  if (battery !== null && (typeof battery !== 'number' || !Number.isInteger(battery) || battery < 0 || battery > 100)) {
+  if (
+    battery !== null &&
+    (typeof battery !== 'number' || !Number.isInteger(battery) || battery < 0 || battery > 100)
+  ) {
     throw new Refusal(400, `${where} : batterie.`);
   }
   const recordedAt = entry.recorded_at;
-  const recordedAtMs = typeof recordedAt === 'string' && recordedAt.length <= 40 ? Date.parse(recordedAt) : NaN;
-  if (typeof recordedAt !== 'string' || Number.isNaN(recordedAtMs)) throw new Refusal(400, `${where} : date.`);
-  return { lat, lng, accuracy, speed, battery, recorded_at: recordedAt, recorded_at_ms: recordedAtMs };
+  const recordedAtMs =
+    typeof recordedAt === 'string' && recordedAt.length <= 40 ? Date.parse(recordedAt) : NaN;
+  if (typeof recordedAt !== 'string' || Number.isNaN(recordedAtMs))
+    throw new Refusal(400, `${where} : date.`);
+  return {
+    lat,
+    lng,
+    accuracy,
+    speed,
+    battery,
+    recorded_at: recordedAt,
+    recorded_at_ms: recordedAtMs,
+  };
 }
 
 const positionUpdate: Handler = async (ctx, request) => {
@@ -302,19 +370,26 @@ const positionUpdate: Handler = async (ctx, request) => {
   const body = objectBody(request.body);
   const entries = body.positions;
   if (!Array.isArray(entries)) throw new Refusal(400, 'Liste de positions manquante.');
-  if (entries.length > MAX_BATCH) throw new Refusal(400, `Trop de positions dans un envoi (${MAX_BATCH} au plus).`);
+  if (entries.length > MAX_BATCH)
+    throw new Refusal(400, `Trop de positions dans un envoi (${MAX_BATCH} au plus).`);
   const positions = entries.map(readPosition);
   const status = body.device_status;
   if (!isObject(status)) throw new Refusal(400, "État de l'appareil manquant.");
   const batteryPct = status.battery_pct;
   if (
     batteryPct !== null &&
-    (typeof batteryPct !== 'number' || !Number.isInteger(batteryPct) || batteryPct < 0 || batteryPct > 100)
+    (typeof batteryPct !== 'number' ||
+      !Number.isInteger(batteryPct) ||
+      batteryPct < 0 ||
+      batteryPct > 100)
   ) {
     throw new Refusal(400, 'Niveau de batterie invalide.');
   }
   const networkType = status.network_type;
-  if (typeof networkType !== 'string' || !(NETWORK_TYPES as readonly string[]).includes(networkType)) {
+  if (
+    typeof networkType !== 'string' ||
+    !(NETWORK_TYPES as readonly string[]).includes(networkType)
+  ) {
     throw new Refusal(400, 'Type de réseau inconnu.');
   }
   const trackingProfile = text(status, 'tracking_profile', 'Profil de suivi manquant.', 50);
@@ -326,8 +401,12 @@ const positionUpdate: Handler = async (ctx, request) => {
   });
 
   const fresh = ctx.store.customerById(customer.id)!;
-  const activity = fresh.activity_id === null ? undefined : ctx.store.activityById(fresh.activity_id);
-  const answer: JsonObject = { ok: true, tracking_active: isTrackingActive(fresh, activity, ctx.now()) };
+  const activity =
+    fresh.activity_id === null ? undefined : ctx.store.activityById(fresh.activity_id);
+  const answer: JsonObject = {
+    ok: true,
+    tracking_active: isTrackingActive(fresh, activity, ctx.now()),
+  };
   let delivered: (() => void) | undefined;
   const tracking = trackingInForce(fresh, activity);
   if (tracking && fresh.tracking_version > fresh.tracking_delivered_version) {
@@ -350,7 +429,11 @@ const alertsPending: Handler = async (ctx, request) => {
     customer.refresh_requested_at !== null && customer.refresh_completed_at === null
       ? customer.refresh_requested_at
       : null;
-  return { status: 200, body: { alerts, location_refresh_requested_at: refresh }, customerId: customer.id };
+  return {
+    status: 200,
+    body: { alerts, location_refresh_requested_at: refresh },
+    customerId: customer.id,
+  };
 };
 
 const alertUpdate: Handler = async (ctx, request) => {

@@ -22,16 +22,25 @@ afterEach(() => {
 
 /** Lets the event loop turn until `condition` holds (no timers involved). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  for (let turn = 0; turn < 1000 && !condition(); turn++)
+    await new Promise((resolve) => setImmediate(resolve));
   expect(condition()).toBe(true);
 }
 
 const uploadBody = (recordedAt = '2025-07-05T10:00:00.000Z') =>
-  JSON.stringify({ positions: [position({ recorded_at: recordedAt })], device_status: deviceStatus() });
+  JSON.stringify({
+    positions: [position({ recorded_at: recordedAt })],
+    device_status: deviceStatus(),
+  });
 
 describe('answers that replace the endpoint (nothing is stored)', () => {
   test.each([
-    ['an error text', { kind: 'status', status: 401, error: 'Compte suspendu' }, 401, '{"error":"Compte suspendu"}'],
+    [
+      'an error text',
+      { kind: 'status', status: 401, error: 'Compte suspendu' },
+      401,
+      '{"error":"Compte suspendu"}',
+    ],
     ['an empty error text', { kind: 'status', status: 400, error: '' }, 400, '{"error":""}'],
     ['a null error', { kind: 'status', status: 500, error: null }, 500, '{"error":null}'],
     ['a numeric error', { kind: 'status', status: 422, error: 12 }, 422, '{"error":12}'],
@@ -70,10 +79,15 @@ describe('answers that replace the endpoint (nothing is stored)', () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'drop' });
     await expect(
-      rawRequest(server, '/position_update.php', { body: uploadBody(), headers: { Authorization: `Bearer ${token}` } }),
+      rawRequest(server, '/position_update.php', {
+        body: uploadBody(),
+        headers: { Authorization: `Bearer ${token}` },
+      }),
     ).rejects.toThrow();
     expect(server.store.positionCount(customer.id)).toBe(0);
-    expect(server.journal('/position_update.php')).toMatchObject([{ fault: 'drop', status: null, customerId: null }]);
+    expect(server.journal('/position_update.php')).toMatchObject([
+      { fault: 'drop', status: null, customerId: null },
+    ]);
   });
 });
 
@@ -82,11 +96,17 @@ describe('answers that alter the real one (the endpoint runs)', () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'acceptThenDrop' });
     await expect(
-      rawRequest(server, '/position_update.php', { body: uploadBody(), headers: { Authorization: `Bearer ${token}` } }),
+      rawRequest(server, '/position_update.php', {
+        body: uploadBody(),
+        headers: { Authorization: `Bearer ${token}` },
+      }),
     ).rejects.toThrow();
     expect(server.store.positionCount(customer.id)).toBe(1);
     // Sent again as the app would: kept once.
-    await rawRequest(server, '/position_update.php', { body: uploadBody(), headers: { Authorization: `Bearer ${token}` } });
+    await rawRequest(server, '/position_update.php', {
+      body: uploadBody(),
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(server.store.positionCount(customer.id)).toBe(1);
   });
 
@@ -94,7 +114,10 @@ describe('answers that alter the real one (the endpoint runs)', () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'truncated' });
     await expect(
-      rawRequest(server, '/position_update.php', { body: uploadBody(), headers: { Authorization: `Bearer ${token}` } }),
+      rawRequest(server, '/position_update.php', {
+        body: uploadBody(),
+        headers: { Authorization: `Bearer ${token}` },
+      }),
     ).rejects.toThrow();
     expect(server.store.positionCount(customer.id)).toBe(1);
   });
@@ -102,7 +125,9 @@ describe('answers that alter the real one (the endpoint runs)', () => {
   test('truncated JSON in a complete answer', async () => {
     const { token } = await attachedCustomer(server);
     server.faults.script('/me.php', { kind: 'truncated', mode: 'body' });
-    const answer = await rawRequest(server, '/me.php', { headers: { Authorization: `Bearer ${token}` } });
+    const answer = await rawRequest(server, '/me.php', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(answer.status).toBe(200);
     expect(answer.bytes.toString().startsWith('{"user":{')).toBe(true);
     expect(() => JSON.parse(answer.bytes.toString())).toThrow();
@@ -125,20 +150,32 @@ describe('answers that alter the real one (the endpoint runs)', () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(answer.headers['content-type']).toBe('application/json; charset=iso-8859-1');
-    expect(answer.bytes.includes(Buffer.from([0x52, 0x61, 0x6e, 0x64, 0x6f, 0x6e, 0x6e, 0xe9, 0x65]))).toBe(true);
+    expect(
+      answer.bytes.includes(Buffer.from([0x52, 0x61, 0x6e, 0x64, 0x6f, 0x6e, 0x6e, 0xe9, 0x65])),
+    ).toBe(true);
     const decoded = JSON.parse(answer.bytes.toString('latin1'));
     expect(decoded.activity.name).toBe('Randonnée 4 € / personne');
     expect(answer.bytes.toString('latin1')).toContain('\\u20ac');
   });
 
   test.each([
-    ['invalid UTF-8 under a UTF-8 label', { kind: 'encoding', encoding: 'utf8', invalidBytes: true }, 'application/json; charset=utf-8'],
-    ['an unknown charset', { kind: 'encoding', encoding: 'utf8', contentType: 'application/json; charset=x-klingon' }, 'application/json; charset=x-klingon'],
+    [
+      'invalid UTF-8 under a UTF-8 label',
+      { kind: 'encoding', encoding: 'utf8', invalidBytes: true },
+      'application/json; charset=utf-8',
+    ],
+    [
+      'an unknown charset',
+      { kind: 'encoding', encoding: 'utf8', contentType: 'application/json; charset=x-klingon' },
+      'application/json; charset=x-klingon',
+    ],
     ['no Content-Type', { kind: 'encoding', encoding: 'utf8', contentType: null }, undefined],
   ] as const)('%s', async (_case, fault, contentType) => {
     const { token } = await attachedCustomer(server);
     server.faults.script('/client_alerts_pending.php', fault);
-    const answer = await rawRequest(server, '/client_alerts_pending.php', { headers: { Authorization: `Bearer ${token}` } });
+    const answer = await rawRequest(server, '/client_alerts_pending.php', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(answer.headers['content-type']).toBe(contentType);
     const strict = new TextDecoder('utf-8', { fatal: true });
     if ('invalidBytes' in fault) expect(() => strict.decode(answer.bytes)).toThrow();
@@ -151,17 +188,33 @@ describe('answers that alter the real one (the endpoint runs)', () => {
     server.faults.script(
       '/position_update.php',
       { kind: 'trackingActive', value: false },
-      { kind: 'tracking', tracking: { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 } },
-      { kind: 'patch', setRaw: { tracking: '{"profile":"balanced","location_interval_seconds":30.0,"sync_interval_seconds":1e2}' } },
+      {
+        kind: 'tracking',
+        tracking: { profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 },
+      },
+      {
+        kind: 'patch',
+        setRaw: {
+          tracking:
+            '{"profile":"balanced","location_interval_seconds":30.0,"sync_interval_seconds":1e2}',
+        },
+      },
       { kind: 'patch', remove: ['tracking_active'], set: { extra: 'x' } },
     );
     const texts: string[] = [];
     for (let i = 0; i < 4; i++) {
-      const answer = await rawRequest(server, '/position_update.php', { body: uploadBody(`2025-07-05T10:00:0${i}.000Z`), headers });
+      const answer = await rawRequest(server, '/position_update.php', {
+        body: uploadBody(`2025-07-05T10:00:0${i}.000Z`),
+        headers,
+      });
       texts.push(answer.bytes.toString());
     }
     expect(JSON.parse(texts[0]!)).toEqual({ ok: true, tracking_active: false });
-    expect(JSON.parse(texts[1]!).tracking).toEqual({ profile: 'economy', location_interval_seconds: 60, sync_interval_seconds: 120 });
+    expect(JSON.parse(texts[1]!).tracking).toEqual({
+      profile: 'economy',
+      location_interval_seconds: 60,
+      sync_interval_seconds: 120,
+    });
     expect(texts[2]).toBe(
       '{"ok":true,"tracking_active":true,"tracking":{"profile":"balanced","location_interval_seconds":30.0,"sync_interval_seconds":1e2}}',
     );
@@ -173,14 +226,34 @@ describe('answers that alter the real one (the endpoint runs)', () => {
   test("the operator's new settings count as delivered only once an answer carrying them got through", async () => {
     const { customer, token } = await attachedCustomer(server);
     const headers = { Authorization: `Bearer ${token}` };
-    server.operator.setTracking(customer.id, { profile: 'balanced', location_interval_seconds: 30, sync_interval_seconds: 60 });
+    server.operator.setTracking(customer.id, {
+      profile: 'balanced',
+      location_interval_seconds: 30,
+      sync_interval_seconds: 60,
+    });
     server.faults.script('/position_update.php', { kind: 'acceptThenDrop' }, { kind: 'truncated' });
     for (let i = 0; i < 2; i++) {
-      await expect(rawRequest(server, '/position_update.php', { body: uploadBody(), headers })).rejects.toThrow();
+      await expect(
+        rawRequest(server, '/position_update.php', { body: uploadBody(), headers }),
+      ).rejects.toThrow();
     }
-    const delivered = await api(server, '/position_update.php', { positions: [], device_status: deviceStatus() }, token);
-    expect(delivered.body.tracking).toEqual({ profile: 'balanced', location_interval_seconds: 30, sync_interval_seconds: 60 });
-    const after = await api(server, '/position_update.php', { positions: [], device_status: deviceStatus() }, token);
+    const delivered = await api(
+      server,
+      '/position_update.php',
+      { positions: [], device_status: deviceStatus() },
+      token,
+    );
+    expect(delivered.body.tracking).toEqual({
+      profile: 'balanced',
+      location_interval_seconds: 30,
+      sync_interval_seconds: 60,
+    });
+    const after = await api(
+      server,
+      '/position_update.php',
+      { positions: [], device_status: deviceStatus() },
+      token,
+    );
     expect(after.body).not.toHaveProperty('tracking');
   });
 });
@@ -188,37 +261,54 @@ describe('answers that alter the real one (the endpoint runs)', () => {
 describe('scripting', () => {
   test('queued answers are taken in order, the endpoint before "*", then the real answers', async () => {
     server.faults.script('*', { kind: 'status', status: 500, error: 'partout' });
-    server.faults.script('/me.php', { kind: 'status', status: 500, error: 'premier' }, { kind: 'status', status: 500, error: 'second' });
+    server.faults.script(
+      '/me.php',
+      { kind: 'status', status: 500, error: 'premier' },
+      { kind: 'status', status: 500, error: 'second' },
+    );
     const errors = [];
     for (let i = 0; i < 4; i++) errors.push((await api(server, '/me.php')).body.error);
-    expect(errors).toEqual(['premier', 'second', 'partout', 'Authentification requise. Connecte-toi.']);
+    expect(errors).toEqual([
+      'premier',
+      'second',
+      'partout',
+      'Authentification requise. Connecte-toi.',
+    ]);
     expect(server.faults.pending()).toBe(0);
   });
 
   test('a standing answer repeats until removed; queued answers go first', async () => {
     server.faults.always('/login.php', { kind: 'html', status: 503 });
-    server.faults.script('/login.php', { kind: 'status', status: 429, error: 'Trop de tentatives' });
+    server.faults.script('/login.php', {
+      kind: 'status',
+      status: 429,
+      error: 'Trop de tentatives',
+    });
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await rawRequest(server, '/login.php', { body: '{}' })).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await rawRequest(server, '/login.php', { body: '{}' })).status);
     server.faults.always('/login.php', null);
     statuses.push((await rawRequest(server, '/login.php', { body: '{}' })).status);
     expect(statuses).toEqual([429, 503, 503, 401]);
   });
 
   test('an unknown endpoint name is refused at once', () => {
-    expect(() => server.faults.script('/position_upload.php' as never, { kind: 'drop' })).toThrow(/unknown endpoint/);
+    expect(() => server.faults.script('/position_upload.php' as never, { kind: 'drop' })).toThrow(
+      /unknown endpoint/,
+    );
   });
 
   test('a held answer leaves only on release, and then carries out the request', async () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'pass', hold: true });
     let done = false;
-    const pending = rawRequest(server, '/position_update.php', { body: uploadBody(), headers: { Authorization: `Bearer ${token}` } }).then(
-      (answer) => {
-        done = true;
-        return answer;
-      },
-    );
+    const pending = rawRequest(server, '/position_update.php', {
+      body: uploadBody(),
+      headers: { Authorization: `Bearer ${token}` },
+    }).then((answer) => {
+      done = true;
+      return answer;
+    });
     await until(() => server.faults.held() === 1);
     expect(done).toBe(false);
     expect(server.store.positionCount(customer.id)).toBe(0);
@@ -230,7 +320,12 @@ describe('scripting', () => {
   test('a delay runs on the timers, so fake timers drive it', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      server.faults.script('/me.php', { kind: 'status', status: 500, error: 'tard', delayMs: 30_000 });
+      server.faults.script('/me.php', {
+        kind: 'status',
+        status: 500,
+        error: 'tard',
+        delayMs: 30_000,
+      });
       let done = false;
       const pending = rawRequest(server, '/me.php').then((answer) => {
         done = true;
@@ -287,7 +382,9 @@ describe('switches', () => {
         headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
         body: JSON.stringify(body),
       });
-    expect((await post('script', { endpoint: '/me.php', answers: [{ kind: 'drop' }] })).status).toBe(401);
+    expect(
+      (await post('script', { endpoint: '/me.php', answers: [{ kind: 'drop' }] })).status,
+    ).toBe(401);
     const login = await fetch(`${server.url}/console/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -295,15 +392,32 @@ describe('switches', () => {
     });
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
     expect((await post('script', { endpoint: '/nope.php', answers: [] }, cookie)).status).toBe(400);
-    expect((await post('script', { endpoint: '/me.php', answers: [{ kind: 'explode' }] }, cookie)).status).toBe(400);
-    expect((await post('script', { endpoint: '/me.php', answers: [{ kind: 'status', status: 418, error: 'théière' }] }, cookie)).status).toBe(200);
+    expect(
+      (await post('script', { endpoint: '/me.php', answers: [{ kind: 'explode' }] }, cookie))
+        .status,
+    ).toBe(400);
+    expect(
+      (
+        await post(
+          'script',
+          { endpoint: '/me.php', answers: [{ kind: 'status', status: 418, error: 'théière' }] },
+          cookie,
+        )
+      ).status,
+    ).toBe(200);
     expect(await api(server, '/me.php')).toMatchObject({ status: 418, body: { error: 'théière' } });
-    const journal = await fetch(`${server.url}/console/api/faults/journal?endpoint=/me.php`, { headers: { Cookie: cookie } });
-    expect((await journal.json()).requests).toMatchObject([{ endpoint: '/me.php', fault: 'status', status: 418 }]);
+    const journal = await fetch(`${server.url}/console/api/faults/journal?endpoint=/me.php`, {
+      headers: { Cookie: cookie },
+    });
+    expect((await journal.json()).requests).toMatchObject([
+      { endpoint: '/me.php', fault: 'status', status: 418 },
+    ]);
   });
 
   test('the journal never holds a password', async () => {
     await api(server, '/login.php', { email: 'x@y.z', password: 'ne-pas-garder' });
-    expect(server.journal('/login.php')).toMatchObject([{ body: { email: 'x@y.z', password: '***' }, status: 401 }]);
+    expect(server.journal('/login.php')).toMatchObject([
+      { body: { email: 'x@y.z', password: '***' }, status: 401 },
+    ]);
   });
 });

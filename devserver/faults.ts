@@ -48,12 +48,23 @@ export type ScriptedAnswer = Timing &
      * escapes; `invalidBytes` puts the bytes FF FE in a string of the answer (invalid UTF-8 and
      * US-ASCII). `contentType` defaults to the matching charset label; null sends none.
      */
-    | { kind: 'encoding'; encoding: 'latin1' | 'utf8'; contentType?: string | null; invalidBytes?: boolean }
+    | {
+        kind: 'encoding';
+        encoding: 'latin1' | 'utf8';
+        contentType?: string | null;
+        invalidBytes?: boolean;
+      }
     /**
      * The real answer with keys set, removed, or set to JSON texts written verbatim (`setRaw`, for
      * forms that a JSON writer would not produce, such as 30.0 or 1e1). `status` replaces the status.
      */
-    | { kind: 'patch'; set?: Record<string, unknown>; setRaw?: Record<string, string>; remove?: string[]; status?: number }
+    | {
+        kind: 'patch';
+        set?: Record<string, unknown>;
+        setRaw?: Record<string, string>;
+        remove?: string[];
+        status?: number;
+      }
     /** The real answer with `tracking_active` set to the given value. */
     | { kind: 'trackingActive'; value: unknown }
     /** The real answer with this `tracking` object (or any value). */
@@ -83,7 +94,9 @@ export type FaultTarget = EndpointPath | '*';
 
 function checkTarget(target: string): FaultTarget {
   if (target !== '*' && !(ENDPOINTS as readonly string[]).includes(target)) {
-    throw new Error(`unknown endpoint ${JSON.stringify(target)}; expected one of ${ENDPOINTS.join(', ')} or "*"`);
+    throw new Error(
+      `unknown endpoint ${JSON.stringify(target)}; expected one of ${ENDPOINTS.join(', ')} or "*"`,
+    );
   }
   return target as FaultTarget;
 }
@@ -92,7 +105,10 @@ export class FaultInjector {
   private readonly queues = new Map<FaultTarget, ScriptedAnswer[]>();
   private readonly standing = new Map<FaultTarget, ScriptedAnswer>();
   private readonly holds: (() => void)[] = [];
-  private readonly timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
+  private readonly timers = new Set<{
+    timer: ReturnType<typeof setTimeout>;
+    resolve: () => void;
+  }>();
 
   /** Queues answers for the next requests to `target`, in order. */
   script(target: FaultTarget, ...answers: ScriptedAnswer[]): void {
@@ -181,12 +197,20 @@ export function parseScriptedAnswer(value: unknown): ScriptedAnswer {
   }
   const answer = value as Record<string, unknown>;
   if (!FAULT_KINDS.includes(answer.kind as FaultKind)) {
-    throw new Error(`unknown kind ${JSON.stringify(answer.kind)}; expected one of ${FAULT_KINDS.join(', ')}`);
+    throw new Error(
+      `unknown kind ${JSON.stringify(answer.kind)}; expected one of ${FAULT_KINDS.join(', ')}`,
+    );
   }
-  if (answer.delayMs !== undefined && (typeof answer.delayMs !== 'number' || !(answer.delayMs >= 0))) {
+  if (
+    answer.delayMs !== undefined &&
+    (typeof answer.delayMs !== 'number' || !(answer.delayMs >= 0))
+  ) {
     throw new Error('delayMs must be a number of milliseconds');
   }
-  if (answer.kind === 'status' && (typeof answer.status !== 'number' || !Number.isInteger(answer.status))) {
+  if (
+    answer.kind === 'status' &&
+    (typeof answer.status !== 'number' || !Number.isInteger(answer.status))
+  ) {
     throw new Error('a "status" answer needs an integer status');
   }
   if (answer.kind === 'raw' && typeof answer.body !== 'string') {
@@ -223,7 +247,10 @@ export function encode(
   // Characters Latin-1 cannot hold become JSON escapes, so the text still means the same.
   const text =
     encoding === 'latin1'
-      ? json.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+      ? json.replace(
+          /[\u0100-\uffff]/g,
+          (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+        )
       : json;
   let bytes = Buffer.from(text, encoding);
   if (invalidBytes && bytes[0] === 0x7b) {

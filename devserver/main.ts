@@ -18,8 +18,11 @@ import { startDevServer, type DevServerOptions } from './server';
 
 export function settingsFromEnvironment(env: Record<string, string | undefined>): DevServerOptions {
   const port = env.KORVEL_DEV_PORT === undefined ? 8787 : Number(env.KORVEL_DEV_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('KORVEL_DEV_PORT must be a port number');
-  const origins = env.KORVEL_DEV_ALLOWED_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('KORVEL_DEV_PORT must be a port number');
+  const origins = env.KORVEL_DEV_ALLOWED_ORIGINS?.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const cert = env.KORVEL_DEV_TLS_CERT;
   const key = env.KORVEL_DEV_TLS_KEY;
   if ((cert === undefined) !== (key === undefined)) {
@@ -61,9 +64,12 @@ async function main(): Promise<void> {
     console.log(`  API:     ${origin}/backend/api`);
     console.log(`  Console: ${origin}/console`);
   }
-  if (!settings.operatorPassword) console.log('  Console locked: set KORVEL_OPERATOR_PASSWORD to use it.');
+  if (!settings.operatorPassword)
+    console.log('  Console locked: set KORVEL_OPERATOR_PASSWORD to use it.');
   if (!isLoopback(server.host)) {
-    console.log(`  Bound to ${server.host}: reachable from the network${scheme === 'http' ? ', unencrypted' : ''}.`);
+    console.log(
+      `  Bound to ${server.host}: reachable from the network${scheme === 'http' ? ', unencrypted' : ''}.`,
+    );
   }
   if (settings.faults) console.log('  Fault injection is ON (tests only).');
 

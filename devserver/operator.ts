@@ -34,7 +34,10 @@ export interface CustomerInput {
 }
 
 /** The intervals the console proposes for each profile. */
-export const PROFILE_PRESETS: Record<(typeof PROFILES)[number], { location: number; sync: number }> = {
+export const PROFILE_PRESETS: Record<
+  (typeof PROFILES)[number],
+  { location: number; sync: number }
+> = {
   safety: { location: 10, sync: 20 },
   balanced: { location: 30, sync: 60 },
   economy: { location: 60, sync: 120 },
@@ -92,13 +95,18 @@ export class OperatorActions {
     const name = requiredText(input.name, "Nom de l'activité requis.");
     const organization = requiredText(input.organization_name, "Nom de l'organisation requis.");
     const phone = requiredText(input.emergency_phone, "Téléphone d'urgence requis.", 30);
-    const endsAtMs = typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
+    const endsAtMs =
+      typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
     if (Number.isNaN(endsAtMs)) throw new Refusal(400, 'Fin du partage : date et heure requises.');
-    if (endsAtMs <= this.now()) throw new Refusal(400, 'La fin du partage doit être dans le futur.');
+    if (endsAtMs <= this.now())
+      throw new Refusal(400, 'La fin du partage doit être dans le futur.');
     const start = input.daily_start_time || null;
     const end = input.daily_end_time || null;
     if ((start === null) !== (end === null)) {
-      throw new Refusal(400, 'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.');
+      throw new Refusal(
+        400,
+        'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.',
+      );
     }
     if ((start !== null && !DAILY_TIME.test(start)) || (end !== null && !DAILY_TIME.test(end))) {
       throw new Refusal(400, 'Horaires quotidiens au format HH:MM.');
@@ -167,7 +175,8 @@ export class OperatorActions {
   }
 
   closeDangerReport(reportId: number): void {
-    if (!this.store.closeDangerReport(reportId)) throw new Refusal(404, 'Signalement introuvable ou déjà clos.');
+    if (!this.store.closeDangerReport(reportId))
+      throw new Refusal(404, 'Signalement introuvable ou déjà clos.');
   }
 
   /** Creates a customer directly (seeding, tests), optionally attached to an activity. */
@@ -203,7 +212,11 @@ export class OperatorActions {
     let url = this.qrCache.get(code);
     if (url === undefined) {
       // SVG rather than PNG: sharp at any size, and many times cheaper to make.
-      const svg = await QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      const svg = await QRCode.toString(code, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+      });
       url = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
       this.qrCache.set(code, url);
     }
@@ -228,7 +241,8 @@ export class OperatorActions {
         })),
       ),
       customers: customers.map((customer) => {
-        const activity = customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
+        const activity =
+          customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
         const track = this.store.positions(customer.id, TRACK_POINTS);
         const last = track[track.length - 1];
         const refresh = customer.refresh_requested_at;
@@ -264,7 +278,10 @@ export class OperatorActions {
             : null,
           track: track.map((p) => [p.lat, p.lng]),
           alerts: this.store.recentAlerts(customer.id, 5),
-          refresh: refresh === null ? null : { requested_at: refresh, completed_at: customer.refresh_completed_at },
+          refresh:
+            refresh === null
+              ? null
+              : { requested_at: refresh, completed_at: customer.refresh_completed_at },
           danger: danger ?? null,
         };
       }),

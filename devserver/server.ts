@@ -107,7 +107,10 @@ function redact(body: unknown): unknown {
   return { ...body, password: '***' };
 }
 
-function corsHeaders(allowed: '*' | readonly string[], origin: string | undefined): Record<string, string> {
+function corsHeaders(
+  allowed: '*' | readonly string[],
+  origin: string | undefined,
+): Record<string, string> {
   const headers: Record<string, string> = {
     'Access-Control-Allow-Headers': 'Authorization, Content-Type',
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -118,7 +121,8 @@ function corsHeaders(allowed: '*' | readonly string[], origin: string | undefine
   if (allowed === '*') headers['Access-Control-Allow-Origin'] = '*';
   else {
     headers.Vary = 'Origin';
-    if (origin !== undefined && allowed.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+    if (origin !== undefined && allowed.includes(origin))
+      headers['Access-Control-Allow-Origin'] = origin;
   }
   return headers;
 }
@@ -129,7 +133,9 @@ const UTF8_CHARSETS = new Set(['utf-8', 'utf8']);
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => Date.now());
-  const store = new DevStore(options.database ?? DEFAULT_DATABASE, () => new Date(now()).toISOString());
+  const store = new DevStore(options.database ?? DEFAULT_DATABASE, () =>
+    new Date(now()).toISOString(),
+  );
   const operator = new OperatorActions(store, now);
   const faults = options.faults ? new FaultInjector() : null;
   const journal: JournalEntry[] = [];
@@ -149,16 +155,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // Bodies: JSON in UTF-8 only. Invalid bytes, bad JSON and other charsets are refused here.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, raw, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+      request.headers['content-type'] ?? '',
+    )?.[1];
     if (charset !== undefined && !UTF8_CHARSETS.has(charset.toLowerCase())) {
-      done(new Refusal(415, 'Encodage non pris en charge : le corps doit être en UTF-8.'), undefined);
+      done(
+        new Refusal(415, 'Encodage non pris en charge : le corps doit être en UTF-8.'),
+        undefined,
+      );
       return;
     }
     let textBody: string;
     try {
       textBody = new TextDecoder('utf-8', { fatal: true }).decode(raw as Buffer);
     } catch {
-      done(new Refusal(400, 'Le corps de la requête contient des octets UTF-8 invalides.'), undefined);
+      done(
+        new Refusal(400, 'Le corps de la requête contient des octets UTF-8 invalides.'),
+        undefined,
+      );
       return;
     }
     try {
@@ -172,7 +186,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     let status = error instanceof Refusal ? error.status : (error.statusCode ?? 500);
     let message: string;
     if (error instanceof Refusal) message = error.message;
-    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Requête trop volumineuse (1 Mo au plus).';
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      message = 'Requête trop volumineuse (1 Mo au plus).';
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       message = 'Type de contenu non pris en charge : application/json attendu.';
     else if (status < 500) message = 'Requête invalide.';
@@ -181,7 +196,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       message = 'Erreur interne du serveur.';
       log?.(`error ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
     }
-    void reply.code(status).header('content-type', JSON_TYPE).send(JSON.stringify({ error: message }));
+    void reply
+      .code(status)
+      .header('content-type', JSON_TYPE)
+      .send(JSON.stringify({ error: message }));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -201,7 +219,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const sockets = new Set<Socket>();
 
-  async function serve(endpoint: EndpointPath, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  async function serve(
+    endpoint: EndpointPath,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
     const started = Date.now();
     const fault = faults?.take(endpoint) ?? null;
     if (fault) await faults!.wait(fault);
@@ -214,7 +236,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           authorization: request.headers.authorization,
         });
       } catch (error) {
-        if (error instanceof Refusal) answer = { status: error.status, body: { error: error.message } };
+        if (error instanceof Refusal)
+          answer = { status: error.status, body: { error: error.message } };
         else {
           log?.(`error ${endpoint}: ${(error as Error).message}`);
           answer = { status: 500, body: { error: 'Erreur interne du serveur.' } };
@@ -249,15 +272,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!fault || fault.kind === 'pass') {
       const real = answer!;
       if (real.delivered) reply.raw.once('finish', real.delivered);
-      void reply.code(real.status).header('content-type', JSON_TYPE).send(JSON.stringify(real.body));
+      void reply
+        .code(real.status)
+        .header('content-type', JSON_TYPE)
+        .send(JSON.stringify(real.body));
       return real.status;
     }
 
     reply.hijack();
     const res = reply.raw;
     const base = reply.getHeaders() as Record<string, string>;
-    const send = (status: number, contentType: string | null, bytes: Buffer | string, delivered?: () => void) => {
-      const headers: Record<string, string | number> = { ...base, 'Content-Length': Buffer.byteLength(bytes) };
+    const send = (
+      status: number,
+      contentType: string | null,
+      bytes: Buffer | string,
+      delivered?: () => void,
+    ) => {
+      const headers: Record<string, string | number> = {
+        ...base,
+        'Content-Length': Buffer.byteLength(bytes),
+      };
       if (contentType !== null) headers['Content-Type'] = contentType;
       res.writeHead(status, headers);
       res.end(bytes, delivered);
@@ -270,7 +304,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
     switch (fault.kind) {
       case 'status':
-        return send(fault.status, JSON_TYPE, 'error' in fault ? JSON.stringify({ error: fault.error }) : '{}');
+        return send(
+          fault.status,
+          JSON_TYPE,
+          'error' in fault ? JSON.stringify({ error: fault.error }) : '{}',
+        );
       case 'raw':
         return send(
           fault.status ?? 200,
@@ -278,7 +316,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           typeof fault.body === 'string' ? fault.body : Buffer.from(fault.body),
         );
       case 'html':
-        return send(fault.status ?? 500, 'text/html; charset=utf-8', htmlErrorPage(fault.status ?? 500));
+        return send(
+          fault.status ?? 500,
+          'text/html; charset=utf-8',
+          htmlErrorPage(fault.status ?? 500),
+        );
       case 'drop':
       case 'acceptThenDrop':
         return drop();
@@ -286,13 +328,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         const full = Buffer.from(JSON.stringify(answer!.body));
         const half = full.subarray(0, Math.floor(full.length / 2));
         if (fault.mode === 'body') return send(answer!.status, JSON_TYPE, half);
-        res.writeHead(answer!.status, { ...base, 'Content-Type': JSON_TYPE, 'Content-Length': full.length });
+        res.writeHead(answer!.status, {
+          ...base,
+          'Content-Type': JSON_TYPE,
+          'Content-Length': full.length,
+        });
         res.write(half, () => request.raw.socket.destroy());
         return answer!.status;
       }
       case 'encoding': {
-        const { bytes, label } = encode(JSON.stringify(answer!.body), fault.encoding, fault.invalidBytes ?? false);
-        return send(answer!.status, fault.contentType === undefined ? label : fault.contentType, bytes, answer!.delivered);
+        const { bytes, label } = encode(
+          JSON.stringify(answer!.body),
+          fault.encoding,
+          fault.invalidBytes ?? false,
+        );
+        return send(
+          answer!.status,
+          fault.contentType === undefined ? label : fault.contentType,
+          bytes,
+          answer!.delivered,
+        );
       }
       case 'patch':
       case 'trackingActive':
@@ -334,6 +389,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     clearJournal: () => journal.splice(0),
     journal: () => journal.slice(),
     controlPrefix: CONTROL_PREFIX,
+    secure: options.tls !== undefined,
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),
       script: readFileSync(join(__dirname, 'console', 'console.js'), 'utf8'),
@@ -348,7 +404,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  const port =
+    typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
   const scheme = options.tls ? 'https' : 'http';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `${scheme}://${shownHost}:${port}`;
@@ -366,7 +423,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (!faults) throw new Error('this server was started without faults: pass { faults: true }');
       return faults;
     },
-    journal: (endpoint) => journal.filter((entry) => endpoint === undefined || entry.endpoint === endpoint),
+    journal: (endpoint) =>
+      journal.filter((entry) => endpoint === undefined || entry.endpoint === endpoint),
     clearJournal: () => void journal.splice(0),
     app,
     close() {

@@ -287,7 +287,9 @@ export class DevStore {
   }
 
   updateActivityWindow(id: number, trackingEndsAt: string): void {
-    this.db.prepare('UPDATE activities SET tracking_ends_at = ? WHERE id = ?').run(trackingEndsAt, id);
+    this.db
+      .prepare('UPDATE activities SET tracking_ends_at = ? WHERE id = ?')
+      .run(trackingEndsAt, id);
   }
 
   activityById(id: number): ActivityRow | undefined {
@@ -305,7 +307,9 @@ export class DevStore {
   }
 
   activities(): ActivityRow[] {
-    return this.db.prepare('SELECT * FROM activities ORDER BY id DESC').all() as unknown as ActivityRow[];
+    return this.db
+      .prepare('SELECT * FROM activities ORDER BY id DESC')
+      .all() as unknown as ActivityRow[];
   }
 
   // Customers
@@ -364,7 +368,12 @@ export class DevStore {
            sync_interval_seconds = ?, tracking_version = tracking_version + 1
          WHERE id = ?`,
       )
-      .run(settings.profile, settings.location_interval_seconds, settings.sync_interval_seconds, customerId);
+      .run(
+        settings.profile,
+        settings.location_interval_seconds,
+        settings.sync_interval_seconds,
+        customerId,
+      );
   }
 
   /** Marks the settings of `version` as delivered, unless a later change came meanwhile. */
@@ -379,7 +388,9 @@ export class DevStore {
 
   endTracking(customerId: number): void {
     this.db
-      .prepare('UPDATE customers SET tracking_ended_at = ? WHERE id = ? AND tracking_ended_at IS NULL')
+      .prepare(
+        'UPDATE customers SET tracking_ended_at = ? WHERE id = ? AND tracking_ended_at IS NULL',
+      )
       .run(this.nowIso(), customerId);
   }
 
@@ -415,7 +426,9 @@ export class DevStore {
   }
 
   customerIdForToken(tokenHash: string): number | undefined {
-    const row = this.db.prepare('SELECT customer_id FROM tokens WHERE token_hash = ?').get(tokenHash);
+    const row = this.db
+      .prepare('SELECT customer_id FROM tokens WHERE token_hash = ?')
+      .get(tokenHash);
     return row === undefined ? undefined : Number(row.customer_id);
   }
 
@@ -424,7 +437,9 @@ export class DevStore {
   }
 
   tokenCount(customerId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?').get(customerId);
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?')
+      .get(customerId);
     return Number(row?.n ?? 0);
   }
 
@@ -464,7 +479,14 @@ export class DevStore {
              last_tracking_profile = ?, last_upload_at = ?, entries_received = entries_received + ?
            WHERE id = ?`,
         )
-        .run(status.battery_pct, status.network_type, status.tracking_profile, receivedAt, positions.length, customerId);
+        .run(
+          status.battery_pct,
+          status.network_type,
+          status.tracking_profile,
+          receivedAt,
+          positions.length,
+          customerId,
+        );
       return added;
     });
   }
@@ -480,7 +502,9 @@ export class DevStore {
   }
 
   positionCount(customerId: number): number {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(customerId);
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?')
+      .get(customerId);
     return Number(row?.n ?? 0);
   }
 
@@ -500,7 +524,9 @@ export class DevStore {
   /** The alerts still waiting for the customer: not yet acknowledged, oldest first. */
   openAlerts(customerId: number): AlertRow[] {
     return this.db
-      .prepare(`SELECT * FROM alerts WHERE customer_id = ? AND status <> 'acknowledged' ORDER BY id`)
+      .prepare(
+        `SELECT * FROM alerts WHERE customer_id = ? AND status <> 'acknowledged' ORDER BY id`,
+      )
       .all(customerId) as unknown as AlertRow[];
   }
 
@@ -538,7 +564,9 @@ export class DevStore {
   openDangerReport(customerId: number): DangerReportRow | undefined {
     return as<DangerReportRow>(
       this.db
-        .prepare('SELECT * FROM danger_reports WHERE customer_id = ? AND closed_at IS NULL ORDER BY id LIMIT 1')
+        .prepare(
+          'SELECT * FROM danger_reports WHERE customer_id = ? AND closed_at IS NULL ORDER BY id LIMIT 1',
+        )
         .get(customerId),
     );
   }
@@ -548,10 +576,14 @@ export class DevStore {
     position: { lat: number | null; lng: number | null; accuracy: number | null },
   ): DangerReportRow {
     const result = this.db
-      .prepare('INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(customerId, position.lat, position.lng, position.accuracy, this.nowIso());
     return as<DangerReportRow>(
-      this.db.prepare('SELECT * FROM danger_reports WHERE id = ?').get(Number(result.lastInsertRowid)),
+      this.db
+        .prepare('SELECT * FROM danger_reports WHERE id = ?')
+        .get(Number(result.lastInsertRowid)),
     )!;
   }
 

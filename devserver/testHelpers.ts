@@ -40,7 +40,11 @@ export async function api(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, body: text === '' ? {} : JSON.parse(text) };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: text === '' ? {} : JSON.parse(text),
+  };
 }
 
 export interface RawAnswer {
@@ -76,7 +80,12 @@ export function rawRequest(
         res.on('aborted', () => reject(new Error('answer aborted')));
         res.on('end', () => {
           if (!res.complete) reject(new Error('answer incomplete'));
-          else resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) });
+          else
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              bytes: Buffer.concat(chunks),
+            });
         });
       },
     );
@@ -96,7 +105,11 @@ export const registration = (overrides: Record<string, unknown> = {}) => ({
 });
 
 /** Creates an activity open for a day (from the server's clock) with the given settings. */
-export function openActivity(server: DevServer, nowMs: number, overrides: Record<string, unknown> = {}) {
+export function openActivity(
+  server: DevServer,
+  nowMs: number,
+  overrides: Record<string, unknown> = {},
+) {
   return server.operator.createActivity({
     name: 'Kayak des gorges',
     organization_name: 'Base nautique',
@@ -115,7 +128,11 @@ export function openActivity(server: DevServer, nowMs: number, overrides: Record
 export async function attachedCustomer(server: DevServer, nowMs = Date.now()) {
   const activity = openActivity(server, nowMs);
   const email = `client.${Math.random().toString(36).slice(2)}@exemple.fr`;
-  const customer = await server.operator.createCustomer({ email, password: PASSWORD, activityId: activity.id });
+  const customer = await server.operator.createCustomer({
+    email,
+    password: PASSWORD,
+    activityId: activity.id,
+  });
   return { activity, customer, email, token: server.operator.issueToken(customer.id) };
 }
 

@@ -1,6 +1,13 @@
 import { ENDPOINTS, GET_ENDPOINTS } from './endpoints';
 import type { DevServer } from './server';
-import { api, attachedCustomer, deviceStatus, position, rawRequest, testServer } from './testHelpers';
+import {
+  api,
+  attachedCustomer,
+  deviceStatus,
+  position,
+  rawRequest,
+  testServer,
+} from './testHelpers';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -14,10 +21,26 @@ describe('bearer token', () => {
   const guarded = ENDPOINTS.filter((e) => e !== '/login.php' && e !== '/register.php');
   const cases: [string, (revoked: string) => Record<string, string>, string][] = [
     ['no Authorization', () => ({}), 'Authentification requise. Connecte-toi.'],
-    ['"Bearer " alone', () => ({ Authorization: 'Bearer ' }), 'Session expirée ou invalide. Reconnecte-toi.'],
-    ['an unknown token', () => ({ Authorization: `Bearer ${'x'.repeat(43)}` }), 'Session expirée ou invalide. Reconnecte-toi.'],
-    ['another scheme', () => ({ Authorization: 'Basic YTpi' }), 'Session expirée ou invalide. Reconnecte-toi.'],
-    ['a revoked token', (revoked) => ({ Authorization: `Bearer ${revoked}` }), 'Session expirée ou invalide. Reconnecte-toi.'],
+    [
+      '"Bearer " alone',
+      () => ({ Authorization: 'Bearer ' }),
+      'Session expirée ou invalide. Reconnecte-toi.',
+    ],
+    [
+      'an unknown token',
+      () => ({ Authorization: `Bearer ${'x'.repeat(43)}` }),
+      'Session expirée ou invalide. Reconnecte-toi.',
+    ],
+    [
+      'another scheme',
+      () => ({ Authorization: 'Basic YTpi' }),
+      'Session expirée ou invalide. Reconnecte-toi.',
+    ],
+    [
+      'a revoked token',
+      (revoked) => ({ Authorization: `Bearer ${revoked}` }),
+      'Session expirée ou invalide. Reconnecte-toi.',
+    ],
   ];
   let revoked: string;
   beforeAll(async () => {
@@ -26,21 +49,26 @@ describe('bearer token', () => {
     revoked = token;
   });
 
-  test.each(guarded.flatMap((endpoint) => cases.map(([name, headers, error]) => [endpoint, name, headers, error] as const)))(
-    '%s refuses %s with 401',
-    async (endpoint, _name, headers, error) => {
-      const answer = await rawRequest(server, endpoint, {
-        headers: headers(revoked),
-        body: GET_ENDPOINTS.has(endpoint) ? undefined : JSON.stringify({ password: 'x', id: 1, status: 'received' }),
-      });
-      expect(answer.status).toBe(401);
-      expect(json(answer.bytes)).toEqual({ error });
-    },
-  );
+  test.each(
+    guarded.flatMap((endpoint) =>
+      cases.map(([name, headers, error]) => [endpoint, name, headers, error] as const),
+    ),
+  )('%s refuses %s with 401', async (endpoint, _name, headers, error) => {
+    const answer = await rawRequest(server, endpoint, {
+      headers: headers(revoked),
+      body: GET_ENDPOINTS.has(endpoint)
+        ? undefined
+        : JSON.stringify({ password: 'x', id: 1, status: 'received' }),
+    });
+    expect(answer.status).toBe(401);
+    expect(json(answer.bytes)).toEqual({ error });
+  });
 
   test('a refused request changes nothing', async () => {
     const { customer } = await attachedCustomer(server);
-    await rawRequest(server, '/account_delete.php', { body: JSON.stringify({ password: 'secret-123' }) });
+    await rawRequest(server, '/account_delete.php', {
+      body: JSON.stringify({ password: 'secret-123' }),
+    });
     await rawRequest(server, '/position_update.php', {
       body: JSON.stringify({ positions: [position()], device_status: deviceStatus() }),
       headers: { Authorization: 'Bearer nope' },
@@ -71,7 +99,9 @@ describe('CORS for the web app on another origin', () => {
 
   test('sends the headers on answers and refusals, not on the console', async () => {
     for (const path of ['/me.php', '/login.php']) {
-      const answer = await rawRequest(server, path, { body: path === '/me.php' ? undefined : '{}' });
+      const answer = await rawRequest(server, path, {
+        body: path === '/me.php' ? undefined : '{}',
+      });
       expect(answer.status).toBe(401);
       expect(answer.headers['access-control-allow-origin']).toBe('*');
     }
@@ -82,9 +112,13 @@ describe('CORS for the web app on another origin', () => {
   test('with a list of origins, allows only those', async () => {
     const strict = await testServer({ allowedOrigins: ['http://127.0.0.1:8080'] });
     try {
-      const allowed = await rawRequest(strict, '/me.php', { headers: { Origin: 'http://127.0.0.1:8080' } });
+      const allowed = await rawRequest(strict, '/me.php', {
+        headers: { Origin: 'http://127.0.0.1:8080' },
+      });
       expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8080');
-      const other = await rawRequest(strict, '/me.php', { headers: { Origin: 'http://evil.example' } });
+      const other = await rawRequest(strict, '/me.php', {
+        headers: { Origin: 'http://evil.example' },
+      });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
       expect(other.headers.vary).toBe('Origin');
     } finally {
@@ -95,14 +129,39 @@ describe('CORS for the web app on another origin', () => {
 
 describe('bad input gets a 4xx with a clear error and harms nothing', () => {
   test.each([
-    ['malformed JSON', { body: '{"email": ' }, 400, 'Le corps de la requête n’est pas un JSON valide.'],
+    [
+      'malformed JSON',
+      { body: '{"email": ' },
+      400,
+      'Le corps de la requête n’est pas un JSON valide.',
+    ],
     ['an empty body', { body: '' }, 400, 'Le corps de la requête n’est pas un JSON valide.'],
     ['a JSON array', { body: '[1, 2]' }, 400, 'Le corps de la requête doit être un objet JSON.'],
     ['a JSON text', { body: '"bonjour"' }, 400, 'Le corps de la requête doit être un objet JSON.'],
-    ['invalid UTF-8', { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, 400, 'Le corps de la requête contient des octets UTF-8 invalides.'],
-    ['a Latin-1 body', { body: '{}', headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } }, 415, 'Encodage non pris en charge : le corps doit être en UTF-8.'],
-    ['a form body', { body: 'email=a', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, 'Type de contenu non pris en charge : application/json attendu.'],
-    ['a body over 1 MB', { body: JSON.stringify({ email: 'a'.repeat(1024 * 1024) }) }, 413, 'Requête trop volumineuse (1 Mo au plus).'],
+    [
+      'invalid UTF-8',
+      { body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) },
+      400,
+      'Le corps de la requête contient des octets UTF-8 invalides.',
+    ],
+    [
+      'a Latin-1 body',
+      { body: '{}', headers: { 'Content-Type': 'application/json; charset=iso-8859-1' } },
+      415,
+      'Encodage non pris en charge : le corps doit être en UTF-8.',
+    ],
+    [
+      'a form body',
+      { body: 'email=a', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      415,
+      'Type de contenu non pris en charge : application/json attendu.',
+    ],
+    [
+      'a body over 1 MB',
+      { body: JSON.stringify({ email: 'a'.repeat(1024 * 1024) }) },
+      413,
+      'Requête trop volumineuse (1 Mo au plus).',
+    ],
   ])('%s', async (_case, request, status, error) => {
     const answer = await rawRequest(server, '/login.php', request);
     expect(answer.status).toBe(status);
@@ -114,14 +173,22 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     ['GET on a POST endpoint', '/login.php', 'GET'],
     ['POST on a GET endpoint', '/me.php', 'POST'],
   ])('%s is a 404', async (_case, path, method) => {
-    const answer = await rawRequest(server, path, { method, body: method === 'POST' ? '{}' : undefined });
+    const answer = await rawRequest(server, path, {
+      method,
+      body: method === 'POST' ? '{}' : undefined,
+    });
     expect(answer.status).toBe(404);
     expect(json(answer.bytes)).toEqual({ error: 'Adresse inconnue sur ce serveur.' });
   });
 
   test('the server keeps serving and its data are intact after a storm of bad requests', async () => {
     const { customer, token } = await attachedCustomer(server);
-    await api(server, '/position_update.php', { positions: [position()], device_status: deviceStatus() }, token);
+    await api(
+      server,
+      '/position_update.php',
+      { positions: [position()], device_status: deviceStatus() },
+      token,
+    );
     const junk = [
       '{"positions": [',
       '{"positions": "many", "device_status": {}}',
@@ -132,9 +199,10 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     ];
     const answers = await Promise.all(
       junk.map((body) =>
-        rawRequest(server, '/position_update.php', { body, headers: { Authorization: `Bearer ${token}` } }).catch(
-          (error: Error) => ({ status: -1, error }),
-        ),
+        rawRequest(server, '/position_update.php', {
+          body,
+          headers: { Authorization: `Bearer ${token}` },
+        }).catch((error: Error) => ({ status: -1, error })),
       ),
     );
     for (const answer of answers.slice(0, 4)) expect(answer.status).toBe(400);

@@ -4,18 +4,31 @@
  * textContent or attributes, never as markup, so it cannot inject anything.
  * Customer and activity cards are built once per id and then only updated, so that what the
  * operator is typing into a card survives the refresh every two seconds. */
-/* global document, window, fetch, setInterval */
 'use strict';
 
 const REFRESH_MS = 2000;
 const SVG = 'http://www.w3.org/2000/svg';
-const STATUS_LABELS = { pending: 'en attente', received: 'reçue', acknowledged: 'confirmée « Je vais bien »' };
+const STATUS_LABELS = {
+  pending: 'en attente',
+  received: 'reçue',
+  acknowledged: 'confirmée « Je vais bien »',
+};
 const PROFILE_LABELS = { safety: 'Sécurité', balanced: 'Équilibré', economy: 'Économie' };
 const NETWORK_LABELS = {
-  wifi: 'Wi-Fi', mobile: 'mobile', ethernet: 'Ethernet', vpn: 'VPN', offline: 'hors ligne', unknown: 'inconnu', other: 'autre',
+  wifi: 'Wi-Fi',
+  mobile: 'mobile',
+  ethernet: 'Ethernet',
+  vpn: 'VPN',
+  offline: 'hors ligne',
+  unknown: 'inconnu',
+  other: 'autre',
 };
 
-let presets = { safety: { location: 10, sync: 20 }, balanced: { location: 30, sync: 60 }, economy: { location: 60, sync: 120 } };
+let presets = {
+  safety: { location: 10, sync: 20 },
+  balanced: { location: 30, sync: 60 },
+  economy: { location: 60, sync: 120 },
+};
 const activityCards = new Map();
 const customerCards = new Map();
 
@@ -123,7 +136,9 @@ document.getElementById('login-form').addEventListener('submit', async (event) =
   const error = document.getElementById('login-error');
   error.textContent = '';
   try {
-    await call('POST', '/console/api/login', { password: document.getElementById('login-password').value });
+    await call('POST', '/console/api/login', {
+      password: document.getElementById('login-password').value,
+    });
     document.getElementById('login-password').value = '';
     await refresh();
   } catch (e) {
@@ -147,9 +162,15 @@ function fillIntervals(select, locationInput, syncInput) {
 }
 
 const activityForm = document.getElementById('activity-form');
-activityForm.elements.tracking_ends_at.value = localInputValue(new Date(Date.now() + 4 * 3600 * 1000));
+activityForm.elements.tracking_ends_at.value = localInputValue(
+  new Date(Date.now() + 4 * 3600 * 1000),
+);
 activityForm.elements.profile.addEventListener('change', () =>
-  fillIntervals(activityForm.elements.profile, activityForm.elements.location_interval_seconds, activityForm.elements.sync_interval_seconds),
+  fillIntervals(
+    activityForm.elements.profile,
+    activityForm.elements.location_interval_seconds,
+    activityForm.elements.sync_interval_seconds,
+  ),
 );
 activityForm.addEventListener('submit', async (event) => {
   event.preventDefault();
@@ -161,7 +182,8 @@ activityForm.addEventListener('submit', async (event) => {
     button,
     message,
     async () => {
-      if (Number.isNaN(endsAt.getTime())) throw new Error('Fin du partage : date et heure requises.');
+      if (Number.isNaN(endsAt.getTime()))
+        throw new Error('Fin du partage : date et heure requises.');
       const created = await call('POST', '/console/api/activities', {
         name: f.name.value,
         organization_name: f.organization_name.value,
@@ -207,12 +229,18 @@ function activityCard(activity) {
       el(
         'dl',
         {},
-        el('dt', { text: 'Organisation' }), card.organisation,
-        el('dt', { text: 'Téléphone' }), card.phone,
-        el('dt', { text: 'Fin du partage' }), card.end,
-        el('dt', { text: 'Horaires' }), card.daily,
-        el('dt', { text: 'Suivi' }), card.tracking,
-        el('dt', { text: 'Clients' }), card.customers,
+        el('dt', { text: 'Organisation' }),
+        card.organisation,
+        el('dt', { text: 'Téléphone' }),
+        card.phone,
+        el('dt', { text: 'Fin du partage' }),
+        card.end,
+        el('dt', { text: 'Horaires' }),
+        card.daily,
+        el('dt', { text: 'Suivi' }),
+        card.tracking,
+        el('dt', { text: 'Clients' }),
+        card.customers,
       ),
     ),
   );
@@ -227,8 +255,16 @@ function updateActivity(card, a) {
   setText(card.organisation, a.organization_name);
   setText(card.phone, a.emergency_phone);
   setText(card.end, formatDate(a.ends_at_iso));
-  setText(card.daily, a.daily_start_time ? `${a.daily_start_time.slice(0, 5)} – ${a.daily_end_time.slice(0, 5)}` : 'toute la journée');
-  setText(card.tracking, `${PROFILE_LABELS[a.tracking.profile] || a.tracking.profile} · position ${a.tracking.location_interval_seconds} s · envoi ${a.tracking.sync_interval_seconds} s`);
+  setText(
+    card.daily,
+    a.daily_start_time
+      ? `${a.daily_start_time.slice(0, 5)} – ${a.daily_end_time.slice(0, 5)}`
+      : 'toute la journée',
+  );
+  setText(
+    card.tracking,
+    `${PROFILE_LABELS[a.tracking.profile] || a.tracking.profile} · position ${a.tracking.location_interval_seconds} s · envoi ${a.tracking.sync_interval_seconds} s`,
+  );
   setText(card.customers, a.customers);
   setText(card.state, a.ended ? 'terminée' : 'ouverte');
   card.state.className = `badge ${a.ended ? 'off' : 'on'}`;
@@ -248,13 +284,18 @@ function trackPlot(svg, track) {
   const kx = Math.cos((midLat * Math.PI) / 180);
   // Equirectangular projection, good enough over the few kilometres of an outing.
   const xs = lngs.map((lng) => lng * kx);
-  const minX = Math.min(...xs), maxX = Math.max(...xs), minY = Math.min(...lats), maxY = Math.max(...lats);
+  const minX = Math.min(...xs),
+    maxX = Math.max(...xs),
+    minY = Math.min(...lats),
+    maxY = Math.max(...lats);
   const span = Math.max(maxX - minX, maxY - minY, 1e-5);
-  const W = 200, H = 140, pad = 10;
+  const W = 200,
+    H = 140,
+    pad = 10;
   const scale = Math.min((W - 2 * pad) / span, (H - 2 * pad) / span);
   const points = track.map((p, i) => [
-    pad + (xs[i] - minX) * scale + ((W - 2 * pad) - (maxX - minX) * scale) / 2,
-    H - pad - (p[0] - minY) * scale - ((H - 2 * pad) - (maxY - minY) * scale) / 2,
+    pad + (xs[i] - minX) * scale + (W - 2 * pad - (maxX - minX) * scale) / 2,
+    H - pad - (p[0] - minY) * scale - (H - 2 * pad - (maxY - minY) * scale) / 2,
   ]);
   const line = document.createElementNS(SVG, 'polyline');
   line.setAttribute('points', points.map((p) => `${p[0].toFixed(1)},${p[1].toFixed(1)}`).join(' '));
@@ -270,7 +311,14 @@ function trackPlot(svg, track) {
   dot.setAttribute('fill', '#dc2626');
   svg.append(dot);
   const metres = span * 111320;
-  svg.append(svgText(W - 4, H - 3, `${metres < 1000 ? Math.round(metres) + ' m' : (metres / 1000).toFixed(1) + ' km'} de côté`, 'end'));
+  svg.append(
+    svgText(
+      W - 4,
+      H - 3,
+      `${metres < 1000 ? Math.round(metres) + ' m' : (metres / 1000).toFixed(1) + ' km'} de côté`,
+      'end',
+    ),
+  );
 }
 
 function svgText(x, y, value, anchor) {
@@ -305,7 +353,11 @@ function customerCard(customer) {
     alerts: el('ul', { class: 'alerts' }),
     refreshState: el('span', { class: 'muted' }),
     output: el('div', { role: 'status' }),
-    message: el('input', { type: 'text', maxlength: '500', placeholder: 'Message de l’alerte (facultatif)' }),
+    message: el('input', {
+      type: 'text',
+      maxlength: '500',
+      placeholder: 'Message de l’alerte (facultatif)',
+    }),
     profile: el(
       'select',
       {},
@@ -313,43 +365,95 @@ function customerCard(customer) {
       el('option', { value: 'balanced', text: 'Équilibré (balanced)' }),
       el('option', { value: 'economy', text: 'Économie (economy)' }),
     ),
-    location: el('input', { type: 'number', min: '10', max: '120', step: '1', title: 'Intervalle de position (s)' }),
-    sync: el('input', { type: 'number', min: '20', max: '300', step: '1', title: 'Intervalle d’envoi (s)' }),
+    location: el('input', {
+      type: 'number',
+      min: '10',
+      max: '120',
+      step: '1',
+      title: 'Intervalle de position (s)',
+    }),
+    sync: el('input', {
+      type: 'number',
+      min: '20',
+      max: '300',
+      step: '1',
+      title: 'Intervalle d’envoi (s)',
+    }),
   };
   card.svg.setAttribute('class', 'track');
   card.svg.setAttribute('viewBox', '0 0 200 140');
   card.svg.setAttribute('role', 'img');
   card.svg.setAttribute('aria-label', 'Trace des positions reçues');
-  card.profile.addEventListener('change', () => fillIntervals(card.profile, card.location, card.sync));
+  card.profile.addEventListener('change', () =>
+    fillIntervals(card.profile, card.location, card.sync),
+  );
 
   const alertButton = el('button', { type: 'button', text: 'Envoyer une alerte' });
   alertButton.addEventListener('click', () =>
-    act(alertButton, card.output, async () => {
-      await call('POST', `/console/api/customers/${id}/alert`, { message: card.message.value });
-      card.message.value = '';
-    }, 'Alerte envoyée : son statut s’affiche ci-dessus.'),
+    act(
+      alertButton,
+      card.output,
+      async () => {
+        await call('POST', `/console/api/customers/${id}/alert`, { message: card.message.value });
+        card.message.value = '';
+      },
+      'Alerte envoyée : son statut s’affiche ci-dessus.',
+    ),
   );
-  const refreshButton = el('button', { type: 'button', class: 'secondary', text: 'Demander la position' });
+  const refreshButton = el('button', {
+    type: 'button',
+    class: 'secondary',
+    text: 'Demander la position',
+  });
   refreshButton.addEventListener('click', () =>
-    act(refreshButton, card.output, () => call('POST', `/console/api/customers/${id}/refresh`, {}), 'Demande de position envoyée.'),
+    act(
+      refreshButton,
+      card.output,
+      () => call('POST', `/console/api/customers/${id}/refresh`, {}),
+      'Demande de position envoyée.',
+    ),
   );
   const trackingButton = el('button', { type: 'button', class: 'secondary', text: 'Appliquer' });
   trackingButton.addEventListener('click', () =>
-    act(trackingButton, card.output, () =>
-      call('POST', `/console/api/customers/${id}/tracking`, {
-        profile: card.profile.value,
-        location_interval_seconds: Number(card.location.value),
-        sync_interval_seconds: Number(card.sync.value),
-      }), 'Réglages enregistrés : ils partent avec la prochaine réponse à un envoi de positions.'),
+    act(
+      trackingButton,
+      card.output,
+      () =>
+        call('POST', `/console/api/customers/${id}/tracking`, {
+          profile: card.profile.value,
+          location_interval_seconds: Number(card.location.value),
+          sync_interval_seconds: Number(card.sync.value),
+        }),
+      'Réglages enregistrés : ils partent avec la prochaine réponse à un envoi de positions.',
+    ),
   );
   const endButton = el('button', { type: 'button', class: 'danger', text: 'Mettre fin au suivi' });
   endButton.addEventListener('click', () => {
-    if (!window.confirm(`Mettre fin au suivi de ${card.name.textContent} ? L’application arrêtera le partage et déconnectera le client.`)) return;
-    act(endButton, card.output, () => call('POST', `/console/api/customers/${id}/end`, {}), 'Suivi terminé.');
+    if (
+      !window.confirm(
+        `Mettre fin au suivi de ${card.name.textContent} ? L’application arrêtera le partage et déconnectera le client.`,
+      )
+    )
+      return;
+    act(
+      endButton,
+      card.output,
+      () => call('POST', `/console/api/customers/${id}/end`, {}),
+      'Suivi terminé.',
+    );
   });
-  const closeDanger = el('button', { type: 'button', class: 'secondary', text: 'Clore le signalement' });
+  const closeDanger = el('button', {
+    type: 'button',
+    class: 'secondary',
+    text: 'Clore le signalement',
+  });
   closeDanger.addEventListener('click', () =>
-    act(closeDanger, card.output, () => call('POST', `/console/api/dangers/${card.dangerId}/close`, {}), 'Signalement clos.'),
+    act(
+      closeDanger,
+      card.output,
+      () => call('POST', `/console/api/dangers/${card.dangerId}/close`, {}),
+      'Signalement clos.',
+    ),
   );
   card.danger.append(card.dangerText, ' ', closeDanger);
 
@@ -362,21 +466,38 @@ function customerCard(customer) {
     el(
       'dl',
       {},
-      el('dt', { text: 'Activité' }), card.activity,
-      el('dt', { text: 'Dernière position' }), card.position,
-      el('dt', { text: 'Âge' }), card.age,
-      el('dt', { text: 'Batterie' }), card.battery,
-      el('dt', { text: 'Réseau' }), card.network,
-      el('dt', { text: 'Profil utilisé' }), card.reported,
-      el('dt', { text: 'Réglages demandés' }), card.settings,
-      el('dt', { text: 'Positions reçues' }), card.count,
+      el('dt', { text: 'Activité' }),
+      card.activity,
+      el('dt', { text: 'Dernière position' }),
+      card.position,
+      el('dt', { text: 'Âge' }),
+      card.age,
+      el('dt', { text: 'Batterie' }),
+      card.battery,
+      el('dt', { text: 'Réseau' }),
+      card.network,
+      el('dt', { text: 'Profil utilisé' }),
+      card.reported,
+      el('dt', { text: 'Réglages demandés' }),
+      card.settings,
+      el('dt', { text: 'Positions reçues' }),
+      card.count,
     ),
     card.svg,
-    el('strong', { text: 'Alertes' }),
+    el('strong', { text: 'Alertes de sécurité' }),
     card.alerts,
     el('div', { class: 'row' }, card.message, alertButton),
+    el('strong', { text: 'Position à la demande' }),
     el('div', { class: 'row' }, refreshButton, card.refreshState),
-    el('div', { class: 'row' }, el('span', { text: 'Profil' }), card.profile, card.location, el('span', { text: 's /' }), card.sync, el('span', { text: 's' }), trackingButton),
+    el('strong', { text: 'Profil de suivi' }),
+    el(
+      'div',
+      { class: 'row' },
+      card.profile,
+      el('label', { class: 'inline' }, 'position (s)', card.location),
+      el('label', { class: 'inline' }, 'envoi (s)', card.sync),
+      trackingButton,
+    ),
     el('div', { class: 'row' }, endButton),
     card.output,
   );
@@ -387,23 +508,50 @@ function customerCard(customer) {
 function updateCustomer(card, c) {
   setText(card.name, c.name);
   setText(card.contact, `${c.email} · ${c.phone} · groupe de ${c.group_size}`);
-  const state = !c.activity ? ['sans activité', ''] : c.tracking_active ? ['suivi autorisé', 'on'] : ['suivi terminé', 'off'];
+  const state = !c.activity
+    ? ['sans activité', '']
+    : c.tracking_active
+      ? ['suivi autorisé', 'on']
+      : ['suivi terminé', 'off'];
   setText(card.state, state[0]);
   card.state.className = `badge ${state[1]}`;
   setText(card.session, c.signed_in ? 'connecté' : 'déconnecté');
-  setText(card.activity, c.activity ? `${c.activity.name} (${c.activity.code})` : 'aucune : le client doit scanner un QR code');
+  setText(
+    card.activity,
+    c.activity
+      ? `${c.activity.name} (${c.activity.code})`
+      : 'aucune : le client doit scanner un QR code',
+  );
   const p = c.last_position;
-  setText(card.position, p ? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}${p.accuracy === null ? '' : ` (± ${Math.round(p.accuracy)} m)`}` : 'aucune');
+  setText(
+    card.position,
+    p
+      ? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}${p.accuracy === null ? '' : ` (± ${Math.round(p.accuracy)} m)`}`
+      : 'aucune',
+  );
   setText(card.age, p ? `${formatAge(p.age_seconds)} (${formatDate(p.recorded_at)})` : '—');
   setText(card.battery, c.battery_pct === null ? '—' : `${c.battery_pct} %`);
   setText(card.network, c.network_type ? NETWORK_LABELS[c.network_type] || c.network_type : '—');
-  setText(card.reported, c.reported_profile ? PROFILE_LABELS[c.reported_profile] || c.reported_profile : '—');
-  setText(card.settings, c.settings
-    ? `${PROFILE_LABELS[c.settings.profile] || c.settings.profile} · position ${c.settings.location_interval_seconds} s · envoi ${c.settings.sync_interval_seconds} s${c.settings_pending ? ' (pas encore transmis)' : ''}`
-    : '—');
-  setText(card.count, c.entries_received > c.positions_count ? `${c.positions_count} (${c.entries_received - c.positions_count} doublons écartés)` : c.positions_count);
+  setText(
+    card.reported,
+    c.reported_profile ? PROFILE_LABELS[c.reported_profile] || c.reported_profile : '—',
+  );
+  setText(
+    card.settings,
+    c.settings
+      ? `${PROFILE_LABELS[c.settings.profile] || c.settings.profile} · position ${c.settings.location_interval_seconds} s · envoi ${c.settings.sync_interval_seconds} s${c.settings_pending ? ' (pas encore transmis)' : ''}`
+      : '—',
+  );
+  setText(
+    card.count,
+    c.entries_received > c.positions_count
+      ? `${c.positions_count} (${c.entries_received - c.positions_count} doublons écartés)`
+      : c.positions_count,
+  );
 
-  const trackKey = JSON.stringify(c.track.length ? [c.track.length, c.track[c.track.length - 1]] : []);
+  const trackKey = JSON.stringify(
+    c.track.length ? [c.track.length, c.track[c.track.length - 1]] : [],
+  );
   if (card.trackKey !== trackKey) {
     card.trackKey = trackKey;
     trackPlot(card.svg, c.track);
@@ -413,7 +561,9 @@ function updateCustomer(card, c) {
     ...(c.alerts.length === 0
       ? [el('li', { class: 'muted', text: 'Aucune alerte envoyée.' })]
       : c.alerts.map((a) =>
-          el('li', {},
+          el(
+            'li',
+            {},
             el('span', { class: `badge ${a.status}`, text: STATUS_LABELS[a.status] || a.status }),
             el('span', { text: a.message === null ? '(message par défaut)' : a.message }),
             el('span', { class: 'muted', text: formatDate(a.created_at) }),
@@ -422,14 +572,25 @@ function updateCustomer(card, c) {
   );
 
   if (c.refresh === null) setText(card.refreshState, 'aucune demande');
-  else if (c.refresh.completed_at) setText(card.refreshState, `position envoyée (${formatDate(c.refresh.completed_at)})`);
-  else setText(card.refreshState, `demandée ${formatDate(c.refresh.requested_at)}, en attente du téléphone`);
+  else if (c.refresh.completed_at)
+    setText(card.refreshState, `position envoyée (${formatDate(c.refresh.completed_at)})`);
+  else
+    setText(
+      card.refreshState,
+      `demandée ${formatDate(c.refresh.requested_at)}, en attente du téléphone`,
+    );
 
   card.danger.hidden = c.danger === null;
   if (c.danger) {
     card.dangerId = c.danger.id;
-    const where = c.danger.lat === null ? 'sans position' : `à ${c.danger.lat.toFixed(5)}, ${c.danger.lng.toFixed(5)}`;
-    setText(card.dangerText, `⚠ Danger signalé ${formatDate(c.danger.created_at)} ${where} : rappeler le ${c.phone}.`);
+    const where =
+      c.danger.lat === null
+        ? 'sans position'
+        : `à ${c.danger.lat.toFixed(5)}, ${c.danger.lng.toFixed(5)}`;
+    setText(
+      card.dangerText,
+      `⚠ Danger signalé ${formatDate(c.danger.created_at)} ${where} : rappeler le ${c.phone}.`,
+    );
   }
 
   if (!card.formFilled && c.settings) {
@@ -459,7 +620,10 @@ function sync(container, cards, items, make, update, emptyText) {
   }
   const roots = items.map((item) => cards.get(item.id).root);
   if (roots.length === 0) container.replaceChildren(el('p', { class: 'muted', text: emptyText }));
-  else if (roots.some((root, i) => container.children[i] !== root) || container.children.length !== roots.length) {
+  else if (
+    roots.some((root, i) => container.children[i] !== root) ||
+    container.children.length !== roots.length
+  ) {
     container.replaceChildren(...roots);
   }
 }
@@ -469,14 +633,34 @@ async function refresh() {
   try {
     state = await call('GET', '/console/api/state');
   } catch (error) {
-    setText(document.getElementById('updated'), error.signedOut ? '' : `Serveur injoignable : ${error.message}`);
+    setText(
+      document.getElementById('updated'),
+      error.signedOut ? '' : `Serveur injoignable : ${error.message}`,
+    );
     return;
   }
   showApp();
   presets = state.presets || presets;
-  sync(document.getElementById('activities'), activityCards, state.activities, activityCard, updateActivity, 'Aucune activité pour l’instant.');
-  sync(document.getElementById('customers'), customerCards, state.customers, customerCard, updateCustomer, 'Aucun client inscrit pour l’instant.');
-  setText(document.getElementById('updated'), `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`);
+  sync(
+    document.getElementById('activities'),
+    activityCards,
+    state.activities,
+    activityCard,
+    updateActivity,
+    'Aucune activité pour l’instant.',
+  );
+  sync(
+    document.getElementById('customers'),
+    customerCards,
+    state.customers,
+    customerCard,
+    updateCustomer,
+    'Aucun client inscrit pour l’instant.',
+  );
+  setText(
+    document.getElementById('updated'),
+    `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`,
+  );
 }
 
 refresh();

@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   journal: () => JournalEntry[];
   clearJournal: () => void;
   controlPrefix: string;
+  /** Served over HTTPS: the session cookie is then marked Secure. */
+  secure: boolean;
   assets: { page: string; script: string; style: string };
 }
 
@@ -52,13 +54,15 @@ function idParam(request: FastifyRequest): number {
 }
 
 function body(request: FastifyRequest): Record<string, unknown> {
-  if (!isObject(request.body)) throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
+  if (!isObject(request.body))
+    throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
   return request.body;
 }
 
 export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
   const { operator } = options;
   const sessions = new Set<string>();
+  const cookieFlags = `HttpOnly; SameSite=Strict; Path=/console${options.secure ? '; Secure' : ''}`;
 
   const signedIn = (request: FastifyRequest) => {
     const id = cookieValue(request, COOKIE);
@@ -71,6 +75,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
   };
 
   app.get('/', async (_request, reply) => reply.redirect('/console'));
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   app.get('/console', async (_request, reply) =>
     reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(options.assets.page),
   );
@@ -91,15 +96,13 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     }
     const id = newToken();
     sessions.add(tokenDigest(id));
-    return reply
-      .header('Set-Cookie', `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/console`)
-      .send({ ok: true });
+    return reply.header('Set-Cookie', `${COOKIE}=${id}; ${cookieFlags}`).send({ ok: true });
   });
 
   app.post('/console/api/logout', async (request, reply) => {
     const id = cookieValue(request, COOKIE);
     if (id !== undefined) sessions.delete(tokenDigest(id));
-    return reply.header('Set-Cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/console; Max-Age=0`).send({ ok: true });
+    return reply.header('Set-Cookie', `${COOKIE}=; ${cookieFlags}; Max-Age=0`).send({ ok: true });
   });
 
   app.register(async (api) => {
@@ -183,7 +186,9 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         return {
           requests: options
             .journal()
-            .filter((entry) => endpoint === undefined || entry.endpoint === (endpoint as EndpointPath)),
+            .filter(
+              (entry) => endpoint === undefined || entry.endpoint === (endpoint as EndpointPath),
+            ),
         };
       });
     }
