@@ -1,0 +1,100 @@
+/**
+ * The in-app dialog of one safety alert. Only "Je vais bien" closes it, and only once the
+ * acknowledgement has gone through: tapping outside, the back action and the accessibility
+ * escape gesture do nothing, and a failed acknowledgement (no network, a server error) leaves
+ * it open, and the notification in place, for another press.
+ *
+ * The message is shown as plain text in a scrolling area, so a message of any length keeps the
+ * button on screen and markup in it is shown as written.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import type { SafetyAlert } from '../../api/records';
+
+export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
+export const ALERT_DIALOG_BUTTON = 'Je vais bien';
+/** 0xFFF44336 as React Native writes it. */
+export const ALERT_ICON_COLOR = '#F44336';
+export const ALERT_ICON_SIZE = 48;
+
+export interface SafetyAlertDialogProps {
+  readonly alert: SafetyAlert;
+  /** `acknowledgeAlert` of the alert service: fails when the status update fails. */
+  readonly acknowledge: (id: number) => Promise<void>;
+  /** Called once the acknowledgement has finished, if the dialog is still shown. */
+  readonly onClosed: () => void;
+}
+
+const ignore = () => {};
+
+export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertDialogProps) {
+  const [acknowledging, setAcknowledging] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onPress = async () => {
+    setAcknowledging(true);
+    try {
+      await acknowledge(alert.id);
+    } catch {
+      // The dialog stays; the customer can press again.
+      if (shown.current) setAcknowledging(false);
+      return;
+    }
+    if (shown.current) onClosed();
+  };
+
+  return (
+    <Portal>
+      <Dialog
+        visible
+        dismissable={false}
+        dismissableBackButton={false}
+        onDismiss={ignore}
+        testID="safety-alert-dialog"
+      >
+        <View style={styles.icon}>
+          <MaterialCommunityIcons
+            name="bullhorn"
+            size={ALERT_ICON_SIZE}
+            color={ALERT_ICON_COLOR}
+            testID="safety-alert-icon"
+          />
+        </View>
+        <Dialog.Title style={styles.title}>{ALERT_DIALOG_TITLE}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.message}>
+          <ScrollView>
+            <Text variant="bodyLarge" testID="safety-alert-message">
+              {alert.message}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button
+            mode="contained"
+            icon="check"
+            onPress={() => void onPress()}
+            disabled={acknowledging}
+            loading={acknowledging}
+          >
+            {ALERT_DIALOG_BUTTON}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { alignItems: 'center', paddingTop: 24 },
+  title: { textAlign: 'center' },
+  message: { maxHeight: 320, paddingVertical: 8 },
+});

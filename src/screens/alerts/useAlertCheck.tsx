@@ -1,0 +1,94 @@
+/**
+ * The home screen's alert check: one check when the timer starts, then one every 60 seconds
+ * for as long as the screen is shown. A check polls (`pollAndNotify`) and shows the first alert
+ * of the result in the alert dialog, and waits for that dialog to close.
+ *
+ * Invariants:
+ * - At most one timer: starting it again cancels the one before. It stops when the screen goes.
+ * - While the dialog is open, or once the screen has gone, a check does nothing at all (no
+ *   request); a poll that answers after the screen has gone shows nothing.
+ * - One check shows at most one alert; the others come with later checks, for as long as the
+ *   backend still returns them.
+ */
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+
+import type { SafetyAlert } from '../../api/records';
+import type { TimerHandle, Timers } from '../../platform/timers';
+import { SafetyAlertDialog } from './SafetyAlertDialog';
+
+export const ALERT_CHECK_PERIOD_MS = 60_000;
+
+/** What the check needs of the alert service (`AlertService` is one). */
+export interface AlertCheckService {
+  pollAndNotify(): Promise<readonly SafetyAlert[]>;
+  acknowledgeAlert(id: number): Promise<void>;
+}
+
+export interface AlertCheck {
+  /** Cancels any earlier check timer, runs one check at once, then one every 60 seconds. */
+  startAlertTimer(): void;
+  /** The alert dialog while one is open, else null: render it anywhere below the kit's provider. */
+  readonly alertDialog: ReactNode;
+  /** The dialog-open flag. */
+  readonly alertDialogOpen: boolean;
+}
+
+interface OpenDialog {
+  readonly alert: SafetyAlert;
+  readonly closed: () => void;
+}
+
+export function useAlertCheck(service: AlertCheckService, timers: Timers): AlertCheck {
+  const shown = useRef(false);
+  const timer = useRef<TimerHandle | undefined>(undefined);
+  const dialogOpen = useRef(false);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      timer.current?.cancel();
+      timer.current = undefined;
+    };
+  }, []);
+
+  const check = useCallback(async () => {
+    if (dialogOpen.current || !shown.current) return;
+    let alerts: readonly SafetyAlert[];
+    try {
+      alerts = await service.pollAndNotify();
+    } catch {
+      alerts = [];
+    }
+    const first = alerts[0];
+    if (first === undefined || !shown.current || dialogOpen.current) return;
+    dialogOpen.current = true;
+    await new Promise<void>((closed) => setDialog({ alert: first, closed }));
+    dialogOpen.current = false;
+  }, [service]);
+
+  const startAlertTimer = useCallback(() => {
+    timer.current?.cancel();
+    timer.current = undefined;
+    if (!shown.current) return;
+    timer.current = timers.setInterval(() => void check(), ALERT_CHECK_PERIOD_MS);
+    void check();
+  }, [check, timers]);
+
+  const acknowledge = useCallback((id: number) => service.acknowledgeAlert(id), [service]);
+
+  const alertDialog = dialog ? (
+    <SafetyAlertDialog
+      key={dialog.alert.id}
+      alert={dialog.alert}
+      acknowledge={acknowledge}
+      onClosed={() => {
+        setDialog(null);
+        dialog.closed();
+      }}
+    />
+  ) : null;
+
+  return { startAlertTimer, alertDialog, alertDialogOpen: dialog !== null };
+}
