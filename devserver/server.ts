@@ -101,6 +101,7 @@ export interface DevServer {
 }
 
 const CONTROL_PREFIX = '/console/api/faults';
+const JOURNAL_LIMIT = 10000;
 
 function redact(body: unknown): unknown {
   if (!isObject(body) || !('password' in body)) return body;
@@ -250,6 +251,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       `${request.method} ${API_PREFIX}${endpoint} ${status ?? 'dropped'}${fault ? ` [${fault.kind}]` : ''} ${Date.now() - started}ms`,
     );
     if (faults) {
+      // Bounded, so that a long simulation with faults on does not grow without end.
+      if (journal.length >= JOURNAL_LIMIT) journal.shift();
       journal.push({
         endpoint,
         method: request.method,
