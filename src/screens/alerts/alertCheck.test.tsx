@@ -116,7 +116,7 @@ describe('the alert dialog', () => {
   });
 
   test('neither a tap outside nor the back action closes it', async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
+    const backHandlers: ((event: never) => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       backHandlers.push(handler);
       return { remove: () => {} };
@@ -130,7 +130,7 @@ describe('the alert dialog', () => {
     await fireEvent.press(screen.getByTestId('safety-alert-dialog-backdrop'));
     expect(backHandlers.length).toBeGreaterThan(0);
     await act(async () => {
-      for (const handler of backHandlers) expect(handler()).toBe(true);
+      for (const handler of backHandlers) expect(handler({} as never)).toBe(true);
     });
     expect(onClosed).not.toHaveBeenCalled();
     expect(screen.getByText('Alerte de sécurité')).toBeTruthy();
