@@ -1,13 +1,77 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+/**
+ * The signed-in customer's main screen: the greeting, the attached activity and its sharing
+ * window, whether tracking is on with its switch, the alert-permission warning, the safety
+ * actions, sign-out and account deletion. Its behaviour is in `useHomeController`; the handlers
+ * of the switch, the scan, the danger report, the calls, the sign-out and the deletion are the
+ * ones of `homeActions`.
+ */
+import { Fragment } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built. */
-export function HomeScreen() {
+import { useInterfaceContext } from '../app/InterfaceContextProvider';
+import type { ScreenProps } from '../app/navigation';
+import { createHomeActions, type HomeActionsFactory } from './home/homeActions';
+import {
+  ActivityActions,
+  ActivityBlock,
+  AlertPermissionCard,
+  DeleteAccountButton,
+  LocationPictogram,
+  TrackingStatus,
+} from './home/HomeSections';
+import { titleText } from './home/homeState';
+import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
+
+export type HomeScreenProps = ScreenProps<'Home'> & {
+  /** The handlers of the controls; the app's own unless a test gives others. */
+  readonly createActions?: HomeActionsFactory;
+};
+
+export function HomeScreen({ navigation, createActions = createHomeActions }: HomeScreenProps) {
+  const context = useInterfaceContext();
+  const home = useHomeController(context, navigation, createActions);
+  const { state, actions } = home;
+
   return (
     <View style={styles.page} testID="home-screen">
-      <Text variant="headlineSmall">Home</Text>
+      <Appbar.Header>
+        <Appbar.Content title={titleText(state.userName)} />
+        <Appbar.Action icon="logout" accessibilityLabel="Se déconnecter" onPress={() => void actions.signOut()} />
+      </Appbar.Header>
+      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <ActivityBlock state={state} actions={actions} />
+            <LocationPictogram trackingActive={state.trackingActive} />
+            {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
+            <TrackingStatus state={state} actions={actions} />
+            <ActivityActions state={state} actions={actions} moveToBackground={home.moveToBackground} />
+            <DeleteAccountButton state={state} actions={actions} />
+          </View>
+        </ScrollView>
+        {home.snackBar !== undefined && (
+          <Snackbar
+            key={home.snackBar.id}
+            visible
+            duration={SNACK_BAR_DURATION_MS}
+            onDismiss={home.dismissSnackBar}
+          >
+            {home.snackBar.text}
+          </Snackbar>
+        )}
+      </SafeAreaView>
+      {home.dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.element}</Fragment>
+      ))}
+      {home.alertDialog}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, padding: 24 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+});

@@ -3,6 +3,7 @@
  * theme, and a navigation container whose history the test can read.
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -15,6 +16,9 @@ import type { RootStackParamList } from '../../app/navigation';
 import { SessionGate } from '../../app/SessionGate';
 import { buildTheme } from '../../app/theme';
 import type { InterfacePlatform } from '../../platform';
+import type { HomeActionsFactory } from '../home/homeActions';
+import { HomeScreen } from '../HomeScreen';
+import { LoginScreen } from '../LoginScreen';
 import { ScriptedHttp } from './scriptedHttp';
 
 export const TEST_ORIGIN = 'https://api.korvel.test';
@@ -54,15 +58,27 @@ export function withProviders(context: InterfaceContext, children: ReactElement)
 
 /** The whole app below the start-up: the session gate picks the first screen. */
 export async function renderApp(world: ScreenWorld) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const result = await render(
-    withProviders(
-      world.context,
-      <NavigationContainer ref={navigation}>
-        <SessionGate />
-      </NavigationContainer>,
-    ),
+  return renderInNavigation(world.context, <SessionGate />);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The home screen over the sign-in screen, with the control handlers a test gives. */
+export async function renderHome(world: ScreenWorld, createActions?: HomeActionsFactory) {
+  return renderInNavigation(
+    world.context,
+    <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Home">
+        {(props) => <HomeScreen {...props} createActions={createActions} />}
+      </Stack.Screen>
+    </Stack.Navigator>,
   );
+}
+
+async function renderInNavigation(context: InterfaceContext, navigator: ReactElement) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const result = await render(withProviders(context, <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>));
   /** The names of the screens in the stack, bottom first. */
   const history = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
   return { ...result, navigation, history };

@@ -25,6 +25,15 @@ export interface HeldAnswer {
   fail(error: Error): void;
 }
 
+/** An answer that arrives only when the test says so, to be queued with `on`. */
+export function heldAnswer(): HeldAnswer & { readonly responder: Responder } {
+  let settle: HeldAnswer | undefined;
+  const answer = new Promise<ScriptedAnswer>((resolve, reject) => {
+    settle = { answer: resolve, fail: reject };
+  });
+  return { ...settle!, responder: () => answer };
+}
+
 export class ScriptedHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
   private readonly script = new Map<string, Responder[]>();
@@ -43,12 +52,9 @@ export class ScriptedHttp implements HttpClient {
 
   /** Queues an answer that arrives only when the test says so. */
   hold(path: string): HeldAnswer {
-    let settle: HeldAnswer | undefined;
-    const answer = new Promise<ScriptedAnswer>((resolve, reject) => {
-      settle = { answer: resolve, fail: reject };
-    });
-    this.on(path, () => answer);
-    return settle!;
+    const held = heldAnswer();
+    this.on(path, held.responder);
+    return held;
   }
 
   requestsTo(path: string): RecordedRequest[] {

@@ -1,0 +1,188 @@
+/**
+ * The parts of the home screen's column, each drawn from the screen's state alone.
+ */
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Icon, Switch, Text, useTheme } from 'react-native-paper';
+
+import { ActionButton } from '../common/ActionButton';
+import { ScreenColors } from '../common/colors';
+import type { HomeActions } from './homeActions';
+import { activityLine, hasText, type HomeState, operatorCallLabel, sharingWindowLine } from './homeState';
+
+/** Outside texts (names from the server) take at most this many lines; the rest is cut with "…". */
+const MAX_OUTSIDE_TEXT_LINES = 4;
+
+export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  if (state.trackingEndsAt !== undefined) {
+    return (
+      <Text variant="titleMedium" style={styles.centred} numberOfLines={MAX_OUTSIDE_TEXT_LINES}>
+        {activityLine(state.activityName, state.organizationName)}
+      </Text>
+    );
+  }
+  return (
+    <Card mode="elevated">
+      <Card.Content style={styles.card}>
+        <Icon source="qrcode-scan" size={48} />
+        <Text variant="titleLarge" accessibilityRole="header" style={styles.centred}>
+          Compte créé
+        </Text>
+        <Text variant="bodyMedium" style={styles.centred}>
+          Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer le suivi.
+        </Text>
+        <ActionButton
+          mode="contained"
+          icon="qrcode-scan"
+          disabled={state.busy}
+          onPress={() => void actions.scanAndAttachActivity()}
+        >
+          Scanner l'activité
+        </ActionButton>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function LocationPictogram({ trackingActive }: { trackingActive: boolean }) {
+  return (
+    <View style={styles.pictogram} testID={trackingActive ? 'location-on' : 'location-off'}>
+      <Icon
+        source={trackingActive ? 'map-marker' : 'map-marker-off'}
+        size={96}
+        color={trackingActive ? ScreenColors.trackingOn : ScreenColors.muted}
+      />
+    </View>
+  );
+}
+
+export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
+  const theme = useTheme();
+  return (
+    <Card mode="elevated" style={{ backgroundColor: theme.colors.errorContainer }}>
+      <Card.Content style={styles.alertCard}>
+        <View style={styles.row}>
+          <Icon source="bell-off" size={24} color={theme.colors.onErrorContainer} />
+          <Text
+            variant="titleMedium"
+            accessibilityRole="header"
+            style={[styles.rowText, { color: theme.colors.onErrorContainer }]}
+          >
+            Autorisation d’alerte obligatoire
+          </Text>
+        </View>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+          Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y compris après une
+          coupure réseau.
+        </Text>
+        <ActionButton mode="contained" onPress={() => void actions.allowAlerts()}>
+          Autoriser les alertes
+        </ActionButton>
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function TrackingStatus({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  const windowLine =
+    state.trackingActive && state.trackingEndsAt !== undefined
+      ? sharingWindowLine(state.trackingEndsAt, state.dailyStartTime, state.dailyEndTime)
+      : undefined;
+  return (
+    <>
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.centred}>
+        {state.trackingActive ? 'Suivi activé' : 'Suivi désactivé'}
+      </Text>
+      <Text style={[styles.centred, styles.muted]}>
+        {state.trackingActive
+          ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
+          : "Active le suivi pour que l'on puisse te localiser."}
+      </Text>
+      {windowLine !== undefined && <Text style={[styles.centred, styles.muted, styles.small]}>{windowLine}</Text>}
+      <View style={styles.switchRow}>
+        {state.busy ? (
+          <ActivityIndicator accessibilityLabel="Changement du suivi en cours" />
+        ) : (
+          <Switch
+            value={state.trackingActive}
+            onValueChange={(on) => void actions.toggleTracking(on)}
+            accessibilityLabel="Suivi de position"
+          />
+        )}
+      </View>
+    </>
+  );
+}
+
+/** The actions of an attached activity; shown only while one is attached. */
+export function ActivityActions({
+  state,
+  actions,
+  moveToBackground,
+}: {
+  state: HomeState;
+  actions: HomeActions;
+  moveToBackground: () => Promise<void>;
+}) {
+  if (state.trackingEndsAt === undefined) return null;
+  return (
+    <View style={styles.buttons}>
+      {hasText(state.emergencyPhone) && (
+        <ActionButton mode="outlined" icon="phone" onPress={() => void actions.callOperator()}>
+          {operatorCallLabel(state.organizationName)}
+        </ActionButton>
+      )}
+      <ActionButton
+        mode="outlined"
+        icon="ambulance"
+        textColor={ScreenColors.emergencyText}
+        borderColor={ScreenColors.emergencyBorder}
+        onPress={() => void actions.callEmergency()}
+      >
+        Appeler les secours (112)
+      </ActionButton>
+      <ActionButton
+        mode="contained"
+        icon="alert"
+        buttonColor={ScreenColors.dangerBackground}
+        textColor={ScreenColors.white}
+        disabled={state.dangerSending}
+        loading={state.dangerSending ? 'icon' : undefined}
+        onPress={() => void actions.reportDanger()}
+      >
+        Signaler un danger
+      </ActionButton>
+      {state.trackingActive && (
+        <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
+          Passer l'app en arrière-plan
+        </ActionButton>
+      )}
+    </View>
+  );
+}
+
+export function DeleteAccountButton({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  return (
+    <ActionButton
+      mode="text"
+      icon="delete"
+      textColor={ScreenColors.errorRed}
+      disabled={state.busy}
+      onPress={() => void actions.deleteAccount()}
+    >
+      Supprimer mon compte
+    </ActionButton>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center' },
+  muted: { color: ScreenColors.muted },
+  small: { fontSize: 12 },
+  card: { alignItems: 'center', gap: 12 },
+  alertCard: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowText: { flexShrink: 1 },
+  pictogram: { alignItems: 'center' },
+  switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
+  buttons: { gap: 12, alignSelf: 'stretch' },
+});

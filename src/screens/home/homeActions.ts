@@ -1,0 +1,72 @@
+/**
+ * The home screen's controls whose behaviour lives outside the screen itself: the tracking
+ * switch and the alert permission, the activity scan, the danger report and the calls, the
+ * sign-out and the account deletion. The screen draws each control and calls the handler of
+ * the same name here; each handler works on the screen through `HomeHandle`.
+ *
+ * The handlers below do nothing yet: each control is shown and enabled as it should be, and
+ * pressing it changes nothing until its handler is written.
+ */
+import type { ReactElement } from 'react';
+
+import type { InterfaceContext } from '../../app/interfaceContext';
+import type { ScreenProps } from '../../app/navigation';
+import type { HomeState } from './homeState';
+
+/** What a handler may do with the home screen. */
+export interface HomeHandle {
+  readonly context: InterfaceContext;
+  readonly navigation: ScreenProps<'Home'>['navigation'];
+  /** The latest state, including updates not yet drawn. */
+  state(): HomeState;
+  /** False once the screen has been replaced or removed: from then on nothing may change. */
+  isShown(): boolean;
+  /** Applies the fields in one screen update; does nothing once the screen has gone. */
+  update(patch: Partial<HomeState>): void;
+  /** Cancels any status timer and starts one whose first check runs 60 seconds later. */
+  startStatusTimer(): void;
+  cancelStatusTimer(): void;
+  /** A message at the bottom of the screen for 4 seconds; not shown once the screen has gone. */
+  showSnackBar(message: string): void;
+  /**
+   * Shows a dialog drawn by `render` until it calls `close`, and answers what it was closed
+   * with. Once the screen has gone, the answer never comes.
+   */
+  openDialog<T>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined>;
+  /** Prepares the notifications and asks for their permission; true only when granted. */
+  requestNotificationPermission(): Promise<boolean>;
+}
+
+export interface HomeActions {
+  /** The tracking switch was turned to `on`. */
+  toggleTracking(on: boolean): Promise<void>;
+  /** "Autoriser les alertes" on the alert-permission card. */
+  allowAlerts(): Promise<void>;
+  /** "Scanner l'activité". */
+  scanAndAttachActivity(): Promise<void>;
+  /** "Signaler un danger". */
+  reportDanger(): Promise<void>;
+  /** "Appeler " and the operator: calls the emergency phone as stored. */
+  callOperator(): Promise<void>;
+  /** "Appeler les secours (112)". */
+  callEmergency(): Promise<void>;
+  /** The title bar's sign-out button, and the end of the sharing. */
+  signOut(): Promise<void>;
+  /** "Supprimer mon compte". */
+  deleteAccount(): Promise<void>;
+}
+
+export type HomeActionsFactory = (home: HomeHandle) => HomeActions;
+
+const notYetWired = async (): Promise<void> => {};
+
+export const createHomeActions: HomeActionsFactory = () => ({
+  toggleTracking: notYetWired,
+  allowAlerts: notYetWired,
+  scanAndAttachActivity: notYetWired,
+  reportDanger: notYetWired,
+  callOperator: notYetWired,
+  callEmergency: notYetWired,
+  signOut: notYetWired,
+  deleteAccount: notYetWired,
+});

@@ -1,0 +1,110 @@
+/**
+ * The home screen's state and the pure rules that read it: what the profile gives, when the
+ * operator has ended the sharing, and the texts that depend on the state.
+ */
+import { type Instant, instantToDate, tryParseDateTime } from '../../storage/dateTime';
+import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+
+/** The alert dialog and its open flag are kept by the alert check (`useAlertCheck`). */
+export interface HomeState {
+  /** The tracking service runs; drives the switch, the pictogram and the status texts. */
+  readonly trackingActive: boolean;
+  /** A switch change, an activity attachment or an account deletion is under way. */
+  readonly busy: boolean;
+  readonly userName: string | undefined;
+  /** End of the authorised sharing window; none means no activity is attached. */
+  readonly trackingEndsAt: Instant | undefined;
+  /** As the backend sends them: HH:MM, or a longer form such as HH:MM:SS. */
+  readonly dailyStartTime: string | undefined;
+  readonly dailyEndTime: string | undefined;
+  readonly activityName: string | undefined;
+  readonly organizationName: string | undefined;
+  readonly emergencyPhone: string | undefined;
+  readonly dangerSending: boolean;
+  /** The notification permission is granted; none until the start-up has asked. */
+  readonly alertsAllowed: boolean | undefined;
+}
+
+export const INITIAL_HOME_STATE: HomeState = {
+  trackingActive: false,
+  busy: false,
+  userName: undefined,
+  trackingEndsAt: undefined,
+  dailyStartTime: undefined,
+  dailyEndTime: undefined,
+  activityName: undefined,
+  organizationName: undefined,
+  emergencyPhone: undefined,
+  dangerSending: false,
+  alertsAllowed: undefined,
+};
+
+export type ActivityFields = Pick<
+  HomeState,
+  'trackingEndsAt' | 'dailyStartTime' | 'dailyEndTime' | 'activityName' | 'organizationName' | 'emergencyPhone'
+>;
+
+/**
+ * The activity and operator fields from the profile's user object. Each value is read as
+ * text; a missing or null key gives none, and so does a window end that does not parse.
+ */
+export function activityFieldsFromProfile(user: JsonObject): ActivityFields {
+  const endsAtText = jsonTextForm(user['tracking_ends_at']);
+  return {
+    trackingEndsAt: endsAtText === undefined ? undefined : tryParseDateTime(endsAtText),
+    dailyStartTime: jsonTextForm(user['daily_start_time']),
+    dailyEndTime: jsonTextForm(user['daily_end_time']),
+    activityName: jsonTextForm(user['activity_name']),
+    organizationName: jsonTextForm(user['organization_name']),
+    emergencyPhone: jsonTextForm(user['emergency_phone']),
+  };
+}
+
+/** Only the boolean false ends the sharing; 0, "false", null or a missing key do not. */
+export function sharingHasEnded(user: JsonObject): boolean {
+  return user['tracking_active'] === false;
+}
+
+/** A text with something in it besides white space. */
+export function hasText(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== '';
+}
+
+export function titleText(userName: string | undefined): string {
+  return hasText(userName) ? `Bonjour ${userName}` : 'Suivi';
+}
+
+/** The activity, then " • " and the organisation when there is one. */
+export function activityLine(activityName: string | undefined, organizationName: string | undefined): string {
+  const activity = hasText(activityName) ? activityName : 'Activité';
+  return hasText(organizationName) ? `${activity} • ${organizationName}` : activity;
+}
+
+export function operatorCallLabel(organizationName: string | undefined): string {
+  return `Appeler ${hasText(organizationName) ? organizationName : 'mon loueur'}`;
+}
+
+/**
+ * "Partage actif jusqu'au dd/mm/yyyy", in the device's time zone, and the daily window when
+ * both times are known. The time of day of the end is not shown.
+ */
+export function sharingWindowLine(
+  endsAt: Instant,
+  dailyStartTime: string | undefined,
+  dailyEndTime: string | undefined,
+): string {
+  const date = instantToDate(endsAt);
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const window =
+    dailyStartTime !== undefined && dailyEndTime !== undefined
+      ? ` • ${firstFive(dailyStartTime)} - ${firstFive(dailyEndTime)}`
+      : '';
+  return `Partage actif jusqu'au ${day}/${month}/${year}${window}`;
+}
+
+// By code point, so that an odd text from the server is never cut inside a character.
+function firstFive(time: string): string {
+  return Array.from(time.slice(0, 10)).slice(0, 5).join('');
+}

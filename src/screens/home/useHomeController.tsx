@@ -1,0 +1,217 @@
+/**
+ * The home screen's behaviour: its state, the start-up sequence, the status timer with the end
+ * of the sharing, the alert timer, the dialogs and the snack bar.
+ *
+ * Invariants:
+ * - Every update that follows a wait goes through `update`, which does nothing once the screen
+ *   has gone; a start-up that finds the screen gone before its first update starts no timer.
+ * - At most one status timer and one alert timer exist; starting one cancels its predecessor,
+ *   and both are cancelled when the screen goes away. The tracking service is never touched
+ *   here. The alert timer, its dialog and the dialog-open flag are the alert check's own.
+ * - `stateRef` always holds the latest state, so handlers that resume after a wait read what
+ *   the screen is about to show, not what it showed when they started.
+ */
+import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { InterfaceContext } from '../../app/interfaceContext';
+import type { ScreenProps } from '../../app/navigation';
+import type { TimerHandle } from '../../platform/timers';
+import type { JsonObject } from '../../storage/jsonValue';
+import { useAlertCheck } from '../alerts/useAlertCheck';
+import { useShown } from '../common/useShown';
+import { requestNotificationPermission } from '../flows/permissionChecks';
+import { EndOfSharingDialog } from './EndOfSharingDialog';
+import type { HomeActions, HomeActionsFactory, HomeHandle } from './homeActions';
+import { activityFieldsFromProfile, type HomeState, INITIAL_HOME_STATE, sharingHasEnded } from './homeState';
+
+/** Both periodic checks run once a minute. */
+export const CHECK_PERIOD_MS = 60_000;
+export const SNACK_BAR_DURATION_MS = 4000;
+
+interface OpenDialog {
+  readonly id: number;
+  readonly element: ReactElement;
+}
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface HomeController {
+  readonly state: HomeState;
+  readonly actions: HomeActions;
+  readonly moveToBackground: () => Promise<void>;
+  readonly dialogs: readonly OpenDialog[];
+  /** The safety-alert dialog while one is open. */
+  readonly alertDialog: ReactNode;
+  readonly snackBar: SnackBarMessage | undefined;
+  readonly dismissSnackBar: () => void;
+}
+
+export function useHomeController(
+  context: InterfaceContext,
+  navigation: ScreenProps<'Home'>['navigation'],
+  createActions: HomeActionsFactory,
+): HomeController {
+  const isShown = useShown();
+  const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
+  const stateRef = useRef<HomeState>(INITIAL_HOME_STATE);
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const [snackBar, setSnackBar] = useState<SnackBarMessage | undefined>(undefined);
+  const statusTimer = useRef<TimerHandle | undefined>(undefined);
+  const nextId = useRef(0);
+
+  const services = useMemo(() => homeServices(context), [context]);
+  // Declared before the start-up so that its own effect has run when the start-up starts it.
+  const alertCheck = useAlertCheck(context.alertService, context.platform.timers);
+
+  const update = useCallback(
+    (patch: Partial<HomeState>) => {
+      if (!isShown()) return;
+      stateRef.current = { ...stateRef.current, ...patch };
+      setState(stateRef.current);
+    },
+    [isShown],
+  );
+
+  const openDialog = useCallback(
+    <T,>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        if (!isShown()) return;
+        const id = (nextId.current += 1);
+        const close = (answer?: T) => {
+          setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+          resolve(answer);
+        };
+        setDialogs((open) => [...open, { id, element: render(close) }]);
+      }),
+    [isShown],
+  );
+
+  const showSnackBar = useCallback(
+    (text: string) => {
+      if (isShown()) setSnackBar({ id: (nextId.current += 1), text });
+    },
+    [isShown],
+  );
+
+  const cancelStatusTimer = useCallback(() => {
+    statusTimer.current?.cancel();
+    statusTimer.current = undefined;
+  }, []);
+
+  // The handlers are built once; they reach the latest of everything through the handle.
+  const handleRef = useRef<HomeHandle | undefined>(undefined);
+  const actionsRef = useRef<HomeActions | undefined>(undefined);
+
+  const endOfSharing = useCallback(async () => {
+    cancelStatusTimer();
+    if (!isShown()) return;
+    await openDialog<void>((close) => <EndOfSharingDialog onClose={() => close()} />);
+    await actionsRef.current?.signOut();
+  }, [cancelStatusTimer, isShown, openDialog]);
+
+  const statusCheck = useCallback(async () => {
+    let user: JsonObject;
+    try {
+      user = await services.fetchProfile();
+    } catch {
+      return; // the next check runs a minute later
+    }
+    if (sharingHasEnded(user) && isShown()) await endOfSharing();
+  }, [services, isShown, endOfSharing]);
+
+  const startStatusTimer = useCallback(() => {
+    cancelStatusTimer();
+    if (!isShown()) return;
+    statusTimer.current = context.platform.timers.setInterval(() => void statusCheck(), CHECK_PERIOD_MS);
+  }, [cancelStatusTimer, context, isShown, statusCheck]);
+
+  if (handleRef.current === undefined) {
+    handleRef.current = {
+      context,
+      navigation,
+      state: () => stateRef.current,
+      isShown,
+      update,
+      startStatusTimer,
+      cancelStatusTimer,
+      showSnackBar,
+      openDialog,
+      requestNotificationPermission: services.requestNotificationPermission,
+    };
+    actionsRef.current = createActions(handleRef.current);
+  }
+
+  const moveToBackground = useCallback(async () => {
+    try {
+      await services.moveToBackground();
+    } catch {
+      // Tracking goes on either way; there is nothing the customer could do about it.
+    }
+  }, [services]);
+
+  useEffect(() => {
+    let shownHere = true;
+    const startUp = async () => {
+      // Each step's failure leaves its value as none or off, and the sequence goes on: a
+      // customer whose permission service fails must still get the alert check and the
+      // activity. A permission that cannot be read counts as not granted.
+      const alertsAllowed = await services.requestNotificationPermission().catch(() => false);
+      const running = await services.isTrackingRunning().catch(() => false);
+      const userName = await services.readUserName().catch(() => undefined);
+      const organizationName = await services.readOrganizationName().catch(() => undefined);
+      const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
+      if (!shownHere) return;
+      update({ trackingActive: running, userName, alertsAllowed, organizationName, emergencyPhone });
+      if (running) startStatusTimer();
+      alertCheck.startAlertTimer();
+      try {
+        const fields = activityFieldsFromProfile(await services.fetchProfile());
+        if (shownHere) update(fields);
+      } catch {
+        // The screen keeps what the start-up has shown so far.
+      }
+    };
+    void startUp();
+    return () => {
+      shownHere = false;
+      statusTimer.current?.cancel();
+      statusTimer.current = undefined;
+    };
+    // The start-up runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    state,
+    actions: actionsRef.current!,
+    moveToBackground,
+    dialogs,
+    alertDialog: alertCheck.alertDialog,
+    snackBar,
+    dismissSnackBar: () => setSnackBar(undefined),
+  };
+}
+
+/** What the home screen itself asks of the rest of the program. */
+function homeServices(context: InterfaceContext) {
+  const store = context.sessionStore;
+  return {
+    requestNotificationPermission: () =>
+      requestNotificationPermission({
+        ensureNotificationsReady: () => context.alertService.ensureNotificationsReady(),
+        permissions: context.platform.permissions,
+      }),
+    isTrackingRunning: () => context.serviceBridge.isTrackingRunning(),
+    readUserName: () => store.readUserName(),
+    readOrganizationName: () => store.readOrganizationName(),
+    readEmergencyPhone: () => store.readEmergencyPhone(),
+    // Reached at the call, so that a client that cannot be built fails like a request.
+    fetchProfile: () => context.api.fetchProfile(),
+    moveToBackground: async () => {
+      await context.platform.hostChannel.invoke('moveToBackground');
+    },
+  };
+}
