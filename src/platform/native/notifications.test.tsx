@@ -3,6 +3,14 @@
  * cannot run here, so what is checked is what goes across to it.
  */
 import * as Notifications from 'expo-notifications';
+import {
+  AndroidAudioContentType,
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  AndroidNotificationVisibility,
+  IosAuthorizationStatus,
+} from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import {
@@ -36,17 +44,17 @@ test('the alert channel goes across with its sound file, vibration, alarm usage 
     {
       name: 'Alertes de sécurité',
       description: 'Alertes urgentes envoyées par le loueur',
-      importance: Notifications.AndroidImportance.MAX,
+      importance: AndroidImportance.MAX,
       showBadge: true,
       bypassDnd: false,
       sound: 'vastromine_alerte.wav',
       enableVibrate: true,
       vibrationPattern: [0, 700, 250, 700, 250, 1200],
       enableLights: false,
-      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+      lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
       audioAttributes: {
-        usage: Notifications.AndroidAudioUsage.ALARM,
-        contentType: Notifications.AndroidAudioContentType.SONIFICATION,
+        usage: AndroidAudioUsage.ALARM,
+        contentType: AndroidAudioContentType.SONIFICATION,
       },
     },
   );
@@ -57,12 +65,12 @@ test('the tracking channel is silent, low and without vibration', async () => {
   expect(mocked.setNotificationChannelAsync).toHaveBeenCalledWith(
     'suivi_position_channel',
     expect.objectContaining({
-      importance: Notifications.AndroidImportance.LOW,
+      importance: AndroidImportance.LOW,
       sound: null,
       enableVibrate: false,
       vibrationPattern: null,
       audioAttributes: expect.objectContaining({
-        usage: Notifications.AndroidAudioUsage.NOTIFICATION,
+        usage: AndroidAudioUsage.NOTIFICATION,
       }),
     }),
   );
@@ -85,7 +93,7 @@ test('an alert is posted at once on its channel under the identifier "42", and c
       data: { payload: 'alert:42' },
       sound: 'vastromine_alerte.wav',
       vibrate: [0, 700, 250, 700, 250, 1200],
-      priority: Notifications.AndroidNotificationPriority.MAX,
+      priority: AndroidNotificationPriority.MAX,
       sticky: true,
       autoDismiss: false,
     },
@@ -107,7 +115,7 @@ test('initialising installs a presentation rule that lets a foreground alert rin
 });
 
 describe('the phone permission', () => {
-  const ios = (status: Notifications.IosAuthorizationStatus) =>
+  const ios = (status: IosAuthorizationStatus) =>
     ({
       status: 'granted',
       granted: true,
@@ -119,15 +127,15 @@ describe('the phone permission', () => {
     ({ status, granted: status === 'granted', canAskAgain, expires: 'never' }) as never;
 
   test.each<[string, string, Notifications.NotificationPermissionsStatus]>([
-    ['iOS authorised', 'granted', ios(Notifications.IosAuthorizationStatus.AUTHORIZED)],
+    ['iOS authorised', 'granted', ios(IosAuthorizationStatus.AUTHORIZED)],
     [
       'iOS provisional, which the library calls granted',
       'provisional',
-      ios(Notifications.IosAuthorizationStatus.PROVISIONAL),
+      ios(IosAuthorizationStatus.PROVISIONAL),
     ],
-    ['iOS ephemeral', 'limited', ios(Notifications.IosAuthorizationStatus.EPHEMERAL)],
-    ['iOS denied', 'denied', ios(Notifications.IosAuthorizationStatus.DENIED)],
-    ['iOS not asked yet', 'undetermined', ios(Notifications.IosAuthorizationStatus.NOT_DETERMINED)],
+    ['iOS ephemeral', 'limited', ios(IosAuthorizationStatus.EPHEMERAL)],
+    ['iOS denied', 'denied', ios(IosAuthorizationStatus.DENIED)],
+    ['iOS not asked yet', 'undetermined', ios(IosAuthorizationStatus.NOT_DETERMINED)],
     ['Android granted', 'granted', android('granted', true)],
     ['Android denied, can ask again', 'denied', android('denied', true)],
     ['Android denied for good', 'permanentlyDenied', android('denied', false)],

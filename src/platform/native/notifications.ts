@@ -33,6 +33,13 @@
  *   parsed as HTML.
  */
 import * as Notifications from 'expo-notifications';
+import {
+  AndroidAudioContentType,
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  AndroidNotificationVisibility,
+} from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type {
@@ -44,25 +51,25 @@ import type {
 
 const SOUND_FILE_EXTENSION = '.wav';
 
-const IMPORTANCE: Record<NotificationImportance, Notifications.AndroidImportance> = {
-  max: Notifications.AndroidImportance.MAX,
-  high: Notifications.AndroidImportance.HIGH,
-  default: Notifications.AndroidImportance.DEFAULT,
-  low: Notifications.AndroidImportance.LOW,
+const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
+  max: AndroidImportance.MAX,
+  high: AndroidImportance.HIGH,
+  default: AndroidImportance.DEFAULT,
+  low: AndroidImportance.LOW,
 };
 
-const PRIORITY: Record<LocalNotification['priority'], Notifications.AndroidNotificationPriority> = {
-  max: Notifications.AndroidNotificationPriority.MAX,
-  high: Notifications.AndroidNotificationPriority.HIGH,
-  default: Notifications.AndroidNotificationPriority.DEFAULT,
-  low: Notifications.AndroidNotificationPriority.LOW,
-  min: Notifications.AndroidNotificationPriority.MIN,
+const PRIORITY: Record<LocalNotification['priority'], AndroidNotificationPriority> = {
+  max: AndroidNotificationPriority.MAX,
+  high: AndroidNotificationPriority.HIGH,
+  default: AndroidNotificationPriority.DEFAULT,
+  low: AndroidNotificationPriority.LOW,
+  min: AndroidNotificationPriority.MIN,
 };
 
 const VISIBILITY = {
-  public: Notifications.AndroidNotificationVisibility.PUBLIC,
-  private: Notifications.AndroidNotificationVisibility.PRIVATE,
-  secret: Notifications.AndroidNotificationVisibility.SECRET,
+  public: AndroidNotificationVisibility.PUBLIC,
+  private: AndroidNotificationVisibility.PRIVATE,
+  secret: AndroidNotificationVisibility.SECRET,
 } as const;
 
 function soundFile(resource: string | undefined): string | undefined {
@@ -90,10 +97,8 @@ function channelInput(channel: NotificationChannel): Notifications.NotificationC
       : {}),
     audioAttributes: {
       usage:
-        channel.audioUsage === 'alarm'
-          ? Notifications.AndroidAudioUsage.ALARM
-          : Notifications.AndroidAudioUsage.NOTIFICATION,
-      contentType: Notifications.AndroidAudioContentType.SONIFICATION,
+        channel.audioUsage === 'alarm' ? AndroidAudioUsage.ALARM : AndroidAudioUsage.NOTIFICATION,
+      contentType: AndroidAudioContentType.SONIFICATION,
     },
   };
 }

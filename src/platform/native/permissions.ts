@@ -5,6 +5,7 @@
  * that lets an alert ring.
  */
 import * as Notifications from 'expo-notifications';
+import { IosAuthorizationStatus } from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import type { NotificationPermission, PermissionService } from '../permissions';
@@ -15,13 +16,13 @@ export function notificationPermissionOf(
   const ios = response.ios?.status;
   if (ios !== undefined) {
     switch (ios) {
-      case Notifications.IosAuthorizationStatus.AUTHORIZED:
+      case IosAuthorizationStatus.AUTHORIZED:
         return 'granted';
-      case Notifications.IosAuthorizationStatus.PROVISIONAL:
+      case IosAuthorizationStatus.PROVISIONAL:
         return 'provisional';
-      case Notifications.IosAuthorizationStatus.EPHEMERAL:
+      case IosAuthorizationStatus.EPHEMERAL:
         return 'limited';
-      case Notifications.IosAuthorizationStatus.DENIED:
+      case IosAuthorizationStatus.DENIED:
         return 'denied';
       default:
         return 'undetermined';
