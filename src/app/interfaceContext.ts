@@ -8,6 +8,7 @@ import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import type { InterfacePlatform } from '../platform';
+import { ScanResultChannel } from '../screens/flows/scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
 import { ServiceBridge } from '../services/ServiceBridge';
 import { SessionStore } from '../storage/SessionStore';
@@ -26,6 +27,8 @@ export interface InterfaceContext {
   readonly alertService: AlertService;
   /** Registers, starts, stops and asks after the background tracking service. */
   readonly serviceBridge: ServiceBridge;
+  /** Carries the scan screen's result back to the screen that opened it. */
+  readonly scanResults: ScanResultChannel;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
     ensureNotificationsReady(): Promise<void>;
@@ -70,6 +73,7 @@ export function createInterfaceContext(
     },
     alertService,
     serviceBridge,
+    scanResults: new ScanResultChannel(),
     startup: {
       ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
       configureService: () => serviceBridge.configureService(),

@@ -5,7 +5,8 @@ export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
   Home: undefined;
-  Scan: undefined;
+  /** The request of the scan result channel (`InterfaceContext.scanResults`) that this scan answers. */
+  Scan: { requestId: number };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

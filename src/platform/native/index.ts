@@ -16,6 +16,7 @@ import { createNativeBatteryService } from './battery';
 import { createNativeConnectivityService } from './connectivity';
 import { createNativeLocationService, definePositionTask, PositionRelay } from './location';
 import { AndroidServiceHost, createIosServiceHost, registerAndroidForegroundService } from './serviceHost';
+import { NativeCodeScanner } from './codeScanner';
 
 /** What exists once per JS runtime: the service host and the relay of the position task. */
 export interface NativeRuntime {
@@ -61,7 +62,7 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
     ...commonPlatform(runtime.positions),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
-    codeScanner: () => null,
+    codeScanner: NativeCodeScanner,
   };
 }
 

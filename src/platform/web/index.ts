@@ -14,6 +14,7 @@ import { createWebBatteryService } from './battery';
 import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
 import { createWebServiceHost } from './serviceHost';
+import { WebCodeScanner } from './codeScanner';
 
 function commonPlatform() {
   const timers = createSystemTimers();
@@ -36,7 +37,7 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     ...commonPlatform(),
     serviceHost: createWebServiceHost(entry, createWebBackgroundPlatform),
     hostChannel: createWebHostChannel(),
-    codeScanner: () => null,
+    codeScanner: WebCodeScanner,
   };
 }
 
