@@ -1,7 +1,9 @@
 import { type LoopbackServer, startLoopbackServer } from '../api/testing/loopbackServer';
 import { type BackgroundContext, createBackgroundContext } from '../app/backgroundContext';
 import { TestServiceHost, type TestHostKind } from '../platform/memory/TestServiceHost';
+import type { NotificationService } from '../platform/notifications';
 import type { BackgroundEntry } from '../platform/serviceHost';
+import { unavailable } from '../platform/unavailable';
 import {
   onIosBackground,
   onStart,
@@ -41,7 +43,11 @@ afterEach(() => {
 
 async function setUp(
   kind: TestHostKind,
-  options: { apiOrigin?: string; preferences?: Record<string, string | number> } = {},
+  options: {
+    apiOrigin?: string;
+    preferences?: Record<string, string | number>;
+    notifications?: NotificationService;
+  } = {},
 ) {
   rig = createBackgroundRig(START_MS, {
     preferences: options.preferences ?? OPEN_WINDOW,
@@ -50,7 +56,10 @@ async function setUp(
   const settings = { apiOrigin: options.apiOrigin ?? server.origin, privacyUrl: undefined };
   const entry: BackgroundEntry = (instance, platform) =>
     onStart(instance, () => {
-      const context = createBackgroundContext(platform, settings);
+      const context = createBackgroundContext(
+        options.notifications ? { ...platform, notifications: options.notifications } : platform,
+        settings,
+      );
       contexts.push(context);
       return context;
     });
@@ -106,7 +115,7 @@ test.each<TestHostKind>(['android', 'ios'])(
 );
 
 describe.each<TestHostKind>(['android', 'ios'])('%s: a failed set-up', (kind) => {
-  test.each<[string, (rig: BackgroundRig) => void, { apiOrigin?: string }, string]>([
+  test.each<[string, (rig: BackgroundRig) => void, Parameters<typeof setUp>[1], string]>([
     [
       'the connectivity query',
       (r) => r.connectivity.failNextQuery(new Error('Connectivité indisponible')),
@@ -130,6 +139,12 @@ describe.each<TestHostKind>(['android', 'ios'])('%s: a failed set-up', (kind) =>
       () => {},
       { apiOrigin: 'http://exemple.fr' },
       'EXPO_PUBLIC_API_ORIGIN invalide',
+    ],
+    [
+      'the notification set-up',
+      () => {},
+      { notifications: unavailable.notifications() },
+      'Service indisponible sur cet appareil : notifications',
     ],
   ])(
     'in %s reports "trackingError" with its text, cleans up and ends the service',
