@@ -100,9 +100,16 @@ export class ContextScope {
     };
   }
 
+  // Delegation method by method, not a spread: an adapter may keep its methods on a prototype.
   private bindLocation(location: LocationService): LocationService {
     return {
-      ...location,
+      currentPosition: (timeLimitMs) => location.currentPosition(timeLimitMs),
+      lastKnownPosition: () => location.lastKnownPosition(),
+      checkPermission: () => location.checkPermission(),
+      requestPermission: () => location.requestPermission(),
+      servicesEnabled: () => location.servicesEnabled(),
+      accuracyStatus: () => location.accuracyStatus(),
+      openAppSettings: () => location.openAppSettings(),
       watchPositions: async (intervalMs, onFix, onError) => {
         if (this.disposedFlag) return INERT_SUBSCRIPTION;
         const subscription = await location.watchPositions(
@@ -131,7 +138,7 @@ export class ContextScope {
 
   private bindConnectivity(connectivity: ConnectivityService): ConnectivityService {
     return {
-      ...connectivity,
+      currentKinds: () => connectivity.currentKinds(),
       onChange: (listener) => {
         if (this.disposedFlag) return () => {};
         const unsubscribe = connectivity.onChange((kinds) => {
