@@ -2,10 +2,8 @@
  * The home screen's controls whose behaviour lives outside the screen itself: the tracking
  * switch and the alert permission, the activity scan, the danger report and the calls, the
  * sign-out and the account deletion. The screen draws each control and calls the handler of
- * the same name here; each handler works on the screen through `HomeHandle`.
- *
- * The handlers below do nothing yet: each control is shown and enabled as it should be, and
- * pressing it changes nothing until its handler is written.
+ * the same name here; each handler works on the screen through `HomeHandle`. The handlers
+ * themselves are in `../flows`.
  */
 import type { ReactElement } from 'react';
 
@@ -58,15 +56,4 @@ export interface HomeActions {
 
 export type HomeActionsFactory = (home: HomeHandle) => HomeActions;
 
-const notYetWired = async (): Promise<void> => {};
-
-export const createHomeActions: HomeActionsFactory = () => ({
-  toggleTracking: notYetWired,
-  allowAlerts: notYetWired,
-  scanAndAttachActivity: notYetWired,
-  reportDanger: notYetWired,
-  callOperator: notYetWired,
-  callEmergency: notYetWired,
-  signOut: notYetWired,
-  deleteAccount: notYetWired,
-});
+export { createHomeFlows as createHomeActions } from '../flows/homeFlows';

@@ -1,0 +1,48 @@
+/**
+ * "Scanner l'activité": opens the scan screen, sends the scanned text to the backend as the
+ * activity code, and fills the home screen with the activity the backend answers.
+ *
+ * The scanned text is outside input of any content. It goes to the backend exactly as read, as
+ * one JSON string value, and nowhere else: it is never opened, run or shown. The customer sees
+ * only the backend's answer (the activity's name, or the refusal's message) as plain text.
+ */
+import { parseDateTime } from '../../storage/dateTime';
+import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import { failureText } from '../common/failureText';
+import type { HomeHandle } from '../home/homeActions';
+import type { ActivityFields } from '../home/homeState';
+
+export async function scanAndAttachActivity(home: HomeHandle): Promise<void> {
+  if (home.state().busy) return;
+  const request = home.context.scanResults.open();
+  home.navigation.navigate('Scan', { requestId: request.id });
+  const code = await request.result;
+  if (code === undefined || code === '' || !home.isShown()) return;
+
+  home.update({ busy: true });
+  try {
+    const activity = await home.context.api.attachActivity(code);
+    if (!home.isShown()) return;
+    const fields = activityFields(activity);
+    home.update(fields);
+    home.showSnackBar(`Activité ${fields.activityName ?? ''} associée.`);
+  } catch (failure) {
+    home.showSnackBar(failureText(failure));
+  } finally {
+    home.update({ busy: false });
+  }
+}
+
+/** The home screen's activity fields from an attached activity; absent or null fields give none. */
+export function activityFields(activity: JsonObject): ActivityFields {
+  const endsAt = jsonTextForm(activity['tracking_ends_at']);
+  if (endsAt === undefined) throw new Error("L'activité n'a pas de fin de partage");
+  return {
+    trackingEndsAt: parseDateTime(endsAt),
+    dailyStartTime: jsonTextForm(activity['daily_start_time']),
+    dailyEndTime: jsonTextForm(activity['daily_end_time']),
+    activityName: jsonTextForm(activity['name']),
+    organizationName: jsonTextForm(activity['organization_name']),
+    emergencyPhone: jsonTextForm(activity['emergency_phone']),
+  };
+}

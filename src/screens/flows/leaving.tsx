@@ -1,0 +1,53 @@
+/**
+ * Sign-out and account deletion. Both stop tracking first and end, when they succeed, with an
+ * empty session store and the sign-in screen as the only screen, so the back action cannot
+ * return to the home screen.
+ */
+import { failureText } from '../common/failureText';
+import { type DeletionConfirmed, DeleteAccountDialog } from '../dialogs/DeleteAccountDialog';
+import type { HomeHandle } from '../home/homeActions';
+
+function showSignInAlone(home: HomeHandle): void {
+  home.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+/**
+ * Never fails and never keeps the customer signed in: a failed stop does not hold the later
+ * steps, and the backend's side of the sign-out is best effort while the device's is not.
+ */
+export async function signOut(home: HomeHandle): Promise<void> {
+  const { serviceBridge, sessionStore } = home.context;
+  home.cancelStatusTimer();
+  try {
+    await serviceBridge.stopTracking();
+  } catch {
+    // The steps after it still run; a service left running ends with its sharing window.
+  }
+  try {
+    await home.context.api.logout();
+  } catch {
+    // `logout` itself ignores the server; this is a client that could not be built at all.
+    // The session is cleared all the same.
+    await sessionStore.clearSession().catch(() => {});
+  }
+  if (home.isShown()) showSignInAlone(home);
+}
+
+export async function deleteAccount(home: HomeHandle): Promise<void> {
+  if (home.state().busy) return;
+  const answer = await home.openDialog<DeletionConfirmed>((close) => <DeleteAccountDialog onClose={close} />);
+  // An empty password is never sent; the dialog simply closes.
+  if (answer === undefined || answer.password === '' || !home.isShown()) return;
+
+  home.update({ busy: true });
+  try {
+    await home.context.serviceBridge.stopTracking();
+    await home.context.api.deleteAccount(answer.password);
+    if (home.isShown()) showSignInAlone(home);
+  } catch (failure) {
+    // The session stays; tracking, stopped above, stays stopped, and the switch keeps its state.
+    home.showSnackBar(failureText(failure));
+  } finally {
+    home.update({ busy: false });
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * The tracking switch and the "Autoriser les alertes" button of the home screen.
+ *
+ * The switch flow holds the screen's busy flag from its first step to its last, so the switch
+ * stays replaced by the progress indicator until the flow has ended whichever way. Turning it on
+ * asks for both permissions, each waited for, the second even when the first was refused, so
+ * the customer sees every prompt in one go; only then is the service started. A refused
+ * permission is no failure: the customer is told what is missing and can try again.
+ */
+import { failureText } from '../common/failureText';
+import { NoSharingWindowDialog, PermissionNeededDialog } from '../dialogs/TrackingDialogs';
+import type { HomeHandle } from '../home/homeActions';
+import { checkLocationPermission } from './permissionChecks';
+
+export const TRACKING_START_FAILED =
+  "Le service GPS n'a pas pu démarrer. Vérifie que la localisation précise et les notifications sont autorisées, puis réessaie.";
+
+export class TrackingStartError extends Error {
+  constructor() {
+    super(TRACKING_START_FAILED);
+    this.name = 'TrackingStartError';
+  }
+}
+
+export async function toggleTracking(home: HomeHandle, on: boolean): Promise<void> {
+  // The switch is hidden while busy; this also refuses a second change made in the same frame.
+  if (home.state().busy) return;
+  const { serviceBridge, platform } = home.context;
+  home.update({ busy: true });
+  try {
+    if (!on) {
+      await serviceBridge.stopTracking();
+      home.cancelStatusTimer();
+      home.update({ trackingActive: false });
+      return;
+    }
+    if (home.state().trackingEndsAt === undefined) {
+      void home.openDialog<void>((close) => <NoSharingWindowDialog onClose={() => close()} />);
+      return;
+    }
+    const notificationsGranted = await home.requestNotificationPermission();
+    const locationAllowed = await checkLocationPermission(platform.location);
+    if (notificationsGranted && locationAllowed) {
+      if (!(await serviceBridge.startTrackingAndWait())) throw new TrackingStartError();
+      home.startStatusTimer();
+      home.update({ trackingActive: true });
+    } else if (home.isShown()) {
+      void showPermissionNeeded(home);
+    }
+  } catch (failure) {
+    // Tracking active keeps its value; after a failed stop the status timer keeps running.
+    home.showSnackBar(failureText(failure));
+  } finally {
+    home.update({ busy: false });
+  }
+}
+
+async function showPermissionNeeded(home: HomeHandle): Promise<void> {
+  const openSettings = await home.openDialog<boolean>((close) => (
+    <PermissionNeededDialog onOpenSettings={() => close(true)} onClose={() => close(false)} />
+  ));
+  if (openSettings !== true) return;
+  try {
+    await home.context.platform.location.openAppSettings();
+  } catch {
+    // The customer can still open the settings by hand; the dialog told them what to allow.
+  }
+}
+
+/**
+ * "Autoriser les alertes". When the request is refused (the system no longer prompts once the
+ * customer has said no), the settings page is opened and the status read as soon as it is open,
+ * so the card usually stays after a first press; a later press reads the status again.
+ */
+export async function allowAlerts(home: HomeHandle): Promise<void> {
+  const { alertService, platform } = home.context;
+  try {
+    let allowed = await home.requestNotificationPermission();
+    if (!allowed) {
+      await platform.permissions.openAppSettings();
+      allowed = await alertService.notificationsAllowed();
+    }
+    home.update({ alertsAllowed: allowed });
+  } catch (failure) {
+    home.showSnackBar(failureText(failure));
+  }
+}
