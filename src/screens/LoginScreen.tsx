@@ -69,30 +69,34 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Text accessibilityRole="header" style={styles.title}>
           Connexion
         </Text>
-        <OutlinedField
-          label="Email"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          error={fieldErrors.email !== undefined}
-        />
-        <FieldError message={fieldErrors.email} />
-        <OutlinedField
-          label="Mot de passe"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="current-password"
-          textContentType="password"
-          error={fieldErrors.password !== undefined}
-        />
-        <FieldError message={fieldErrors.password} />
+        <View>
+          <OutlinedField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            error={fieldErrors.email !== undefined}
+          />
+          <FieldError message={fieldErrors.email} />
+        </View>
+        <View>
+          <OutlinedField
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            error={fieldErrors.password !== undefined}
+          />
+          <FieldError message={fieldErrors.password} />
+        </View>
         <FormFailure text={error} />
         <ActionButton mode="contained" onPress={() => void signIn()} disabled={busy} loading={busy ? 'label' : undefined}>
           Se connecter

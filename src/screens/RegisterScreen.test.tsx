@@ -31,6 +31,14 @@ async function fillIn(values: Partial<Record<'name' | 'email' | 'phone' | 'group
   await fireEvent.changeText(field('Mot de passe (8 caractères min.)'), all.password);
 }
 
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('registration', () => {
   test('sends the trimmed name, e-mail and telephone, the password as typed and the group size as a number, then replaces itself by home', async () => {
     const world = createScreenWorld();

@@ -110,27 +110,31 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       </Appbar.Header>
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <FormColumn>
-          <OutlinedField
-            label="Nom"
-            value={name}
-            onChangeText={setName}
-            autoComplete="name"
-            textContentType="name"
-            error={fieldErrors.name !== undefined}
-          />
-          <FieldError message={fieldErrors.name} />
-          <OutlinedField
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            error={fieldErrors.email !== undefined}
-          />
-          <FieldError message={fieldErrors.email} />
+          <View>
+            <OutlinedField
+              label="Nom"
+              value={name}
+              onChangeText={setName}
+              autoComplete="name"
+              textContentType="name"
+              error={fieldErrors.name !== undefined}
+            />
+            <FieldError message={fieldErrors.name} />
+          </View>
+          <View>
+            <OutlinedField
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              error={fieldErrors.email !== undefined}
+            />
+            <FieldError message={fieldErrors.email} />
+          </View>
           <View>
             <OutlinedField
               label="Téléphone"
@@ -159,18 +163,20 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             </HelperText>
             <FieldError message={fieldErrors.groupSize} />
           </View>
-          <OutlinedField
-            label="Mot de passe (8 caractères min.)"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            error={fieldErrors.password !== undefined}
-          />
-          <FieldError message={fieldErrors.password} />
+          <View>
+            <OutlinedField
+              label="Mot de passe (8 caractères min.)"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              textContentType="newPassword"
+              error={fieldErrors.password !== undefined}
+            />
+            <FieldError message={fieldErrors.password} />
+          </View>
           <View>
             <Checkbox.Item
               label={PRIVACY_NOTICE}
