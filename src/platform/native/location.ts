@@ -12,8 +12,11 @@
  * `expo-location/next` was not chosen: its position watcher pauses in the background too, and its
  * background session is a foreground service and notification of its own.
  *
- * The request: high accuracy, no distance filter (every fix), the interval as a wish (Android
- * honours it; iOS decides its own rate), no automatic pauses on iOS, no deferred batches.
+ * The request: high accuracy, no distance filter (every fix), the interval, no automatic pauses
+ * on iOS, no deferred batches. Android honours the interval; iOS ignores it and, with no distance
+ * filter, delivers about once a second. So a subscriber is handed at most one fix per interval,
+ * judged by the fixes' own time stamps, with a little slack (a twentieth of the interval, at most
+ * half a second) for the jitter of the fixes' clocks, so a fix due now is not dropped.
  *
  * The task must be defined when the program is loaded (TaskManager runs it in whatever JS
  * runtime the system wakes), and its fixes can only reach the current subscribers through
@@ -36,8 +39,15 @@ import type { Timers } from '../timers';
 export const POSITION_TASK = 'korvel-position-stream';
 
 interface PositionListener {
+  readonly intervalMs: number;
   readonly onFix: (fix: LocationFix) => void;
   readonly onError: (error: unknown) => void;
+  /** Time stamp of the last fix handed over. */
+  lastMs: number;
+}
+
+function slackMs(intervalMs: number): number {
+  return Math.min(500, intervalMs / 20);
 }
 
 type PositionTaskData = { readonly locations?: readonly Location.LocationObject[] } | undefined;
@@ -84,7 +94,11 @@ export class PositionRelay {
         listener.onError(error);
         continue;
       }
-      for (const location of data?.locations ?? []) listener.onFix(toLocationFix(location));
+      for (const location of data?.locations ?? []) {
+        if (location.timestamp < listener.lastMs + listener.intervalMs - slackMs(listener.intervalMs)) continue;
+        listener.lastMs = location.timestamp;
+        listener.onFix(toLocationFix(location));
+      }
     }
   }
 }
@@ -109,7 +123,7 @@ export class TimeLimitError extends Error {
 export function createNativeLocationService(relay: PositionRelay, timers: Timers): LocationService {
   return {
     async watchPositions(intervalMs, onFix, onError): Promise<LocationSubscription> {
-      const listener: PositionListener = { onFix, onError };
+      const listener: PositionListener = { intervalMs, onFix, onError, lastMs: Number.NEGATIVE_INFINITY };
       relay.add(listener);
       try {
         // A second subscription replaces the request's interval; the loop keeps only one.

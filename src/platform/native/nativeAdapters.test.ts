@@ -181,9 +181,14 @@ describe('Android host', () => {
 });
 
 describe('position stream', () => {
-  function taskBody(latitudes: number[], error: unknown = null) {
+  function taskBody(latitudes: number[], error: unknown = null, startMs = 1000, stepMs = 10_000) {
     return {
-      data: { locations: latitudes.map((latitude, i) => ({ timestamp: 1000 + i, coords: { latitude, longitude: 2, accuracy: 5, speed: null } })) },
+      data: {
+        locations: latitudes.map((latitude, i) => ({
+          timestamp: startMs + i * stepMs,
+          coords: { latitude, longitude: 2, accuracy: 5, speed: null },
+        })),
+      },
       error,
       executionInfo: { eventId: '1', taskName: 'korvel-position-stream' },
     } as never;
@@ -216,6 +221,18 @@ describe('position stream', () => {
     expect(location.started).toBeDefined();
     await second.cancel();
     expect(location.started).toBeUndefined();
+  });
+
+  test('hands over at most one fix per interval, by the fixes\' time stamps, with a little slack', async () => {
+    const relay = new PositionRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
+    const fixes: number[] = [];
+    await service.watchPositions(10_000, (fix) => fixes.push(fix.timestampMs), () => {});
+    // One a second, as iOS delivers them.
+    relay.deliver(taskBody(Array.from({ length: 25 }, () => 45), null, 0, 1000));
+    // A fix a moment early, by the jitter of its clock, still counts.
+    relay.deliver(taskBody([45], null, 29_600));
+    expect(fixes).toEqual([0, 10_000, 20_000, 29_600]);
   });
 
   test('updates that arrive with nobody listening, left from an earlier run, are stopped', async () => {
