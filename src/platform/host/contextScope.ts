@@ -3,15 +3,17 @@
  * JavaScript runtime as the interface (the Android Headless JS task, iOS, the web page, tests).
  *
  * A real process takes its timers and subscriptions with it when it ends. Sharing a runtime, the
- * host has to do that itself: every timer, position stream and connectivity subscription that the
- * context asks for goes through this scope, and `dispose` cancels them all. Anything the context
- * asks for afterwards (an upload that was still under way scheduling the next one, say) is inert.
+ * host has to do that itself: every timer, position stream, connectivity subscription and database
+ * connection that the context asks for goes through this scope, and `dispose` cancels or closes
+ * them all. Anything the context asks for afterwards (an upload that was still under way
+ * scheduling the next one, say) is inert, and a database it opens afterwards is refused.
  * Only live handles are kept: a fired one-shot timer is forgotten at once, so nothing here grows
  * with the length of an outing.
  */
 import type { BackgroundPlatform } from '..';
 import type { ConnectivityService } from '../connectivity';
 import type { LocationService, LocationSubscription } from '../location';
+import type { SqlConnection, SqlEngine } from '../sql';
 import type { TimerHandle, Timers } from '../timers';
 
 const INERT_TIMER: TimerHandle = { cancel: () => {} };
@@ -64,6 +66,31 @@ export class ContextScope {
       timers: this.bindTimers(platform.timers),
       location: this.bindLocation(platform.location),
       connectivity: this.bindConnectivity(platform.connectivity),
+      sql: this.bindSql(platform.sql),
+    };
+  }
+
+  private bindSql(sql: SqlEngine): SqlEngine {
+    return {
+      open: async (name) => {
+        if (this.disposedFlag) throw new Error('Background context ended');
+        const connection = await sql.open(name);
+        let closed = false;
+        const close = async () => {
+          if (closed) return;
+          closed = true;
+          release();
+          await connection.close();
+        };
+        let release = () => {};
+        release = this.track(() => void close().catch(() => {}));
+        const bound: SqlConnection = {
+          run: (statement, params) => connection.run(statement, params),
+          all: (statement, params) => connection.all(statement, params),
+          close,
+        };
+        return bound;
+      },
     };
   }
 

@@ -120,6 +120,27 @@ describe('the end of a service', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('closes the databases the context opened, and refuses new ones', async () => {
+    const closed: string[] = [];
+    const sql = {
+      open: async (name: string) => ({
+        run: async () => {},
+        all: async () => [],
+        close: async () => void closed.push(name),
+      }),
+    };
+    const { service, platform } = await startedHost({ sql });
+    const queue = await platform.sql.open('location_queue.db');
+    const other = await platform.sql.open('other.db');
+    await other.close();
+    await service.endService();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(closed).toEqual(['other.db', 'location_queue.db']);
+    await queue.close();
+    expect(closed).toHaveLength(2);
+    await expect(platform.sql.open('location_queue.db')).rejects.toThrow('ended');
+  });
+
   test('a stream that opens after the end is closed at once', async () => {
     const location = new FakeLocationService();
     const { service, platform } = await startedHost({ location });
