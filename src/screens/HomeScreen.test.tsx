@@ -2,7 +2,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { FakeNotificationPermissions, RecordingNotifications } from '../../test/RecordingNotifications';
+import {
+  FakeNotificationPermissions,
+  RecordingNotifications,
+} from '../../test/RecordingNotifications';
 import { createTestDevice } from '../../test/testPlatform';
 import type { NotificationPermission } from '../platform/permissions';
 import { unavailable } from '../platform/unavailable';
@@ -43,8 +46,11 @@ function homeWorld({
   profile,
   alerts,
 }: Setup = {}) {
-  const permissions = new FakeNotificationPermissions(permission === 'never answers' ? 'granted' : permission);
-  if (permission === 'never answers') permissions.requestNotificationPermission = () => new Promise(() => {});
+  const permissions = new FakeNotificationPermissions(
+    permission === 'never answers' ? 'granted' : permission,
+  );
+  if (permission === 'never answers')
+    permissions.requestNotificationPermission = () => new Promise(() => {});
   const hostCalls: string[] = [];
   const world = createScreenWorld({
     device: createTestDevice(preferences, { auth_token: 'token-1' }),
@@ -66,7 +72,10 @@ function homeWorld({
 }
 
 /** Handlers that record what they were asked, for the controls that belong to other flows. */
-function recordingActions(calls: string[], overrides: (home: HomeHandle) => Partial<HomeActions> = () => ({})) {
+function recordingActions(
+  calls: string[],
+  overrides: (home: HomeHandle) => Partial<HomeActions> = () => ({}),
+) {
   return (home: HomeHandle): HomeActions => {
     const record = (name: keyof HomeActions) => async () => {
       calls.push(name);
@@ -87,7 +96,8 @@ function recordingActions(calls: string[], overrides: (home: HomeHandle) => Part
   };
 }
 
-const meRequests = (world: ReturnType<typeof homeWorld>['world']) => world.http.requestsTo('/me.php').length;
+const meRequests = (world: ReturnType<typeof homeWorld>['world']) =>
+  world.http.requestsTo('/me.php').length;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -98,7 +108,11 @@ afterEach(() => {
 });
 
 describe('home screen', () => {
-  const ACTIVITY_BUTTONS = ['Appeler Loca Rivière', 'Appeler les secours (112)', 'Signaler un danger'];
+  const ACTIVITY_BUTTONS = [
+    'Appeler Loca Rivière',
+    'Appeler les secours (112)',
+    'Signaler un danger',
+  ];
   test.each([
     {
       state: 'no activity, tracking off',
@@ -168,22 +182,51 @@ describe('home screen', () => {
     const { world } = homeWorld({ running });
     await renderHome(world);
     await advance(0);
-    const glyph = within(screen.getByTestId(testID)).getByText(/./, { includeHiddenElements: true });
+    const glyph = within(screen.getByTestId(testID)).getByText(/./, {
+      includeHiddenElements: true,
+    });
     expect(glyph).toHaveStyle({ color });
   });
 
   test.each([
-    ['both daily times', { daily_start_time: '08:00:00', daily_end_time: '18:30' }, "Partage actif jusqu'au 05/07/2025 • 08:00 - 18:30"],
-    ['only a start time', { daily_start_time: '08:00', daily_end_time: null }, "Partage actif jusqu'au 05/07/2025"],
+    [
+      'both daily times',
+      { daily_start_time: '08:00:00', daily_end_time: '18:30' },
+      "Partage actif jusqu'au 05/07/2025 • 08:00 - 18:30",
+    ],
+    [
+      'only a start time',
+      { daily_start_time: '08:00', daily_end_time: null },
+      "Partage actif jusqu'au 05/07/2025",
+    ],
     ['only an end time', { daily_end_time: '18:30' }, "Partage actif jusqu'au 05/07/2025"],
     // 22:30 in UTC is already the next day in the device's zone.
-    ['an end late in the UTC evening', { tracking_ends_at: '2025-07-05T22:30:00Z' }, "Partage actif jusqu'au 06/07/2025"],
-    ['an end in local time', { tracking_ends_at: '2025-07-05 23:59:00' }, "Partage actif jusqu'au 05/07/2025"],
-    ['an end in the past', { tracking_ends_at: '2020-01-02T10:00:00Z' }, "Partage actif jusqu'au 02/01/2020"],
+    [
+      'an end late in the UTC evening',
+      { tracking_ends_at: '2025-07-05T22:30:00Z' },
+      "Partage actif jusqu'au 06/07/2025",
+    ],
+    [
+      'an end in local time',
+      { tracking_ends_at: '2025-07-05 23:59:00' },
+      "Partage actif jusqu'au 05/07/2025",
+    ],
+    [
+      'an end in the past',
+      { tracking_ends_at: '2020-01-02T10:00:00Z' },
+      "Partage actif jusqu'au 02/01/2020",
+    ],
   ])('the sharing-window line with %s', async (_, window, line) => {
     const { world } = homeWorld({
       running: true,
-      profile: [profileAnswer({ ...ATTACHED, daily_start_time: undefined, daily_end_time: undefined, ...window })],
+      profile: [
+        profileAnswer({
+          ...ATTACHED,
+          daily_start_time: undefined,
+          daily_end_time: undefined,
+          ...window,
+        }),
+      ],
     });
     await renderHome(world);
     await advance(0);
@@ -203,25 +246,51 @@ describe('home screen', () => {
   });
 
   test.each([
-    ['a blank emergency phone hides the operator call', { emergency_phone: '   ' }, undefined, 'Canoë • Loca Rivière'],
-    ['no organisation calls "mon loueur"', { organization_name: null }, 'Appeler mon loueur', 'Canoë'],
-    ['no activity name reads "Activité"', { activity_name: null }, 'Appeler Loca Rivière', 'Activité • Loca Rivière'],
+    [
+      'a blank emergency phone hides the operator call',
+      { emergency_phone: '   ' },
+      undefined,
+      'Canoë • Loca Rivière',
+    ],
+    [
+      'no organisation calls "mon loueur"',
+      { organization_name: null },
+      'Appeler mon loueur',
+      'Canoë',
+    ],
+    [
+      'no activity name reads "Activité"',
+      { activity_name: null },
+      'Appeler Loca Rivière',
+      'Activité • Loca Rivière',
+    ],
   ])('%s', async (_, changes, callLabel, line) => {
     const { world } = homeWorld({ profile: [profileAnswer({ ...ATTACHED, ...changes })] });
     await renderHome(world);
     await advance(0);
     expect(screen.getByText(line)).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button', { name: /^Appeler (?!les secours)/ }).map((b) => b.props.accessibilityLabel)).toEqual(
-      callLabel === undefined ? [] : [callLabel],
-    );
+    expect(
+      screen
+        .queryAllByRole('button', { name: /^Appeler (?!les secours)/ })
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(callLabel === undefined ? [] : [callLabel]);
     expect(screen.getByRole('button', { name: 'Appeler les secours (112)' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Signaler un danger' })).toBeOnTheScreen();
   });
 
   test('the profile replaces the operator settings read from the store, a missing key included', async () => {
     const { world } = homeWorld({
-      preferences: { user_name: 'Ana', organization_name: 'Ancien loueur', emergency_phone: '0600000000' },
-      profile: [profileAnswer({ tracking_ends_at: ATTACHED.tracking_ends_at, emergency_phone: '0611111111' })],
+      preferences: {
+        user_name: 'Ana',
+        organization_name: 'Ancien loueur',
+        emergency_phone: '0600000000',
+      },
+      profile: [
+        profileAnswer({
+          tracking_ends_at: ATTACHED.tracking_ends_at,
+          emergency_phone: '0611111111',
+        }),
+      ],
     });
     await renderHome(world);
     await advance(0);
@@ -338,7 +407,9 @@ describe('status timer', () => {
     await advance(MINUTE);
     expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
     expect(
-      screen.getByText('Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.'),
+      screen.getByText(
+        'Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.',
+      ),
     ).toBeOnTheScreen();
     // The timer is cancelled at once: no more checks while the dialog is shown.
     await advance(3 * MINUTE);
@@ -355,7 +426,11 @@ describe('status timer', () => {
   test('a failed check is ignored and the next one runs a minute later', async () => {
     const { world } = homeWorld({
       running: true,
-      profile: [profileAnswer(ATTACHED), { status: 503, body: {} }, profileAnswer({ tracking_active: false })],
+      profile: [
+        profileAnswer(ATTACHED),
+        { status: 503, body: {} },
+        profileAnswer({ tracking_active: false }),
+      ],
     });
     await renderHome(world, recordingActions([]));
     await advance(MINUTE);
@@ -382,7 +457,9 @@ describe('status timer', () => {
 });
 
 describe('alert timer', () => {
-  const RECEIVED = { alerts: [{ id: 41, message: 'Orage en approche : rejoins la berge.', status: 'received' }] };
+  const RECEIVED = {
+    alerts: [{ id: 41, message: 'Orage en approche : rejoins la berge.', status: 'received' }],
+  };
 
   test('checks at once and every minute, shows the first alert, and makes no request while its dialog is open', async () => {
     const { world } = homeWorld({ alerts: [{ body: { alerts: [] } }, { body: RECEIVED }] });
@@ -400,9 +477,9 @@ describe('alert timer', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: /Je vais bien/ }));
     await advance(0);
-    expect(world.http.requestsTo('/client_alert_update.php').map((request) => request.body)).toEqual([
-      { id: 41, status: 'acknowledged' },
-    ]);
+    expect(
+      world.http.requestsTo('/client_alert_update.php').map((request) => request.body),
+    ).toEqual([{ id: 41, status: 'acknowledged' }]);
     expect(screen.queryByText('Alerte de sécurité')).not.toBeOnTheScreen();
     await advance(MINUTE);
     expect(world.http.requestsTo('/client_alerts_pending.php')).toHaveLength(3);
@@ -454,7 +531,9 @@ describe('after the screen has gone', () => {
     home!.update({ busy: true });
     expect(home!.state()).toBe(stateBefore);
     // The refresh stored the window, as it always does, but no end of sharing followed.
-    expect(world.device.preferences.snapshot()).toMatchObject({ tracking_ends_at: '2025-07-05T20:00:00.000Z' });
+    expect(world.device.preferences.snapshot()).toMatchObject({
+      tracking_ends_at: '2025-07-05T20:00:00.000Z',
+    });
     expect(screen.queryByText('Activité terminée')).not.toBeOnTheScreen();
     expect(calls).toEqual([]);
   });
@@ -467,8 +546,17 @@ describe('controls left to their handlers', () => {
     await renderHome(world, recordingActions(calls));
     await advance(0);
     await fireEvent.press(screen.getByLabelText('Se déconnecter'));
-    await fireEvent(screen.getByRole('switch', { name: 'Suivi de position' }), 'valueChange', false);
-    for (const name of ['Appeler Loca Rivière', 'Appeler les secours (112)', 'Signaler un danger', 'Supprimer mon compte']) {
+    await fireEvent(
+      screen.getByRole('switch', { name: 'Suivi de position' }),
+      'valueChange',
+      false,
+    );
+    for (const name of [
+      'Appeler Loca Rivière',
+      'Appeler les secours (112)',
+      'Signaler un danger',
+      'Supprimer mon compte',
+    ]) {
       await fireEvent.press(screen.getByRole('button', { name }));
     }
     await fireEvent.press(screen.getByRole('button', { name: "Passer l'app en arrière-plan" }));
@@ -517,7 +605,9 @@ describe('controls left to their handlers', () => {
     const { world } = homeWorld({ profile: [profileAnswer(ATTACHED)] });
     await renderHome(
       world,
-      recordingActions([], (home) => ({ reportDanger: async () => home.update({ dangerSending: true }) })),
+      recordingActions([], (home) => ({
+        reportDanger: async () => home.update({ dangerSending: true }),
+      })),
     );
     await advance(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Signaler un danger' }));
@@ -535,12 +625,16 @@ describe('controls left to their handlers', () => {
       return createHomeActions(handle);
     });
     await advance(0);
-    await act(async () => home!.showSnackBar('Impossible d\'ouvrir l\'application téléphone.'));
+    await act(async () => home!.showSnackBar("Impossible d'ouvrir l'application téléphone."));
     expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
     await advance(3900);
     expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
     await advance(1000);
-    await waitFor(() => expect(screen.queryByText("Impossible d'ouvrir l'application téléphone.")).not.toBeOnTheScreen());
+    await waitFor(() =>
+      expect(
+        screen.queryByText("Impossible d'ouvrir l'application téléphone."),
+      ).not.toBeOnTheScreen(),
+    );
   });
 
   test('a dialog opened by a handler answers what it was closed with', async () => {
@@ -553,7 +647,9 @@ describe('controls left to their handlers', () => {
     await advance(0);
     let answer: string | undefined;
     await act(async () => {
-      void home!.openDialog<string>((close) => <Answering close={close} />).then((value) => (answer = value));
+      void home!
+        .openDialog<string>((close) => <Answering close={close} />)
+        .then((value) => (answer = value));
     });
     await fireEvent.press(screen.getByText('oui'));
     expect(answer).toBe('oui');

@@ -38,7 +38,11 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
     <View style={styles.page} testID="home-screen">
       <Appbar.Header>
         <Appbar.Content title={titleText(state.userName)} />
-        <Appbar.Action icon="logout" accessibilityLabel="Se déconnecter" onPress={() => void actions.signOut()} />
+        <Appbar.Action
+          icon="logout"
+          accessibilityLabel="Se déconnecter"
+          onPress={() => void actions.signOut()}
+        />
       </Appbar.Header>
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.scroll}>
@@ -47,7 +51,11 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
             <LocationPictogram trackingActive={state.trackingActive} />
             {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
             <TrackingStatus state={state} actions={actions} />
-            <ActivityActions state={state} actions={actions} moveToBackground={home.moveToBackground} />
+            <ActivityActions
+              state={state}
+              actions={actions}
+              moveToBackground={home.moveToBackground}
+            />
             <DeleteAccountButton state={state} actions={actions} />
           </View>
         </ScrollView>

@@ -15,35 +15,43 @@ describe('sign-in', () => {
     ['an "@" alone', '@', 'x', '@'],
     ['surrounding spaces', '  ana@example.fr  ', 'x', 'ana@example.fr'],
     ['a password of spaces', 'ana@example.fr', '   ', 'ana@example.fr'],
-  ])('with %s passes validation and sends the trimmed e-mail and the password as typed', async (_, email, password, sent) => {
-    const world = createScreenWorld();
-    world.http.on('/login.php', signedInAnswer());
-    const app = await renderApp(world);
-    await fillIn(email, password);
-    await fireEvent.press(signInButton());
+  ])(
+    'with %s passes validation and sends the trimmed e-mail and the password as typed',
+    async (_, email, password, sent) => {
+      const world = createScreenWorld();
+      world.http.on('/login.php', signedInAnswer());
+      const app = await renderApp(world);
+      await fillIn(email, password);
+      await fireEvent.press(signInButton());
 
-    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
-    expect(world.http.requestsTo('/login.php').map((request) => request.body)).toEqual([{ email: sent, password }]);
-    // Replaced, not pushed: nothing to go back to.
-    expect(app.history()).toEqual(['Home']);
-    expect(app.navigation.canGoBack()).toBe(false);
-    expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
-  });
+      expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+      expect(world.http.requestsTo('/login.php').map((request) => request.body)).toEqual([
+        { email: sent, password },
+      ]);
+      // Replaced, not pushed: nothing to go back to.
+      expect(app.history()).toEqual(['Home']);
+      expect(app.navigation.canGoBack()).toBe(false);
+      expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+    },
+  );
 
   test.each([
     ['', '', ['Email invalide', 'Mot de passe requis']],
     ['ana.example.fr', 'secret', ['Email invalide']],
     ['ana@example.fr', '', ['Mot de passe requis']],
-  ])('e-mail %j and password %j show their messages and send nothing', async (email, password, messages) => {
-    const world = createScreenWorld();
-    await renderApp(world);
-    await fillIn(email, password);
-    await fireEvent.press(signInButton());
+  ])(
+    'e-mail %j and password %j show their messages and send nothing',
+    async (email, password, messages) => {
+      const world = createScreenWorld();
+      await renderApp(world);
+      await fillIn(email, password);
+      await fireEvent.press(signInButton());
 
-    for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(world.http.requests).toEqual([]);
-    expect(signInButton()).toBeEnabled();
-  });
+      for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(world.http.requests).toEqual([]);
+      expect(signInButton()).toBeEnabled();
+    },
+  );
 
   test('validates only on submit, and a message stays until the next press', async () => {
     const world = createScreenWorld();
@@ -77,23 +85,44 @@ describe('sign-in', () => {
   });
 
   test.each([
-    ['a refusal', { status: 401, body: { error: 'Identifiants incorrects' } }, 'Identifiants incorrects'],
+    [
+      'a refusal',
+      { status: 401, body: { error: 'Identifiants incorrects' } },
+      'Identifiants incorrects',
+    ],
     ['a refusal without a text', { status: 500, body: 'oops' }, 'Erreur serveur (500)'],
-    ['an answer without a token', { body: { user: {} } }, 'Réponse du serveur invalide : « token » devrait être un texte.'],
-  ])('%s shows its text in red above the button, keeps the fields and ends the busy state', async (_, answer, text) => {
-    const world = createScreenWorld();
-    world.http.on('/login.php', answer);
-    const app = await renderApp(world);
-    await fillIn(' ana@example.fr', 'secret');
-    await fireEvent.press(signInButton());
+    [
+      'an answer without a token',
+      { body: { user: {} } },
+      'Réponse du serveur invalide : « token » devrait être un texte.',
+    ],
+    [
+      'a refusal in another script',
+      { status: 403, body: { error: 'الحساب مقفل 🔒' } },
+      'الحساب مقفل 🔒',
+    ],
+    [
+      'a refusal of 10 000 characters',
+      { status: 400, body: { error: 'é'.repeat(10_000) } },
+      'é'.repeat(10_000),
+    ],
+  ])(
+    '%s shows its text in red above the button, keeps the fields and ends the busy state',
+    async (_, answer, text) => {
+      const world = createScreenWorld();
+      world.http.on('/login.php', answer);
+      const app = await renderApp(world);
+      await fillIn(' ana@example.fr', 'secret');
+      await fireEvent.press(signInButton());
 
-    const failure = await screen.findByText(text);
-    expect(failure).toHaveStyle({ color: '#F44336' });
-    expect(screen.getByLabelText('Email')).toHaveDisplayValue(' ana@example.fr');
-    expect(screen.getByLabelText('Mot de passe')).toHaveDisplayValue('secret');
-    expect(signInButton()).toBeEnabled();
-    expect(app.history()).toEqual(['Login']);
-  });
+      const failure = await screen.findByText(text);
+      expect(failure).toHaveStyle({ color: '#F44336' });
+      expect(screen.getByLabelText('Email')).toHaveDisplayValue(' ana@example.fr');
+      expect(screen.getByLabelText('Mot de passe')).toHaveDisplayValue('secret');
+      expect(signInButton()).toBeEnabled();
+      expect(app.history()).toEqual(['Login']);
+    },
+  );
 
   test('a build without an acceptable backend origin shows why, instead of failing to draw', async () => {
     const world = createScreenWorld({ settings: { apiOrigin: 'http://api.korvel.test' } });
@@ -142,7 +171,9 @@ describe('sign-in', () => {
     await act(() => app.navigation.reset({ index: 0, routes: [{ name: 'Register' }] }));
 
     held.answer(signedInAnswer());
-    await waitFor(() => expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' }));
+    await waitFor(() =>
+      expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' }),
+    );
     expect(app.history()).toEqual(['Register']);
   });
 });

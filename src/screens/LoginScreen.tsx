@@ -98,7 +98,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           <FieldError message={fieldErrors.password} />
         </View>
         <FormFailure text={error} />
-        <ActionButton mode="contained" onPress={() => void signIn()} disabled={busy} loading={busy ? 'label' : undefined}>
+        <ActionButton
+          mode="contained"
+          onPress={() => void signIn()}
+          disabled={busy}
+          loading={busy ? 'label' : undefined}
+        >
           Se connecter
         </ActionButton>
         <ActionButton mode="text" onPress={() => navigation.navigate('Register')} disabled={busy}>

@@ -2,7 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PRIVACY_NOTICE } from './RegisterScreen';
 import { signedInAnswer } from './testing/answers';
-import { createScreenWorld, renderApp, type ScreenWorld, TEST_PRIVACY_URL } from './testing/screenHarness';
+import {
+  createScreenWorld,
+  renderApp,
+  type ScreenWorld,
+  TEST_PRIVACY_URL,
+} from './testing/screenHarness';
 
 async function openRegistration(world: ScreenWorld) {
   const app = await renderApp(world);
@@ -15,7 +20,9 @@ const field = (label: string) => screen.getByLabelText(label);
 const tickBox = () => screen.getByRole('checkbox', { name: PRIVACY_NOTICE });
 const submit = () => screen.getByRole('button', { name: "S'inscrire" });
 
-async function fillIn(values: Partial<Record<'name' | 'email' | 'phone' | 'group' | 'password', string>> = {}) {
+async function fillIn(
+  values: Partial<Record<'name' | 'email' | 'phone' | 'group' | 'password', string>> = {},
+) {
   const all = {
     name: '  Ana Lopez ',
     email: ' ana@example.fr ',
@@ -113,7 +120,9 @@ describe('registration', () => {
     });
     await openRegistration(world);
     await fireEvent.changeText(field('Nom'), 'Ana');
-    await fireEvent.press(screen.getByRole('button', { name: 'Lire la politique de confidentialité' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Lire la politique de confidentialité' }),
+    );
 
     expect(opened).toEqual([TEST_PRIVACY_URL]);
     expect(field('Nom')).toHaveDisplayValue('Ana');
@@ -132,7 +141,9 @@ describe('registration', () => {
     expect(submit()).toBeDisabled();
     expect(submit()).toBeBusy();
     expect(tickBox()).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Lire la politique de confidentialité' })).toBeEnabled();
+    expect(
+      screen.getByRole('button', { name: 'Lire la politique de confidentialité' }),
+    ).toBeEnabled();
     await fireEvent.changeText(field('Nom'), 'Bea');
     expect(field('Nom')).toHaveDisplayValue('Bea');
     expect(world.http.requestsTo('/register.php')).toHaveLength(1);
@@ -177,7 +188,9 @@ describe('registration', () => {
     await fireEvent.press(screen.getByLabelText('Retour'));
 
     held.answer(signedInAnswer());
-    await waitFor(() => expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' }));
+    await waitFor(() =>
+      expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' }),
+    );
     expect(app.history()).toEqual(['Login']);
   });
 });

@@ -146,7 +146,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
               error={fieldErrors.phone !== undefined}
             />
             <HelperText type="info" padding="none">
-              Pour que le loueur puisse te joindre en cas d'urgence
+              {"Pour que le loueur puisse te joindre en cas d'urgence"}
             </HelperText>
             <FieldError message={fieldErrors.phone} />
           </View>
@@ -199,7 +199,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             )}
           </View>
           <Text style={styles.centred}>
-            Après la création du compte, tu pourras te connecter puis scanner le QR code de l'activité choisie.
+            {
+              "Après la création du compte, tu pourras te connecter puis scanner le QR code de l'activité choisie."
+            }
           </Text>
           <FormFailure text={error} />
           <ActionButton
@@ -208,7 +210,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             disabled={busy}
             loading={busy ? 'label' : undefined}
           >
-            S'inscrire
+            {"S'inscrire"}
           </ActionButton>
         </FormColumn>
       </SafeAreaView>

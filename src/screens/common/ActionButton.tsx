@@ -54,19 +54,32 @@ export function ActionButton({
     ? theme.colors.onSurfaceDisabled
     : (textColor ?? (mode === 'contained' ? theme.colors.onPrimary : theme.colors.primary));
   const background =
-    mode !== 'contained' ? 'transparent' : greyedOut ? theme.colors.surfaceDisabled : (buttonColor ?? theme.colors.primary);
+    mode !== 'contained'
+      ? 'transparent'
+      : greyedOut
+        ? theme.colors.surfaceDisabled
+        : (buttonColor ?? theme.colors.primary);
   const border =
-    mode !== 'outlined' ? 'transparent' : greyedOut ? theme.colors.surfaceDisabled : (borderColor ?? theme.colors.outline);
+    mode !== 'outlined'
+      ? 'transparent'
+      : greyedOut
+        ? theme.colors.surfaceDisabled
+        : (borderColor ?? theme.colors.outline);
 
   let leading: ReactNode = null;
   if (loading === 'icon') leading = <ActivityIndicator size={SPINNER_SIZE} color={content} />;
-  else if (icon !== undefined && loading !== 'label') leading = <Icon source={icon} size={18} color={content} />;
+  else if (icon !== undefined && loading !== 'label')
+    leading = <Icon source={icon} size={18} color={content} />;
 
   return (
     <View
       style={[
         styles.container,
-        { backgroundColor: background, borderColor: border, borderWidth: mode === 'outlined' ? 1 : 0 },
+        {
+          backgroundColor: background,
+          borderColor: border,
+          borderWidth: mode === 'outlined' ? 1 : 0,
+        },
         style,
       ]}
     >

@@ -10,7 +10,10 @@ import { ScreenColors } from './colors';
 
 export function FormColumn({ children }: { children: ReactNode }) {
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>{children}</View>
       </ScrollView>
@@ -22,7 +25,10 @@ export function FormColumn({ children }: { children: ReactNode }) {
  * An outlined text field. The kit draws the label as a separate text, so the label is also
  * given to the input itself for screen readers to announce.
  */
-export function OutlinedField({ label, ...props }: Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string }) {
+export function OutlinedField({
+  label,
+  ...props
+}: Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string }) {
   return <TextInput mode="outlined" label={label} accessibilityLabel={label} {...props} />;
 }
 

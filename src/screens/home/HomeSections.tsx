@@ -7,7 +7,13 @@ import { ActivityIndicator, Card, Icon, Switch, Text, useTheme } from 'react-nat
 import { ActionButton } from '../common/ActionButton';
 import { ScreenColors } from '../common/colors';
 import type { HomeActions } from './homeActions';
-import { activityLine, hasText, type HomeState, operatorCallLabel, sharingWindowLine } from './homeState';
+import {
+  activityLine,
+  hasText,
+  type HomeState,
+  operatorCallLabel,
+  sharingWindowLine,
+} from './homeState';
 
 /** Outside texts (names from the server) take at most this many lines; the rest is cut with "…". */
 const MAX_OUTSIDE_TEXT_LINES = 4;
@@ -28,7 +34,8 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
           Compte créé
         </Text>
         <Text variant="bodyMedium" style={styles.centred}>
-          Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer le suivi.
+          Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer
+          le suivi.
         </Text>
         <ActionButton
           mode="contained"
@@ -36,7 +43,7 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
           disabled={state.busy}
           onPress={() => void actions.scanAndAttachActivity()}
         >
-          Scanner l'activité
+          {"Scanner l'activité"}
         </ActionButton>
       </Card.Content>
     </Card>
@@ -71,8 +78,8 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
           </Text>
         </View>
         <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
-          Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y compris après une
-          coupure réseau.
+          Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y
+          compris après une coupure réseau.
         </Text>
         <ActionButton mode="contained" onPress={() => void actions.allowAlerts()}>
           Autoriser les alertes
@@ -97,7 +104,9 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
           ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
           : "Active le suivi pour que l'on puisse te localiser."}
       </Text>
-      {windowLine !== undefined && <Text style={[styles.centred, styles.muted, styles.small]}>{windowLine}</Text>}
+      {windowLine !== undefined && (
+        <Text style={[styles.centred, styles.muted, styles.small]}>{windowLine}</Text>
+      )}
       <View style={styles.switchRow}>
         {state.busy ? (
           <ActivityIndicator accessibilityLabel="Changement du suivi en cours" />
@@ -153,14 +162,20 @@ export function ActivityActions({
       </ActionButton>
       {state.trackingActive && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
-          Passer l'app en arrière-plan
+          {"Passer l'app en arrière-plan"}
         </ActionButton>
       )}
     </View>
   );
 }
 
-export function DeleteAccountButton({ state, actions }: { state: HomeState; actions: HomeActions }) {
+export function DeleteAccountButton({
+  state,
+  actions,
+}: {
+  state: HomeState;
+  actions: HomeActions;
+}) {
   return (
     <ActionButton
       mode="text"

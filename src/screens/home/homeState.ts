@@ -41,7 +41,12 @@ export const INITIAL_HOME_STATE: HomeState = {
 
 export type ActivityFields = Pick<
   HomeState,
-  'trackingEndsAt' | 'dailyStartTime' | 'dailyEndTime' | 'activityName' | 'organizationName' | 'emergencyPhone'
+  | 'trackingEndsAt'
+  | 'dailyStartTime'
+  | 'dailyEndTime'
+  | 'activityName'
+  | 'organizationName'
+  | 'emergencyPhone'
 >;
 
 /**
@@ -75,7 +80,10 @@ export function titleText(userName: string | undefined): string {
 }
 
 /** The activity, then " • " and the organisation when there is one. */
-export function activityLine(activityName: string | undefined, organizationName: string | undefined): string {
+export function activityLine(
+  activityName: string | undefined,
+  organizationName: string | undefined,
+): string {
   const activity = hasText(activityName) ? activityName : 'Activité';
   return hasText(organizationName) ? `${activity} • ${organizationName}` : activity;
 }

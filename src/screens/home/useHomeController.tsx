@@ -11,7 +11,15 @@
  * - `stateRef` always holds the latest state, so handlers that resume after a wait read what
  *   the screen is about to show, not what it showed when they started.
  */
-import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { InterfaceContext } from '../../app/interfaceContext';
 import type { ScreenProps } from '../../app/navigation';
@@ -22,7 +30,12 @@ import { useShown } from '../common/useShown';
 import { requestNotificationPermission } from '../flows/permissionChecks';
 import { EndOfSharingDialog } from './EndOfSharingDialog';
 import type { HomeActions, HomeActionsFactory, HomeHandle } from './homeActions';
-import { activityFieldsFromProfile, type HomeState, INITIAL_HOME_STATE, sharingHasEnded } from './homeState';
+import {
+  activityFieldsFromProfile,
+  type HomeState,
+  INITIAL_HOME_STATE,
+  sharingHasEnded,
+} from './homeState';
 
 /** Both periodic checks run once a minute. */
 export const CHECK_PERIOD_MS = 60_000;
@@ -101,8 +114,7 @@ export function useHomeController(
     statusTimer.current = undefined;
   }, []);
 
-  // The handlers are built once; they reach the latest of everything through the handle.
-  const handleRef = useRef<HomeHandle | undefined>(undefined);
+  // The end of sharing runs the sign-out handler, which is built from the handle below.
   const actionsRef = useRef<HomeActions | undefined>(undefined);
 
   const endOfSharing = useCallback(async () => {
@@ -125,11 +137,16 @@ export function useHomeController(
   const startStatusTimer = useCallback(() => {
     cancelStatusTimer();
     if (!isShown()) return;
-    statusTimer.current = context.platform.timers.setInterval(() => void statusCheck(), CHECK_PERIOD_MS);
+    statusTimer.current = context.platform.timers.setInterval(
+      () => void statusCheck(),
+      CHECK_PERIOD_MS,
+    );
   }, [cancelStatusTimer, context, isShown, statusCheck]);
 
-  if (handleRef.current === undefined) {
-    handleRef.current = {
+  // Every member is stable, so the handle, and the handlers built once from it, stay valid
+  // for the life of the screen; they read the latest state through `state()`.
+  const handle = useMemo<HomeHandle>(
+    () => ({
       context,
       navigation,
       state: () => stateRef.current,
@@ -140,9 +157,29 @@ export function useHomeController(
       showSnackBar,
       openDialog,
       requestNotificationPermission: services.requestNotificationPermission,
-    };
-    actionsRef.current = createActions(handleRef.current);
-  }
+    }),
+    [
+      context,
+      navigation,
+      isShown,
+      update,
+      startStatusTimer,
+      cancelStatusTimer,
+      showSnackBar,
+      openDialog,
+      services,
+    ],
+  );
+  // Built once, when the screen is mounted (or at first use, should an event come first);
+  // the controls call them through stable forwarders.
+  const handlers = useCallback(
+    () => (actionsRef.current ??= createActions(handle)),
+    [createActions, handle],
+  );
+  useEffect(() => {
+    handlers();
+  }, [handlers]);
+  const actions = useMemo(() => forwardTo(handlers), [handlers]);
 
   const moveToBackground = useCallback(async () => {
     try {
@@ -164,7 +201,13 @@ export function useHomeController(
       const organizationName = await services.readOrganizationName().catch(() => undefined);
       const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
       if (!shownHere) return;
-      update({ trackingActive: running, userName, alertsAllowed, organizationName, emergencyPhone });
+      update({
+        trackingActive: running,
+        userName,
+        alertsAllowed,
+        organizationName,
+        emergencyPhone,
+      });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
       try {
@@ -186,12 +229,25 @@ export function useHomeController(
 
   return {
     state,
-    actions: actionsRef.current!,
+    actions,
     moveToBackground,
     dialogs,
     alertDialog: alertCheck.alertDialog,
     snackBar,
     dismissSnackBar: () => setSnackBar(undefined),
+  };
+}
+
+function forwardTo(current: () => HomeActions): HomeActions {
+  return {
+    toggleTracking: (on) => current().toggleTracking(on),
+    allowAlerts: () => current().allowAlerts(),
+    scanAndAttachActivity: () => current().scanAndAttachActivity(),
+    reportDanger: () => current().reportDanger(),
+    callOperator: () => current().callOperator(),
+    callEmergency: () => current().callEmergency(),
+    signOut: () => current().signOut(),
+    deleteAccount: () => current().deleteAccount(),
   };
 }
 

@@ -39,7 +39,9 @@ export function createScreenWorld(
 ): ScreenWorld {
   const device = options.device ?? createTestDevice();
   const http = new ScriptedHttp();
-  const platform = createTestPlatform(device, { interface: { http, ...options.platform } }).interface;
+  const platform = createTestPlatform(device, {
+    interface: { http, ...options.platform },
+  }).interface;
   const context = createInterfaceContext(platform, {
     apiOrigin: TEST_ORIGIN,
     privacyUrl: TEST_PRIVACY_URL,
@@ -78,7 +80,9 @@ export async function renderHome(world: ScreenWorld, createActions?: HomeActions
 
 async function renderInNavigation(context: InterfaceContext, navigator: ReactElement) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const result = await render(withProviders(context, <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>));
+  const result = await render(
+    withProviders(context, <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>),
+  );
   /** The names of the screens in the stack, bottom first. */
   const history = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];
   return { ...result, navigation, history };

@@ -80,7 +80,8 @@ export class ScriptedHttp implements HttpClient {
     const bytes = new TextEncoder().encode(body);
     return {
       status: answer.status ?? 200,
-      header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
+      header: (name) =>
+        name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null,
       bytes: async () => bytes,
     };
   }
