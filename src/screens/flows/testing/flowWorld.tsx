@@ -1,0 +1,101 @@
+/**
+ * The signed-in app for the home screen's flows: the real interface context, screens, backend
+ * client and service bridge, on a test platform whose permissions, location, camera, launcher
+ * and service host the test drives. The service host is the real in-process one; the tracking
+ * service in it is a stand-in that reports as the test says.
+ */
+import { act, screen } from '@testing-library/react-native';
+
+import { createFakeCodeScanner } from '../../../../test/fakes/codeScanner';
+import { PromptingLocationService } from '../../../../test/fakes/promptingLocation';
+import { RecordingUrlLauncher } from '../../../../test/fakes/urlLauncher';
+import { FakeNotificationPermissions, RecordingNotifications } from '../../../../test/RecordingNotifications';
+import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
+import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
+import type { NotificationPermission } from '../../../platform/permissions';
+import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from '../../../services/background_service_manager';
+import { SERVICE_CONFIGURATION } from '../../../services/ServiceBridge';
+import { profileAnswer } from '../../testing/answers';
+import { createScreenWorld, renderApp } from '../../testing/screenHarness';
+
+/** The profile of an account attached to an activity. */
+export const ATTACHED = {
+  tracking_ends_at: '2025-07-05T20:00:00Z',
+  daily_start_time: '08:00:00',
+  daily_end_time: '18:30:00',
+  activity_name: 'Canoë',
+  organization_name: 'Loca Rivière',
+  emergency_phone: '06 12 34 56 78',
+  tracking_active: true,
+};
+
+export const SIGNED_IN_PREFERENCES = { user_name: 'Ana', organization_name: 'Loca Rivière' };
+
+/** What the stand-in tracking service does once started. */
+export type ServiceBehaviour = 'ready' | 'error' | 'silent';
+
+export interface FlowSetup {
+  /** The profile the backend answers; an attached account by default. */
+  readonly profile?: Record<string, unknown>;
+  readonly running?: boolean;
+  /** The notification permission that a request answers. */
+  readonly notifications?: NotificationPermission;
+  readonly location?: PromptingLocationService;
+  readonly service?: ServiceBehaviour;
+  readonly launcher?: RecordingUrlLauncher;
+}
+
+export function flowWorld(setup: FlowSetup = {}) {
+  const permissions = new FakeNotificationPermissions(setup.notifications ?? 'granted');
+  const location = setup.location ?? new PromptingLocationService('always');
+  const launcher = setup.launcher ?? new RecordingUrlLauncher();
+  const scanner = createFakeCodeScanner();
+  const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
+  const behaviour = { service: setup.service ?? 'ready' };
+  const host = new TestServiceHost({
+    stopRequest: STOP_SERVICE,
+    createBackgroundPlatform: () => createTestPlatform(device).background,
+    entry: async (instance) => {
+      instance.onInterfaceMessage(STOP_SERVICE, () => void instance.endService());
+      if (behaviour.service === 'ready') instance.sendToInterface(TRACKING_READY);
+      if (behaviour.service === 'error') {
+        // As the real service does when its set-up fails: report, then end.
+        instance.sendToInterface(TRACKING_ERROR);
+        await instance.endService();
+      }
+    },
+  });
+  const world = createScreenWorld({
+    device,
+    platform: {
+      permissions,
+      notifications: new RecordingNotifications(),
+      location,
+      urlLauncher: launcher,
+      serviceHost: host,
+      codeScanner: scanner.View,
+    },
+  });
+  world.http.on('/me.php', profileAnswer(setup.profile ?? ATTACHED));
+  world.http.on('/client_alerts_pending.php', { body: { alerts: [] } });
+  return { ...world, permissions, location, launcher, scanner, host, behaviour, running: setup.running ?? false };
+}
+
+export type FlowWorld = ReturnType<typeof flowWorld>;
+
+/** Lets virtual time pass, with every promise that it releases. */
+export async function advance(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+/** The app on the home screen, once its start-up has finished. */
+export async function showHome(world: FlowWorld) {
+  await world.host.configure(SERVICE_CONFIGURATION);
+  if (world.running) await world.host.start();
+  const app = await renderApp(world);
+  await advance(0);
+  expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+  return app;
+}
+
+export const button = (name: string | RegExp) => screen.getByRole('button', { name });

@@ -1,0 +1,228 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { PromptingLocationService } from '../../../test/fakes/promptingLocation';
+import type { LocationPermissionStatus } from '../../platform/location';
+import { PERMISSION_NEEDED_TEXT } from '../dialogs/TrackingDialogs';
+import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+
+const MINUTE = 60_000;
+const START_FAILED =
+  "Le service GPS n'a pas pu démarrer. Vérifie que la localisation précise et les notifications sont autorisées, puis réessaie.";
+
+const trackingSwitch = () => screen.getByRole('switch');
+
+async function turn(on: boolean) {
+  await fireEvent(trackingSwitch(), 'valueChange', on);
+  await advance(0);
+}
+
+/** Notification requests made by the switch (the start-up makes one of its own). */
+const switchNotificationRequests = (world: FlowWorld) => world.permissions.requests.length - 1;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('turning tracking on', () => {
+  test('with no activity attached: "Aucune durée de partage configurée", nothing asked, nothing started', async () => {
+    const world = flowWorld({ profile: {} });
+    await showHome(world);
+    await turn(true);
+
+    expect(screen.getByText('Aucune durée de partage configurée')).toBeOnTheScreen();
+    expect(switchNotificationRequests(world)).toBe(0);
+    expect(world.location.checks).toBe(0);
+    expect(world.host.startRequests).toBe(0);
+    expect(trackingSwitch()).toHaveProp('value', false);
+    await fireEvent.press(button('OK'));
+    expect(screen.queryByText('Aucune durée de partage configurée')).not.toBeOnTheScreen();
+  });
+
+  test('with everything allowed: the service starts, tracking shows on, and the status check runs a minute later', async () => {
+    const world = flowWorld();
+    await showHome(world);
+    await turn(true);
+
+    expect(world.host.startRequests).toBe(1);
+    expect(await world.host.isRunning()).toBe(true);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(screen.getByText("Partage actif jusqu'au 05/07/2025 • 08:00 - 18:30")).toBeOnTheScreen();
+    expect(trackingSwitch()).toHaveProp('value', true);
+    const checks = world.http.requestsTo('/me.php').length;
+    await advance(MINUTE);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(checks + 1);
+  });
+
+  test('notifications refused with location fully allowed: both requests run, then "Autorisation nécessaire"', async () => {
+    const world = flowWorld({ notifications: 'denied' });
+    await showHome(world);
+    await turn(true);
+
+    expect(switchNotificationRequests(world)).toBe(1);
+    expect(world.location.checks).toBe(1);
+    expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
+    expect(screen.getByText(PERMISSION_NEEDED_TEXT)).toBeOnTheScreen();
+    expect(world.host.startRequests).toBe(0);
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+  });
+
+  test('while in use kept at the second request, with precise accuracy: tracking starts', async () => {
+    const location = new PromptingLocationService('denied', 'whileInUse', 'whileInUse');
+    const world = flowWorld({ location });
+    await showHome(world);
+    await turn(true);
+
+    expect(location.prompts).toBe(2);
+    expect(world.host.startRequests).toBe(1);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+  });
+
+  test.each<[string, LocationPermissionStatus, { accuracy?: 'reduced'; enabled?: boolean }, number]>([
+    ['reduced accuracy', 'always', { accuracy: 'reduced' }, 0],
+    ['the location services off', 'always', { enabled: false }, 0],
+    ['denied forever, with no prompt', 'deniedForever', {}, 0],
+    ['denied again at the prompt', 'denied', {}, 1],
+  ])('%s: "Autorisation nécessaire" and tracking stays off', async (_, permission, device, prompts) => {
+    const location = new PromptingLocationService(permission);
+    if (device.accuracy) location.accuracy = device.accuracy;
+    if (device.enabled !== undefined) location.enabled = device.enabled;
+    const world = flowWorld({ location });
+    await showHome(world);
+    await turn(true);
+
+    expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
+    expect(location.prompts).toBe(prompts);
+    expect(world.host.startRequests).toBe(0);
+    expect(trackingSwitch()).toHaveProp('value', false);
+  });
+
+  test('"Ouvrir les réglages" closes the dialog and opens the settings page through the location service', async () => {
+    const world = flowWorld({ location: new PromptingLocationService('deniedForever') });
+    await showHome(world);
+    await turn(true);
+    await fireEvent.press(button('Ouvrir les réglages'));
+    await advance(0);
+
+    expect(screen.queryByText('Autorisation nécessaire')).not.toBeOnTheScreen();
+    expect(world.location.settingsOpened).toBe(1);
+    expect(world.permissions.settingsOpened).toBe(0);
+  });
+
+  test('a service that neither reports ready nor an error within 8 seconds but runs counts as on', async () => {
+    const world = flowWorld({ service: 'silent' });
+    await showHome(world);
+    await fireEvent(trackingSwitch(), 'valueChange', true);
+    await advance(7999);
+    expect(screen.queryByRole('switch')).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Changement du suivi en cours')).toBeOnTheScreen();
+    await advance(1);
+
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(trackingSwitch()).toHaveProp('value', true);
+  });
+
+  test.each<[string, (world: FlowWorld) => void]>([
+    ['reports an error', (world) => (world.behaviour.service = 'error')],
+    ['is refused by the host', (world) => (world.host.startAnswer = 'refuse')],
+  ])('a service that %s: the start failure is shown and tracking stays off', async (_, arrange) => {
+    const world = flowWorld();
+    arrange(world);
+    await showHome(world);
+    await turn(true);
+
+    expect(screen.getByText(START_FAILED)).toBeOnTheScreen();
+    expect(trackingSwitch()).toHaveProp('value', false);
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    // The switch is back and can be used again.
+    await turn(true);
+    expect(world.host.startRequests).toBe(2);
+  });
+
+  test('a failing platform service ends the flow with its own description', async () => {
+    const location = new PromptingLocationService('always');
+    location.servicesEnabled = () => Promise.reject(new Error('Localisation indisponible'));
+    const world = flowWorld({ location });
+    await showHome(world);
+    await turn(true);
+
+    expect(screen.getByText('Localisation indisponible')).toBeOnTheScreen();
+    expect(trackingSwitch()).toHaveProp('value', false);
+  });
+});
+
+describe('turning tracking off', () => {
+  test('stops the service and the status check, and shows tracking off', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    expect(trackingSwitch()).toHaveProp('value', true);
+    await turn(false);
+
+    expect(await world.host.isRunning()).toBe(false);
+    expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    const checks = world.http.requestsTo('/me.php').length;
+    await advance(5 * MINUTE);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(checks);
+  });
+
+  test('when the service has already stopped on its own: off, and no message', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    await world.host.kill();
+    await turn(false);
+
+    expect(trackingSwitch()).toHaveProp('value', false);
+    expect(world.host.sentToService).toEqual([]);
+    expect(screen.queryByText(START_FAILED)).not.toBeOnTheScreen();
+  });
+
+  test('a failed stop keeps tracking on and the status check running', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    world.host.isRunning = () => Promise.reject(new Error('Service injoignable'));
+    await turn(false);
+
+    expect(screen.getByText('Service injoignable')).toBeOnTheScreen();
+    expect(trackingSwitch()).toHaveProp('value', true);
+    const checks = world.http.requestsTo('/me.php').length;
+    await advance(MINUTE);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(checks + 1);
+  });
+});
+
+describe('"Autoriser les alertes"', () => {
+  test.each([
+    ['granted at the request', 'granted' as const, undefined, false, 0],
+    ['granted in the settings meanwhile', 'denied' as const, 'granted' as const, false, 1],
+    ['still refused', 'denied' as const, undefined, true, 1],
+  ])('%s', async (_, requestAnswer, afterSettings, cardStays, settingsOpened) => {
+    const world = flowWorld({ notifications: 'denied' });
+    await showHome(world);
+    expect(screen.getByText('Autorisation d’alerte obligatoire')).toBeOnTheScreen();
+    world.permissions.status = requestAnswer;
+    world.permissions.statusAfterSettings = afterSettings;
+    await fireEvent.press(button('Autoriser les alertes'));
+    await advance(0);
+
+    expect(world.permissions.settingsOpened).toBe(settingsOpened);
+    if (cardStays) expect(screen.getByText('Autorisation d’alerte obligatoire')).toBeOnTheScreen();
+    else expect(screen.queryByText('Autorisation d’alerte obligatoire')).not.toBeOnTheScreen();
+  });
+
+  test('the switch flow leaves the alert card as it is, even when the permission was just granted', async () => {
+    const world = flowWorld({ notifications: 'denied' });
+    await showHome(world);
+    world.permissions.status = 'granted';
+    await turn(true);
+
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(screen.getByText('Autorisation d’alerte obligatoire')).toBeOnTheScreen();
+  });
+});
+
+test('the activity of the profile is what the switch reads', async () => {
+  const world = flowWorld({ profile: { ...ATTACHED, tracking_ends_at: '2020-01-01T00:00:00Z' } });
+  await showHome(world);
+  await turn(true);
+  // An end in the past still counts as an attached activity.
+  expect(world.host.startRequests).toBe(1);
+});
