@@ -7,8 +7,15 @@
  */
 import { createNativeInterfacePlatform, installNativeRuntime } from '../platform/native';
 import { STOP_SERVICE } from '../services/background_service_manager';
+import { SERVICE_CONFIGURATION } from '../services/ServiceBridge';
 import { backgroundEntry } from './backgroundEntry';
 
-const runtime = installNativeRuntime(backgroundEntry, STOP_SERVICE);
+const runtime = installNativeRuntime(backgroundEntry, {
+  stopRequest: STOP_SERVICE,
+  streamNotice: {
+    title: SERVICE_CONFIGURATION.initialNotificationTitle,
+    body: SERVICE_CONFIGURATION.initialNotificationContent,
+  },
+});
 
 export const createInterfacePlatform = () => createNativeInterfacePlatform(runtime);

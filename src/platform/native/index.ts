@@ -14,7 +14,7 @@ import { createNativePreferencesStore } from './preferencesStore';
 import { createNativeSecureKeyStore } from './secureKeyStore';
 import { createNativeBatteryService } from './battery';
 import { createNativeConnectivityService } from './connectivity';
-import { createNativeLocationService, definePositionTask, PositionRelay } from './location';
+import { createNativeLocationService, definePositionTask, PositionRelay, type StreamNotice } from './location';
 import { AndroidServiceHost, createIosServiceHost, registerAndroidForegroundService } from './serviceHost';
 import { NativeCodeScanner } from './codeScanner';
 
@@ -22,27 +22,41 @@ import { NativeCodeScanner } from './codeScanner';
 export interface NativeRuntime {
   readonly serviceHost: ServiceHost;
   readonly positions: PositionRelay;
+  readonly streamNotice: StreamNotice;
+}
+
+export interface NativeRuntimeOptions {
+  /** The interface's request to stop the service, which the iOS host carries out itself. */
+  readonly stopRequest: string;
+  /** The texts of the permanent notification, for where expo-location must show one of its own. */
+  readonly streamNotice: StreamNotice;
 }
 
 /**
  * Installs the service host and the position task. Call it once, when the program is loaded:
  * a Headless JS task or a location task may be what woke the program, and each must find its
- * handler already registered. `stopRequest` is the interface's request to stop the service,
- * which the iOS host carries out itself.
+ * handler already registered.
  */
-export function installNativeRuntime(entry: BackgroundEntry, stopRequest: string): NativeRuntime {
+export function installNativeRuntime(
+  entry: BackgroundEntry,
+  { stopRequest, streamNotice }: NativeRuntimeOptions,
+): NativeRuntime {
   const positions = new PositionRelay();
   definePositionTask(positions);
-  const options = { entry, stopRequest, createBackgroundPlatform: () => createNativeBackgroundPlatform(positions) };
+  const options = {
+    entry,
+    stopRequest,
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice),
+  };
   if (Platform.OS === 'android') {
     const host = new AndroidServiceHost(options);
     registerAndroidForegroundService(host);
-    return { serviceHost: host, positions };
+    return { serviceHost: host, positions, streamNotice };
   }
-  return { serviceHost: createIosServiceHost(options), positions };
+  return { serviceHost: createIosServiceHost(options), positions, streamNotice };
 }
 
-function commonPlatform(positions: PositionRelay) {
+function commonPlatform(positions: PositionRelay, streamNotice: StreamNotice) {
   const timers = createSystemTimers();
   return {
     http: createNativeHttpClient(),
@@ -50,7 +64,7 @@ function commonPlatform(positions: PositionRelay) {
     preferences: createNativePreferencesStore(),
     notifications: createNativeNotificationService(),
     permissions: createNativePermissionService(),
-    location: createNativeLocationService(positions, timers),
+    location: createNativeLocationService(positions, timers, streamNotice),
     urlLauncher: createNativeUrlLauncher(),
     timers,
     clock: createSystemClock(),
@@ -59,7 +73,7 @@ function commonPlatform(positions: PositionRelay) {
 
 export function createNativeInterfacePlatform(runtime: NativeRuntime): InterfacePlatform {
   return {
-    ...commonPlatform(runtime.positions),
+    ...commonPlatform(runtime.positions, runtime.streamNotice),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,
@@ -67,11 +81,11 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 }
 
 /** A background context's platform, each capability set up on its own (see `setUpBackgroundPlatform`). */
-export function createNativeBackgroundPlatform(positions: PositionRelay): BackgroundPlatform {
+export function createNativeBackgroundPlatform(positions: PositionRelay, streamNotice: StreamNotice): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
     notifications: { create: createNativeNotificationService },
-    location: { create: () => createNativeLocationService(positions, timers) },
+    location: { create: () => createNativeLocationService(positions, timers, streamNotice) },
     preferences: { create: createNativePreferencesStore },
     sql: { create: createExpoSqlEngine },
     urlLauncher: { create: createNativeUrlLauncher },

@@ -24,7 +24,7 @@
  * holding nothing but the live subscribers.
  */
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import * as TaskManager from 'expo-task-manager';
 
 import type {
@@ -34,7 +34,7 @@ import type {
   LocationService,
   LocationSubscription,
 } from '../location';
-import type { Timers } from '../timers';
+import type { TimerHandle, Timers } from '../timers';
 
 export const POSITION_TASK = 'korvel-position-stream';
 
@@ -62,20 +62,41 @@ export function toLocationFix(location: Location.LocationObject): LocationFix {
   };
 }
 
-/** Fans the fixes of the one position task out to the live subscribers. */
+/**
+ * Fans the fixes of the one position task out to the live subscribers, and keeps track of the
+ * one native request behind them. The request outlives its last subscriber by a turn of the
+ * event loop, so a stream restarted at once (cancel, then subscribe again) keeps it: see
+ * `watchPositions` for why that matters.
+ */
 export class PositionRelay {
   private readonly listeners = new Set<PositionListener>();
   private stoppingStale = false;
+  /** Whether this run of the program holds the native request. */
+  registered = false;
+  private pendingStop: TimerHandle | undefined;
 
   add(listener: PositionListener): void {
     this.listeners.add(listener);
     this.stoppingStale = false;
+    this.pendingStop?.cancel();
+    this.pendingStop = undefined;
   }
 
-  /** Answers whether the last subscriber is gone. */
-  remove(listener: PositionListener): boolean {
+  /** Removes a subscriber; the request stops on the next turn unless another one comes. */
+  remove(listener: PositionListener, timers: Timers): void {
     this.listeners.delete(listener);
-    return this.listeners.size === 0;
+    if (this.listeners.size > 0 || this.pendingStop) return;
+    this.pendingStop = timers.nextTurn(() => {
+      this.pendingStop = undefined;
+      if (this.listeners.size > 0 || !this.registered) return;
+      this.registered = false;
+      Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+    });
+  }
+
+  /** Forgets a subscriber whose request failed, without touching the native request. */
+  drop(listener: PositionListener): void {
+    this.listeners.delete(listener);
   }
 
   deliver({ data, error }: TaskManager.TaskManagerTaskBody<PositionTaskData>): void {
@@ -83,8 +104,9 @@ export class PositionRelay {
       // Updates that nobody asked for in this run of the program: left registered by a run that
       // ended without cancelling them (the system keeps the task across launches). Stop them, or
       // the GPS would stay on for nothing.
-      if (!this.stoppingStale) {
+      if (!this.stoppingStale && !this.pendingStop) {
         this.stoppingStale = true;
+        this.registered = false;
         Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
       }
       return;
@@ -120,35 +142,59 @@ export class TimeLimitError extends Error {
   }
 }
 
-export function createNativeLocationService(relay: PositionRelay, timers: Timers): LocationService {
+/** The texts of expo-location's own notification, where it insists on a foreground service of its own. */
+export interface StreamNotice {
+  readonly title: string;
+  readonly body: string;
+}
+
+export function createNativeLocationService(relay: PositionRelay, timers: Timers, notice: StreamNotice): LocationService {
+  const request = async (intervalMs: number): Promise<Location.LocationTaskOptions> => {
+    const options: Location.LocationTaskOptions = {
+      accuracy: Location.Accuracy.High,
+      timeInterval: intervalMs,
+      distanceInterval: 0,
+      deferredUpdatesInterval: 0,
+      deferredUpdatesDistance: 0,
+      pausesUpdatesAutomatically: false,
+      activityType: Location.ActivityType.Other,
+      showsBackgroundLocationIndicator: true,
+    };
+    if (Platform.OS !== 'android' || (await Location.getBackgroundPermissionsAsync()).granted) return options;
+    return {
+      ...options,
+      foregroundService: { notificationTitle: notice.title, notificationBody: notice.body, killServiceOnDestroy: true },
+    };
+  };
+
   return {
+    /**
+     * On Android, expo-location serves background updates without a service of its own only to
+     * an app holding the "always" permission. With "while in use" alone (which tracking accepts)
+     * it must run its own foreground service, so a second notification with the same texts
+     * appears, and it refuses any new request while the app is in the background. A restart made
+     * then (the stationary slow-down) keeps the request already running; the per-subscriber
+     * throttle still spaces the fixes at the new, longer interval.
+     */
     async watchPositions(intervalMs, onFix, onError): Promise<LocationSubscription> {
       const listener: PositionListener = { intervalMs, onFix, onError, lastMs: Number.NEGATIVE_INFINITY };
       relay.add(listener);
       try {
-        // A second subscription replaces the request's interval; the loop keeps only one.
-        await Location.startLocationUpdatesAsync(POSITION_TASK, {
-          accuracy: Location.Accuracy.High,
-          timeInterval: intervalMs,
-          distanceInterval: 0,
-          deferredUpdatesInterval: 0,
-          deferredUpdatesDistance: 0,
-          pausesUpdatesAutomatically: false,
-          activityType: Location.ActivityType.Other,
-          showsBackgroundLocationIndicator: true,
-        });
+        // A later request replaces the interval of the one running; the loop keeps one subscriber.
+        await Location.startLocationUpdatesAsync(POSITION_TASK, await request(intervalMs));
+        relay.registered = true;
       } catch (error) {
-        relay.remove(listener);
-        throw error;
+        if (!relay.registered) {
+          relay.drop(listener);
+          throw error;
+        }
       }
       let cancelled = false;
       return {
         async cancel() {
           if (cancelled) return;
           cancelled = true;
-          if (relay.remove(listener) && (await Location.hasStartedLocationUpdatesAsync(POSITION_TASK))) {
-            await Location.stopLocationUpdatesAsync(POSITION_TASK);
-          }
+          relay.remove(listener, timers);
         },
       };
     },

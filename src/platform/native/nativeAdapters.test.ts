@@ -92,6 +92,8 @@ const notifee = notifyKit as unknown as FakeNotifyKit;
 const location = (Location as unknown as { state: { started?: Record<string, unknown>; foreground: Record<string, unknown>; background: Record<string, unknown> } }).state;
 const netinfo = (NetInfoModule as unknown as { state: { type: string; listeners: Set<Listener> } }).state;
 
+const NOTICE = { title: 'Suivi de position actif', body: 'Ta position est transmise pendant que le suivi est activé.' };
+
 const REGISTRATION = {
   autoStart: false,
   autoStartOnBoot: false,
@@ -194,8 +196,14 @@ describe('position stream', () => {
     } as never;
   }
 
+  beforeEach(() => {
+    jest.useFakeTimers();
+    location.background = { granted: true };
+  });
+  afterEach(() => jest.useRealTimers());
+
   test('asks for high accuracy, no distance filter and the interval, without a foreground service of its own', async () => {
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers());
+    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
     await service.watchPositions(45_000, () => {}, () => {});
     expect(location.started).toEqual(
       expect.objectContaining({ accuracy: 4, timeInterval: 45_000, distanceInterval: 0, pausesUpdatesAutomatically: false }),
@@ -205,7 +213,7 @@ describe('position stream', () => {
 
   test('fans each batch out to the subscribers, in order; errors go to onError; the last cancel stops the updates', async () => {
     const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers());
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
     const first = await service.watchPositions(10_000, (fix) => fixes.push(fix), (error) => errors.push(error));
@@ -218,14 +226,56 @@ describe('position stream', () => {
     expect(errors).toEqual([{ code: 'E', message: 'GPS perdu' }]);
 
     await first.cancel();
-    expect(location.started).toBeDefined();
     await second.cancel();
+    expect(location.started).toBeDefined();
+    await jest.advanceTimersByTimeAsync(0);
     expect(location.started).toBeUndefined();
+  });
+
+  test('a stream restarted at once keeps the native request: no stop between the two', async () => {
+    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    const first = await service.watchPositions(10_000, () => {}, () => {});
+    await first.cancel();
+    await service.watchPositions(45_000, () => {}, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(location.started).toMatchObject({ timeInterval: 45_000 });
+  });
+
+  test.each([
+    [true, undefined],
+    [false, { notificationTitle: NOTICE.title, notificationBody: NOTICE.body, killServiceOnDestroy: true }],
+  ])('on Android with "always" %s, expo-location\'s own foreground service is %j', async (always, foregroundService) => {
+    location.background = { granted: always };
+    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    await service.watchPositions(10_000, () => {}, () => {});
+    expect(location.started?.foregroundService).toEqual(foregroundService);
+  });
+
+  test('a new request refused while one runs (Android, in the background) keeps the running one, at the new pace', async () => {
+    const relay = new PositionRelay();
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const first = await service.watchPositions(10_000, () => {}, () => {});
+    await first.cancel();
+    jest.mocked(Location.startLocationUpdatesAsync).mockRejectedValueOnce(new Error('app in background'));
+    const fixes: number[] = [];
+    await service.watchPositions(45_000, (fix) => fixes.push(fix.timestampMs), () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    relay.deliver(taskBody(Array.from({ length: 10 }, () => 45), null, 0, 10_000));
+    expect(fixes).toEqual([0, 50_000]);
+  });
+
+  test('a first request that fails fails the stream', async () => {
+    const failure = new Error('permission refusée');
+    jest.mocked(Location.startLocationUpdatesAsync).mockRejectedValueOnce(failure);
+    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    await expect(service.watchPositions(10_000, () => {}, () => {})).rejects.toBe(failure);
   });
 
   test('hands over at most one fix per interval, by the fixes\' time stamps, with a little slack', async () => {
     const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers());
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
     const fixes: number[] = [];
     await service.watchPositions(10_000, (fix) => fixes.push(fix.timestampMs), () => {});
     // One a second, as iOS delivers them.
@@ -245,20 +295,15 @@ describe('position stream', () => {
   });
 
   test('the current position gives up at its time limit', async () => {
-    jest.useFakeTimers();
-    try {
-      const service = createNativeLocationService(new PositionRelay(), createSystemTimers());
-      const reading = service.currentPosition(8000);
-      jest.advanceTimersByTime(8000);
-      await expect(reading).rejects.toBeInstanceOf(TimeLimitError);
-    } finally {
-      jest.useRealTimers();
-    }
+    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    const reading = service.currentPosition(8000);
+    jest.advanceTimersByTime(8000);
+    await expect(reading).rejects.toBeInstanceOf(TimeLimitError);
   });
 });
 
 describe('location permission', () => {
-  const service = () => createNativeLocationService(new PositionRelay(), createSystemTimers());
+  const service = () => createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
 
   test.each([
     [{ granted: false, canAskAgain: true }, { granted: false }, 'denied'],
