@@ -1,0 +1,154 @@
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+
+import { advance, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+
+const ATTACH = '/client_activity_attach.php';
+
+const ACTIVITY = {
+  tracking_ends_at: '2025-07-05T20:00:00Z',
+  daily_start_time: '08:00:00',
+  daily_end_time: '18:30:00',
+  name: 'Canoë',
+  organization_name: 'Loca Rivière',
+  emergency_phone: '06 12 34 56 78',
+};
+
+/** Exact text, spaces kept as they are. */
+const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+async function openScan() {
+  await fireEvent.press(button("Scanner l'activité"));
+  await advance(0);
+  expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
+  expect(screen.getByText("Scanner le code de l'établissement")).toBeOnTheScreen();
+}
+
+async function scan(world: FlowWorld, ...codes: (string | null)[]) {
+  await act(async () => world.scanner.report(...codes));
+  await advance(0);
+}
+
+const attachBodies = (world: FlowWorld) => world.http.requestsTo(ATTACH).map((request) => request.body);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('the first report whose first code has a text is taken as it is, spaces included, and fills the home screen', async () => {
+  const world = flowWorld({ profile: {} });
+  world.http.on(ATTACH, { body: { activity: ACTIVITY } });
+  await showHome(world);
+  await openScan();
+
+  await scan(world); // a report with no code
+  await scan(world, null, 'ACT-LATER-CODE'); // the first code has no text
+  await scan(world, ''); // an empty text
+  expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
+  await act(async () => {
+    // Two reports before the screen has closed: only the first counts.
+    world.scanner.report('  ACT 42 ');
+    world.scanner.report('ACT-43');
+  });
+  await advance(0);
+
+  expect(screen.queryByTestId('scan-screen')).not.toBeOnTheScreen();
+  expect(attachBodies(world)).toEqual([{ activity_code: '  ACT 42 ' }]);
+  expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+  expect(screen.queryByText('Compte créé')).not.toBeOnTheScreen();
+  expect(button('Appeler Loca Rivière')).toBeOnTheScreen();
+  expect(screen.getByText('Activité Canoë associée.')).toBeOnTheScreen();
+  // Attaching does not start tracking.
+  expect(world.host.startRequests).toBe(0);
+  expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+});
+
+test('going back from the scan sends nothing and changes nothing', async () => {
+  const world = flowWorld({ profile: {} });
+  const app = await showHome(world);
+  await openScan();
+  await act(async () => app.navigation.goBack());
+  await advance(0);
+
+  expect(screen.getByText('Compte créé')).toBeOnTheScreen();
+  expect(button("Scanner l'activité")).toBeEnabled();
+  expect(world.http.requestsTo(ATTACH)).toEqual([]);
+  expect(app.history()).toEqual(['Home']);
+});
+
+test('the title bar back action also closes the scan without a result', async () => {
+  const world = flowWorld({ profile: {} });
+  await showHome(world);
+  await openScan();
+  await fireEvent.press(screen.getByLabelText('Retour'));
+  await advance(0);
+
+  expect(screen.queryByTestId('scan-screen')).not.toBeOnTheScreen();
+  expect(world.http.requestsTo(ATTACH)).toEqual([]);
+});
+
+test('an activity without a name: "Activité  associée.", and absent fields give none', async () => {
+  const world = flowWorld({ profile: {} });
+  world.http.on(ATTACH, { body: { activity: { tracking_ends_at: '2025-07-05T20:00:00Z' } } });
+  await showHome(world);
+  await openScan();
+  await scan(world, 'ACT-1');
+
+  expect(screen.getByText('Activité  associée.', exactly)).toBeOnTheScreen();
+  expect(screen.getByText('Activité')).toBeOnTheScreen();
+  // No operator number any more: only the emergency call is offered.
+  expect(screen.queryByRole('button', { name: /^Appeler (?!les secours)/ })).not.toBeOnTheScreen();
+  expect(button('Appeler les secours (112)')).toBeOnTheScreen();
+});
+
+test('while the attachment is under way the scan and deletion buttons are disabled and the switch gives way to a spinner', async () => {
+  const world = flowWorld({ profile: {} });
+  const held = world.http.hold(ATTACH);
+  await showHome(world);
+  await openScan();
+  await scan(world, 'ACT-1');
+
+  expect(button("Scanner l'activité")).toBeDisabled();
+  expect(button('Supprimer mon compte')).toBeDisabled();
+  expect(screen.getByLabelText('Changement du suivi en cours')).toBeOnTheScreen();
+  held.answer({ body: { activity: ACTIVITY } });
+  await advance(0);
+  expect(screen.getByRole('switch')).toBeOnTheScreen();
+  expect(world.http.requestsTo(ATTACH)).toHaveLength(1);
+});
+
+test.each([
+  ['binary content', 'A\ufffd\u0000\ufffd\u00ff'],
+  ['a very long text', 'x'.repeat(10_000)],
+  ['control characters', 'ACT\r\n\u0007\u001b[31m\t'],
+  ['a URL', 'https://evil.example/pwn?x=<b>1</b>'],
+  ['markup', '<script>alert(1)</script>'],
+])('a code with %s is sent as the activity code, never opened or shown, and the refusal is shown as its message', async (_, code) => {
+  const world = flowWorld({ profile: {} });
+  world.http.on(ATTACH, { status: 404, body: { error: 'Code activité inconnu' } });
+  await showHome(world);
+  await openScan();
+  await scan(world, code);
+
+  expect(attachBodies(world)).toEqual([{ activity_code: code }]);
+  expect(world.launcher.opened).toEqual([]);
+  expect(screen.queryByText(code, exactly)).not.toBeOnTheScreen();
+  expect(screen.getByText('Code activité inconnu')).toBeOnTheScreen();
+  // The card stays, so the customer can scan again.
+  expect(screen.getByText('Compte créé')).toBeOnTheScreen();
+  expect(button("Scanner l'activité")).toBeEnabled();
+});
+
+test.each([
+  ['no network', new Error('Réseau injoignable'), 'Réseau injoignable'],
+  ['an activity without an end', { body: { activity: { name: 'Canoë' } } }, /^Réponse du serveur invalide : « activity.tracking_ends_at »/],
+])('a failure (%s) shows its own description and keeps the fields', async (_, answer, message) => {
+  const world = flowWorld({ profile: {} });
+  world.http.on(ATTACH, answer);
+  await showHome(world);
+  await openScan();
+  await scan(world, 'ACT-1');
+
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(screen.queryByText(/associée\./)).not.toBeOnTheScreen();
+  expect(screen.getByText('Compte créé')).toBeOnTheScreen();
+  expect(button("Scanner l'activité")).toBeEnabled();
+});
