@@ -160,7 +160,11 @@ export class HostCore {
     const session: ServiceSession = { instance, ended };
     this.current = { session, end };
     // An entry point that fails outright would leave a service running with nothing in it.
-    this.options.entry(instance, platform).catch(() => void end());
+    try {
+      this.options.entry(instance, platform).catch(() => void end());
+    } catch {
+      void end();
+    }
     return session;
   }
 }
