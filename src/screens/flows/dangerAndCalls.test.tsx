@@ -1,0 +1,180 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { fixAt, PromptingLocationService } from '../../../test/fakes/promptingLocation';
+import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
+import type { LocationPermissionStatus } from '../../platform/location';
+import { heldAnswer } from '../testing/scriptedHttp';
+import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+
+const DANGER = '/client_danger_create.php';
+const dangerBodies = (world: FlowWorld) => world.http.requestsTo(DANGER).map((request) => request.body);
+
+function locationWith(
+  permission: LocationPermissionStatus,
+  { current, last = null }: { current?: ReturnType<typeof fixAt> | 'hangs'; last?: ReturnType<typeof fixAt> | null } = {},
+) {
+  const location = new PromptingLocationService(permission);
+  if (current === 'hangs') location.currentHangs = true;
+  else location.current = current;
+  location.lastKnown = last;
+  return location;
+}
+
+async function confirmDanger() {
+  await fireEvent.press(button('Signaler un danger'));
+  expect(screen.getByText('Signaler un danger ?')).toBeOnTheScreen();
+  await fireEvent.press(button('Envoyer le signalement'));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('danger report', () => {
+  test('with a fresh fix: the report carries it, then "Signalement transmis"', async () => {
+    const world = flowWorld({ location: locationWith('whileInUse', { current: fixAt(45.1, 6.1, 4) }) });
+    world.http.on(DANGER, { body: { already_open: false } });
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(dangerBodies(world)).toEqual([{ lat: 45.1, lng: 6.1, accuracy: 4 }]);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Le loueur peut maintenant te rappeler. Reste joignable et appelle le 112 si la situation est urgente.'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(button('OK'));
+    expect(screen.queryByText('Signalement transmis')).not.toBeOnTheScreen();
+    expect(button('Signaler un danger')).toBeEnabled();
+  });
+
+  test('location permission denied: sent at once without coordinates, and no prompt', async () => {
+    const world = flowWorld({ location: locationWith('denied', { last: fixAt(44, 5) }) });
+    world.http.on(DANGER, { body: { already_open: false } });
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(dangerBodies(world)).toEqual([{}]);
+    expect(world.location.prompts).toBe(0);
+    expect(world.location.positionRequests).toEqual([]);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['with a last known position, the report carries it', fixAt(44.2, 5.2, 30), { lat: 44.2, lng: 5.2, accuracy: 30 }],
+    ['without one, the report goes out without coordinates', null, {}],
+  ])('no fix within 8 seconds: %s', async (_, last, body) => {
+    const world = flowWorld({ location: locationWith('always', { current: 'hangs', last }) });
+    world.http.on(DANGER, { body: { already_open: false } });
+    await showHome(world);
+    await confirmDanger();
+
+    await advance(7999);
+    expect(dangerBodies(world)).toEqual([]);
+    expect(button('Signaler un danger')).toBeDisabled();
+    expect(button('Signaler un danger')).toBeBusy();
+    await advance(1);
+    expect(dangerBodies(world)).toEqual([body]);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+  });
+
+  test('a report still open on the backend: "Signalement déjà transmis"', async () => {
+    const world = flowWorld({ location: locationWith('denied') });
+    world.http.on(DANGER, { body: { already_open: true } });
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(screen.getByText('Signalement déjà transmis')).toBeOnTheScreen();
+  });
+
+  test('a refusal: "Signalement non envoyé : " and its text, and the button can be pressed again', async () => {
+    const world = flowWorld({ location: locationWith('denied') });
+    world.http.on(DANGER, { status: 429, body: { error: 'Trop de signalements' } }, { body: { already_open: false } });
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(screen.getByText('Signalement non envoyé : Trop de signalements')).toBeOnTheScreen();
+    expect(button('Signaler un danger')).toBeEnabled();
+    await confirmDanger();
+    await advance(0);
+    expect(dangerBodies(world)).toHaveLength(2);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['"Annuler"', () => fireEvent.press(button('Annuler'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('the confirmation closed by %s sends nothing', async (_, close) => {
+    const world = flowWorld({ location: locationWith('always', { current: fixAt(45, 6) }) });
+    await showHome(world);
+    await fireEvent.press(button('Signaler un danger'));
+    await close();
+    await advance(10_000);
+
+    expect(screen.queryByText('Signaler un danger ?')).not.toBeOnTheScreen();
+    expect(world.http.requestsTo(DANGER)).toEqual([]);
+    expect(world.location.checks).toBe(0);
+  });
+
+  test('the report does not use the busy flag: it runs while tracking is being switched', async () => {
+    const world = flowWorld({ location: locationWith('always', { current: fixAt(45, 6, 3) }), service: 'silent' });
+    const report = heldAnswer();
+    world.http.on(DANGER, report.responder);
+    await showHome(world);
+    await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    await advance(0);
+    expect(screen.getByLabelText('Changement du suivi en cours')).toBeOnTheScreen();
+
+    await confirmDanger();
+    await advance(0);
+    expect(dangerBodies(world)).toEqual([{ lat: 45, lng: 6, accuracy: 3 }]);
+    expect(screen.getByLabelText('Changement du suivi en cours')).toBeOnTheScreen();
+    report.answer({ body: { already_open: false } });
+    await advance(0);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+  });
+});
+
+describe('calls', () => {
+  test('the operator number is handed over as stored: spaces kept, percent-encoded, not trimmed', async () => {
+    const world = flowWorld({ profile: { ...ATTACHED, emergency_phone: '  06 12 34 56 78 ' } });
+    await showHome(world);
+    await fireEvent.press(button('Appeler Loca Rivière'));
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual(['tel:%20%2006%2012%2034%2056%2078%20']);
+    expect(screen.queryByText("Impossible d'ouvrir l'application téléphone.")).not.toBeOnTheScreen();
+  });
+
+  test('a number with characters outside the telephone set cannot point the URI anywhere else', async () => {
+    const world = flowWorld({ profile: { ...ATTACHED, emergency_phone: '+33 6//evil.example/x?y#z;ext=1' } });
+    await showHome(world);
+    await fireEvent.press(button('Appeler Loca Rivière'));
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual(['tel:+33%206%2F%2Fevil.example%2Fx%3Fy%23z%3Bext%3D1']);
+  });
+
+  test('"Appeler les secours (112)" hands over "tel:112"', async () => {
+    const world = flowWorld();
+    await showHome(world);
+    await fireEvent.press(button('Appeler les secours (112)'));
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual(['tel:112']);
+  });
+
+  test.each([
+    ['answers false', false],
+    ['fails', new Error('Aucune activité')],
+  ])('when the launcher %s: "Impossible d\'ouvrir l\'application téléphone."', async (_, answer) => {
+    const world = flowWorld({ launcher: new RecordingUrlLauncher(answer) });
+    await showHome(world);
+    await fireEvent.press(button('Appeler les secours (112)'));
+    await advance(0);
+
+    expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
+  });
+});
