@@ -36,7 +36,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Builds the web app with the backend's origin inlined, into `outputDir`. */
-export function buildWebApp(apiOrigin: string, outputDir: string, extraEnv: NodeJS.ProcessEnv = {}): void {
+export function buildWebApp(apiOrigin: string, outputDir: string, extraEnv: Record<string, string> = {}): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
