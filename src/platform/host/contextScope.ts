@@ -7,6 +7,9 @@
  * connection that the context asks for goes through this scope, and `dispose` cancels or closes
  * them all. Anything the context asks for afterwards (an upload that was still under way
  * scheduling the next one, say) is inert, and a database it opens afterwards is refused.
+ * Databases are closed a while after the end, not at once: an upload under way when the service
+ * ended must still be able to delete the rows that the backend has accepted, or they would be
+ * sent again by the next service.
  * Only live handles are kept: a fired one-shot timer is forgotten at once, so nothing here grows
  * with the length of an outing.
  */
@@ -17,6 +20,9 @@ import type { SqlConnection, SqlEngine } from '../sql';
 import type { TimerHandle, Timers } from '../timers';
 
 const INERT_TIMER: TimerHandle = { cancel: () => {} };
+
+/** Longer than the 30-second limit of a request, plus the deletion that follows an accepted upload. */
+export const DATABASE_CLOSE_DELAY_MS = 60_000;
 const INERT_SUBSCRIPTION: LocationSubscription = { cancel: async () => {} };
 
 export class ContextScope {
@@ -66,11 +72,11 @@ export class ContextScope {
       timers: this.bindTimers(platform.timers),
       location: this.bindLocation(platform.location),
       connectivity: this.bindConnectivity(platform.connectivity),
-      sql: this.bindSql(platform.sql),
+      sql: this.bindSql(platform.sql, platform.timers),
     };
   }
 
-  private bindSql(sql: SqlEngine): SqlEngine {
+  private bindSql(sql: SqlEngine, timers: Timers): SqlEngine {
     return {
       open: async (name) => {
         if (this.disposedFlag) throw new Error('Background context ended');
@@ -83,7 +89,9 @@ export class ContextScope {
           await connection.close();
         };
         let release = () => {};
-        release = this.track(() => void close().catch(() => {}));
+        release = this.track(() => {
+          timers.setTimeout(() => void close().catch(() => {}), DATABASE_CLOSE_DELAY_MS);
+        });
         const bound: SqlConnection = {
           run: (statement, params) => connection.run(statement, params),
           all: (statement, params) => connection.all(statement, params),

@@ -5,7 +5,7 @@ import type { BackgroundPlatform, ServiceInstance } from '..';
 import { TestServiceHost } from '../memory/TestServiceHost';
 import { unavailable } from '../unavailable';
 import { type BackgroundCapabilities, setUpBackgroundPlatform } from './backgroundCapabilities';
-import { ContextScope } from './contextScope';
+import { ContextScope, DATABASE_CLOSE_DELAY_MS } from './contextScope';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -120,7 +120,7 @@ describe('the end of a service', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('closes the databases the context opened, and refuses new ones', async () => {
+  test('closes the databases the context opened, a while after its end, and refuses new ones', async () => {
     const closed: string[] = [];
     const sql = {
       open: async (name: string) => ({
@@ -135,6 +135,10 @@ describe('the end of a service', () => {
     await other.close();
     await service.endService();
     await jest.advanceTimersByTimeAsync(0);
+    // An upload still under way can finish its deletion meanwhile.
+    await expect(queue.run('DELETE FROM queue')).resolves.toBeUndefined();
+    expect(closed).toEqual(['other.db']);
+    await jest.advanceTimersByTimeAsync(DATABASE_CLOSE_DELAY_MS);
     expect(closed).toEqual(['other.db', 'location_queue.db']);
     await queue.close();
     expect(closed).toHaveLength(2);
