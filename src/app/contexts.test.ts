@@ -28,3 +28,11 @@ test('the two contexts share the stores but not their copies of the settings', a
   await ui.sessionStore.clearSession();
   expect(await service.sessionStore.readToken()).toBeUndefined();
 });
+
+test('an unacceptable backend origin still builds the interface; each call fails with the reason', async () => {
+  const ui = createInterfaceContext(createTestPlatform(createTestDevice()).interface, {
+    apiOrigin: 'http://backend.example.fr',
+    privacyUrl: undefined,
+  });
+  await expect(ui.api.login('a@b.fr', 'secret')).rejects.toThrow('EXPO_PUBLIC_API_ORIGIN');
+});

@@ -19,8 +19,8 @@ export interface InterfaceContext {
   readonly settings: BuildSettings;
   readonly sessionStore: SessionStore;
   /**
-   * Built on first use: with an unacceptable origin setting the app still starts (the customer
-   * can still call the operator or 112), and each backend call fails with the reason.
+   * With an unacceptable origin setting the app still starts (the customer can still call the
+   * operator or 112), and each backend call fails with the reason, which the screens show.
    */
   readonly api: BackendApi;
   /** Polls and shows alerts; it has no tracking loop, so it never serves a refresh request. */
@@ -41,24 +41,14 @@ export function createInterfaceContext(
   settings: BuildSettings,
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
-  let api: BackendApi | undefined;
-  const backendApi = (): BackendApi =>
-    (api ??= new BackendApi(
-      new ApiClient({
-        baseUrl: resolveApiBaseUrl(settings.apiOrigin),
-        http: platform.http,
-        tokens: sessionStore,
-        timers: platform.timers,
-      }),
-      sessionStore,
-    ));
+  const api = createInterfaceBackendApi(platform, settings, sessionStore);
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
     backend: {
-      fetchPendingAlerts: () => backendApi().fetchPendingAlerts(),
-      updateAlertStatus: (id, status) => backendApi().updateAlertStatus(id, status),
-      completeLocationRefresh: (requestedAt) => backendApi().completeLocationRefresh(requestedAt),
+      fetchPendingAlerts: () => api.fetchPendingAlerts(),
+      updateAlertStatus: (id, status) => api.updateAlertStatus(id, status),
+      completeLocationRefresh: (requestedAt) => api.completeLocationRefresh(requestedAt),
     },
     location: platform.location,
     timers: platform.timers,
@@ -68,9 +58,7 @@ export function createInterfaceContext(
     platform,
     settings,
     sessionStore,
-    get api() {
-      return backendApi();
-    },
+    api,
     alertService,
     serviceBridge,
     scanResults: new ScanResultChannel(),
@@ -79,4 +67,19 @@ export function createInterfaceContext(
       configureService: () => serviceBridge.configureService(),
     },
   };
+}
+
+function createInterfaceBackendApi(
+  platform: InterfacePlatform,
+  settings: BuildSettings,
+  sessionStore: SessionStore,
+): BackendApi {
+  let baseUrl = '';
+  let http = platform.http;
+  try {
+    baseUrl = resolveApiBaseUrl(settings.apiOrigin);
+  } catch (originError) {
+    http = { send: () => Promise.reject(originError) };
+  }
+  return new BackendApi(new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }), sessionStore);
 }
