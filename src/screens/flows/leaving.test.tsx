@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
+import { advance, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+
+const LOGOUT = '/logout.php';
+const DELETE = '/account_delete.php';
+
+type App = Awaited<ReturnType<typeof showHome>>;
+
+/** Signed out for good: the sign-in screen alone, and no token or setting left on the device. */
+async function expectSignedOutAlone(world: FlowWorld, app: App) {
+  expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+  expect(app.history()).toEqual(['Login']);
+  expect(app.navigation.canGoBack()).toBe(false);
+  await act(async () => app.navigation.goBack());
+  expect(screen.queryByTestId('home-screen')).not.toBeOnTheScreen();
+  expect(world.device.secureKeyStore.snapshot()).toEqual({});
+  expect(world.device.preferences.snapshot()).toEqual({});
+}
+
+async function openDeletion(password: string | undefined) {
+  await fireEvent.press(button('Supprimer mon compte'));
+  expect(screen.getByText(DELETION_TEXT)).toBeOnTheScreen();
+  expect(screen.getAllByText('Supprimer mon compte')).toHaveLength(2); // the button and the dialog's title
+  const field = screen.getByLabelText('Mot de passe');
+  expect(field).toHaveProp('secureTextEntry', true);
+  expect(field).toHaveDisplayValue('');
+  if (password !== undefined) await fireEvent.changeText(field, password);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('sign-out', () => {
+  test.each([
+    ['the backend accepts', { body: {} }],
+    ['there is no network', new Error('Réseau injoignable')],
+    ['the backend refuses', { status: 500, body: { error: 'Panne' } }],
+  ])('when %s, the session is cleared and the sign-in screen is shown alone', async (_, answer) => {
+    const world = flowWorld();
+    world.http.on(LOGOUT, answer);
+    const app = await showHome(world);
+    await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+    await advance(0);
+
+    expect(world.http.requestsTo(LOGOUT)).toHaveLength(1);
+    await expectSignedOutAlone(world, app);
+  });
+
+  test('while tracking is on, the service is stopped before the backend is told, and the status check ends', async () => {
+    const world = flowWorld({ running: true });
+    let stoppedBeforeLogout: boolean | undefined;
+    world.http.on(LOGOUT, async () => {
+      stoppedBeforeLogout = world.host.sentToService.some((message) => message.name === 'stopService');
+      return { body: {} };
+    });
+    const app = await showHome(world);
+    await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+    await advance(0);
+
+    expect(stoppedBeforeLogout).toBe(true);
+    expect(await world.host.isRunning()).toBe(false);
+    await expectSignedOutAlone(world, app);
+    const requests = world.http.requests.length;
+    await advance(5 * 60_000);
+    expect(world.http.requests).toHaveLength(requests);
+  });
+
+  test('a failing stop does not hold the sign-out', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(LOGOUT, { body: {} });
+    const app = await showHome(world);
+    world.host.isRunning = () => Promise.reject(new Error('Service injoignable'));
+    await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+    await advance(0);
+
+    await expectSignedOutAlone(world, app);
+  });
+});
+
+describe('account deletion', () => {
+  test('confirmed with the password: tracking stops, the password goes as typed, and the sign-in screen is shown alone', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(DELETE, { body: { success: true } });
+    const app = await showHome(world);
+    await openDeletion('  mot de passe ');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
+    expect(world.http.requestsTo(DELETE).map((request) => request.body)).toEqual([{ password: '  mot de passe ' }]);
+    await expectSignedOutAlone(world, app);
+  });
+
+  test('a wrong password: the message shows, the customer stays signed in, tracking is stopped though the switch still shows it on', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
+    const app = await showHome(world);
+    await openDeletion('faux');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
+    expect(app.history()).toEqual(['Home']);
+    expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+    expect(await world.host.isRunning()).toBe(false);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(screen.getByRole('switch')).toHaveProp('value', true);
+    expect(button('Supprimer mon compte')).toBeEnabled();
+    await advance(5000);
+    await waitFor(() => expect(screen.queryByText('Mot de passe incorrect')).not.toBeOnTheScreen());
+  });
+
+  test.each([
+    ['with an empty password', async () => fireEvent.press(button('Supprimer'))],
+    ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
+    ['by a tap outside', async () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
+    const world = flowWorld({ running: true });
+    const app = await showHome(world);
+    await openDeletion(undefined);
+    await close();
+    await advance(0);
+
+    expect(screen.queryByLabelText('Mot de passe')).not.toBeOnTheScreen();
+    expect(world.http.requestsTo(DELETE)).toEqual([]);
+    expect(world.host.sentToService).toEqual([]);
+    expect(app.history()).toEqual(['Home']);
+  });
+
+  test('each attempt starts with an empty field', async () => {
+    const world = flowWorld();
+    await showHome(world);
+    await openDeletion('secret');
+    await fireEvent.press(button('Annuler'));
+    await advance(0);
+    await openDeletion(undefined);
+  });
+
+  test('while it runs the switch gives way to a spinner and the deletion button is disabled; sign-out stays usable', async () => {
+    const world = flowWorld();
+    const held = world.http.hold(DELETE);
+    world.http.on(LOGOUT, { body: {} });
+    const app = await showHome(world);
+    await openDeletion('secret');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(button('Supprimer mon compte')).toBeDisabled();
+    expect(screen.getByLabelText('Changement du suivi en cours')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Se déconnecter')).toBeEnabled();
+    held.fail(new Error('Réseau injoignable'));
+    await advance(0);
+    expect(screen.getByText('Réseau injoignable')).toBeOnTheScreen();
+    expect(button('Supprimer mon compte')).toBeEnabled();
+    expect(app.history()).toEqual(['Home']);
+  });
+});
