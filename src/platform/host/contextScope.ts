@@ -7,9 +7,9 @@
  * connection that the context asks for goes through this scope, and `dispose` cancels or closes
  * them all. Anything the context asks for afterwards (an upload that was still under way
  * scheduling the next one, say) is inert, and a database it opens afterwards is refused.
- * Databases are closed a while after the end, not at once: an upload under way when the service
- * ended must still be able to delete the rows that the backend has accepted, or they would be
- * sent again by the next service.
+ * Databases are not closed at the end but left to `closeDatabases`, which the host calls when
+ * the next service begins: an upload under way when the service ended must still be able to
+ * delete the rows that the backend has accepted, or the next service would send them again.
  * Only live handles are kept: a fired one-shot timer is forgotten at once, so nothing here grows
  * with the length of an outing.
  */
@@ -21,12 +21,11 @@ import type { TimerHandle, Timers } from '../timers';
 
 const INERT_TIMER: TimerHandle = { cancel: () => {} };
 
-/** Longer than the 30-second limit of a request, plus the deletion that follows an accepted upload. */
-export const DATABASE_CLOSE_DELAY_MS = 60_000;
 const INERT_SUBSCRIPTION: LocationSubscription = { cancel: async () => {} };
 
 export class ContextScope {
   private readonly cancellers = new Set<() => void>();
+  private readonly databases = new Set<() => Promise<void>>();
   private disposedFlag = false;
 
   get disposed(): boolean {
@@ -72,11 +71,17 @@ export class ContextScope {
       timers: this.bindTimers(platform.timers),
       location: this.bindLocation(platform.location),
       connectivity: this.bindConnectivity(platform.connectivity),
-      sql: this.bindSql(platform.sql, platform.timers),
+      sql: this.bindSql(platform.sql),
     };
   }
 
-  private bindSql(sql: SqlEngine, timers: Timers): SqlEngine {
+  /** Closes the databases that the context left open. */
+  async closeDatabases(): Promise<void> {
+    const open = [...this.databases];
+    await Promise.all(open.map((close) => close().catch(() => {})));
+  }
+
+  private bindSql(sql: SqlEngine): SqlEngine {
     return {
       open: async (name) => {
         if (this.disposedFlag) throw new Error('Background context ended');
@@ -85,13 +90,10 @@ export class ContextScope {
         const close = async () => {
           if (closed) return;
           closed = true;
-          release();
+          this.databases.delete(close);
           await connection.close();
         };
-        let release = () => {};
-        release = this.track(() => {
-          timers.setTimeout(() => void close().catch(() => {}), DATABASE_CLOSE_DELAY_MS);
-        });
+        this.databases.add(close);
         const bound: SqlConnection = {
           run: (statement, params) => connection.run(statement, params),
           all: (statement, params) => connection.all(statement, params),

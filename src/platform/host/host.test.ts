@@ -5,7 +5,7 @@ import type { BackgroundPlatform, ServiceInstance } from '..';
 import { TestServiceHost } from '../memory/TestServiceHost';
 import { unavailable } from '../unavailable';
 import { type BackgroundCapabilities, setUpBackgroundPlatform } from './backgroundCapabilities';
-import { ContextScope, DATABASE_CLOSE_DELAY_MS } from './contextScope';
+import { ContextScope } from './contextScope';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -120,7 +120,7 @@ describe('the end of a service', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('closes the databases the context opened, a while after its end, and refuses new ones', async () => {
+  test('leaves the databases open after the end, closes them when the next service begins, refuses new ones', async () => {
     const closed: string[] = [];
     const sql = {
       open: async (name: string) => ({
@@ -129,7 +129,7 @@ describe('the end of a service', () => {
         close: async () => void closed.push(name),
       }),
     };
-    const { service, platform } = await startedHost({ sql });
+    const { host, service, platform } = await startedHost({ sql });
     const queue = await platform.sql.open('location_queue.db');
     const other = await platform.sql.open('other.db');
     await other.close();
@@ -137,8 +137,11 @@ describe('the end of a service', () => {
     await jest.advanceTimersByTimeAsync(0);
     // An upload still under way can finish its deletion meanwhile.
     await expect(queue.run('DELETE FROM queue')).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(600_000);
     expect(closed).toEqual(['other.db']);
-    await jest.advanceTimersByTimeAsync(DATABASE_CLOSE_DELAY_MS);
+    expect(jest.getTimerCount()).toBe(0);
+    await host.start();
+    await jest.advanceTimersByTimeAsync(0);
     expect(closed).toEqual(['other.db', 'location_queue.db']);
     await queue.close();
     expect(closed).toHaveLength(2);

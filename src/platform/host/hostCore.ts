@@ -84,6 +84,8 @@ export class HostCore {
   /** Service → interface. */
   private readonly toInterface: MessageChannel;
   private current: { session: ServiceSession; end: () => Promise<void> } | undefined;
+  /** The last ended context, whose databases stay open until the next one begins. */
+  private previous: ContextScope | undefined;
 
   constructor(private readonly options: HostCoreOptions) {
     const copy = options.copy ?? jsonCopy;
@@ -115,7 +117,9 @@ export class HostCore {
   begin(): ServiceSession {
     if (this.current) return this.current.session;
 
+    void this.previous?.closeDatabases();
     const scope = new ContextScope();
+    this.previous = scope;
     let resolveEnded!: () => void;
     const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
     let ending: Promise<void> | undefined;
