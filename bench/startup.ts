@@ -1,0 +1,562 @@
+/**
+ * Start-up time and bundle sizes of Korvel against an empty Expo app, both built in this run
+ * with the same toolchain (the same node_modules, the same `expo export`, offline):
+ *
+ * - first screen: time from navigation (the page's time origin) until the first screen's
+ *   element is in the DOM with a size and not hidden: Korvel's sign-in form (testID
+ *   "login-screen", data-testid on the web) and the empty app's one view. Headless Chromium,
+ *   the web builds served over loopback with cross-origin isolation, a fresh browser context
+ *   (cold cache, empty storage) for every load, the two apps in turns, median of the loads;
+ * - web JS: the bytes of every .js file of the exported web build (the page's bundle and its
+ *   worker bundle);
+ * - Android and iOS: the bytes of the exported Hermes bytecode bundles.
+ *
+ * Targets, as ratios to the empty app: first screen at most 1.5x, Android bundle at most 2.5x,
+ * web JS at most 3x. When one is missed, or with --deps, the script lists the packages that
+ * weigh most in that bundle, attributed through the bundle's source map.
+ *
+ * Run: npm run bench:startup [-- --loads=9] [--deps]
+ * Prints figures only; it never fails on them.
+ */
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { freePort, launchBrowser } from '../e2e/harness';
+import { serveStaticWithIsolation } from '../scripts/serveWeb';
+
+const ROOT = resolve(__dirname, '..');
+const MIN_LOADS = 7;
+const LOAD_TIMEOUT_MS = 30_000;
+const TARGETS = { firstScreen: 1.5, android: 2.5, web: 3 } as const;
+
+interface AppUnderTest {
+  readonly name: string;
+  readonly projectDir: string;
+  /** data-testid of the element that means "the first screen is shown". */
+  readonly firstScreenTestId: string;
+  readonly env: Record<string, string>;
+}
+
+interface Sizes {
+  readonly webJs: number;
+  readonly android: number;
+  readonly ios: number;
+}
+
+interface Built {
+  readonly app: AppUnderTest;
+  readonly outputDir: string;
+  readonly sizes: Sizes;
+}
+
+function argument(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+const loads = Math.max(MIN_LOADS, Number(argument('loads') ?? 9) || MIN_LOADS);
+const forceDeps = process.argv.includes('--deps');
+
+// ---------------------------------------------------------------------------------------------
+// The empty app: what a new Expo project renders, one view with a line of text and the status
+// bar, with the web dependencies an Expo web build needs. No network: node_modules is ours.
+
+function createEmptyApp(dir: string): AppUnderTest {
+  mkdirSync(dir, { recursive: true });
+  const dependencies = Object.fromEntries(
+    [
+      'expo',
+      'expo-status-bar',
+      'react',
+      'react-native',
+      'react-dom',
+      'react-native-web',
+      '@expo/metro-runtime',
+    ].map((name) => [
+      name,
+      (
+        JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version,
+    ]),
+  );
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify(
+      { name: 'empty-expo-app', version: '1.0.0', private: true, main: 'index.js', dependencies },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'Empty',
+        slug: 'empty',
+        version: '1.0.0',
+        platforms: ['android', 'ios', 'web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container} testID="first-screen">
+      <Text>Bonjour</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+
+registerRootComponent(App);
+`,
+  );
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return { name: 'empty app', projectDir: dir, firstScreenTestId: 'first-screen', env: {} };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds and sizes.
+
+function exportApp(app: AppUnderTest, outputDir: string): void {
+  const started = Date.now();
+  const result = spawnSync(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--source-maps',
+      '--output-dir',
+      outputDir,
+    ],
+    {
+      cwd: app.projectDir,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH ?? ''].join(delimiter),
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        ...app.env,
+      },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(
+      `expo export failed for ${app.name} (status ${result.status}, ${result.signal ?? result.error ?? 'no signal'}):\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+  console.log(`  built ${app.name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function filesIn(dir: string, suffix: string): string[] {
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => name.endsWith(suffix))
+        .map((name) => join(dir, name))
+    : [];
+}
+
+function bytesOf(files: string[]): number {
+  return files.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+const bundleDir = (outputDir: string, platform: 'web' | 'android' | 'ios') =>
+  join(outputDir, '_expo', 'static', 'js', platform);
+
+function measureSizes(outputDir: string): Sizes {
+  const sizes = {
+    webJs: bytesOf(filesIn(bundleDir(outputDir, 'web'), '.js')),
+    android: bytesOf(filesIn(bundleDir(outputDir, 'android'), '.hbc')),
+    ios: bytesOf(filesIn(bundleDir(outputDir, 'ios'), '.hbc')),
+  };
+  for (const [kind, bytes] of Object.entries(sizes)) {
+    if (bytes === 0) throw new Error(`no ${kind} bundle in ${outputDir}`);
+  }
+  return sizes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// First screen in Chromium.
+
+/**
+ * Installed before any of the page's scripts: records performance.now() (milliseconds since
+ * the navigation started) the first time the element is laid out with a size and visible.
+ * A mutation observer catches the insertion at once; a frame loop catches a later change of
+ * layout or style that no mutation of the tree announces. Kept as page source text: a function
+ * passed through tsx would carry its helper calls into the page, where they do not exist.
+ */
+function firstScreenWatcher(testId: string): string {
+  return `(() => {
+  const selector = ${JSON.stringify(`[data-testid="${testId}"]`)};
+  const check = () => {
+    if (window.__firstScreenAt !== undefined) return true;
+    const element = document.querySelector(selector);
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    window.__firstScreenAt = performance.now();
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => { if (!check()) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+}
+
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  testId: string,
+  errors: string[],
+): Promise<number> {
+  const context = await browser.newContext({ locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript({ content: firstScreenWatcher(testId) });
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction('window.__firstScreenAt', undefined, {
+      timeout: LOAD_TIMEOUT_MS,
+      polling: 50,
+    });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function measureFirstScreens(builds: Built[]): Promise<Map<string, number[]>> {
+  const servers: Server[] = [];
+  const browser = await launchBrowser();
+  const times = new Map<string, number[]>(builds.map((build) => [build.app.name, []]));
+  try {
+    const urls: string[] = [];
+    for (const build of builds) {
+      const { server, url } = await serveStaticWithIsolation(
+        join(build.outputDir),
+        '127.0.0.1',
+        await freePort(),
+      );
+      servers.push(server);
+      urls.push(url);
+    }
+    const errors = new Map<string, string[]>(builds.map((build) => [build.app.name, []]));
+    // One discarded load each, so the browser's own first-use costs count for neither app.
+    for (const [index, build] of builds.entries()) {
+      await loadOnce(
+        browser,
+        urls[index]!,
+        build.app.firstScreenTestId,
+        errors.get(build.app.name)!,
+      );
+    }
+    for (let round = 0; round < loads; round += 1) {
+      // Alternate which app goes first, so neither always profits from a warmer machine.
+      const order = round % 2 === 0 ? builds.map((_, i) => i) : builds.map((_, i) => i).reverse();
+      for (const index of order) {
+        const build = builds[index]!;
+        const at = await loadOnce(
+          browser,
+          urls[index]!,
+          build.app.firstScreenTestId,
+          errors.get(build.app.name)!,
+        );
+        times.get(build.app.name)!.push(at);
+      }
+    }
+    for (const [name, list] of errors) {
+      if (list.length) console.log(`  page errors in ${name}: ${[...new Set(list)].join(' | ')}`);
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  }
+  return times;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the bytes come from: the source map's segments, each counted for the generated bytes
+// up to the next segment, grouped by package (or by app folder for the app's own code).
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function decodeVlq(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/** A package name for a node_modules path; the first two folders for the app's own code. */
+function groupOf(source: string): string {
+  const path = source.replace(/\\/g, '/');
+  const at = path.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const parts = path.slice(at + 'node_modules/'.length).split('/');
+    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  }
+  // Metro names the app's files from the project root ("/src/app/App.tsx"), and its own
+  // preludes and shims with a leading NUL.
+  if (path.startsWith('\0')) return '(bundler runtime)';
+  const parts = path.replace(/^\/+/, '').split('/');
+  return `(app) ${parts.length > 2 ? parts.slice(0, 2).join('/') : parts[0]}`;
+}
+
+interface FlatMap {
+  sources: string[];
+  mappings: string;
+}
+
+/**
+ * Bytes per package from one flat map: each segment owns the generated bytes up to the next
+ * segment on its line (or to the line's end, when the line lengths are known). In a Hermes
+ * map the one "line" is the bytecode and a column is a byte offset into it.
+ */
+function addFlatMap(
+  totals: Map<string, number>,
+  map: FlatMap,
+  lineLengths: number[],
+  firstLine = 0,
+): void {
+  let source = 0;
+  map.mappings.split(';').forEach((line, lineIndex) => {
+    let column = 0;
+    const segments: { column: number; source: number | null }[] = [];
+    for (const text of line.split(',')) {
+      if (!text) continue;
+      const fields = decodeVlq(text);
+      column += fields[0]!;
+      if (fields.length >= 4) source += fields[1]!;
+      segments.push({ column, source: fields.length >= 4 ? source : null });
+    }
+    segments.forEach((segment, i) => {
+      const end = segments[i + 1]?.column ?? lineLengths[firstLine + lineIndex] ?? segment.column;
+      if (segment.source === null || end <= segment.column) return;
+      const group = groupOf(map.sources[segment.source] ?? '?');
+      totals.set(group, (totals.get(group) ?? 0) + end - segment.column);
+    });
+  });
+}
+
+/** Bytes per package of one bundle, from its source map (and the bundle's text, for JS). */
+function bytesByPackage(bundle: string): Map<string, number> {
+  const map = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')) as
+    FlatMap | { sections: { offset: { line: number; column: number }; map: FlatMap }[] };
+  const totals = new Map<string, number>();
+  if (!('sections' in map)) {
+    addFlatMap(totals, map, []);
+    return totals;
+  }
+  // Metro's web maps have one section per module: a module owns the bytes from its offset to
+  // the next section's offset.
+  const lines = readFileSync(bundle, 'utf8').split('\n');
+  const lineStarts: number[] = [];
+  let position = 0;
+  for (const line of lines) {
+    lineStarts.push(position);
+    position += Buffer.byteLength(line) + 1;
+  }
+  const offsetOf = (at: { line: number; column: number }) =>
+    (lineStarts[at.line] ?? position) + at.column;
+  map.sections.forEach((section, i) => {
+    const next = map.sections[i + 1];
+    const bytes = (next ? offsetOf(next.offset) : position) - offsetOf(section.offset);
+    const group = groupOf(section.map.sources[0] ?? '?');
+    totals.set(group, (totals.get(group) ?? 0) + bytes);
+  });
+  return totals;
+}
+
+function printLargest(kind: 'web' | 'android', korvel: Built, empty: Built): void {
+  const packagesOf = (build: Built) => {
+    const files = filesIn(bundleDir(build.outputDir, kind), kind === 'web' ? '.js' : '.hbc');
+    const totals = new Map<string, number>();
+    for (const file of files) {
+      if (!existsSync(`${file}.map`)) throw new Error(`no source map for ${file}`);
+      for (const [name, bytes] of bytesByPackage(file))
+        totals.set(name, (totals.get(name) ?? 0) + bytes);
+    }
+    return totals;
+  };
+  const mine = packagesOf(korvel);
+  const base = packagesOf(empty);
+  const mapped = [...mine.values()].reduce((a, b) => a + b, 0);
+  const rows = [...mine.entries()]
+    .map(([name, bytes]) => ({ name, bytes, added: bytes - (base.get(name) ?? 0) }))
+    .sort((a, b) => b.added - a.added)
+    .slice(0, 15);
+  console.log(
+    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} over the empty app (by source map; ${kb(mapped)} mapped):`,
+  );
+  console.log(
+    `  ${'package'.padEnd(44)}${'Korvel'.padStart(11)}${'empty app'.padStart(12)}${'added'.padStart(11)}`,
+  );
+  for (const row of rows) {
+    console.log(
+      `  ${row.name.padEnd(44)}${kb(row.bytes).padStart(11)}${kb(base.get(row.name) ?? 0).padStart(12)}${kb(row.added).padStart(11)}`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function kb(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(2)} MB`
+    : `${Math.round(bytes / 1024)} KB`;
+}
+
+function verdict(ratio: number, target: number | undefined): string {
+  if (target === undefined) return '';
+  return `≤ ${target}×  ${ratio <= target ? 'met' : 'MISSED'}`;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'korvel-bench-startup-'));
+  const emptyDir = join(work, 'empty-app');
+  try {
+    // The sign-in screen talks to no server, so the origin is only there to be valid.
+    const korvel: AppUnderTest = {
+      name: 'Korvel',
+      projectDir: ROOT,
+      firstScreenTestId: 'login-screen',
+      env: {
+        EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:9',
+        EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:9/confidentialite.html',
+      },
+    };
+    const empty = createEmptyApp(emptyDir);
+
+    console.log('Building (expo export, web + android + ios, offline)…');
+    const builds: Built[] = [korvel, empty].map((app) => {
+      const outputDir = join(work, app === korvel ? 'korvel-dist' : 'empty-dist');
+      exportApp(app, outputDir);
+      return { app, outputDir, sizes: measureSizes(outputDir) };
+    });
+    const [mine, base] = builds as [Built, Built];
+
+    console.log(`Loading each web build ${loads} times in headless Chromium…`);
+    const times = await measureFirstScreens(builds);
+    const firstMine = median(times.get(mine.app.name)!);
+    const firstBase = median(times.get(base.app.name)!);
+
+    const rows: { label: string; mine: string; base: string; ratio: number; target?: number }[] = [
+      {
+        label: 'first screen (median)',
+        mine: `${firstMine.toFixed(0)} ms`,
+        base: `${firstBase.toFixed(0)} ms`,
+        ratio: firstMine / firstBase,
+        target: TARGETS.firstScreen,
+      },
+      {
+        label: 'web JS',
+        mine: kb(mine.sizes.webJs),
+        base: kb(base.sizes.webJs),
+        ratio: mine.sizes.webJs / base.sizes.webJs,
+        target: TARGETS.web,
+      },
+      {
+        label: 'Android Hermes bytecode',
+        mine: kb(mine.sizes.android),
+        base: kb(base.sizes.android),
+        ratio: mine.sizes.android / base.sizes.android,
+        target: TARGETS.android,
+      },
+      {
+        label: 'iOS Hermes bytecode',
+        mine: kb(mine.sizes.ios),
+        base: kb(base.sizes.ios),
+        ratio: mine.sizes.ios / base.sizes.ios,
+      },
+    ];
+
+    console.log('\nStart-up and size: Korvel against an empty Expo app (same toolchain, same run)');
+    console.log(
+      `  ${''.padEnd(26)}${'Korvel'.padStart(10)}${'empty app'.padStart(12)}${'ratio'.padStart(9)}   target`,
+    );
+    for (const row of rows) {
+      console.log(
+        `  ${row.label.padEnd(26)}${row.mine.padStart(10)}${row.base.padStart(12)}${`${row.ratio.toFixed(2)}×`.padStart(9)}   ${verdict(row.ratio, row.target)}`,
+      );
+    }
+    for (const build of builds) {
+      const list = times
+        .get(build.app.name)!
+        .map((t) => t.toFixed(0))
+        .join(', ');
+      console.log(`  first-screen loads, ${build.app.name} (ms): ${list}`);
+    }
+
+    const webMissed = mine.sizes.webJs / base.sizes.webJs > TARGETS.web;
+    const androidMissed = mine.sizes.android / base.sizes.android > TARGETS.android;
+    const firstMissed = firstMine / firstBase > TARGETS.firstScreen;
+    // The first screen waits for the web bundle to load and run, so its largest parts explain both.
+    if (forceDeps || webMissed || firstMissed) printLargest('web', mine, base);
+    if (forceDeps || androidMissed) printLargest('android', mine, base);
+  } finally {
+    const link = join(emptyDir, 'node_modules');
+    if (existsSync(link)) unlinkSync(link);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
