@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
-import { advance, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+import { profileAnswer } from '../testing/answers';
+import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
 
 const LOGOUT = '/logout.php';
 const DELETE = '/account_delete.php';
@@ -65,6 +66,21 @@ describe('sign-out', () => {
     const requests = world.http.requests.length;
     await advance(5 * 60_000);
     expect(world.http.requests).toHaveLength(requests);
+  });
+
+  test('the end of the sharing signs out once its dialog is closed', async () => {
+    const world = flowWorld({ running: true });
+    // After the start-up's profile, the first status check finds the sharing ended.
+    world.http.on('/me.php', profileAnswer({ ...ATTACHED, tracking_active: false }));
+    world.http.on(LOGOUT, { body: {} });
+    const app = await showHome(world);
+    await advance(60_000);
+    expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
+    await fireEvent.press(button('OK'));
+    await advance(0);
+
+    expect(await world.host.isRunning()).toBe(false);
+    await expectSignedOutAlone(world, app);
   });
 
   test('a failing stop does not hold the sign-out', async () => {
