@@ -26,8 +26,8 @@ export async function signOut(home: HomeHandle): Promise<void> {
   try {
     await home.context.api.logout();
   } catch {
-    // `logout` itself ignores the server; this is a client that could not be built at all.
-    // The session is cleared all the same.
+    // `logout` ignores the server, so only the store can have failed: one more try, so that
+    // no token is left for the next start to open the home screen with.
     await sessionStore.clearSession().catch(() => {});
   }
   if (home.isShown()) showSignInAlone(home);
