@@ -196,6 +196,11 @@ describe('iOS Info.plist from prebuild', () => {
   test('the always-on location text says the position is used in the background', () => {
     // Store reviews refuse background location that the permission text does not disclose.
     expect(infoPlist.NSLocationAlwaysAndWhenInUseUsageDescription).toMatch(/arrière-plan/);
+    // Closing the app completely stops tracking (the home screen says so): the text must not
+    // promise the opposite.
+    expect(infoPlist.NSLocationAlwaysAndWhenInUseUsageDescription).not.toMatch(
+      /application est fermée/,
+    );
   });
 
   test('enables the location background mode', () => {
