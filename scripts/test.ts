@@ -1,7 +1,9 @@
 /**
- * Every check, in one command: the type check over all code, lint, every jest test, the web,
- * Android and iOS bundles (offline), and the browser journeys when present. It ends with one
- * line, "N passed, N failed", summing the jest tests and the browser journeys.
+ * Every check, in one command: the type check over all code, lint, every jest test (among them
+ * the native build readiness: an offline `expo prebuild` whose manifest, resources and
+ * Info.plist are read), the web bundle and the Android and iOS Hermes bundles (`expo export`,
+ * offline; each a step of its own in the summary), and the browser journeys when present. It
+ * ends with one line, "N passed, N failed", summing the jest tests and the browser journeys.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -46,7 +48,7 @@ total.passed += jestCounts.passed;
 total.failed += jestCounts.failed;
 
 for (const platform of ['web', 'android', 'ios']) {
-  run(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(work, platform)], {
+  run(`expo export --platform ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(work, platform)], {
     EXPO_OFFLINE: '1',
     CI: '1',
   });
