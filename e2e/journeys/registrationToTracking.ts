@@ -1,0 +1,134 @@
+/**
+ * A new customer from nothing to a position on the operator's map: the registration form's
+ * validators first, then the account, the activity's QR code read by the camera, tracking
+ * switched on, and positions set in the browser arriving at the backend with the device status.
+ */
+import { strict as assert } from 'node:assert';
+
+import {
+  button,
+  customerIdByEmail,
+  type EnvJourney,
+  eventually,
+  field,
+  moveTo,
+  openApp,
+  place,
+  shows,
+  switchTrackingOn,
+  text,
+  acceptedUploads,
+  uploadedLatitudes,
+} from '../fixtures/app';
+
+const PRIVACY_NOTICE =
+  "J'ai lu la politique de confidentialité et compris que mes positions GPS, la batterie et le type de réseau sont transmis au loueur pendant la période de suivi autorisée.";
+
+/** dd/mm/yyyy of an instant in Paris time, as the home screen's sharing line writes it. */
+function parisDate(iso: string): string {
+  const parts = new Intl.DateTimeFormat('fr-FR', {
+    timeZone: 'Europe/Paris',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year')}`;
+}
+
+export const registrationToTracking: EnvJourney = {
+  name: 'Registration to tracking',
+  async run(tools, env) {
+    const { page, context, shot } = tools;
+    const { server, scanActivity } = env;
+    const email = `lea.dupont.${Date.now()}@exemple.fr`;
+
+    await openApp(tools, { position: place(0) });
+    await shows(page, 'Connexion');
+    await shot('sign-in');
+
+    await button(page, 'Créer un compte').click();
+    await shows(page, 'Toi compris(e)');
+
+    // Submitting the untouched form: every validator speaks, nothing is sent.
+    server.clearJournal();
+    await button(page, "S'inscrire").click();
+    for (const message of [
+      'Nom requis',
+      'Email invalide',
+      'Numéro invalide',
+      '8 caractères minimum',
+      'Prise de connaissance obligatoire',
+    ]) {
+      await shows(page, message);
+    }
+    // The group size starts at "1", which is valid.
+    assert.equal(await text(page, 'Entre 1 et 100 personnes').count(), 0);
+    assert.equal(server.journal('/register.php').length, 0, 'an invalid form must send nothing');
+    await shot('validators');
+
+    await field(page, 'Nom').fill('  Léa Dupont ');
+    await field(page, 'Email').fill(` ${email} `);
+    await field(page, 'Téléphone').fill(' 06 12 34 56 78 ');
+    await field(page, 'Nombre de personnes dans le groupe').fill('3');
+    await field(page, 'Mot de passe (8 caractères min.)').fill('randonnée 2025');
+    await page.getByRole('checkbox', { name: PRIVACY_NOTICE }).click();
+    await button(page, "S'inscrire").click();
+
+    await shows(page, 'Bonjour Léa Dupont');
+    await shows(page, 'Compte créé');
+    const customerId = customerIdByEmail(server, email);
+    const customer = server.store.customerById(customerId)!;
+    assert.equal(customer.name, 'Léa Dupont');
+    assert.equal(customer.phone, '06 12 34 56 78');
+    assert.equal(customer.group_size, 3);
+    await shot('new-account');
+
+    // The camera shows the activity's QR code; reading it attaches the account.
+    await button(page, "Scanner l'activité").click();
+    await shows(page, "Scanner le code de l'établissement");
+    const activityLine = `${scanActivity.name} • ${scanActivity.organization_name}`;
+    await shows(page, activityLine);
+    await shows(page, `Activité ${scanActivity.name} associée.`);
+    assert.equal(server.store.customerById(customerId)!.activity_id, scanActivity.id);
+    const attach = server.journal('/client_activity_attach.php');
+    assert.deepEqual(
+      attach.map((entry) => entry.body),
+      [{ activity_code: scanActivity.code }],
+      'the scanned text goes to the backend once, unchanged',
+    );
+    await shot('activity-attached');
+
+    await switchTrackingOn(page);
+    await shows(page, `Partage actif jusqu'au ${parisDate(scanActivity.tracking_ends_at)}`);
+    await shows(page, `Appeler ${scanActivity.organization_name}`);
+    await shows(page, "Passer l'app en arrière-plan");
+    await shot('tracking-on');
+
+    // Positions set in the browser reach the backend, in order, with the device status.
+    for (const index of [1, 2, 3]) await moveTo(context, page, place(index));
+    const expected = [0, 1, 2, 3].map((index) => place(index).latitude);
+    await eventually(
+      page,
+      'the four positions on the backend',
+      () => (expected.every((lat) => uploadedLatitudes(server, customerId).includes(lat)) ? true : undefined),
+      { advanceMs: 20_000 },
+    );
+    assert.deepEqual(uploadedLatitudes(server, customerId), expected);
+    for (const upload of acceptedUploads(server, customerId)) {
+      assert.deepEqual(upload.device_status, {
+        // Headless Chromium reports a full battery and no connection type.
+        battery_pct: 100,
+        network_type: 'unknown',
+        tracking_profile: 'safety',
+      });
+    }
+    const seen = await env.console.customer(customerId);
+    assert.equal(seen.positions_count, 4);
+    assert.equal(seen.battery_pct, 100);
+    assert.equal(seen.network_type, 'unknown');
+    assert.equal(seen.reported_profile, 'safety');
+    assert.equal(seen.tracking_active, true);
+    await shot('positions-sent');
+  },
+};
