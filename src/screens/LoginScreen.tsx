@@ -15,7 +15,7 @@ import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
 import { ScreenColors } from './common/colors';
 import { failureText } from './common/failureText';
-import { FieldError, FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { FormColumn, FormFailure, OutlinedField } from './common/FormPage';
 import { useShown } from './common/useShown';
 import { emailError, signInPasswordError } from './validators';
 
@@ -69,34 +69,28 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Text accessibilityRole="header" style={styles.title}>
           Connexion
         </Text>
-        <View>
-          <OutlinedField
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            error={fieldErrors.email !== undefined}
-          />
-          <FieldError message={fieldErrors.email} />
-        </View>
-        <View>
-          <OutlinedField
-            label="Mot de passe"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-            error={fieldErrors.password !== undefined}
-          />
-          <FieldError message={fieldErrors.password} />
-        </View>
+        <OutlinedField
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          errorMessage={fieldErrors.email}
+        />
+        <OutlinedField
+          label="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          errorMessage={fieldErrors.password}
+        />
         <FormFailure text={error} />
         <ActionButton
           mode="contained"

@@ -9,14 +9,14 @@
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Checkbox, HelperText, Text, useTheme } from 'react-native-paper';
+import { Appbar, Checkbox, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
 import { failureText } from './common/failureText';
-import { FieldError, FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { FormColumn, FormFailure, OutlinedField } from './common/FormPage';
 import { useShown } from './common/useShown';
 import {
   emailError,
@@ -110,73 +110,54 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       </Appbar.Header>
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <FormColumn>
-          <View>
-            <OutlinedField
-              label="Nom"
-              value={name}
-              onChangeText={setName}
-              autoComplete="name"
-              textContentType="name"
-              error={fieldErrors.name !== undefined}
-            />
-            <FieldError message={fieldErrors.name} />
-          </View>
-          <View>
-            <OutlinedField
-              label="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              error={fieldErrors.email !== undefined}
-            />
-            <FieldError message={fieldErrors.email} />
-          </View>
-          <View>
-            <OutlinedField
-              label="Téléphone"
-              value={phone}
-              onChangeText={setPhone}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              textContentType="telephoneNumber"
-              error={fieldErrors.phone !== undefined}
-            />
-            <HelperText type="info" padding="none">
-              {"Pour que le loueur puisse te joindre en cas d'urgence"}
-            </HelperText>
-            <FieldError message={fieldErrors.phone} />
-          </View>
-          <View>
-            <OutlinedField
-              label="Nombre de personnes dans le groupe"
-              value={groupSize}
-              onChangeText={setGroupSize}
-              keyboardType="number-pad"
-              error={fieldErrors.groupSize !== undefined}
-            />
-            <HelperText type="info" padding="none">
-              Toi compris(e)
-            </HelperText>
-            <FieldError message={fieldErrors.groupSize} />
-          </View>
-          <View>
-            <OutlinedField
-              label="Mot de passe (8 caractères min.)"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              textContentType="newPassword"
-              error={fieldErrors.password !== undefined}
-            />
-            <FieldError message={fieldErrors.password} />
-          </View>
+          <OutlinedField
+            label="Nom"
+            value={name}
+            onChangeText={setName}
+            autoComplete="name"
+            textContentType="name"
+            errorMessage={fieldErrors.name}
+          />
+          <OutlinedField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            errorMessage={fieldErrors.email}
+          />
+          <OutlinedField
+            label="Téléphone"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            hint="Pour que le loueur puisse te joindre en cas d'urgence"
+            errorMessage={fieldErrors.phone}
+          />
+          <OutlinedField
+            label="Nombre de personnes dans le groupe"
+            value={groupSize}
+            onChangeText={setGroupSize}
+            keyboardType="number-pad"
+            hint="Toi compris(e)"
+            errorMessage={fieldErrors.groupSize}
+          />
+          <OutlinedField
+            label="Mot de passe (8 caractères min.)"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            errorMessage={fieldErrors.password}
+          />
           <View>
             <Checkbox.Item
               label={PRIVACY_NOTICE}

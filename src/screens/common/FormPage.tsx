@@ -22,23 +22,41 @@ export function FormColumn({ children }: { children: ReactNode }) {
 }
 
 /**
- * An outlined text field. The kit draws the label as a separate text, so the label is also
- * given to the input itself for screen readers to announce.
+ * An outlined text field with, under it, an optional hint and its validator message while it
+ * has one. The kit draws
+ * the label as a separate text, so the label is also given to the input itself for screen
+ * readers to announce.
  */
 export function OutlinedField({
   label,
+  hint,
+  errorMessage,
   ...props
-}: Omit<ComponentProps<typeof TextInput>, 'mode'> & { label: string }) {
-  return <TextInput mode="outlined" label={label} accessibilityLabel={label} {...props} />;
-}
-
-/** A field's validator message, under the field, only while it has one. */
-export function FieldError({ message }: { message: string | undefined }) {
-  if (message === undefined) return null;
+}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'error'> & {
+  label: string;
+  hint?: string;
+  errorMessage?: string;
+}) {
   return (
-    <HelperText type="error" visible padding="none">
-      {message}
-    </HelperText>
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        error={errorMessage !== undefined}
+        {...props}
+      />
+      {hint === undefined ? null : (
+        <HelperText type="info" padding="none">
+          {hint}
+        </HelperText>
+      )}
+      {errorMessage === undefined ? null : (
+        <HelperText type="error" visible padding="none">
+          {errorMessage}
+        </HelperText>
+      )}
+    </View>
   );
 }
 
