@@ -1,0 +1,82 @@
+/**
+ * Tracking through a network cut: requests to the backend fail in the browser while the device
+ * keeps moving. The positions wait in the app's queue; once the network is back, every one of
+ * them arrives, once, in the order it was captured.
+ */
+import { strict as assert } from 'node:assert';
+
+import {
+  attachedCustomer,
+  type EnvJourney,
+  eventually,
+  moveTo,
+  openApp,
+  place,
+  shows,
+  signIn,
+  switchTrackingOn,
+  uploadedLatitudes,
+} from '../fixtures/app';
+
+export const offline: EnvJourney = {
+  name: 'Offline',
+  async run(tools, env) {
+    const { page, context, shot } = tools;
+    const { server } = env;
+    const customer = await attachedCustomer(env, 'horsligne', {
+      name: 'Traversée du Vercors',
+      organization_name: 'Rando Plateaux',
+      emergency_phone: '04 75 48 00 00',
+    });
+    const base = { latitude: 44.9, longitude: 5.4 };
+    const at = (index: number) => place(index, base);
+
+    await openApp(tools, { position: at(0) });
+    await signIn(page, customer.email, customer.password);
+    await shows(page, 'Traversée du Vercors • Rando Plateaux');
+    await switchTrackingOn(page);
+    await moveTo(context, page, at(1));
+    await eventually(
+      page,
+      'the first two positions online',
+      () => (uploadedLatitudes(server, customer.customerId).length === 2 ? true : undefined),
+      { advanceMs: 20_000 },
+    );
+
+    // The network goes; the device goes on moving, through several upload attempts.
+    let refusedUploads = 0;
+    await page.route(`${env.apiOrigin}/**`, async (route) => {
+      if (route.request().url().endsWith('/position_update.php') && route.request().method() === 'POST') refusedUploads += 1;
+      await route.abort('internetdisconnected');
+    });
+    for (const index of [2, 3, 4, 5, 6]) {
+      await moveTo(context, page, at(index));
+      await page.clock.fastForward(10_000);
+    }
+    await eventually(page, 'upload attempts while offline', () => (refusedUploads >= 2 ? true : undefined), {
+      advanceMs: 20_000,
+    });
+    await shows(page, 'Suivi activé');
+    assert.deepEqual(uploadedLatitudes(server, customer.customerId), [at(0).latitude, at(1).latitude]);
+    await shot('offline');
+
+    // Back online: the queue drains after the current back-off delay.
+    await page.unroute(`${env.apiOrigin}/**`);
+    const expected = [0, 1, 2, 3, 4, 5, 6].map((index) => at(index).latitude);
+    await eventually(
+      page,
+      'every queued position on the backend',
+      () => (uploadedLatitudes(server, customer.customerId).length >= expected.length ? true : undefined),
+      { advanceMs: 20_000, timeoutMs: 30_000 },
+    );
+    assert.deepEqual(uploadedLatitudes(server, customer.customerId), expected, 'each position once, in capture order');
+    const stored = server.store.positions(customer.customerId);
+    assert.deepEqual(
+      stored.map((row) => row.lat),
+      expected,
+    );
+    const times = stored.map((row) => row.recorded_at_ms);
+    assert.deepEqual([...times].sort((a, b) => a - b), times);
+    await shot('back-online');
+  },
+};
