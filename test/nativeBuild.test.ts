@@ -60,17 +60,46 @@ function toolEnv(): NodeJS.ProcessEnv {
   };
 }
 
+// Outside a git checkout (an unpacked archive), the same set, less what git would ignore:
+// generated folders at the top (the module's own android/ and ios/ are sources), and
+// dependencies anywhere.
+const GENERATED_AT_TOP = new Set([
+  'android',
+  'ios',
+  'dist',
+  'web-build',
+  'e2e-artifacts',
+  'devserver-data',
+  'coverage',
+]);
+const NEVER_COPIED = new Set(['node_modules', '.git', '.expo']);
+
+function walk(relative = ''): string[] {
+  return readdirSync(join(ROOT, relative), { withFileTypes: true }).flatMap((entry) => {
+    const path = relative ? join(relative, entry.name) : entry.name;
+    if (entry.isDirectory()) {
+      const skipped =
+        NEVER_COPIED.has(entry.name) || (!relative && GENERATED_AT_TOP.has(entry.name));
+      return skipped ? [] : walk(path);
+    }
+    return entry.isFile() ? [path] : [];
+  });
+}
+
 async function projectFiles(): Promise<string[]> {
-  const { stdout } = await run(
-    'git',
-    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
-    {
-      cwd: ROOT,
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  let listed: string;
+  try {
+    listed = (
+      await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+        cwd: ROOT,
+        maxBuffer: 64 * 1024 * 1024,
+      })
+    ).stdout;
+  } catch {
+    return walk();
+  }
   // A file deleted in the working tree is still listed as cached until the deletion is staged.
-  return stdout.split('\0').filter((file) => file && existsSync(join(ROOT, file)));
+  return listed.split('\0').filter((file) => file && existsSync(join(ROOT, file)));
 }
 
 async function copyProject(): Promise<string> {
