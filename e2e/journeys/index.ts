@@ -2,7 +2,16 @@
 import type { EnvJourney } from '../fixtures/app';
 import { alert } from './alert';
 import { dangerAndCalls } from './dangerAndCalls';
+import { endOfSharing } from './endOfSharing';
 import { offline } from './offline';
 import { registrationToTracking } from './registrationToTracking';
+import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 
-export const journeys: readonly EnvJourney[] = [registrationToTracking, alert, dangerAndCalls, offline];
+export const journeys: readonly EnvJourney[] = [
+  registrationToTracking,
+  alert,
+  dangerAndCalls,
+  offline,
+  endOfSharing,
+  signInFailuresAndDeletion,
+];
