@@ -1,6 +1,7 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
 import { alert } from './alert';
+import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { offline } from './offline';
@@ -14,4 +15,6 @@ export const journeys: readonly EnvJourney[] = [
   offline,
   endOfSharing,
   signInFailuresAndDeletion,
+  badInputAtSignIn,
+  badInputWhileTracking,
 ];
