@@ -23,7 +23,7 @@ import {
   type LosslessNumber,
 } from '../storage/jsonValue';
 import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
-import { ApiException, ApiTimeoutError } from './errors';
+import { ApiException, ApiTimeoutError, MalformedAnswerError } from './errors';
 
 export const API_TIME_LIMIT_MS = 30_000;
 
@@ -54,12 +54,24 @@ export interface ApiClientDependencies {
 const JSON_MEDIA_TYPE = 'application/json';
 const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * What a caller takes as a successful answer: 'any' body (a JSON object, or the empty object for
+ * anything else), or only a body that 'object' is a JSON object, anything else then failing as
+ * malformed.
+ */
+export type AnswerShape = 'any' | 'object';
+
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
 
   /** POST `body` as JSON; with `authenticated`, the stored token goes along when there is one. */
-  postJson(path: string, body: JsonRequestObject, authenticated = false): Promise<JsonObject> {
-    return this.call(async () => {
+  postJson(
+    path: string,
+    body: JsonRequestObject,
+    authenticated = false,
+    shape: AnswerShape = 'any',
+  ): Promise<JsonObject> {
+    return this.call(shape, async () => {
       const headers: Record<string, string> = { 'Content-Type': JSON_BODY_MEDIA_TYPE };
       if (authenticated) await this.addBearer(headers);
       return {
@@ -73,7 +85,7 @@ export class ApiClient {
 
   /** GET; the stored token goes along whenever there is one. */
   getJson(path: string): Promise<JsonObject> {
-    return this.call(async () => {
+    return this.call('any', async () => {
       const headers: Record<string, string> = { 'Content-Type': JSON_MEDIA_TYPE };
       await this.addBearer(headers);
       return { method: 'GET', url: this.deps.baseUrl + path, headers };
@@ -87,6 +99,7 @@ export class ApiClient {
   }
 
   private async call(
+    shape: AnswerShape,
     buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
@@ -108,8 +121,11 @@ export class ApiClient {
     try {
       // The race, not the transport's handling of the abort, is what bounds the call.
       const { status, contentType, bytes } = await Promise.race([exchange, timedOut]);
-      const answer = decodeAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
+      const value = parseAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
+      const answer = isJsonObject(value) ? value : {};
       if (status >= 400) throw new ApiException(errorMessage(answer, status));
+      if (shape === 'object' && !isJsonObject(value))
+        throw new MalformedAnswerError('réponse', 'un objet JSON');
       return answer;
     } finally {
       cancelTimer();
@@ -119,15 +135,19 @@ export class ApiClient {
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */
 export function decodeAnswer(text: string): JsonObject {
-  let value: unknown;
+  const value = parseAnswer(text);
+  return isJsonObject(value) ? value : {};
+}
+
+/** The answer's JSON value, or undefined when the text is not JSON. */
+function parseAnswer(text: string): unknown {
   try {
     // A repeated key keeps its last value, as JSON.parse does, instead of failing the parse.
-    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
   } catch {
     // Not JSON, or nested deeper than the parser's stack allows: no object.
-    return {};
+    return undefined;
   }
-  return isJsonObject(value) ? value : {};
 }
 
 function errorMessage(answer: JsonObject, status: number): string {

@@ -165,6 +165,10 @@ export class BackendApi {
   ): Promise<SyncResult> {
     try {
       if ((await this.store.readToken()) === undefined) return NOTHING_SENT;
+      // Only the backend's own JSON object says that the batch was stored. A success status
+      // with anything else (a proxy's page, the output of a script that died, a cut body) says
+      // nothing of the batch, and taking it as sent would delete positions the backend may
+      // never have stored; sent again, they are at worst stored twice.
       const answer = await this.client.postJson(
         Endpoints.positionUpdate,
         {
@@ -172,6 +176,7 @@ export class BackendApi {
           device_status: deviceStatusBody(deviceStatus),
         },
         true,
+        'object',
       );
       const tracking = answer['tracking'];
       return {
