@@ -23,7 +23,7 @@ import type { LocationFix, LocationService } from '../../platform/location';
 import type { NotificationService } from '../../platform/notifications';
 import type { PermissionService } from '../../platform/permissions';
 import type { Timers } from '../../platform/timers';
-import { instantFromEpochMs } from '../../storage/dateTime';
+import { type Instant, instantFromEpochMs } from '../../storage/dateTime';
 import type { PositionSample } from '../../storage/PositionQueue';
 import {
   ALERT_CHANNEL,
@@ -198,7 +198,7 @@ export class AlertService {
         accuracy: validAccuracy(fix.accuracy),
         speed: fix.speed !== null && Number.isFinite(fix.speed) ? fix.speed : null,
         battery: loop.batteryPercent(),
-        recorded_at: instantFromEpochMs(fix.timestampMs),
+        recorded_at: fixInstant(fix.timestampMs),
       });
       if ((await loop.uploadQueuedPositions()) !== true) return;
       if ((await this.deps.backend.completeLocationRefresh(requestedAt)) === true) {
@@ -233,6 +233,16 @@ export class AlertService {
       );
     });
   }
+}
+
+/**
+ * The fix's own time stamp, as the tracking loop reads it. Some platforms give fractions of a
+ * millisecond (iOS reports seconds as a double); they are kept as microseconds rather than
+ * refused, which would fail every refresh on such a platform.
+ */
+function fixInstant(timestampMs: number): Instant {
+  const epochMs = Math.floor(timestampMs);
+  return instantFromEpochMs(epochMs, Math.min(999, Math.floor((timestampMs - epochMs) * 1000)));
 }
 
 /** As the tracking loop stores it: a finite, non-negative accuracy, otherwise none. */
