@@ -7,7 +7,8 @@
  * The message is shown as plain text in a scrolling area, so a message of any length keeps the
  * button on screen and markup in it is shown as written.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// The one icon family, not the package's index, which would bundle every family's glyph map.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
