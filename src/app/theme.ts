@@ -1,67 +1,18 @@
 /**
- * The Material 3 light theme, derived from the one seed colour with the tonal-spot scheme
- * (the Material default for a seed). There is no dark theme: the light one is always used.
+ * The Material 3 light theme, with the colours derived from the one seed colour by the
+ * tonal-spot scheme (the Material default for a seed). The derivation is done ahead of time
+ * (see `themeScheme` and the generated `themeColors`), so start-up neither loads the colour
+ * library nor computes the scheme. There is no dark theme: the light one is always used.
  */
-import {
-  type DynamicColor,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors as Roles,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff2563eb;
+import { THEME_COLORS } from './themeColors';
 
-export function buildTheme(seed: number = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const color = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
-  const onSurface = Roles.onSurface.getArgb(scheme);
-  const withAlpha = (argb: number, alpha: number) =>
-    `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+export { SEED_COLOR } from './themeSeed';
+
+export function buildTheme(): MD3Theme {
   return {
     ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: color(Roles.primary),
-      onPrimary: color(Roles.onPrimary),
-      primaryContainer: color(Roles.primaryContainer),
-      onPrimaryContainer: color(Roles.onPrimaryContainer),
-      secondary: color(Roles.secondary),
-      onSecondary: color(Roles.onSecondary),
-      secondaryContainer: color(Roles.secondaryContainer),
-      onSecondaryContainer: color(Roles.onSecondaryContainer),
-      tertiary: color(Roles.tertiary),
-      onTertiary: color(Roles.onTertiary),
-      tertiaryContainer: color(Roles.tertiaryContainer),
-      onTertiaryContainer: color(Roles.onTertiaryContainer),
-      error: color(Roles.error),
-      onError: color(Roles.onError),
-      errorContainer: color(Roles.errorContainer),
-      onErrorContainer: color(Roles.onErrorContainer),
-      background: color(Roles.background),
-      onBackground: color(Roles.onBackground),
-      surface: color(Roles.surface),
-      onSurface: color(Roles.onSurface),
-      surfaceVariant: color(Roles.surfaceVariant),
-      onSurfaceVariant: color(Roles.onSurfaceVariant),
-      outline: color(Roles.outline),
-      outlineVariant: color(Roles.outlineVariant),
-      shadow: color(Roles.shadow),
-      scrim: color(Roles.scrim),
-      inverseSurface: color(Roles.inverseSurface),
-      inverseOnSurface: color(Roles.inverseOnSurface),
-      inversePrimary: color(Roles.inversePrimary),
-      surfaceDisabled: withAlpha(onSurface, 0.12),
-      onSurfaceDisabled: withAlpha(onSurface, 0.38),
-      elevation: {
-        level0: 'transparent',
-        level1: color(Roles.surfaceContainerLow),
-        level2: color(Roles.surfaceContainer),
-        level3: color(Roles.surfaceContainerHigh),
-        level4: color(Roles.surfaceContainerHigh),
-        level5: color(Roles.surfaceContainerHighest),
-      },
-    },
+    colors: { ...MD3LightTheme.colors, ...THEME_COLORS },
   };
 }
