@@ -36,7 +36,11 @@ export function freePort(): Promise<number> {
 }
 
 /** Builds the web app with the backend's origin inlined, into `outputDir`. */
-export function buildWebApp(apiOrigin: string, outputDir: string, extraEnv: Record<string, string> = {}): void {
+export function buildWebApp(
+  apiOrigin: string,
+  outputDir: string,
+  extraEnv: Record<string, string> = {},
+): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -105,7 +109,9 @@ export async function runJourneys(
       console.log(`  ✓ ${journey.name} (${Date.now() - started} ms)`);
     } catch (error) {
       failed += 1;
-      console.log(`  ✕ ${journey.name}\n    ${String(error instanceof Error ? error.stack : error)}`);
+      console.log(
+        `  ✕ ${journey.name}\n    ${String(error instanceof Error ? error.stack : error)}`,
+      );
       await shot('failure').catch(() => {});
     } finally {
       await context.close();

@@ -12,7 +12,15 @@
  *
  * Screenshots of each journey's key screens go to e2e-artifacts/.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -62,7 +70,8 @@ async function main(): Promise<number> {
   const keptBuild = option('web-build');
   const work = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
   mkdirSync(ARTIFACTS, { recursive: true });
-  for (const name of readdirSync(ARTIFACTS)) if (name.endsWith('.png')) rmSync(join(ARTIFACTS, name));
+  for (const name of readdirSync(ARTIFACTS))
+    if (name.endsWith('.png')) rmSync(join(ARTIFACTS, name));
 
   const selected: readonly EnvJourney[] = only
     ? allJourneys.filter((journey) => journey.name.toLowerCase().includes(only.toLowerCase()))
@@ -75,7 +84,13 @@ async function main(): Promise<number> {
     if (selected.length === 0) throw new Error(`no journey matches ${JSON.stringify(only)}`);
     const buildDir = keptBuild === undefined ? join(work, 'web') : resolve(keptBuild);
     const { port, reuse } = await choosePort(keptBuild === undefined ? undefined : buildDir);
-    server = await startDevServer({ host: HOST, port, database: ':memory:', faults: true, operatorPassword: OPERATOR_PASSWORD });
+    server = await startDevServer({
+      host: HOST,
+      port,
+      database: ':memory:',
+      faults: true,
+      operatorPassword: OPERATOR_PASSWORD,
+    });
     const apiOrigin = server.url;
     const operatorConsole = await OperatorConsole.signIn(server.url, OPERATOR_PASSWORD);
 
@@ -92,8 +107,14 @@ async function main(): Promise<number> {
       console.log(`web build reused from ${buildDir}`);
     } else {
       const buildStarted = Date.now();
-      if (existsSync(buildDir) && readdirSync(buildDir).length > 0 && !existsSync(join(buildDir, ORIGIN_FILE))) {
-        throw new Error(`${buildDir} is not empty and holds no earlier journey build: choose another folder`);
+      if (
+        existsSync(buildDir) &&
+        readdirSync(buildDir).length > 0 &&
+        !existsSync(join(buildDir, ORIGIN_FILE))
+      ) {
+        throw new Error(
+          `${buildDir} is not empty and holds no earlier journey build: choose another folder`,
+        );
       }
       rmSync(buildDir, { recursive: true, force: true });
       buildWebApp(apiOrigin, buildDir);
@@ -118,7 +139,9 @@ async function main(): Promise<number> {
     );
     console.log(`journeys: ${seconds(journeysStarted)}`);
   } catch (error) {
-    console.error(`journeys could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    console.error(
+      `journeys could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     counts = { passed: counts.passed, failed: counts.failed + 1 };
   } finally {
     await browser?.close().catch(() => {});
@@ -126,7 +149,9 @@ async function main(): Promise<number> {
     await server?.close().catch(() => {});
     rmSync(work, { recursive: true, force: true });
   }
-  console.log(`browser journeys: ${counts.passed} passed, ${counts.failed} failed (${seconds(started)} in all)`);
+  console.log(
+    `browser journeys: ${counts.passed} passed, ${counts.failed} failed (${seconds(started)} in all)`,
+  );
   if (reportFile !== undefined) writeFileSync(reportFile, JSON.stringify(counts));
   return counts.failed === 0 ? 0 : 1;
 }

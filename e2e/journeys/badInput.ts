@@ -50,7 +50,9 @@ export const badInputAtSignIn: EnvJourney = {
     // The next answer is held at the server past the time limit.
     server.faults.script('/login.php', { kind: 'pass', hold: true });
     await signInButton.click();
-    await eventually(page, 'the held sign-in', () => (server.faults.held() === 1 ? true : undefined));
+    await eventually(page, 'the held sign-in', () =>
+      server.faults.held() === 1 ? true : undefined,
+    );
     assert.equal(await signInButton.isDisabled(), true, 'busy while the request is under way');
     await shot('waiting');
     await page.clock.fastForward(API_TIME_LIMIT_MS);
@@ -93,18 +95,30 @@ export const badInputWhileTracking: EnvJourney = {
 
     // An upload answered by an HTML error page, then one answered too late: the answer to
     // the second is lost to the app although the server stored its positions.
-    server.faults.script('/position_update.php', { kind: 'html', status: 500 }, { kind: 'pass', hold: true });
+    server.faults.script(
+      '/position_update.php',
+      { kind: 'html', status: 500 },
+      { kind: 'pass', hold: true },
+    );
     await moveTo(context, page, at(1));
     await eventually(
       page,
       'the upload answered with an error page',
-      () => (server.journal('/position_update.php').some((entry) => entry.fault === 'html') ? true : undefined),
+      () =>
+        server.journal('/position_update.php').some((entry) => entry.fault === 'html')
+          ? true
+          : undefined,
       { advanceMs: 20_000 },
     );
     await moveTo(context, page, at(2));
-    await eventually(page, 'the held upload', () => (server.faults.held() === 1 ? true : undefined), {
-      advanceMs: 20_000,
-    });
+    await eventually(
+      page,
+      'the held upload',
+      () => (server.faults.held() === 1 ? true : undefined),
+      {
+        advanceMs: 20_000,
+      },
+    );
     await page.clock.fastForward(API_TIME_LIMIT_MS);
     server.faults.release();
     await shows(page, 'Suivi activé');
@@ -120,7 +134,9 @@ export const badInputWhileTracking: EnvJourney = {
     server.faults.script('/client_danger_create.php', { kind: 'drop', hold: true });
     await dangerButton.click();
     await button(page, 'Envoyer le signalement').click();
-    await eventually(page, 'the held danger report', () => (server.faults.held() === 1 ? true : undefined));
+    await eventually(page, 'the held danger report', () =>
+      server.faults.held() === 1 ? true : undefined,
+    );
     assert.ok(await dangerButton.isDisabled(), 'busy while the report is under way');
     await page.clock.fastForward(API_TIME_LIMIT_MS);
     await shows(page, `Signalement non envoyé : ${TIMED_OUT}`);
@@ -136,10 +152,15 @@ export const badInputWhileTracking: EnvJourney = {
     await button(page, 'OK').click();
     await moveTo(context, page, at(3));
     const expected = [0, 1, 2, 3].map((index) => at(index).latitude);
-    await eventually(page, 'every position stored', () => (stored().length >= expected.length ? true : undefined), {
-      advanceMs: 20_000,
-      timeoutMs: 30_000,
-    });
+    await eventually(
+      page,
+      'every position stored',
+      () => (stored().length >= expected.length ? true : undefined),
+      {
+        advanceMs: 20_000,
+        timeoutMs: 30_000,
+      },
+    );
     assert.deepEqual(stored(), expected);
     await shot('recovered');
   },

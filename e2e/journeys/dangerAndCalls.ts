@@ -5,7 +5,17 @@
  */
 import { strict as assert } from 'node:assert';
 
-import { attachedCustomer, button, type EnvJourney, openApp, readRecords, shows, showsNot, signIn, text } from '../fixtures/app';
+import {
+  attachedCustomer,
+  button,
+  type EnvJourney,
+  openApp,
+  readRecords,
+  shows,
+  showsNot,
+  signIn,
+  text,
+} from '../fixtures/app';
 
 const POSITION = { latitude: 45.1234, longitude: 5.5678 };
 
@@ -30,7 +40,10 @@ export const dangerAndCalls: EnvJourney = {
     await shot('danger-confirm');
     await button(page, 'Envoyer le signalement').click();
     await shows(page, 'Signalement transmis');
-    await shows(page, 'Le loueur peut maintenant te rappeler. Reste joignable et appelle le 112 si la situation est urgente.');
+    await shows(
+      page,
+      'Le loueur peut maintenant te rappeler. Reste joignable et appelle le 112 si la situation est urgente.',
+    );
     await shot('danger-sent');
     const reports = server.store.dangerReports(customer.customerId);
     assert.equal(reports.length, 1);
@@ -49,7 +62,11 @@ export const dangerAndCalls: EnvJourney = {
       { lat: POSITION.latitude, lng: POSITION.longitude, accuracy: 8 },
       { lat: POSITION.latitude, lng: POSITION.longitude, accuracy: 8 },
     ]);
-    assert.equal(server.store.dangerReports(customer.customerId).length, 1, 'the open report is not duplicated');
+    assert.equal(
+      server.store.dangerReports(customer.customerId).length,
+      1,
+      'the open report is not duplicated',
+    );
     await button(page, 'OK').click();
 
     await button(page, 'Appeler Canyon Passion').click();

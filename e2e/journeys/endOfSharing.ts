@@ -56,7 +56,10 @@ export const endOfSharing: EnvJourney = {
       async () => ((await text(page, 'Activité terminée').count()) > 0 ? true : undefined),
       { advanceMs: 30_000 },
     );
-    await shows(page, 'Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.');
+    await shows(
+      page,
+      'Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.',
+    );
     await page.mouse.click(8, 890);
     await shows(page, 'Activité terminée');
     await shot('activity-ended');
@@ -73,8 +76,16 @@ export const endOfSharing: EnvJourney = {
     for (let i = 0; i < 6; i += 1) await page.clock.fastForward(20_000);
     await shows(page, SIGN_IN_TITLE);
     const { fixes } = await readRecords(page);
-    assert.equal(fixes.filter((fix) => fix.lat === moved.latitude).length, 0, 'no reading after the end');
-    assert.equal(server.journal('/position_update.php').length, uploadsBefore, 'no upload after the end');
+    assert.equal(
+      fixes.filter((fix) => fix.lat === moved.latitude).length,
+      0,
+      'no reading after the end',
+    );
+    assert.equal(
+      server.journal('/position_update.php').length,
+      uploadsBefore,
+      'no upload after the end',
+    );
 
     await backAndForward(page, tools.appUrl);
     await shows(page, SIGN_IN_TITLE);

@@ -46,18 +46,30 @@ export const offline: EnvJourney = {
     // The network goes; the device goes on moving, through several upload attempts.
     let refusedUploads = 0;
     await page.route(`${env.apiOrigin}/**`, async (route) => {
-      if (route.request().url().endsWith('/position_update.php') && route.request().method() === 'POST') refusedUploads += 1;
+      if (
+        route.request().url().endsWith('/position_update.php') &&
+        route.request().method() === 'POST'
+      )
+        refusedUploads += 1;
       await route.abort('internetdisconnected');
     });
     for (const index of [2, 3, 4, 5, 6]) {
       await moveTo(context, page, at(index));
       await page.clock.fastForward(10_000);
     }
-    await eventually(page, 'upload attempts while offline', () => (refusedUploads >= 2 ? true : undefined), {
-      advanceMs: 20_000,
-    });
+    await eventually(
+      page,
+      'upload attempts while offline',
+      () => (refusedUploads >= 2 ? true : undefined),
+      {
+        advanceMs: 20_000,
+      },
+    );
     await shows(page, 'Suivi activé');
-    assert.deepEqual(uploadedLatitudes(server, customer.customerId), [at(0).latitude, at(1).latitude]);
+    assert.deepEqual(uploadedLatitudes(server, customer.customerId), [
+      at(0).latitude,
+      at(1).latitude,
+    ]);
     await shot('offline');
 
     // Back online: the queue drains after the current back-off delay.
@@ -66,17 +78,25 @@ export const offline: EnvJourney = {
     await eventually(
       page,
       'every queued position on the backend',
-      () => (uploadedLatitudes(server, customer.customerId).length >= expected.length ? true : undefined),
+      () =>
+        uploadedLatitudes(server, customer.customerId).length >= expected.length ? true : undefined,
       { advanceMs: 20_000, timeoutMs: 30_000 },
     );
-    assert.deepEqual(uploadedLatitudes(server, customer.customerId), expected, 'each position once, in capture order');
+    assert.deepEqual(
+      uploadedLatitudes(server, customer.customerId),
+      expected,
+      'each position once, in capture order',
+    );
     const stored = server.store.positions(customer.customerId);
     assert.deepEqual(
       stored.map((row) => row.lat),
       expected,
     );
     const times = stored.map((row) => row.recorded_at_ms);
-    assert.deepEqual([...times].sort((a, b) => a - b), times);
+    assert.deepEqual(
+      [...times].sort((a, b) => a - b),
+      times,
+    );
     await shot('back-online');
   },
 };

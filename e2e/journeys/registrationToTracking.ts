@@ -111,7 +111,10 @@ export const registrationToTracking: EnvJourney = {
     await eventually(
       page,
       'the four positions on the backend',
-      () => (expected.every((lat) => uploadedLatitudes(server, customerId).includes(lat)) ? true : undefined),
+      () =>
+        expected.every((lat) => uploadedLatitudes(server, customerId).includes(lat))
+          ? true
+          : undefined,
       { advanceMs: 20_000 },
     );
     assert.deepEqual(uploadedLatitudes(server, customerId), expected);

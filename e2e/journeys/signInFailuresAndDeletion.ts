@@ -41,7 +41,11 @@ export const signInFailuresAndDeletion: EnvJourney = {
     await signIn(page, customer.email, 'pas-le-bon-mot-de-passe');
     await shows(page, WRONG_CREDENTIALS);
     assert.equal(await colourOf(page, WRONG_CREDENTIALS), ERROR_RED);
-    assert.equal(await field(page, 'Email').inputValue(), customer.email, 'the fields keep what was typed');
+    assert.equal(
+      await field(page, 'Email').inputValue(),
+      customer.email,
+      'the fields keep what was typed',
+    );
     assert.ok(await button(page, 'Se connecter').isEnabled());
     await shot('wrong-password');
 
@@ -62,7 +66,10 @@ export const signInFailuresAndDeletion: EnvJourney = {
     server.clearJournal();
     await openDeletion();
     await button(page, 'Supprimer').click();
-    await showsNot(page, 'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.');
+    await showsNot(
+      page,
+      'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.',
+    );
     assert.equal(server.journal('/account_delete.php').length, 0);
 
     await openDeletion();
