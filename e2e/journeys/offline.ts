@@ -1,7 +1,8 @@
 /**
- * Tracking through a network cut: requests to the backend fail in the browser while the device
- * keeps moving. The positions wait in the app's queue; once the network is back, every one of
- * them arrives, once, in the order it was captured.
+ * Tracking through network cuts while the device keeps moving: first the backend is out of
+ * reach although the browser believes it is online (every request fails), then the browser
+ * itself goes offline. The positions wait in the app's queue; once the network is back, every
+ * one of them arrives, once, in the order it was captured.
  */
 import { strict as assert } from 'node:assert';
 
@@ -12,6 +13,7 @@ import {
   moveTo,
   openApp,
   place,
+  readRecords,
   shows,
   signIn,
   switchTrackingOn,
@@ -98,5 +100,34 @@ export const offline: EnvJourney = {
       times,
     );
     await shot('back-online');
+
+    // Now the device itself loses its network, and the browser says so. Uploads fail while it
+    // is away, and the delay before the next one grows. When it comes back, the app sends what
+    // it holds at once: from here the clock runs at its own pace only, and the delay pending
+    // at that moment is at least a minute.
+    await context.setOffline(true);
+    for (const index of [7, 8]) await moveTo(context, page, at(index));
+    const failedUploads = async () =>
+      (await readRecords(page)).requests.filter(
+        (request) => request.url.endsWith('/position_update.php') && request.status === null,
+      ).length;
+    const failedBefore = await failedUploads();
+    await eventually(
+      page,
+      'two failed uploads while the device is offline',
+      async () => ((await failedUploads()) >= failedBefore + 2 ? true : undefined),
+      { advanceMs: 5_000 },
+    );
+    assert.equal(uploadedLatitudes(server, customer.customerId).length, expected.length);
+    await context.setOffline(false);
+    const all = [...expected, at(7).latitude, at(8).latitude];
+    await eventually(
+      page,
+      'the positions held while the device was offline, right after it came back',
+      () =>
+        uploadedLatitudes(server, customer.customerId).length >= all.length ? true : undefined,
+      { timeoutMs: 10_000 },
+    );
+    assert.deepEqual(uploadedLatitudes(server, customer.customerId), all);
   },
 };
