@@ -84,6 +84,14 @@ export const registrationToTracking: EnvJourney = {
     assert.equal(customer.group_size, 3);
     await shot('new-account');
 
+    // Without an activity there is no sharing window: the switch explains and stays off.
+    await page.getByRole('switch', { name: 'Suivi de position' }).click();
+    await shows(page, 'Aucune durée de partage configurée');
+    await shot('no-sharing-window');
+    await button(page, 'OK').click();
+    await shows(page, 'Suivi désactivé');
+    assert.equal(await page.getByRole('switch', { name: 'Suivi de position' }).isChecked(), false);
+
     // The camera shows the activity's QR code; reading it attaches the account.
     await button(page, "Scanner l'activité").click();
     await shows(page, "Scanner le code de l'établissement");
