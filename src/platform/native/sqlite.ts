@@ -13,17 +13,23 @@
  * - On the web, expo-sqlite's worker needs SharedArrayBuffer: the page must be served with
  *   `Cross-Origin-Opener-Policy: same-origin` and `Cross-Origin-Embedder-Policy: require-corp`,
  *   and metro must treat `.wasm` as an asset (metro.config.js does).
+ * - On the web, importing expo-sqlite schedules the start of that worker, which then fetches
+ *   and compiles the WebAssembly engine. The module is therefore loaded on the first `open`,
+ *   when the background context first needs the queue, not with the app: the web export puts
+ *   it in a chunk of its own and the first screen does not wait on it. On the phone the
+ *   import resolves from the one bundle.
  * - wa-sqlite's file systems offer no shared memory, which WAL needs; SQLite then refuses the
  *   change and "PRAGMA journal_mode = WAL" answers the mode it kept, a rollback journal. The
  *   phone gets WAL. Read "PRAGMA journal_mode" back to see which one a target runs.
  */
-import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
 
 import { CONNECTION_SETTINGS, type SqlConnection, type SqlEngine, type SqlRow } from '../sql';
 
 export function createExpoSqlEngine(): SqlEngine {
   return {
     async open(name) {
+      const { defaultDatabaseDirectory, openDatabaseAsync } = await import('expo-sqlite');
       const directory = defaultDatabaseDirectory as string;
       const database = await openDatabaseAsync(name, {}, directory);
       try {

@@ -5,6 +5,9 @@
  * the view and is cropped ("cover"), and jsQR on frames drawn to an off-screen canvas, a few
  * times a second.
  *
+ * jsQR is loaded with the first camera view, while the camera opens, rather than with the app:
+ * the sign-in screen has no use for it.
+ *
  * The camera is released when the view goes away. Without a camera, or when the page may not
  * use it (refused, or an insecure origin), the view says so and offers to try again.
  */
@@ -13,7 +16,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { CameraMessage } from '../cameraMessage';
 import type { CodeScannerViewProps } from '../codeScanner';
-import { frameSize, readCodes } from './qrFrames';
+
+type QrFrames = typeof import('./qrFrames');
 
 /** Time between two decoded frames; decoding every frame would load the page for nothing. */
 const DECODE_PERIOD_MS = 150;
@@ -44,12 +48,14 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
     let stream: MediaStream | undefined;
     let frameRequest: number | undefined;
     let lastDecode = 0;
+    let frames: QrFrames | undefined;
     const canvas = document.createElement('canvas');
     const drawing = canvas.getContext('2d', { willReadFrequently: true });
 
     const scanFrame = (now: number) => {
       if (ended) return;
       if (
+        frames !== undefined &&
         drawing !== null &&
         element !== null &&
         now - lastDecode >= DECODE_PERIOD_MS &&
@@ -57,11 +63,11 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
         element.videoWidth > 0
       ) {
         lastDecode = now;
-        const { width, height } = frameSize(element.videoWidth, element.videoHeight);
+        const { width, height } = frames.frameSize(element.videoWidth, element.videoHeight);
         canvas.width = width;
         canvas.height = height;
         drawing.drawImage(element, 0, 0, width, height);
-        const codes = readCodes(drawing.getImageData(0, 0, width, height));
+        const codes = frames.readCodes(drawing.getImageData(0, 0, width, height));
         if (codes.length > 0) latestOnCodes.current(codes);
       }
       frameRequest = requestAnimationFrame(scanFrame);
@@ -69,6 +75,9 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
 
     const start = async () => {
       if (navigator.mediaDevices?.getUserMedia === undefined) throw new Error('no camera access');
+      const decoder = import('./qrFrames');
+      // A failure to load is reported by the await below, once the camera is open.
+      decoder.catch(() => undefined);
       const opened = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: { ideal: 'environment' } },
         audio: false,
@@ -81,6 +90,8 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
       if (element === null) return;
       element.srcObject = opened;
       await element.play();
+      frames = await decoder;
+      if (ended) return;
       frameRequest = requestAnimationFrame(scanFrame);
     };
 
