@@ -50,7 +50,8 @@ export function answerText(bytes: Uint8Array, contentType: string | null): strin
   let charset: string | undefined;
   for (const parameter of parameters) {
     const [name, value] = parameter.split('=');
-    if (name?.trim().toLowerCase() === 'charset' && value !== undefined)
+    // The first one counts, as a browser reads a media type.
+    if (charset === undefined && name?.trim().toLowerCase() === 'charset' && value !== undefined)
       charset = value
         .trim()
         .replace(/^"(.*)"$/, '$1')

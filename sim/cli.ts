@@ -53,6 +53,14 @@ function duration(ms: number): string {
   return s >= 60 ? `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s` : `${s} s`;
 }
 
+function drainFigures(drains: number[]): string {
+  if (drains.length === 0) return '-';
+  const sorted = [...drains].sort((a, b) => a - b);
+  const at = (q: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `${sorted.length}, median ${duration(at(0.5))}, 95th percentile ${duration(at(0.95))}`;
+}
+
 function printViolations(result: SeedResult): void {
   console.log(`seed ${result.seed}: ${result.violations.length} violations`);
   for (const v of result.violations)
@@ -127,12 +135,14 @@ async function main(): Promise<void> {
       'longest drain after a reconnect',
       longest ? `${duration(longest.longestDrainMs)} (seed ${longest.seed})` : '-',
     ],
+    ['drains after a reconnect', drainFigures(results.flatMap((r) => r.drainsMs))],
     [
       'seeds with violations',
       failing.length === 0 ? '0' : `${failing.length}: ${failing.map((r) => r.seed).join(' ')}`,
     ],
     ['took', `${duration(performance.now() - began)} on ${options.workers} workers`],
   ];
+  if (results.length === 1) lines.push(['fingerprint', results[0]!.fingerprint]);
   console.log('');
   for (const [name, text] of lines) console.log(`${name.padEnd(32)} ${text}`);
   if (failing.length > 0) process.exitCode = 1;

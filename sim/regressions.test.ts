@@ -23,3 +23,10 @@ test.each([
   },
   60_000,
 );
+
+test('a seed replays exactly: the same requests, faults, outcomes and captures', async () => {
+  const first = await runSeed(1, { hours: 1 });
+  const second = await runSeed(1, { hours: 1 });
+  expect(second.fingerprint).toBe(first.fingerprint);
+  expect(second).toMatchObject({ requests: first.requests, duplicates: first.duplicates });
+}, 60_000);

@@ -29,6 +29,8 @@ parentPort?.on('message', (seed: number) => {
       faults: 0,
       reconnects: 0,
       longestDrainMs: 0,
+      drainsMs: [],
+      fingerprint: '',
       violations: [
         {
           atMs: 0,

@@ -17,6 +17,7 @@
  * dealt with, then the operator ends the tracking, and ten more minutes to see that nothing else
  * is captured or sent.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +95,13 @@ export interface SeedResult {
   readonly faults: number;
   readonly reconnects: number;
   readonly longestDrainMs: number;
+  /** How long each drain after a reconnect took, in ms (drains cut short by going offline left out). */
+  readonly drainsMs: readonly number[];
+  /**
+   * A digest of everything the run did (each request, when, with which fault and outcome, and
+   * each position captured): two runs of one seed give the same.
+   */
+  readonly fingerprint: string;
   readonly violations: readonly Violation[];
 }
 
@@ -594,8 +602,22 @@ async function outing(
     faults: network.exchanges.filter((e) => e.plan.label !== 'none').length,
     reconnects: reconnects.length,
     longestDrainMs: Math.max(0, ...drains.map((d) => (d.doneMs ?? d.startMs) - d.startMs)),
+    drainsMs: drains.flatMap((d) => (d.doneMs === undefined ? [] : [d.doneMs - d.startMs])),
+    fingerprint: fingerprint(network.exchanges, ledger),
     violations: checks.violations,
   };
+}
+
+function fingerprint(exchanges: readonly Exchange[], ledger: QueueLedger): string {
+  const hash = createHash('sha256');
+  for (const e of exchanges) {
+    const outcome = e.outcome?.kind === 'answer' ? e.outcome.status : e.outcome?.kind;
+    hash.update(
+      `${e.seq} ${e.context} ${e.endpoint} ${e.startMs} ${e.endMs} ${e.plan.label} ${outcome}\n`,
+    );
+  }
+  for (const key of ledger.captured.keys()) hash.update(`${key}\n`);
+  return hash.digest('hex').slice(0, 16);
 }
 
 function settingsText(s: {
