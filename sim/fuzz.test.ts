@@ -13,7 +13,7 @@
  * - "tel:" URIs: the scheme is "tel", nothing in the number can give the URI another part (an
  *   authority, a query, a fragment), and the path decodes back to the number as stored.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ApiException, MalformedAnswerError, ResponseDecodingError } from '../src/api';
 import { createHarness, type Harness } from '../src/api/testing/apiHarness';
