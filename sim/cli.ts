@@ -53,6 +53,23 @@ function duration(ms: number): string {
   return s >= 60 ? `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s` : `${s} s`;
 }
 
+function faultKinds(results: readonly SeedResult[]): string {
+  const total = new Map<string, number>();
+  for (const r of results)
+    for (const [kind, n] of Object.entries(r.faultKinds))
+      total.set(kind, (total.get(kind) ?? 0) + n);
+  return [...total]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+}
+
+function seedList(results: readonly SeedResult[]): string {
+  if (results.length === 0) return '0 seeds';
+  const seeds = results.map((r) => r.seed).sort((a, b) => a - b);
+  return `${seeds.length} seeds: ${seeds.slice(0, 20).join(' ')}${seeds.length > 20 ? ' …' : ''}`;
+}
+
 function drainFigures(drains: number[]): string {
   if (drains.length === 0) return '-';
   const sorted = [...drains].sort((a, b) => a - b);
@@ -130,12 +147,17 @@ async function main(): Promise<void> {
     ['fixes lost to failed inserts', String(sum((r) => r.insertFailures))],
     ['LOST', String(sum((r) => r.lost))],
     ['requests', `${sum((r) => r.requests)} (${sum((r) => r.faults)} with a fault)`],
+    ['faults met', faultKinds(results)],
     ['reconnects', String(sum((r) => r.reconnects))],
     [
       'longest drain after a reconnect',
       longest ? `${duration(longest.longestDrainMs)} (seed ${longest.seed})` : '-',
     ],
     ['drains after a reconnect', drainFigures(results.flatMap((r) => r.drainsMs))],
+    [
+      'new settings never in force',
+      `${seedList(results.filter((r) => r.settingsMissed))} (answer unreadable or delete failed; not a loss)`,
+    ],
     [
       'seeds with violations',
       failing.length === 0 ? '0' : `${failing.length}: ${failing.map((r) => r.seed).join(' ')}`,

@@ -27,8 +27,10 @@ parentPort?.on('message', (seed: number) => {
       failedDeletes: 0,
       requests: 0,
       faults: 0,
+      faultKinds: {},
       reconnects: 0,
       longestDrainMs: 0,
+      settingsMissed: false,
       drainsMs: [],
       fingerprint: '',
       violations: [

@@ -93,8 +93,12 @@ export interface SeedResult {
   readonly failedDeletes: number;
   readonly requests: number;
   readonly faults: number;
+  /** Requests by the kind of fault they met. */
+  readonly faultKinds: Readonly<Record<string, number>>;
   readonly reconnects: number;
   readonly longestDrainMs: number;
+  /** The operator's last new settings were not in force at the calm end. */
+  readonly settingsMissed: boolean;
   /** How long each drain after a reconnect took, in ms (drains cut short by going offline left out). */
   readonly drainsMs: readonly number[];
   /**
@@ -478,6 +482,14 @@ async function outing(
     if (!settingsChoices.has(settingsText(bg.loop.state)))
       checks.fail(`the loop runs with settings no one chose: ${settingsText(bg.loop.state)}`);
   }
+  // Not a violation: the backend counts new settings as delivered once the answer carrying them
+  // is written, so an answer the app could not read, or a batch whose delete failed before the
+  // settings were applied, leaves the old ones in force.
+  const lastSettings = [...scenario.operator].reverse().find((a) => a.kind === 'settings');
+  const settingsMissed =
+    lastSettings !== undefined &&
+    bg !== undefined &&
+    settingsText(bg.loop.state) !== settingsText(lastSettings);
 
   // ---- the operator ends the tracking ----
   server.operator.endTracking(customer.id);
@@ -600,8 +612,13 @@ async function outing(
     failedDeletes: failedDeletes.length,
     requests: network.exchanges.length,
     faults: network.exchanges.filter((e) => e.plan.label !== 'none').length,
+    faultKinds: network.exchanges.reduce<Record<string, number>>((kinds, e) => {
+      if (e.plan.label !== 'none') kinds[e.plan.label] = (kinds[e.plan.label] ?? 0) + 1;
+      return kinds;
+    }, {}),
     reconnects: reconnects.length,
     longestDrainMs: Math.max(0, ...drains.map((d) => (d.doneMs ?? d.startMs) - d.startMs)),
+    settingsMissed,
     drainsMs: drains.flatMap((d) => (d.doneMs === undefined ? [] : [d.doneMs - d.startMs])),
     fingerprint: fingerprint(network.exchanges, ledger),
     violations: checks.violations,
