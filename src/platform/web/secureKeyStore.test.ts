@@ -1,6 +1,6 @@
 /**
- * The browser's token store on a real IndexedDB implementation (fake-indexeddb, which follows
- * the IndexedDB specification in memory) and Node's own WebCrypto.
+ * The browser's token store on a real IndexedDB implementation (fake-indexeddb, which implements
+ * IndexedDB in memory) and Node's own WebCrypto.
  */
 import 'fake-indexeddb/auto';
 
