@@ -23,8 +23,8 @@ import type { LocationFix, LocationService } from '../../platform/location';
 import type { NotificationService } from '../../platform/notifications';
 import type { PermissionService } from '../../platform/permissions';
 import type { Timers } from '../../platform/timers';
-import { type Instant, instantFromEpochMs } from '../../storage/dateTime';
 import type { PositionSample } from '../../storage/PositionQueue';
+import { positionSampleFromFix } from '../positionSample';
 import {
   ALERT_CHANNEL,
   alertNotification,
@@ -192,14 +192,7 @@ export class AlertService {
     this.refreshBusy = true;
     try {
       const fix = await this.currentPositionWithin(REFRESH_FIX_TIME_LIMIT_MS);
-      await loop.insertPosition({
-        lat: fix.latitude,
-        lng: fix.longitude,
-        accuracy: validAccuracy(fix.accuracy),
-        speed: fix.speed !== null && Number.isFinite(fix.speed) ? fix.speed : null,
-        battery: loop.batteryPercent(),
-        recorded_at: fixInstant(fix.timestampMs),
-      });
+      await loop.insertPosition(positionSampleFromFix(fix, loop.batteryPercent()));
       if ((await loop.uploadQueuedPositions()) !== true) return;
       if ((await this.deps.backend.completeLocationRefresh(requestedAt)) === true) {
         this.lastCompletedRefresh = requestedAt;
@@ -240,12 +233,3 @@ export class AlertService {
  * millisecond (iOS reports seconds as a double); they are kept as microseconds rather than
  * refused, which would fail every refresh on such a platform.
  */
-function fixInstant(timestampMs: number): Instant {
-  const epochMs = Math.floor(timestampMs);
-  return instantFromEpochMs(epochMs, Math.min(999, Math.floor((timestampMs - epochMs) * 1000)));
-}
-
-/** As the tracking loop stores it: a finite, non-negative accuracy, otherwise none. */
-function validAccuracy(accuracy: number | null): number | null {
-  return accuracy !== null && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
-}

@@ -19,7 +19,6 @@ import type { BatteryService } from '../../platform/battery';
 import type { ConnectionKind, ConnectivityService } from '../../platform/connectivity';
 import type { LocationFix, LocationService, LocationSubscription } from '../../platform/location';
 import type { Clock, TimerHandle, Timers } from '../../platform/timers';
-import { instantFromEpochMs, type Instant } from '../../storage/dateTime';
 import type { JsonObject } from '../../storage/jsonValue';
 import {
   type PositionSample,
@@ -27,6 +26,7 @@ import {
   toUploadEntry,
   type UploadEntry,
 } from '../../storage/PositionQueue';
+import { positionSampleFromFix } from '../positionSample';
 import { networkTypeFromKinds } from './networkType';
 import {
   applyUploadTrackingSettings,
@@ -186,12 +186,6 @@ function detach(work: () => Promise<unknown>): void {
   }
 }
 
-/** A fix's own time stamp; a platform may give fractions of a millisecond. */
-function fixInstant(timestampMs: number): Instant {
-  const epochMs = Math.floor(timestampMs);
-  return instantFromEpochMs(epochMs, Math.min(999, Math.floor((timestampMs - epochMs) * 1000)));
-}
-
 export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
   private readonly s: LoopState = initialState();
 
@@ -346,19 +340,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
 
   async onPositionFix(fix: LocationFix): Promise<void> {
     if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return;
-    const accuracy =
-      fix.accuracy !== null && Number.isFinite(fix.accuracy) && fix.accuracy >= 0
-        ? fix.accuracy
-        : null;
     try {
-      await this.deps.queue.insert({
-        lat: fix.latitude,
-        lng: fix.longitude,
-        accuracy,
-        speed: fix.speed,
-        battery: this.s.batteryPercent,
-        recorded_at: fixInstant(fix.timestampMs),
-      });
+      await this.deps.queue.insert(positionSampleFromFix(fix, this.s.batteryPercent));
       await this.deps.queue.trimToCapacity();
     } catch {
       // That fix is lost; the stream goes on.
