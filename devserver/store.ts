@@ -16,7 +16,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 export type AlertStatus = 'pending' | 'received' | 'acknowledged';
 
@@ -229,6 +229,8 @@ function as<T>(row: Row | undefined): T | undefined {
 
 export class DevStore {
   private readonly db: DatabaseSync;
+  /** Each query is prepared once: preparing is most of the cost of these small statements. */
+  private readonly statements = new Map<string, StatementSync>();
 
   /** `path` is a file (its folder is created) or ':memory:'. */
   constructor(
@@ -244,7 +246,17 @@ export class DevStore {
   }
 
   close(): void {
+    this.statements.clear();
     if (this.db.isOpen) this.db.close();
+  }
+
+  private statement(sql: string): StatementSync {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
   /** Runs `work` in one transaction; an exception rolls everything back. */
@@ -263,183 +275,170 @@ export class DevStore {
   // Activities
 
   insertActivity(activity: NewActivity): ActivityRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO activities (code, name, organization_name, emergency_phone, tracking_ends_at,
+    const result = this.statement(
+      `INSERT INTO activities (code, name, organization_name, emergency_phone, tracking_ends_at,
            daily_start_time, daily_end_time, profile, location_interval_seconds,
            sync_interval_seconds, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        activity.code,
-        activity.name,
-        activity.organization_name,
-        activity.emergency_phone,
-        activity.tracking_ends_at,
-        activity.daily_start_time,
-        activity.daily_end_time,
-        activity.profile,
-        activity.location_interval_seconds,
-        activity.sync_interval_seconds,
-        this.nowIso(),
-      );
+    ).run(
+      activity.code,
+      activity.name,
+      activity.organization_name,
+      activity.emergency_phone,
+      activity.tracking_ends_at,
+      activity.daily_start_time,
+      activity.daily_end_time,
+      activity.profile,
+      activity.location_interval_seconds,
+      activity.sync_interval_seconds,
+      this.nowIso(),
+    );
     return this.activityById(Number(result.lastInsertRowid))!;
   }
 
   updateActivityWindow(id: number, trackingEndsAt: string): void {
-    this.db
-      .prepare('UPDATE activities SET tracking_ends_at = ? WHERE id = ?')
-      .run(trackingEndsAt, id);
+    this.statement('UPDATE activities SET tracking_ends_at = ? WHERE id = ?').run(
+      trackingEndsAt,
+      id,
+    );
   }
 
   activityById(id: number): ActivityRow | undefined {
-    return as<ActivityRow>(this.db.prepare('SELECT * FROM activities WHERE id = ?').get(id));
+    return as<ActivityRow>(this.statement('SELECT * FROM activities WHERE id = ?').get(id));
   }
 
   activityByCode(code: string): ActivityRow | undefined {
-    return as<ActivityRow>(this.db.prepare('SELECT * FROM activities WHERE code = ?').get(code));
+    return as<ActivityRow>(this.statement('SELECT * FROM activities WHERE code = ?').get(code));
   }
 
   activityByName(name: string): ActivityRow | undefined {
     return as<ActivityRow>(
-      this.db.prepare('SELECT * FROM activities WHERE name = ? ORDER BY id LIMIT 1').get(name),
+      this.statement('SELECT * FROM activities WHERE name = ? ORDER BY id LIMIT 1').get(name),
     );
   }
 
   activities(): ActivityRow[] {
-    return this.db
-      .prepare('SELECT * FROM activities ORDER BY id DESC')
-      .all() as unknown as ActivityRow[];
+    return this.statement(
+      'SELECT * FROM activities ORDER BY id DESC',
+    ).all() as unknown as ActivityRow[];
   }
 
   // Customers
 
   insertCustomer(customer: NewCustomer): CustomerRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO customers (email, name, phone, group_size, password_hash, color, created_at)
+    const result = this.statement(
+      `INSERT INTO customers (email, name, phone, group_size, password_hash, color, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        customer.email,
-        customer.name,
-        customer.phone,
-        customer.group_size,
-        customer.password_hash,
-        customer.color,
-        this.nowIso(),
-      );
+    ).run(
+      customer.email,
+      customer.name,
+      customer.phone,
+      customer.group_size,
+      customer.password_hash,
+      customer.color,
+      this.nowIso(),
+    );
     return this.customerById(Number(result.lastInsertRowid))!;
   }
 
   customerById(id: number): CustomerRow | undefined {
-    return as<CustomerRow>(this.db.prepare('SELECT * FROM customers WHERE id = ?').get(id));
+    return as<CustomerRow>(this.statement('SELECT * FROM customers WHERE id = ?').get(id));
   }
 
   customerByEmail(email: string): CustomerRow | undefined {
-    return as<CustomerRow>(this.db.prepare('SELECT * FROM customers WHERE email = ?').get(email));
+    return as<CustomerRow>(this.statement('SELECT * FROM customers WHERE email = ?').get(email));
   }
 
   customers(): CustomerRow[] {
-    return this.db.prepare('SELECT * FROM customers ORDER BY id').all() as unknown as CustomerRow[];
+    return this.statement('SELECT * FROM customers ORDER BY id').all() as unknown as CustomerRow[];
   }
 
   setPasswordHash(customerId: number, hash: string): void {
-    this.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, customerId);
+    this.statement('UPDATE customers SET password_hash = ? WHERE id = ?').run(hash, customerId);
   }
 
   /** Attaching starts afresh: the activity's settings, no end by the operator, no refresh. */
   attachActivity(customerId: number, activityId: number): void {
-    this.db
-      .prepare(
-        `UPDATE customers SET activity_id = ?, tracking_profile = NULL,
+    this.statement(
+      `UPDATE customers SET activity_id = ?, tracking_profile = NULL,
            location_interval_seconds = NULL, sync_interval_seconds = NULL,
            tracking_delivered_version = tracking_version, tracking_ended_at = NULL,
            refresh_requested_at = NULL, refresh_completed_at = NULL
          WHERE id = ?`,
-      )
-      .run(activityId, customerId);
+    ).run(activityId, customerId);
   }
 
   setCustomerTracking(customerId: number, settings: TrackingSettingsRecord): void {
-    this.db
-      .prepare(
-        `UPDATE customers SET tracking_profile = ?, location_interval_seconds = ?,
+    this.statement(
+      `UPDATE customers SET tracking_profile = ?, location_interval_seconds = ?,
            sync_interval_seconds = ?, tracking_version = tracking_version + 1
          WHERE id = ?`,
-      )
-      .run(
-        settings.profile,
-        settings.location_interval_seconds,
-        settings.sync_interval_seconds,
-        customerId,
-      );
+    ).run(
+      settings.profile,
+      settings.location_interval_seconds,
+      settings.sync_interval_seconds,
+      customerId,
+    );
   }
 
   /** Marks the settings of `version` as delivered, unless a later change came meanwhile. */
   markTrackingDelivered(customerId: number, version: number): void {
-    this.db
-      .prepare(
-        `UPDATE customers SET tracking_delivered_version = ?
+    this.statement(
+      `UPDATE customers SET tracking_delivered_version = ?
          WHERE id = ? AND tracking_delivered_version < ?`,
-      )
-      .run(version, customerId, version);
+    ).run(version, customerId, version);
   }
 
   endTracking(customerId: number): void {
-    this.db
-      .prepare(
-        'UPDATE customers SET tracking_ended_at = ? WHERE id = ? AND tracking_ended_at IS NULL',
-      )
-      .run(this.nowIso(), customerId);
+    this.statement(
+      'UPDATE customers SET tracking_ended_at = ? WHERE id = ? AND tracking_ended_at IS NULL',
+    ).run(this.nowIso(), customerId);
   }
 
   requestRefresh(customerId: number, requestedAt: string): void {
-    this.db
-      .prepare(
-        'UPDATE customers SET refresh_requested_at = ?, refresh_completed_at = NULL WHERE id = ?',
-      )
-      .run(requestedAt, customerId);
+    this.statement(
+      'UPDATE customers SET refresh_requested_at = ?, refresh_completed_at = NULL WHERE id = ?',
+    ).run(requestedAt, customerId);
   }
 
   /** Closes the open refresh request only when `requestedAt` names it; answers whether it did. */
   completeRefresh(customerId: number, requestedAt: string): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE customers SET refresh_completed_at = ?
+    const result = this.statement(
+      `UPDATE customers SET refresh_completed_at = ?
          WHERE id = ? AND refresh_requested_at = ? AND refresh_completed_at IS NULL`,
-      )
-      .run(this.nowIso(), customerId, requestedAt);
+    ).run(this.nowIso(), customerId, requestedAt);
     return result.changes === 1;
   }
 
   deleteCustomer(customerId: number): void {
-    this.db.prepare('DELETE FROM customers WHERE id = ?').run(customerId);
+    this.statement('DELETE FROM customers WHERE id = ?').run(customerId);
   }
 
   // Tokens
 
   insertToken(tokenHash: string, customerId: number): void {
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, customerId, this.nowIso());
+    this.statement('INSERT INTO tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      customerId,
+      this.nowIso(),
+    );
   }
 
   customerIdForToken(tokenHash: string): number | undefined {
-    const row = this.db
-      .prepare('SELECT customer_id FROM tokens WHERE token_hash = ?')
-      .get(tokenHash);
+    const row = this.statement('SELECT customer_id FROM tokens WHERE token_hash = ?').get(
+      tokenHash,
+    );
     return row === undefined ? undefined : Number(row.customer_id);
   }
 
   deleteToken(tokenHash: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    this.statement('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
   }
 
   tokenCount(customerId: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?')
-      .get(customerId);
+    const row = this.statement('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?').get(
+      customerId,
+    );
     return Number(row?.n ?? 0);
   }
 
@@ -453,7 +452,7 @@ export class DevStore {
   storeUpload(customerId: number, positions: NewPosition[], status: DeviceStatusRecord): number {
     return this.transaction(() => {
       const receivedAt = this.nowIso();
-      const insert = this.db.prepare(
+      const insert = this.statement(
         `INSERT OR IGNORE INTO positions
            (customer_id, lat, lng, accuracy, speed, battery, recorded_at, recorded_at_ms, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -473,67 +472,61 @@ export class DevStore {
         );
         added += Number(result.changes);
       }
-      this.db
-        .prepare(
-          `UPDATE customers SET last_battery_pct = ?, last_network_type = ?,
+      this.statement(
+        `UPDATE customers SET last_battery_pct = ?, last_network_type = ?,
              last_tracking_profile = ?, last_upload_at = ?, entries_received = entries_received + ?
            WHERE id = ?`,
-        )
-        .run(
-          status.battery_pct,
-          status.network_type,
-          status.tracking_profile,
-          receivedAt,
-          positions.length,
-          customerId,
-        );
+      ).run(
+        status.battery_pct,
+        status.network_type,
+        status.tracking_profile,
+        receivedAt,
+        positions.length,
+        customerId,
+      );
       return added;
     });
   }
 
   positions(customerId: number, limit = 100000): PositionRow[] {
     // The newest `limit`, answered oldest first.
-    return this.db
-      .prepare(
-        `SELECT * FROM (SELECT * FROM positions WHERE customer_id = ?
+    return this.statement(
+      `SELECT * FROM (SELECT * FROM positions WHERE customer_id = ?
            ORDER BY recorded_at_ms DESC, id DESC LIMIT ?) ORDER BY recorded_at_ms, id`,
-      )
-      .all(customerId, limit) as unknown as PositionRow[];
+    ).all(customerId, limit) as unknown as PositionRow[];
   }
 
   positionCount(customerId: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?')
-      .get(customerId);
+    const row = this.statement('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(
+      customerId,
+    );
     return Number(row?.n ?? 0);
   }
 
   // Alerts
 
   insertAlert(customerId: number, message: string | null): AlertRow {
-    const result = this.db
-      .prepare('INSERT INTO alerts (customer_id, message, status, created_at) VALUES (?, ?, ?, ?)')
-      .run(customerId, message, 'pending', this.nowIso());
+    const result = this.statement(
+      'INSERT INTO alerts (customer_id, message, status, created_at) VALUES (?, ?, ?, ?)',
+    ).run(customerId, message, 'pending', this.nowIso());
     return this.alertById(Number(result.lastInsertRowid))!;
   }
 
   alertById(id: number): AlertRow | undefined {
-    return as<AlertRow>(this.db.prepare('SELECT * FROM alerts WHERE id = ?').get(id));
+    return as<AlertRow>(this.statement('SELECT * FROM alerts WHERE id = ?').get(id));
   }
 
   /** The alerts still waiting for the customer: not yet acknowledged, oldest first. */
   openAlerts(customerId: number): AlertRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM alerts WHERE customer_id = ? AND status <> 'acknowledged' ORDER BY id`,
-      )
-      .all(customerId) as unknown as AlertRow[];
+    return this.statement(
+      `SELECT * FROM alerts WHERE customer_id = ? AND status <> 'acknowledged' ORDER BY id`,
+    ).all(customerId) as unknown as AlertRow[];
   }
 
   recentAlerts(customerId: number, limit: number): AlertRow[] {
-    return this.db
-      .prepare('SELECT * FROM alerts WHERE customer_id = ? ORDER BY id DESC LIMIT ?')
-      .all(customerId, limit) as unknown as AlertRow[];
+    return this.statement(
+      'SELECT * FROM alerts WHERE customer_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(customerId, limit) as unknown as AlertRow[];
   }
 
   /**
@@ -544,18 +537,14 @@ export class DevStore {
     const now = this.nowIso();
     const result =
       to === 'received'
-        ? this.db
-            .prepare(
-              `UPDATE alerts SET status = 'received', received_at = ?
+        ? this.statement(
+            `UPDATE alerts SET status = 'received', received_at = ?
                WHERE id = ? AND customer_id = ? AND status = 'pending'`,
-            )
-            .run(now, alertId, customerId)
-        : this.db
-            .prepare(
-              `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?
+          ).run(now, alertId, customerId)
+        : this.statement(
+            `UPDATE alerts SET status = 'acknowledged', acknowledged_at = ?
                WHERE id = ? AND customer_id = ? AND status IN ('pending', 'received')`,
-            )
-            .run(now, alertId, customerId);
+          ).run(now, alertId, customerId);
     return result.changes === 1;
   }
 
@@ -563,11 +552,9 @@ export class DevStore {
 
   openDangerReport(customerId: number): DangerReportRow | undefined {
     return as<DangerReportRow>(
-      this.db
-        .prepare(
-          'SELECT * FROM danger_reports WHERE customer_id = ? AND closed_at IS NULL ORDER BY id LIMIT 1',
-        )
-        .get(customerId),
+      this.statement(
+        'SELECT * FROM danger_reports WHERE customer_id = ? AND closed_at IS NULL ORDER BY id LIMIT 1',
+      ).get(customerId),
     );
   }
 
@@ -575,28 +562,26 @@ export class DevStore {
     customerId: number,
     position: { lat: number | null; lng: number | null; accuracy: number | null },
   ): DangerReportRow {
-    const result = this.db
-      .prepare(
-        'INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(customerId, position.lat, position.lng, position.accuracy, this.nowIso());
+    const result = this.statement(
+      'INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(customerId, position.lat, position.lng, position.accuracy, this.nowIso());
     return as<DangerReportRow>(
-      this.db
-        .prepare('SELECT * FROM danger_reports WHERE id = ?')
-        .get(Number(result.lastInsertRowid)),
+      this.statement('SELECT * FROM danger_reports WHERE id = ?').get(
+        Number(result.lastInsertRowid),
+      ),
     )!;
   }
 
   closeDangerReport(id: number): boolean {
-    const result = this.db
-      .prepare('UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL')
-      .run(this.nowIso(), id);
+    const result = this.statement(
+      'UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+    ).run(this.nowIso(), id);
     return result.changes === 1;
   }
 
   dangerReports(customerId: number): DangerReportRow[] {
-    return this.db
-      .prepare('SELECT * FROM danger_reports WHERE customer_id = ? ORDER BY id DESC')
-      .all(customerId) as unknown as DangerReportRow[];
+    return this.statement(
+      'SELECT * FROM danger_reports WHERE customer_id = ? ORDER BY id DESC',
+    ).all(customerId) as unknown as DangerReportRow[];
   }
 }
