@@ -1,6 +1,24 @@
 // expo-sqlite runs wa-sqlite on the web, which ships as a .wasm asset.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+
+// The icon family the UI kit and our screens draw from, with the glyphs of the icons the app
+// draws only (src/app/icons): the library's module carries its full glyph map of several
+// thousand names into every bundle. The kit tries the family under each of these names in turn
+// (and Expo maps the last to the same module), so each must lead to ours or the full map comes
+// back. Jest does not resolve through Metro and keeps the full set.
+const ICON_FAMILY_NAMES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const APP_ICON_FAMILY = path.resolve(__dirname, 'src/app/icons/MaterialCommunityIcons.ts');
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_FAMILY_NAMES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICON_FAMILY };
+  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -8,6 +8,7 @@
  * button on screen and markup in it is shown as written.
  */
 // The one icon family, not the package's index, which would bundle every family's glyph map.
+// Metro resolves it to the app's own set of the icons it draws (src/app/icons).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
