@@ -17,7 +17,12 @@ interface Counts {
 
 const steps: { name: string; ok: boolean }[] = [];
 
-function run(name: string, command: string, args: string[], env: Record<string, string> = {}): boolean {
+function run(
+  name: string,
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): boolean {
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   const ok = result.status === 0;
@@ -32,7 +37,10 @@ function readJestCounts(file: string): Counts {
     numFailedTests: number;
     numRuntimeErrorTestSuites: number;
   };
-  return { passed: report.numPassedTests, failed: report.numFailedTests + report.numRuntimeErrorTestSuites };
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests + report.numRuntimeErrorTestSuites,
+  };
 }
 
 const work = mkdtempSync(join(tmpdir(), 'korvel-test-'));
@@ -48,13 +56,33 @@ total.passed += jestCounts.passed;
 total.failed += jestCounts.failed;
 
 for (const platform of ['web', 'android', 'ios']) {
-  run(`expo export --platform ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', join(work, platform)], {
-    EXPO_OFFLINE: '1',
-    CI: '1',
-  });
+  run(
+    `expo export --platform ${platform}`,
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', join(work, platform)],
+    {
+      EXPO_OFFLINE: '1',
+      CI: '1',
+    },
+  );
+}
+
+/** The journeys drive Debian's Chromium; on a fresh machine where we may install it, we do. */
+function ensureChromium(): void {
+  const found = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+  if (process.env.CHROMIUM_PATH || found('chromium') || !found('apt-get')) return;
+  const [command, ...prefix] = process.getuid?.() === 0 ? ['apt-get'] : ['sudo', '-n', 'apt-get'];
+  console.log('\n=== installing chromium for the browser journeys');
+  const apt = (...args: string[]) =>
+    spawnSync(command!, [...prefix, ...args], { stdio: 'inherit' }).status;
+  if (apt('install', '-y', '-qq', 'chromium') !== 0) {
+    apt('update', '-qq');
+    apt('install', '-y', '-qq', 'chromium');
+  }
 }
 
 if (existsSync('e2e/run.ts')) {
+  ensureChromium();
   const e2eReport = join(work, 'e2e.json');
   run('browser journeys', 'npx', ['tsx', 'e2e/run.ts', `--report=${e2eReport}`]);
   if (existsSync(e2eReport)) {
