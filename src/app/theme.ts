@@ -4,7 +4,9 @@
  * (see `themeScheme` and the generated `themeColors`), so start-up neither loads the colour
  * library nor computes the scheme. There is no dark theme: the light one is always used.
  */
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// `DefaultTheme` is the library's Material 3 light theme under a name its import-rewriting build
+// plugin knows; importing `MD3LightTheme` would pull the whole library into the bundle.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { THEME_COLORS } from './themeColors';
 
