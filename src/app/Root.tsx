@@ -15,7 +15,12 @@ export function Root({ createContext }: { createContext: () => InterfaceContext 
   const [started, setStarted] = useState(false);
 
   useEffect(() => {
-    void main(context, () => setStarted(true));
+    // The app is shown even when a start-up step failed (tracking then reports its own failure
+    // when switched on); the diagnostic log keeps the cause.
+    void main(context, () => setStarted(true)).then((failure) => {
+      if (failure !== undefined)
+        console.warn('Start-up step failed; the app is shown without it', failure);
+    });
   }, [context]);
 
   if (!started) return null;

@@ -1,0 +1,54 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
+import { createInterfaceContext, type InterfaceContext } from './interfaceContext';
+import { Root } from './Root';
+
+function contextWithStartup(steps: InterfaceContext['startup']): InterfaceContext {
+  const context = createInterfaceContext(createTestPlatform(createTestDevice()).interface, {
+    apiOrigin: undefined,
+    privacyUrl: undefined,
+  });
+  return { ...context, startup: steps };
+}
+
+describe('root', () => {
+  test('runs the notification set-up, then the service registration, then shows the app', async () => {
+    const order: string[] = [];
+    let finishNotifications!: () => void;
+    const context = contextWithStartup({
+      ensureNotificationsReady: () =>
+        new Promise<void>((done) => {
+          order.push('notifications');
+          finishNotifications = done;
+        }),
+      configureService: async () => {
+        order.push('service');
+      },
+    });
+    await render(<Root createContext={() => context} />);
+    expect(order).toEqual(['notifications']);
+    expect(screen.queryByTestId('session-gate-loading')).toBeNull();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    finishNotifications();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(order).toEqual(['notifications', 'service']);
+  });
+
+  test('a failed step still shows the app, and the cause goes to the diagnostic log', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = new Error('no service host');
+    const context = contextWithStartup({
+      ensureNotificationsReady: async () => {},
+      configureService: () => Promise.reject(failure),
+    });
+    try {
+      await render(<Root createContext={() => context} />);
+      expect(await screen.findByTestId('login-screen')).toBeTruthy();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('Start-up step failed'), failure);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
