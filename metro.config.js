@@ -21,4 +21,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// On the web, each module runs when its exports are first used rather than when its importer
+// loads ("inline requires"), so the sign-in screen comes up without first running the modules
+// of the screens and services that only a signed-in customer reaches. The phone keeps the
+// default: there the entry module must register the foreground service and the position task
+// as the program loads, before any screen, since Android may start the program for the service
+// alone.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: false, inlineRequires: platform === 'web' },
+});
+
 module.exports = config;
