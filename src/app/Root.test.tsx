@@ -4,6 +4,9 @@ import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
 import { createInterfaceContext, type InterfaceContext } from './interfaceContext';
 import { Root } from './Root';
 
+// The first render of the sign-in screen loads the UI kit's modules, which is slow on a busy machine.
+const FIRST_SCREEN = { timeout: 10_000 };
+
 function contextWithStartup(steps: InterfaceContext['startup']): InterfaceContext {
   const context = createInterfaceContext(createTestPlatform(createTestDevice()).interface, {
     apiOrigin: undefined,
@@ -32,7 +35,7 @@ describe('root', () => {
     expect(screen.queryByTestId('login-screen')).toBeNull();
 
     finishNotifications();
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
     expect(order).toEqual(['notifications', 'service']);
   });
 
@@ -45,7 +48,7 @@ describe('root', () => {
     });
     try {
       await render(<Root createContext={() => context} />);
-      expect(await screen.findByTestId('login-screen')).toBeTruthy();
+      expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('Start-up step failed'), failure);
     } finally {
       warn.mockRestore();
