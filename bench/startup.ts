@@ -7,8 +7,10 @@
  *   "login-screen", data-testid on the web) and the empty app's one view. Headless Chromium,
  *   the web builds served over loopback with cross-origin isolation, a fresh browser context
  *   (cold cache, empty storage) for every load, the two apps in turns, median of the loads;
- * - web JS: the bytes of every .js file of the exported web build (the page's bundle and its
- *   worker bundle);
+ * - web JS: the bytes of every .js file of the exported web build (the page's bundle, the
+ *   chunks it loads later and its worker bundle), and apart from it the JS the page had fetched
+ *   when the first screen showed (the chunks loaded on demand, such as the SQLite worker, come
+ *   later);
  * - Android and iOS: the bytes of the exported Hermes bytecode bundles.
  *
  * Targets, as ratios to the empty app: first screen at most 1.5x, Android bundle at most 2.5x,
@@ -242,12 +244,19 @@ function firstScreenWatcher(testId: string): string {
 })();`;
 }
 
+interface Load {
+  /** Milliseconds from navigation to the first screen. */
+  readonly at: number;
+  /** Bytes of the JS files the page had fetched by then. */
+  readonly jsBytes: number;
+}
+
 async function loadOnce(
   browser: Browser,
   url: string,
   testId: string,
   errors: string[],
-): Promise<number> {
+): Promise<Load> {
   const context = await browser.newContext({ locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -258,7 +267,14 @@ async function loadOnce(
       timeout: LOAD_TIMEOUT_MS,
       polling: 50,
     });
-    return (await handle.jsonValue()) as number;
+    const at = (await handle.jsonValue()) as number;
+    const jsBytes = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+    );
+    return { at, jsBytes };
   } finally {
     await context.close();
   }
@@ -270,10 +286,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function measureFirstScreens(builds: Built[]): Promise<Map<string, number[]>> {
+async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>> {
   const servers: Server[] = [];
   const browser = await launchBrowser();
-  const times = new Map<string, number[]>(builds.map((build) => [build.app.name, []]));
+  const times = new Map<string, Load[]>(builds.map((build) => [build.app.name, []]));
   try {
     const urls: string[] = [];
     for (const build of builds) {
@@ -300,13 +316,13 @@ async function measureFirstScreens(builds: Built[]): Promise<Map<string, number[
       const order = round % 2 === 0 ? builds.map((_, i) => i) : builds.map((_, i) => i).reverse();
       for (const index of order) {
         const build = builds[index]!;
-        const at = await loadOnce(
+        const load = await loadOnce(
           browser,
           urls[index]!,
           build.app.firstScreenTestId,
           errors.get(build.app.name)!,
         );
-        times.get(build.app.name)!.push(at);
+        times.get(build.app.name)!.push(load);
       }
     }
     for (const [name, list] of errors) {
@@ -493,8 +509,10 @@ async function main(): Promise<void> {
 
     console.log(`Loading each web build ${loads} times in headless Chromium…`);
     const times = await measureFirstScreens(builds);
-    const firstMine = median(times.get(mine.app.name)!);
-    const firstBase = median(times.get(base.app.name)!);
+    const firstMine = median(times.get(mine.app.name)!.map((load) => load.at));
+    const firstBase = median(times.get(base.app.name)!.map((load) => load.at));
+    const fetchedMine = median(times.get(mine.app.name)!.map((load) => load.jsBytes));
+    const fetchedBase = median(times.get(base.app.name)!.map((load) => load.jsBytes));
 
     const rows: { label: string; mine: string; base: string; ratio: number; target?: number }[] = [
       {
@@ -510,6 +528,12 @@ async function main(): Promise<void> {
         base: kb(base.sizes.webJs),
         ratio: mine.sizes.webJs / base.sizes.webJs,
         target: TARGETS.web,
+      },
+      {
+        label: '  of it, before 1st screen',
+        mine: kb(fetchedMine),
+        base: kb(fetchedBase),
+        ratio: fetchedMine / fetchedBase,
       },
       {
         label: 'Android Hermes bytecode',
@@ -538,7 +562,7 @@ async function main(): Promise<void> {
     for (const build of builds) {
       const list = times
         .get(build.app.name)!
-        .map((t) => t.toFixed(0))
+        .map((load) => load.at.toFixed(0))
         .join(', ');
       console.log(`  first-screen loads, ${build.app.name} (ms): ${list}`);
     }
