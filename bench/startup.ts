@@ -289,7 +289,7 @@ function median(values: number[]): number {
 async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>> {
   const servers: Server[] = [];
   const browser = await launchBrowser();
-  const times = new Map<string, Load[]>(builds.map((build) => [build.app.name, []]));
+  const loadsByApp = new Map<string, Load[]>(builds.map((build) => [build.app.name, []]));
   try {
     const urls: string[] = [];
     for (const build of builds) {
@@ -322,7 +322,7 @@ async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>
           build.app.firstScreenTestId,
           errors.get(build.app.name)!,
         );
-        times.get(build.app.name)!.push(load);
+        loadsByApp.get(build.app.name)!.push(load);
       }
     }
     for (const [name, list] of errors) {
@@ -332,7 +332,7 @@ async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>
     await browser.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
   }
-  return times;
+  return loadsByApp;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -508,11 +508,11 @@ async function main(): Promise<void> {
     const [mine, base] = builds as [Built, Built];
 
     console.log(`Loading each web build ${loads} times in headless Chromium…`);
-    const times = await measureFirstScreens(builds);
-    const firstMine = median(times.get(mine.app.name)!.map((load) => load.at));
-    const firstBase = median(times.get(base.app.name)!.map((load) => load.at));
-    const fetchedMine = median(times.get(mine.app.name)!.map((load) => load.jsBytes));
-    const fetchedBase = median(times.get(base.app.name)!.map((load) => load.jsBytes));
+    const loadsByApp = await measureFirstScreens(builds);
+    const firstMine = median(loadsByApp.get(mine.app.name)!.map((load) => load.at));
+    const firstBase = median(loadsByApp.get(base.app.name)!.map((load) => load.at));
+    const fetchedMine = median(loadsByApp.get(mine.app.name)!.map((load) => load.jsBytes));
+    const fetchedBase = median(loadsByApp.get(base.app.name)!.map((load) => load.jsBytes));
 
     const rows: { label: string; mine: string; base: string; ratio: number; target?: number }[] = [
       {
@@ -560,7 +560,7 @@ async function main(): Promise<void> {
       );
     }
     for (const build of builds) {
-      const list = times
+      const list = loadsByApp
         .get(build.app.name)!
         .map((load) => load.at.toFixed(0))
         .join(', ');
