@@ -3,22 +3,28 @@
  * gate. Every text is French whatever the device language; there is no translation layer.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useInterfaceContext } from './InterfaceContextProvider';
 import { SessionGate } from './SessionGate';
+import { isSignedIn } from './sessionGate';
 import { buildTheme } from './theme';
 
 export const APP_TITLE = 'Korvel';
 
 export function App() {
   const theme = useMemo(() => buildTheme(), []);
+  const { sessionStore } = useInterfaceContext();
+  // The token read starts as the app is first built rather than after its first frame, so the
+  // store is read while the navigator and the first screen's code load and draw.
+  const [signedInAnswer] = useState(() => isSignedIn(sessionStore));
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-          <SessionGate />
+          <SessionGate signedInAnswer={signedInAnswer} />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

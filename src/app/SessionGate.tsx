@@ -13,26 +13,24 @@ import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { ScanScreen } from '../screens/ScanScreen';
-import { useInterfaceContext } from './InterfaceContextProvider';
 import type { RootStackParamList } from './navigation';
-import { isSignedIn } from './sessionGate';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function SessionGate() {
-  const { sessionStore } = useInterfaceContext();
+/** `signedInAnswer` is the token check, started by `App` as it is built. */
+export function SessionGate({ signedInAnswer }: { signedInAnswer: Promise<boolean> }) {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {
     let shown = true;
-    isSignedIn(sessionStore).then(
+    signedInAnswer.then(
       (answer) => shown && setSignedIn(answer),
       () => shown && setSignedIn(false),
     );
     return () => {
       shown = false;
     };
-  }, [sessionStore]);
+  }, [signedInAnswer]);
 
   if (signedIn === undefined) {
     return (
@@ -42,7 +40,10 @@ export function SessionGate() {
     );
   }
   return (
-    <Stack.Navigator initialRouteName={signedIn ? 'Home' : 'Login'} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={signedIn ? 'Home' : 'Login'}
+      screenOptions={{ headerShown: false }}
+    >
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />

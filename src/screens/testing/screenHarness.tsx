@@ -14,6 +14,7 @@ import { type InterfaceContext, createInterfaceContext } from '../../app/interfa
 import { InterfaceContextProvider } from '../../app/InterfaceContextProvider';
 import type { RootStackParamList } from '../../app/navigation';
 import { SessionGate } from '../../app/SessionGate';
+import { isSignedIn } from '../../app/sessionGate';
 import { buildTheme } from '../../app/theme';
 import type { InterfacePlatform } from '../../platform';
 import type { HomeActionsFactory } from '../home/homeActions';
@@ -60,7 +61,10 @@ export function withProviders(context: InterfaceContext, children: ReactElement)
 
 /** The whole app below the start-up: the session gate picks the first screen. */
 export async function renderApp(world: ScreenWorld) {
-  return renderInNavigation(world.context, <SessionGate />);
+  return renderInNavigation(
+    world.context,
+    <SessionGate signedInAnswer={isSignedIn(world.context.sessionStore)} />,
+  );
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
