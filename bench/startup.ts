@@ -1,21 +1,24 @@
 /**
- * Start-up time and bundle sizes of Korvel against an empty Expo app, both built in this run
- * with the same toolchain (the same node_modules, the same `expo export`, offline):
+ * Start-up time and bundle sizes of Korvel against an empty Expo app, with a third app beside
+ * them, the UI kit alone (see `createKitOnlyApp`): the least any app on Korvel's libraries
+ * weighs and takes to start. All three are built in this run with the same toolchain (the same
+ * node_modules, the same `expo export`, offline):
  *
  * - first screen: time from navigation (the page's time origin) until the first screen's
  *   element is in the DOM with a size and not hidden: Korvel's sign-in form (testID
- *   "login-screen", data-testid on the web) and the empty app's one view. Headless Chromium,
- *   the web builds served over loopback with cross-origin isolation, a fresh browser context
- *   (cold cache, empty storage) for every load, the two apps in turns, median of the loads;
+ *   "login-screen", data-testid on the web), the kit's sign-in form and the empty app's one
+ *   view. Headless Chromium, the web builds served over loopback with cross-origin isolation,
+ *   a fresh browser context (cold cache, empty storage) for every load, the apps in turns,
+ *   median of the loads;
  * - web JS: the bytes of every .js file of the exported web build (the page's bundle, the
  *   chunks it loads later and its worker bundle), and apart from it the JS the page had fetched
  *   when the first screen showed (the chunks loaded on demand, such as the SQLite worker, come
  *   later);
  * - Android and iOS: the bytes of the exported Hermes bytecode bundles.
  *
- * Targets, as ratios to the empty app: first screen at most 1.5x, Android bundle at most 2.5x,
- * web JS at most 3x. When one is missed, or with --deps, the script lists the packages that
- * weigh most in that bundle, attributed through the bundle's source map.
+ * Targets, for Korvel as ratios to the empty app: first screen at most 1.5x, Android bundle at
+ * most 2.5x, web JS at most 3x. When one is missed, or with --deps, the script lists the
+ * packages that weigh most in that bundle, attributed through the bundle's source map.
  *
  * Run: npm run bench:startup [-- --loads=9] [--deps]
  * Prints figures only; it never fails on them.
@@ -76,33 +79,34 @@ const loads = Math.max(MIN_LOADS, Number(argument('loads') ?? 9) || MIN_LOADS);
 const forceDeps = process.argv.includes('--deps');
 
 // ---------------------------------------------------------------------------------------------
-// The empty app: what a new Expo project renders, one view with a line of text and the status
-// bar, with the web dependencies an Expo web build needs. No network: node_modules is ours.
+// The apps built beside Korvel, from the same node_modules (no network).
 
-function createEmptyApp(dir: string): AppUnderTest {
+function versionOf(name: string): string {
+  return (
+    JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+}
+
+/** An Expo project in `dir` with the given dependencies and files, using our node_modules. */
+function writeExpoProject(
+  dir: string,
+  slug: string,
+  dependencies: string[],
+  files: Record<string, string>,
+): void {
   mkdirSync(dir, { recursive: true });
-  const dependencies = Object.fromEntries(
-    [
-      'expo',
-      'expo-status-bar',
-      'react',
-      'react-native',
-      'react-dom',
-      'react-native-web',
-      '@expo/metro-runtime',
-    ].map((name) => [
-      name,
-      (
-        JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
-          version: string;
-        }
-      ).version,
-    ]),
-  );
   writeFileSync(
     join(dir, 'package.json'),
     JSON.stringify(
-      { name: 'empty-expo-app', version: '1.0.0', private: true, main: 'index.js', dependencies },
+      {
+        name: slug,
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: Object.fromEntries(dependencies.map((name) => [name, versionOf(name)])),
+      },
       null,
       2,
     ),
@@ -111,17 +115,35 @@ function createEmptyApp(dir: string): AppUnderTest {
     join(dir, 'app.json'),
     JSON.stringify({
       expo: {
-        name: 'Empty',
-        slug: 'empty',
+        name: slug,
+        slug,
         version: '1.0.0',
         platforms: ['android', 'ios', 'web'],
         web: { bundler: 'metro', output: 'single' },
       },
     }),
   );
-  writeFileSync(
-    join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+const EXPO_WEB_DEPENDENCIES = [
+  'expo',
+  'expo-status-bar',
+  'react',
+  'react-native',
+  'react-dom',
+  'react-native-web',
+  '@expo/metro-runtime',
+];
+
+/**
+ * The empty app: what a new Expo project renders, one view with a line of text and the status
+ * bar, with the web dependencies an Expo web build needs.
+ */
+function createEmptyApp(dir: string): AppUnderTest {
+  writeExpoProject(dir, 'empty-app', EXPO_WEB_DEPENDENCIES, {
+    'index.js': `import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -140,9 +162,134 @@ const styles = StyleSheet.create({
 
 registerRootComponent(App);
 `,
-  );
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  });
   return { name: 'empty app', projectDir: dir, firstScreenTestId: 'first-screen', env: {} };
+}
+
+/**
+ * The UI kit alone: the libraries Korvel's screens and queue are built on, with nothing of
+ * Korvel. A sign-in form (an icon, a title, two outlined fields, a button) in a native stack
+ * inside the kit's providers, and the web SQLite engine loaded when the button is pressed, as
+ * Korvel loads it when tracking starts. It gets the same build settings as Korvel (the kit's
+ * import rewriting, the icon family cut to the one glyph it draws, inline requires on the web),
+ * so it shows the least any app on these libraries can weigh and take to start.
+ */
+function createKitOnlyApp(dir: string): AppUnderTest {
+  const glyphs = JSON.parse(
+    readFileSync(
+      join(
+        ROOT,
+        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+      ),
+      'utf8',
+    ),
+  ) as Record<string, number>;
+  const icon = 'map-marker-radius';
+  writeExpoProject(
+    dir,
+    'ui-kit-alone',
+    [
+      ...EXPO_WEB_DEPENDENCIES,
+      'react-native-paper',
+      '@react-navigation/native',
+      '@react-navigation/native-stack',
+      'react-native-safe-area-context',
+      'react-native-screens',
+      '@expo/vector-icons',
+      'expo-sqlite',
+    ],
+    {
+      'babel.config.js': `module.exports = function (api) {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
+};
+`,
+      'metro.config.js': `const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+const ICON_FAMILY_NAMES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  ICON_FAMILY_NAMES.has(moduleName)
+    ? { type: 'sourceFile', filePath: path.resolve(__dirname, 'icons.js') }
+    : (upstream ?? context.resolveRequest)(context, moduleName, platform);
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: false, inlineRequires: platform === 'web' },
+});
+module.exports = config;
+`,
+      'icons.js': `import createIconSet from '@expo/vector-icons/createIconSet';
+
+const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
+export default createIconSet(${JSON.stringify({ [icon]: glyphs[icon] })}, 'material-community', font);
+`,
+      'index.js': `import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, DefaultTheme, Icon, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+
+function SignIn() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <SafeAreaView style={styles.page} testID="first-screen">
+      <View style={styles.column}>
+        <Icon source="${icon}" size={64} />
+        <Text variant="headlineMedium">Connexion</Text>
+        <TextInput mode="outlined" label="E-mail" value={email} onChangeText={setEmail} />
+        <TextInput
+          mode="outlined"
+          label="Mot de passe"
+          secureTextEntry
+          value={password}
+          onChangeText={setPassword}
+        />
+        <Button mode="contained" onPress={() => void import('expo-sqlite')}>
+          Se connecter
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={DefaultTheme}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SignIn" component={SignIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, justifyContent: 'center', padding: 24, gap: 12 },
+});
+
+registerRootComponent(App);
+`,
+    },
+  );
+  return { name: 'UI kit alone', projectDir: dir, firstScreenTestId: 'first-screen', env: {} };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -439,7 +586,7 @@ function bytesByPackage(bundle: string): Map<string, number> {
   return totals;
 }
 
-function printLargest(kind: 'web' | 'android', korvel: Built, empty: Built): void {
+function printLargest(kind: 'web' | 'android', build: Built, empty: Built): void {
   const packagesOf = (build: Built) => {
     const files = filesIn(bundleDir(build.outputDir, kind), kind === 'web' ? '.js' : '.hbc');
     const totals = new Map<string, number>();
@@ -450,7 +597,7 @@ function printLargest(kind: 'web' | 'android', korvel: Built, empty: Built): voi
     }
     return totals;
   };
-  const mine = packagesOf(korvel);
+  const mine = packagesOf(build);
   const base = packagesOf(empty);
   const mapped = [...mine.values()].reduce((a, b) => a + b, 0);
   const rows = [...mine.entries()]
@@ -458,14 +605,14 @@ function printLargest(kind: 'web' | 'android', korvel: Built, empty: Built): voi
     .sort((a, b) => b.added - a.added)
     .slice(0, 15);
   console.log(
-    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} over the empty app (by source map; ${kb(mapped)} mapped):`,
+    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} of ${build.app.name} over the empty app (by source map; ${kb(mapped)} mapped):`,
   );
   console.log(
-    `  ${'package'.padEnd(44)}${'Korvel'.padStart(11)}${'empty app'.padStart(12)}${'added'.padStart(11)}`,
+    `  ${'package'.padEnd(44)}${build.app.name.padStart(13)}${'empty app'.padStart(12)}${'added'.padStart(11)}`,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(44)}${kb(row.bytes).padStart(11)}${kb(base.get(row.name) ?? 0).padStart(12)}${kb(row.added).padStart(11)}`,
+      `  ${row.name.padEnd(44)}${kb(row.bytes).padStart(13)}${kb(base.get(row.name) ?? 0).padStart(12)}${kb(row.added).padStart(11)}`,
     );
   }
 }
@@ -483,9 +630,24 @@ function verdict(ratio: number, target: number | undefined): string {
   return `≤ ${target}×  ${ratio <= target ? 'met' : 'MISSED'}`;
 }
 
+interface Figures {
+  readonly firstScreen: number;
+  readonly fetchedJs: number;
+  readonly sizes: Sizes;
+}
+
+function figuresOf(build: Built, loadsByApp: Map<string, Load[]>): Figures {
+  const list = loadsByApp.get(build.app.name)!;
+  return {
+    firstScreen: median(list.map((load) => load.at)),
+    fetchedJs: median(list.map((load) => load.jsBytes)),
+    sizes: build.sizes,
+  };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvel-bench-startup-'));
-  const emptyDir = join(work, 'empty-app');
+  const projectDirs = [join(work, 'empty-app'), join(work, 'ui-kit-alone')];
   try {
     // The sign-in screen talks to no server, so the origin is only there to be valid.
     const korvel: AppUnderTest = {
@@ -497,66 +659,61 @@ async function main(): Promise<void> {
         EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:9/confidentialite.html',
       },
     };
-    const empty = createEmptyApp(emptyDir);
+    const empty = createEmptyApp(projectDirs[0]!);
+    const kit = createKitOnlyApp(projectDirs[1]!);
 
     console.log('Building (expo export, web + android + ios, offline)…');
-    const builds: Built[] = [korvel, empty].map((app) => {
-      const outputDir = join(work, app === korvel ? 'korvel-dist' : 'empty-dist');
+    const builds: Built[] = [korvel, kit, empty].map((app, index) => {
+      const outputDir = join(work, `dist-${index}`);
       exportApp(app, outputDir);
       return { app, outputDir, sizes: measureSizes(outputDir) };
     });
-    const [mine, base] = builds as [Built, Built];
+    const [mineBuild, kitBuild, baseBuild] = builds as [Built, Built, Built];
 
     console.log(`Loading each web build ${loads} times in headless Chromium…`);
     const loadsByApp = await measureFirstScreens(builds);
-    const firstMine = median(loadsByApp.get(mine.app.name)!.map((load) => load.at));
-    const firstBase = median(loadsByApp.get(base.app.name)!.map((load) => load.at));
-    const fetchedMine = median(loadsByApp.get(mine.app.name)!.map((load) => load.jsBytes));
-    const fetchedBase = median(loadsByApp.get(base.app.name)!.map((load) => load.jsBytes));
-
-    const rows: { label: string; mine: string; base: string; ratio: number; target?: number }[] = [
-      {
-        label: 'first screen (median)',
-        mine: `${firstMine.toFixed(0)} ms`,
-        base: `${firstBase.toFixed(0)} ms`,
-        ratio: firstMine / firstBase,
-        target: TARGETS.firstScreen,
-      },
-      {
-        label: 'web JS',
-        mine: kb(mine.sizes.webJs),
-        base: kb(base.sizes.webJs),
-        ratio: mine.sizes.webJs / base.sizes.webJs,
-        target: TARGETS.web,
-      },
-      {
-        label: '  of it, before 1st screen',
-        mine: kb(fetchedMine),
-        base: kb(fetchedBase),
-        ratio: fetchedMine / fetchedBase,
-      },
-      {
-        label: 'Android Hermes bytecode',
-        mine: kb(mine.sizes.android),
-        base: kb(base.sizes.android),
-        ratio: mine.sizes.android / base.sizes.android,
-        target: TARGETS.android,
-      },
-      {
-        label: 'iOS Hermes bytecode',
-        mine: kb(mine.sizes.ios),
-        base: kb(base.sizes.ios),
-        ratio: mine.sizes.ios / base.sizes.ios,
-      },
+    const [mine, kitOnly, base] = builds.map((build) => figuresOf(build, loadsByApp)) as [
+      Figures,
+      Figures,
+      Figures,
     ];
 
-    console.log('\nStart-up and size: Korvel against an empty Expo app (same toolchain, same run)');
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const rows: {
+      label: string;
+      value: (figures: Figures) => number;
+      show: (value: number) => string;
+      target?: number;
+    }[] = [
+      {
+        label: 'first screen (median)',
+        value: (f) => f.firstScreen,
+        show: ms,
+        target: TARGETS.firstScreen,
+      },
+      { label: 'web JS', value: (f) => f.sizes.webJs, show: kb, target: TARGETS.web },
+      { label: '  of it, before 1st screen', value: (f) => f.fetchedJs, show: kb },
+      {
+        label: 'Android Hermes bytecode',
+        value: (f) => f.sizes.android,
+        show: kb,
+        target: TARGETS.android,
+      },
+      { label: 'iOS Hermes bytecode', value: (f) => f.sizes.ios, show: kb },
+    ];
+
     console.log(
-      `  ${''.padEnd(26)}${'Korvel'.padStart(10)}${'empty app'.padStart(12)}${'ratio'.padStart(9)}   target`,
+      '\nStart-up and size: Korvel and its UI kit alone against an empty Expo app (same toolchain, same run)',
+    );
+    console.log(
+      `  ${''.padEnd(28)}${'Korvel'.padStart(9)}${'UI kit'.padStart(9)}${'empty'.padStart(9)}` +
+        `${'Korvel/empty'.padStart(14)}${'kit/empty'.padStart(11)}   target for Korvel`,
     );
     for (const row of rows) {
+      const [a, b, c] = [row.value(mine), row.value(kitOnly), row.value(base)];
       console.log(
-        `  ${row.label.padEnd(26)}${row.mine.padStart(10)}${row.base.padStart(12)}${`${row.ratio.toFixed(2)}×`.padStart(9)}   ${verdict(row.ratio, row.target)}`,
+        `  ${row.label.padEnd(28)}${row.show(a).padStart(9)}${row.show(b).padStart(9)}${row.show(c).padStart(9)}` +
+          `${`${(a / c).toFixed(2)}×`.padStart(14)}${`${(b / c).toFixed(2)}×`.padStart(11)}   ${verdict(a / c, row.target)}`,
       );
     }
     for (const build of builds) {
@@ -569,13 +726,16 @@ async function main(): Promise<void> {
 
     const webMissed = mine.sizes.webJs / base.sizes.webJs > TARGETS.web;
     const androidMissed = mine.sizes.android / base.sizes.android > TARGETS.android;
-    const firstMissed = firstMine / firstBase > TARGETS.firstScreen;
+    const firstMissed = mine.firstScreen / base.firstScreen > TARGETS.firstScreen;
     // The first screen waits for the web bundle to load and run, so its largest parts explain both.
-    if (forceDeps || webMissed || firstMissed) printLargest('web', mine, base);
-    if (forceDeps || androidMissed) printLargest('android', mine, base);
+    if (forceDeps || webMissed || firstMissed) printLargest('web', mineBuild, baseBuild);
+    if (forceDeps || androidMissed) printLargest('android', mineBuild, baseBuild);
+    if (forceDeps) printLargest('web', kitBuild, baseBuild);
   } finally {
-    const link = join(emptyDir, 'node_modules');
-    if (existsSync(link)) unlinkSync(link);
+    for (const dir of projectDirs) {
+      const link = join(dir, 'node_modules');
+      if (existsSync(link)) unlinkSync(link);
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }
