@@ -199,14 +199,9 @@ function createKitOnlyApp(dir: string): AppUnderTest {
       'expo-sqlite',
     ],
     {
-      'babel.config.js': `module.exports = function (api) {
-  api.cache(true);
-  return {
-    presets: ['babel-preset-expo'],
-    env: { production: { plugins: ['react-native-paper/babel'] } },
-  };
-};
-`,
+      // Korvel's own babel settings (they name no path); the Metro settings name the project's
+      // files, so the kit gets its own copy of them, with its icon module.
+      'babel.config.js': `module.exports = require(${JSON.stringify(join(ROOT, 'babel.config.js'))});\n`,
       'metro.config.js': `const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
