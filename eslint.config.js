@@ -41,7 +41,14 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/*', '../src/**'], message: 'The development backend shares no code with the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '../src/**'],
+              message: 'The development backend shares no code with the app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -12,8 +12,9 @@ const TEL_INTENT = {
 
 function declaresTel(intent) {
   return (
-    (intent.action ?? []).some((action) => action.$?.['android:name'] === 'android.intent.action.VIEW') &&
-    (intent.data ?? []).some((data) => data.$?.['android:scheme'] === 'tel')
+    (intent.action ?? []).some(
+      (action) => action.$?.['android:name'] === 'android.intent.action.VIEW',
+    ) && (intent.data ?? []).some((data) => data.$?.['android:scheme'] === 'tel')
   );
 }
 

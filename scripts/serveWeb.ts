@@ -39,14 +39,19 @@ async function fileOrNull(path: string): Promise<string | null> {
   }
 }
 
-export function serveStaticWithIsolation(directory: string, host: string, port: number): Promise<{ server: Server; url: string }> {
+export function serveStaticWithIsolation(
+  directory: string,
+  host: string,
+  port: number,
+): Promise<{ server: Server; url: string }> {
   const root = resolve(directory);
   const server = createServer(async (request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     // normalize + prefix check keeps "../" out of the served folder.
     const candidate = normalize(join(root, pathname));
     const inside = candidate === root || candidate.startsWith(root + sep);
-    const file = (inside && (await fileOrNull(candidate))) || (await fileOrNull(join(root, 'index.html')));
+    const file =
+      (inside && (await fileOrNull(candidate))) || (await fileOrNull(join(root, 'index.html')));
     if (!file) {
       response.writeHead(404, ISOLATION_HEADERS).end('Not found');
       return;

@@ -18,12 +18,18 @@ export function createTestDevice(
   preferences: Record<string, string | number> = {},
   secure: Record<string, string> = {},
 ): TestDevice {
-  return { secureKeyStore: new MemorySecureKeyStore(secure), preferences: new MemoryPreferencesStore(preferences) };
+  return {
+    secureKeyStore: new MemorySecureKeyStore(secure),
+    preferences: new MemoryPreferencesStore(preferences),
+  };
 }
 
 export function createTestPlatform(
   device: TestDevice,
-  overrides: { interface?: Partial<InterfacePlatform>; background?: Partial<BackgroundPlatform> } = {},
+  overrides: {
+    interface?: Partial<InterfacePlatform>;
+    background?: Partial<BackgroundPlatform>;
+  } = {},
 ): { interface: InterfacePlatform; background: BackgroundPlatform } {
   const common = {
     http: unavailable.http(),

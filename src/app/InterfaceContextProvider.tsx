@@ -4,7 +4,13 @@ import type { InterfaceContext } from './interfaceContext';
 
 const ReactInterfaceContext = createContext<InterfaceContext | null>(null);
 
-export function InterfaceContextProvider({ value, children }: { value: InterfaceContext; children: ReactNode }) {
+export function InterfaceContextProvider({
+  value,
+  children,
+}: {
+  value: InterfaceContext;
+  children: ReactNode;
+}) {
   return <ReactInterfaceContext.Provider value={value}>{children}</ReactInterfaceContext.Provider>;
 }
 

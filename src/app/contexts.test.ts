@@ -15,7 +15,9 @@ test('the two contexts share the stores but not their copies of the settings', a
   expect(await service.sessionStore.readTrackingProfile()).toBe('safety'); // the service's one load
   await ui.sessionStore.saveSession('token-1', 'Ana', 'blue');
   await ui.sessionStore.saveTrackingSettings(
-    parse('{"profile": "economy", "location_interval_seconds": 60, "sync_interval_seconds": 120}') as JsonObject,
+    parse(
+      '{"profile": "economy", "location_interval_seconds": 60, "sync_interval_seconds": 120}',
+    ) as JsonObject,
   );
 
   // The token is read afresh; the settings reach the service only in a new context.

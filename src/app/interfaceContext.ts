@@ -81,5 +81,8 @@ function createInterfaceBackendApi(
   } catch (originError) {
     http = { send: () => Promise.reject(originError) };
   }
-  return new BackendApi(new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }), sessionStore);
+  return new BackendApi(
+    new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }),
+    sessionStore,
+  );
 }

@@ -11,7 +11,10 @@ import { FakeBattery } from '../../test/fakes/battery';
 import { FakeConnectivity } from '../../test/fakes/connectivity';
 import { FakeLocationService } from '../../test/fakes/location';
 import { VirtualTime } from '../../test/fakes/virtualTime';
-import { FakeNotificationPermissions, RecordingNotifications } from '../../test/RecordingNotifications';
+import {
+  FakeNotificationPermissions,
+  RecordingNotifications,
+} from '../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
 import type { BackgroundEntry } from '../platform';
 import { TestServiceHost, type TestHostKind } from '../platform/memory/TestServiceHost';
@@ -27,7 +30,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-function setUp(kind: TestHostKind, settings: BuildSettings = { apiOrigin: 'http://127.0.0.1:9', privacyUrl: undefined }) {
+function setUp(
+  kind: TestHostKind,
+  settings: BuildSettings = { apiOrigin: 'http://127.0.0.1:9', privacyUrl: undefined },
+) {
   const time = new VirtualTime(Date.UTC(2026, 5, 1, 8));
   const device = createTestDevice({}, { auth_token: 'tok' });
   const location = new FakeLocationService();
@@ -59,7 +65,8 @@ function setUp(kind: TestHostKind, settings: BuildSettings = { apiOrigin: 'http:
 async function startAndWait(bridge: ServiceBridge, time: VirtualTime): Promise<boolean> {
   let answer: boolean | undefined;
   const start = bridge.startTrackingAndWait().then((result) => (answer = result));
-  for (let waited = 0; answer === undefined && waited <= 9000; waited += 500) await time.advance(500);
+  for (let waited = 0; answer === undefined && waited <= 9000; waited += 500)
+    await time.advance(500);
   await start;
   return answer as boolean;
 }
@@ -83,7 +90,10 @@ test.each(['android', 'ios'] as const)(
 );
 
 test('a set-up that fails reports "trackingError": the start answers false and the service is gone', async () => {
-  const { time, bridge, location } = setUp('android', { apiOrigin: 'ftp://nulle-part', privacyUrl: undefined });
+  const { time, bridge, location } = setUp('android', {
+    apiOrigin: 'ftp://nulle-part',
+    privacyUrl: undefined,
+  });
   await bridge.configureService();
   await expect(startAndWait(bridge, time)).resolves.toBe(false);
   await time.advance(0);

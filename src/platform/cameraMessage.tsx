@@ -28,6 +28,13 @@ export function CameraMessage({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, backgroundColor: '#000000' },
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: '#000000',
+  },
   text: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
 });

@@ -1,4 +1,5 @@
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'none' | 'other';
+export type ConnectionKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'none' | 'other';
 
 export interface ConnectivityService {
   /** The connection kinds in use now; an empty list or ['none'] when there is no connection. */

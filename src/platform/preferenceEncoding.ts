@@ -5,7 +5,9 @@
 import type { PreferenceValue } from './preferencesStore';
 
 export function encodePreference(value: PreferenceValue): string {
-  return typeof value === 'number' ? JSON.stringify({ integer: value }) : JSON.stringify({ text: value });
+  return typeof value === 'number'
+    ? JSON.stringify({ integer: value })
+    : JSON.stringify({ text: value });
 }
 
 /** Undefined for an entry that this program did not write; such an entry reads as absent. */

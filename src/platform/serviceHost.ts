@@ -51,7 +51,10 @@ export interface ServiceInstance {
  * once, when the program is loaded, so that a fresh context finds it without any state of the
  * interface context.
  */
-export type BackgroundEntry = (instance: ServiceInstance, platform: BackgroundPlatform) => Promise<void>;
+export type BackgroundEntry = (
+  instance: ServiceInstance,
+  platform: BackgroundPlatform,
+) => Promise<void>;
 
 /** The interface side of the background-service host. */
 export interface ServiceHost {

@@ -28,7 +28,10 @@ export const unavailable = {
   http: (): HttpClient => ({ send: rejecting('réseau') }),
   sql: (): SqlEngine => ({ open: rejecting('base de données') }),
   battery: (): BatteryService => ({ levelPercent: rejecting('batterie') }),
-  connectivity: (): ConnectivityService => ({ currentKinds: rejecting('connectivité'), onChange: () => () => {} }),
+  connectivity: (): ConnectivityService => ({
+    currentKinds: rejecting('connectivité'),
+    onChange: () => () => {},
+  }),
   urlLauncher: (): UrlLauncher => ({ openExternal: async () => false }),
   hostChannel: (): HostChannel => ({ invoke: async () => false }),
   notifications: (): NotificationService => ({

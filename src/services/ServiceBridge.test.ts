@@ -9,7 +9,10 @@ import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from './background_servi
  * A stand-in for the tracking service: the test scripts what it does once started. The real
  * host machinery runs underneath (copies, microtask delivery, the context's end).
  */
-type Script = (instance: ServiceInstance, timers: ReturnType<typeof createSystemTimers>) => void | Promise<void>;
+type Script = (
+  instance: ServiceInstance,
+  timers: ReturnType<typeof createSystemTimers>,
+) => void | Promise<void>;
 
 function setUp(script: Script = () => {}, kind: TestHostKind = 'android') {
   const device = createTestDevice();
@@ -109,7 +112,9 @@ describe('startTrackingAndWait', () => {
       .spyOn(host, 'isRunning')
       .mockImplementationOnce(isRunning)
       // The host is slow to answer after the limit.
-      .mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve(isRunning()), 100)));
+      .mockImplementationOnce(
+        () => new Promise((resolve) => setTimeout(() => resolve(isRunning()), 100)),
+      );
     const result = track(bridge.startTrackingAndWait());
 
     await jest.advanceTimersByTimeAsync(8000);
@@ -235,7 +240,10 @@ describe('configureService', () => {
   test('registers the fixed record and starts nothing', async () => {
     const entry = jest.fn(async () => {});
     const device = createTestDevice();
-    const host = new TestServiceHost({ entry, createBackgroundPlatform: () => createTestPlatform(device).background });
+    const host = new TestServiceHost({
+      entry,
+      createBackgroundPlatform: () => createTestPlatform(device).background,
+    });
     const bridge = new ServiceBridge(host, createSystemTimers());
 
     await bridge.configureService();
@@ -258,7 +266,10 @@ describe('configureService', () => {
   test('registering again while the service runs neither stops nor restarts it', async () => {
     const entry = jest.fn(async () => {});
     const device = createTestDevice();
-    const host = new TestServiceHost({ entry, createBackgroundPlatform: () => createTestPlatform(device).background });
+    const host = new TestServiceHost({
+      entry,
+      createBackgroundPlatform: () => createTestPlatform(device).background,
+    });
     const bridge = new ServiceBridge(host, createSystemTimers());
     await bridge.configureService();
     await host.start();

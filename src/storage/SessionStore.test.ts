@@ -9,7 +9,10 @@ import { MalformedRecordError, SessionStore } from './SessionStore';
 /** A record as the API client decodes it: numbers keep their written form. */
 const record = (json: string) => parse(json) as JsonObject;
 
-function makeStore(preferences: Record<string, string | number> = {}, secure: Record<string, string> = {}) {
+function makeStore(
+  preferences: Record<string, string | number> = {},
+  secure: Record<string, string> = {},
+) {
   const secureStore = new MemorySecureKeyStore(secure);
   const preferencesStore = new MemoryPreferencesStore(preferences);
   return { store: new SessionStore(secureStore, preferencesStore), secureStore, preferencesStore };
@@ -112,21 +115,44 @@ describe('saveOperatorSettings', () => {
   test('a value of the wrong kind fails at that key and keeps what was written before', async () => {
     const { store, preferencesStore } = makeStore({ emergency_phone: '112' });
     await expect(
-      store.saveOperatorSettings(record('{"organization_name": "Alpes", "emergency_phone": {"n": 1}}')),
+      store.saveOperatorSettings(
+        record('{"organization_name": "Alpes", "emergency_phone": {"n": 1}}'),
+      ),
     ).rejects.toBeInstanceOf(MalformedRecordError);
-    expect(preferencesStore.snapshot()).toEqual({ organization_name: 'Alpes', emergency_phone: '112' });
+    expect(preferencesStore.snapshot()).toEqual({
+      organization_name: 'Alpes',
+      emergency_phone: '112',
+    });
   });
 });
 
 describe('saveTrackingSettings', () => {
   test.each([
-    ['a fraction', '{"profile": "safety", "location_interval_seconds": 10.5, "sync_interval_seconds": 20}'],
-    ['10.0', '{"profile": "safety", "location_interval_seconds": 10.0, "sync_interval_seconds": 20}'],
-    ['an exponent', '{"profile": "safety", "location_interval_seconds": 1e1, "sync_interval_seconds": 20}'],
-    ['a text number', '{"profile": "safety", "location_interval_seconds": "10", "sync_interval_seconds": 20}'],
+    [
+      'a fraction',
+      '{"profile": "safety", "location_interval_seconds": 10.5, "sync_interval_seconds": 20}',
+    ],
+    [
+      '10.0',
+      '{"profile": "safety", "location_interval_seconds": 10.0, "sync_interval_seconds": 20}',
+    ],
+    [
+      'an exponent',
+      '{"profile": "safety", "location_interval_seconds": 1e1, "sync_interval_seconds": 20}',
+    ],
+    [
+      'a text number',
+      '{"profile": "safety", "location_interval_seconds": "10", "sync_interval_seconds": 20}',
+    ],
     ['no profile', '{"location_interval_seconds": 10, "sync_interval_seconds": 20}'],
-    ['a null profile', '{"profile": null, "location_interval_seconds": 10, "sync_interval_seconds": 20}'],
-    ['an integer too large to keep', '{"profile": "safety", "location_interval_seconds": 10, "sync_interval_seconds": 123456789012345678901}'],
+    [
+      'a null profile',
+      '{"profile": null, "location_interval_seconds": 10, "sync_interval_seconds": 20}',
+    ],
+    [
+      'an integer too large to keep',
+      '{"profile": "safety", "location_interval_seconds": 10, "sync_interval_seconds": 123456789012345678901}',
+    ],
   ])('writes nothing with %s', async (_, json) => {
     const { store, preferencesStore } = makeStore();
     await store.saveTrackingSettings(record(json));
@@ -165,17 +191,27 @@ describe('sharing window', () => {
   });
 
   test('a start without an end removes both daily keys', async () => {
-    const { store, preferencesStore } = makeStore({ tracking_daily_start: '08:00', tracking_daily_end: '19:00' });
+    const { store, preferencesStore } = makeStore({
+      tracking_daily_start: '08:00',
+      tracking_daily_end: '19:00',
+    });
     await store.saveTrackingWindow(parseDateTime('2025-07-01T16:30:00Z'), '08:00', undefined);
     expect(preferencesStore.snapshot()).toEqual({ tracking_ends_at: '2025-07-01T16:30:00.000Z' });
   });
 
   test.each([
-    ['not a date-time', '{"tracking_ends_at": "demain", "daily_start_time": "08:00", "daily_end_time": "18:00"}'],
+    [
+      'not a date-time',
+      '{"tracking_ends_at": "demain", "daily_start_time": "08:00", "daily_end_time": "18:00"}',
+    ],
     ['missing', '{"daily_start_time": "08:00", "daily_end_time": "18:00"}'],
     ['null', '{"tracking_ends_at": null}'],
   ])('an end that is %s keeps the previous window', async (_, json) => {
-    const previous = { tracking_ends_at: '2025-01-01T00:00:00.000Z', tracking_daily_start: '09:00', tracking_daily_end: '17:00' };
+    const previous = {
+      tracking_ends_at: '2025-01-01T00:00:00.000Z',
+      tracking_daily_start: '09:00',
+      tracking_daily_end: '17:00',
+    };
     const { store, preferencesStore } = makeStore(previous);
     await store.saveWindowFromRecord(record(json));
     expect(preferencesStore.snapshot()).toEqual(previous);
@@ -184,7 +220,9 @@ describe('sharing window', () => {
   test('daily times of the wrong kind fail after the end is read, before anything is written', async () => {
     const { store, preferencesStore } = makeStore();
     await expect(
-      store.saveWindowFromRecord(record('{"tracking_ends_at": "2025-07-01T16:30:00Z", "daily_start_time": 800}')),
+      store.saveWindowFromRecord(
+        record('{"tracking_ends_at": "2025-07-01T16:30:00Z", "daily_start_time": 800}'),
+      ),
     ).rejects.toBeInstanceOf(MalformedRecordError);
     expect(preferencesStore.snapshot()).toEqual({});
   });
@@ -192,7 +230,9 @@ describe('sharing window', () => {
   test('null daily times store the end alone, microseconds kept', async () => {
     const { store } = makeStore();
     await store.saveWindowFromRecord(
-      record('{"tracking_ends_at": "2025-07-01T16:30:00.123456Z", "daily_start_time": null, "daily_end_time": null}'),
+      record(
+        '{"tracking_ends_at": "2025-07-01T16:30:00.123456Z", "daily_start_time": null, "daily_end_time": null}',
+      ),
     );
     expect(await store.readTrackingEndsAt()).toEqual(parseDateTime('2025-07-01T16:30:00.123456Z'));
     expect(await store.readDailyStart()).toBeUndefined();
@@ -207,7 +247,11 @@ describe('sharing window', () => {
 describe('loading the preferences', () => {
   test('concurrent first reads share one load', async () => {
     const { store, preferencesStore } = makeStore({ user_name: 'Ana' });
-    const names = await Promise.all([store.readUserName(), store.readOrganizationName(), store.readUserName()]);
+    const names = await Promise.all([
+      store.readUserName(),
+      store.readOrganizationName(),
+      store.readUserName(),
+    ]);
     expect(names).toEqual(['Ana', undefined, 'Ana']);
     expect(preferencesStore.loadCount).toBe(1);
   });
@@ -223,7 +267,9 @@ describe('loading the preferences', () => {
   test('a write is seen at once in this context, before the platform store has it', async () => {
     const { store, preferencesStore } = makeStore();
     preferencesStore.failNext('setText');
-    await expect(store.saveSession('t', 'Ana', 'blue')).rejects.toThrow('preferences setText failed');
+    await expect(store.saveSession('t', 'Ana', 'blue')).rejects.toThrow(
+      'preferences setText failed',
+    );
     expect(await store.readUserName()).toBe('Ana');
     expect(preferencesStore.snapshot()).toEqual({});
   });

@@ -14,7 +14,13 @@
 import type { PreferencesStore, PreferenceValue } from '../platform/preferencesStore';
 import type { SecureKeyStore } from '../platform/secureKeyStore';
 import { formatUtcDateTime, type Instant, tryParseDateTime } from './dateTime';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue, jsonTextForm } from './jsonValue';
+import {
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonTextForm,
+} from './jsonValue';
 
 export const SessionKeys = {
   authToken: 'auth_token',
@@ -107,10 +113,13 @@ export class SessionStore {
   async saveTrackingSettings(settings: JsonObject): Promise<void> {
     const profileValue = settings['profile'];
     const profile =
-      profileValue === undefined || profileValue === null ? undefined : textOrFail('profile', profileValue);
+      profileValue === undefined || profileValue === null
+        ? undefined
+        : textOrFail('profile', profileValue);
     const locationInterval = settings['location_interval_seconds'];
     const syncInterval = settings['sync_interval_seconds'];
-    if (profile === undefined || !isJsonInteger(locationInterval) || !isJsonInteger(syncInterval)) return;
+    if (profile === undefined || !isJsonInteger(locationInterval) || !isJsonInteger(syncInterval))
+      return;
     const locationSeconds = Number(locationInterval.value);
     const syncSeconds = Number(syncInterval.value);
     // An integer beyond what a JavaScript number holds exactly would be stored as another
@@ -124,7 +133,9 @@ export class SessionStore {
   async saveWindowFromRecord(record: JsonObject): Promise<void> {
     const endsAtValue = record['tracking_ends_at'];
     const endsAtText =
-      endsAtValue === undefined || endsAtValue === null ? '' : textOrFail('tracking_ends_at', endsAtValue);
+      endsAtValue === undefined || endsAtValue === null
+        ? ''
+        : textOrFail('tracking_ends_at', endsAtValue);
     const endsAt = tryParseDateTime(endsAtText);
     if (endsAt === undefined) return;
     const dailyStart = textOrNull('daily_start_time', record['daily_start_time']);
@@ -174,11 +185,16 @@ export class SessionStore {
   }
 
   async readLocationIntervalSeconds(): Promise<number> {
-    return (await this.readInteger(SessionKeys.locationIntervalSeconds)) ?? DEFAULT_LOCATION_INTERVAL_SECONDS;
+    return (
+      (await this.readInteger(SessionKeys.locationIntervalSeconds)) ??
+      DEFAULT_LOCATION_INTERVAL_SECONDS
+    );
   }
 
   async readSyncIntervalSeconds(): Promise<number> {
-    return (await this.readInteger(SessionKeys.syncIntervalSeconds)) ?? DEFAULT_SYNC_INTERVAL_SECONDS;
+    return (
+      (await this.readInteger(SessionKeys.syncIntervalSeconds)) ?? DEFAULT_SYNC_INTERVAL_SECONDS
+    );
   }
 
   async readTrackingEndsAt(): Promise<Instant | undefined> {

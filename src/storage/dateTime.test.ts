@@ -72,7 +72,10 @@ describe('parseDateTime', () => {
 describe('formatUtcDateTime', () => {
   test.each([
     [{ epochMs: Date.UTC(2024, 5, 1, 8, 30, 5, 123), microOfMs: 0 }, '2024-06-01T08:30:05.123Z'],
-    [{ epochMs: Date.UTC(2024, 5, 1, 8, 30, 5, 123), microOfMs: 456 }, '2024-06-01T08:30:05.123456Z'],
+    [
+      { epochMs: Date.UTC(2024, 5, 1, 8, 30, 5, 123), microOfMs: 456 },
+      '2024-06-01T08:30:05.123456Z',
+    ],
     [{ epochMs: 0, microOfMs: 7 }, '1970-01-01T00:00:00.000007Z'],
   ])('writes %j as %s', (instant, expected) => {
     expect(formatUtcDateTime(instant)).toBe(expected);

@@ -17,7 +17,12 @@ export interface Instant {
 const MAX_EPOCH_MS = 8.64e15;
 
 export function instantFromEpochMs(epochMs: number, microOfMs = 0): Instant {
-  if (!Number.isInteger(epochMs) || !Number.isInteger(microOfMs) || microOfMs < 0 || microOfMs > 999) {
+  if (
+    !Number.isInteger(epochMs) ||
+    !Number.isInteger(microOfMs) ||
+    microOfMs < 0 ||
+    microOfMs > 999
+  ) {
     throw new RangeError(`Instant invalide : ${epochMs} ms + ${microOfMs} µs`);
   }
   if (Math.abs(epochMs) > MAX_EPOCH_MS || (epochMs === MAX_EPOCH_MS && microOfMs > 0)) {
@@ -57,8 +62,20 @@ function fractionToMicros(fraction: string | undefined): number {
 export function parseDateTime(text: string): Instant {
   const match = DATE_TIME_PATTERN.exec(text);
   if (!match) throw new DateTimeFormatException(text);
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, utcMark, sign, zoneHours, zoneMinutes] =
-    match;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    utcMark,
+    sign,
+    zoneHours,
+    zoneMinutes,
+  ] = match;
   const year = Number(yearText);
   const month = Number(monthText) - 1;
   const day = Number(dayText);

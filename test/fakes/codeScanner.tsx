@@ -5,7 +5,11 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { CodeScannerView, CodeScannerViewProps, ScannedCode } from '../../src/platform/codeScanner';
+import type {
+  CodeScannerView,
+  CodeScannerViewProps,
+  ScannedCode,
+} from '../../src/platform/codeScanner';
 
 export interface FakeCodeScanner {
   readonly View: CodeScannerView;

@@ -18,7 +18,10 @@ export class PromptingLocationService extends FakeLocationService {
   /** When set, a current-position request never answers. */
   currentHangs = false;
 
-  constructor(permission: LocationPermissionStatus = 'always', ...requestAnswers: LocationPermissionStatus[]) {
+  constructor(
+    permission: LocationPermissionStatus = 'always',
+    ...requestAnswers: LocationPermissionStatus[]
+  ) {
     super();
     this.permission = permission;
     this.requestAnswers = requestAnswers;
@@ -49,6 +52,10 @@ export class PromptingLocationService extends FakeLocationService {
 }
 
 /** A fix at the given coordinates, for scripting positions. */
-export function fixAt(latitude: number, longitude: number, accuracy: number | null = 5): LocationFix {
+export function fixAt(
+  latitude: number,
+  longitude: number,
+  accuracy: number | null = 5,
+): LocationFix {
   return { latitude, longitude, accuracy, speed: null, timestampMs: Date.UTC(2025, 6, 5, 8) };
 }

@@ -8,7 +8,12 @@
  * host never starts a service on its own, neither when registered nor at boot, so the record's
  * "no automatic start" values are what it always does.
  */
-import type { MessageArguments, MessageListener, ServiceConfiguration, ServiceHost } from '../serviceHost';
+import type {
+  MessageArguments,
+  MessageListener,
+  ServiceConfiguration,
+  ServiceHost,
+} from '../serviceHost';
 import { HostCore, type HostCoreOptions } from './hostCore';
 
 export interface InProcessHostOptions extends HostCoreOptions {
@@ -56,6 +61,7 @@ export class InProcessServiceHost implements ServiceHost {
 
   sendToService(name: string, data?: MessageArguments): void {
     this.core.sendToService(name, data);
-    if (!this.options.canStopItself && name === this.options.stopRequest) void this.core.endCurrent();
+    if (!this.options.canStopItself && name === this.options.stopRequest)
+      void this.core.endCurrent();
   }
 }

@@ -38,7 +38,9 @@ export function failingCapability<T>(name: string, error: unknown): T {
   }) as T;
 }
 
-export type BackgroundCapabilities = { readonly [K in keyof BackgroundPlatform]: Capability<BackgroundPlatform[K]> };
+export type BackgroundCapabilities = {
+  readonly [K in keyof BackgroundPlatform]: Capability<BackgroundPlatform[K]>;
+};
 
 export type CapabilityReport = (name: string, error: unknown) => void;
 
@@ -59,7 +61,10 @@ export function setUpBackgroundPlatform(
   report: CapabilityReport = reportOnDiagnosticLog,
 ): BackgroundPlatform {
   const keys = Object.keys(capabilities) as (keyof BackgroundPlatform)[];
-  const order = [...SET_UP_ORDER.filter((key) => keys.includes(key)), ...keys.filter((key) => !SET_UP_ORDER.includes(key))];
+  const order = [
+    ...SET_UP_ORDER.filter((key) => keys.includes(key)),
+    ...keys.filter((key) => !SET_UP_ORDER.includes(key)),
+  ];
   const platform: Partial<Record<keyof BackgroundPlatform, unknown>> = {};
   for (const key of order) {
     const capability = capabilities[key] as Capability<unknown>;
@@ -67,7 +72,9 @@ export function setUpBackgroundPlatform(
       platform[key] = capability.create();
     } catch (error) {
       report(key, error);
-      platform[key] = capability.fallback ? capability.fallback(error) : failingCapability(key, error);
+      platform[key] = capability.fallback
+        ? capability.fallback(error)
+        : failingCapability(key, error);
     }
   }
   return platform as BackgroundPlatform;

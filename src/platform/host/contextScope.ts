@@ -105,7 +105,10 @@ export class ContextScope {
   }
 
   private bindTimers(timers: Timers): Timers {
-    const oneShot = (start: (fire: () => void) => TimerHandle, callback: () => void): TimerHandle => {
+    const oneShot = (
+      start: (fire: () => void) => TimerHandle,
+      callback: () => void,
+    ): TimerHandle => {
       if (this.disposedFlag) return INERT_TIMER;
       let release = () => {};
       const handle = start(() => {
@@ -121,7 +124,8 @@ export class ContextScope {
       };
     };
     return {
-      setTimeout: (callback, delayMs) => oneShot((fire) => timers.setTimeout(fire, delayMs), callback),
+      setTimeout: (callback, delayMs) =>
+        oneShot((fire) => timers.setTimeout(fire, delayMs), callback),
       nextTurn: (callback) => oneShot((fire) => timers.nextTurn(fire), callback),
       setInterval: (callback, periodMs) => {
         if (this.disposedFlag) return INERT_TIMER;

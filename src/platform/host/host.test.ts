@@ -26,7 +26,8 @@ async function startedHost(overrides: Partial<BackgroundPlatform> = {}) {
   let platform: BackgroundPlatform | undefined;
   const device = createTestDevice();
   const host = new TestServiceHost({
-    createBackgroundPlatform: () => createTestPlatform(device, { background: overrides }).background,
+    createBackgroundPlatform: () =>
+      createTestPlatform(device, { background: overrides }).background,
     entry: async (instance, given) => {
       service = instance;
       platform = given;
@@ -56,7 +57,7 @@ describe('messages between the contexts', () => {
     expect(received[0]).not.toBe(sent);
   });
 
-  test('arguments that are not plain JSON fail in the sender\'s hands', async () => {
+  test("arguments that are not plain JSON fail in the sender's hands", async () => {
     const { host, service } = await startedHost();
     expect(() => service.sendToInterface('trackingError', { size: 10n })).toThrow(TypeError);
     expect(() => host.sendToService('stopService', { self: globalThis })).toThrow();
@@ -97,7 +98,11 @@ describe('the end of a service', () => {
     let ticks = 0;
     platform.timers.setInterval(() => (ticks += 1), 1000);
     platform.timers.setTimeout(() => (ticks += 100), 5000);
-    await platform.location.watchPositions(10_000, () => {}, () => {});
+    await platform.location.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
     platform.connectivity.onChange(() => {});
     const heard: unknown[] = [];
     service.onInterfaceMessage('stopService', (data) => heard.push(data));
@@ -115,7 +120,13 @@ describe('the end of a service', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(ticks).toBe(2);
     expect(heard).toEqual([]);
-    await expect(platform.location.watchPositions(10_000, () => {}, () => {})).resolves.toBeDefined();
+    await expect(
+      platform.location.watchPositions(
+        10_000,
+        () => {},
+        () => {},
+      ),
+    ).resolves.toBeDefined();
     expect(location.active()).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -152,7 +163,11 @@ describe('the end of a service', () => {
     const location = new FakeLocationService();
     const { service, platform } = await startedHost({ location });
     location.holdSubscribes();
-    const opening = platform.location.watchPositions(10_000, () => {}, () => {});
+    const opening = platform.location.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
     await service.endService();
     await jest.advanceTimersByTimeAsync(0);
     location.releaseSubscribes();
@@ -163,7 +178,10 @@ describe('the end of a service', () => {
 
   test('handles that have fired or been cancelled are forgotten, so a long outing keeps nothing', async () => {
     const scope = new ContextScope();
-    const platform = scope.bind({ ...createTestPlatform(createTestDevice()).background, connectivity: new FakeConnectivity() });
+    const platform = scope.bind({
+      ...createTestPlatform(createTestDevice()).background,
+      connectivity: new FakeConnectivity(),
+    });
     for (let i = 0; i < 200; i += 1) {
       platform.timers.setTimeout(() => {}, 10);
       platform.timers.nextTurn(() => {});
@@ -211,7 +229,10 @@ describe('the end of a service', () => {
 });
 
 describe('set-up of a background context', () => {
-  function capabilities(order: string[], failing: Partial<Record<keyof BackgroundPlatform, Error>>) {
+  function capabilities(
+    order: string[],
+    failing: Partial<Record<keyof BackgroundPlatform, Error>>,
+  ) {
     const base = createTestPlatform(createTestDevice()).background;
     const entries = Object.entries(base).map(([key, value]) => [
       key,
@@ -238,8 +259,16 @@ describe('set-up of a background context', () => {
       (name, error) => reports.push([name, error]),
     );
 
-    expect(order.slice(0, 5)).toEqual(['notifications', 'location', 'preferences', 'sql', 'urlLauncher']);
-    expect(new Set(order)).toEqual(new Set(Object.keys(createTestPlatform(createTestDevice()).background)));
+    expect(order.slice(0, 5)).toEqual([
+      'notifications',
+      'location',
+      'preferences',
+      'sql',
+      'urlLauncher',
+    ]);
+    expect(new Set(order)).toEqual(
+      new Set(Object.keys(createTestPlatform(createTestDevice()).background)),
+    );
     expect(reports).toEqual([
       ['location', locationFailure],
       ['sql', sqlFailure],

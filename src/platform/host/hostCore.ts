@@ -9,7 +9,12 @@
  * message nobody listens for is dropped. A service that has ended can no longer send or receive.
  */
 import type { BackgroundPlatform } from '..';
-import type { BackgroundEntry, MessageArguments, MessageListener, ServiceInstance } from '../serviceHost';
+import type {
+  BackgroundEntry,
+  MessageArguments,
+  MessageListener,
+  ServiceInstance,
+} from '../serviceHost';
 import { ContextScope } from './contextScope';
 
 export type MessageCopy = (data: MessageArguments) => Record<string, unknown>;

@@ -13,7 +13,10 @@ export class MemoryPreferencesStore implements PreferencesStore {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  failNext(operation: keyof PreferencesStore, error = new Error(`preferences ${operation} failed`)): void {
+  failNext(
+    operation: keyof PreferencesStore,
+    error = new Error(`preferences ${operation} failed`),
+  ): void {
     this.failures.set(operation, error);
   }
 

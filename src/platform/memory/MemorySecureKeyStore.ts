@@ -18,7 +18,10 @@ export class MemorySecureKeyStore implements SecureKeyStore {
     this.undecryptable = true;
   }
 
-  failNext(operation: keyof SecureKeyStore, error = new Error(`secure store ${operation} failed`)): void {
+  failNext(
+    operation: keyof SecureKeyStore,
+    error = new Error(`secure store ${operation} failed`),
+  ): void {
     this.failures.set(operation, error);
   }
 

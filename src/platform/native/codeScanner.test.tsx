@@ -11,7 +11,11 @@ import { PaperProvider } from 'react-native-paper';
 import type { ScannedCode } from '../codeScanner';
 import { NativeCodeScanner, rawTextOf } from './codeScanner';
 
-const mockCamera: { props?: CameraViewProps; permission: PermissionResponse | null; requests: number } = {
+const mockCamera: {
+  props?: CameraViewProps;
+  permission: PermissionResponse | null;
+  requests: number;
+} = {
   permission: null,
   requests: 0,
 };
@@ -34,10 +38,21 @@ jest.mock('expo-camera', () => {
 });
 
 const permission = (granted: boolean, canAskAgain = true) =>
-  ({ granted, canAskAgain, status: granted ? 'granted' : 'denied', expires: 'never' }) as PermissionResponse;
+  ({
+    granted,
+    canAskAgain,
+    status: granted ? 'granted' : 'denied',
+    expires: 'never',
+  }) as PermissionResponse;
 
 const result = (fields: Partial<BarcodeScanningResult>) =>
-  ({ type: 'qr', data: '', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } }, ...fields }) as BarcodeScanningResult;
+  ({
+    type: 'qr',
+    data: '',
+    cornerPoints: [],
+    bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } },
+    ...fields,
+  }) as BarcodeScanningResult;
 
 beforeEach(() => {
   mockCamera.props = undefined;
@@ -62,7 +77,9 @@ test('with the permission, the camera scans QR codes from the back camera and re
   expect(screen.getByTestId('camera-view')).toBeOnTheScreen();
   expect(mockCamera.props?.facing).toBe('back');
   expect(mockCamera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
-  await act(async () => mockCamera.props?.onBarcodeScanned?.(result({ raw: 'https://evil.example', data: 'x' })));
+  await act(async () =>
+    mockCamera.props?.onBarcodeScanned?.(result({ raw: 'https://evil.example', data: 'x' })),
+  );
   expect(reports).toEqual([[{ rawValue: 'https://evil.example' }]]);
 });
 

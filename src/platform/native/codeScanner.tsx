@@ -44,7 +44,10 @@ export function NativeCodeScanner({ onCodes, style }: CodeScannerViewProps) {
         action={
           permission.canAskAgain
             ? { label: 'Autoriser la caméra', onPress: () => void requestPermission() }
-            : { label: 'Ouvrir les réglages', onPress: () => void Linking.openSettings().catch(() => {}) }
+            : {
+                label: 'Ouvrir les réglages',
+                onPress: () => void Linking.openSettings().catch(() => {}),
+              }
         }
       />
     );

@@ -14,8 +14,17 @@ import { createNativePreferencesStore } from './preferencesStore';
 import { createNativeSecureKeyStore } from './secureKeyStore';
 import { createNativeBatteryService } from './battery';
 import { createNativeConnectivityService } from './connectivity';
-import { createNativeLocationService, definePositionTask, PositionRelay, type StreamNotice } from './location';
-import { AndroidServiceHost, createIosServiceHost, registerAndroidForegroundService } from './serviceHost';
+import {
+  createNativeLocationService,
+  definePositionTask,
+  PositionRelay,
+  type StreamNotice,
+} from './location';
+import {
+  AndroidServiceHost,
+  createIosServiceHost,
+  registerAndroidForegroundService,
+} from './serviceHost';
 import { NativeCodeScanner } from './codeScanner';
 
 /** What exists once per JS runtime: the service host and the relay of the position task. */
@@ -81,7 +90,10 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 }
 
 /** A background context's platform, each capability set up on its own (see `setUpBackgroundPlatform`). */
-export function createNativeBackgroundPlatform(positions: PositionRelay, streamNotice: StreamNotice): BackgroundPlatform {
+export function createNativeBackgroundPlatform(
+  positions: PositionRelay,
+  streamNotice: StreamNotice,
+): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
     notifications: { create: createNativeNotificationService },

@@ -117,7 +117,11 @@ export class PositionRelay {
         continue;
       }
       for (const location of data?.locations ?? []) {
-        if (location.timestamp < listener.lastMs + listener.intervalMs - slackMs(listener.intervalMs)) continue;
+        if (
+          location.timestamp <
+          listener.lastMs + listener.intervalMs - slackMs(listener.intervalMs)
+        )
+          continue;
         listener.lastMs = location.timestamp;
         listener.onFix(toLocationFix(location));
       }
@@ -130,7 +134,10 @@ export function definePositionTask(relay: PositionRelay): void {
   TaskManager.defineTask<PositionTaskData>(POSITION_TASK, async (body) => relay.deliver(body));
 }
 
-function permissionStatus(response: Location.LocationPermissionResponse, always: boolean): LocationPermissionStatus {
+function permissionStatus(
+  response: Location.LocationPermissionResponse,
+  always: boolean,
+): LocationPermissionStatus {
   if (!response.granted) return response.canAskAgain ? 'denied' : 'deniedForever';
   return always ? 'always' : 'whileInUse';
 }
@@ -148,7 +155,11 @@ export interface StreamNotice {
   readonly body: string;
 }
 
-export function createNativeLocationService(relay: PositionRelay, timers: Timers, notice: StreamNotice): LocationService {
+export function createNativeLocationService(
+  relay: PositionRelay,
+  timers: Timers,
+  notice: StreamNotice,
+): LocationService {
   const request = async (intervalMs: number): Promise<Location.LocationTaskOptions> => {
     const options: Location.LocationTaskOptions = {
       accuracy: Location.Accuracy.High,
@@ -160,10 +171,15 @@ export function createNativeLocationService(relay: PositionRelay, timers: Timers
       activityType: Location.ActivityType.Other,
       showsBackgroundLocationIndicator: true,
     };
-    if (Platform.OS !== 'android' || (await Location.getBackgroundPermissionsAsync()).granted) return options;
+    if (Platform.OS !== 'android' || (await Location.getBackgroundPermissionsAsync()).granted)
+      return options;
     return {
       ...options,
-      foregroundService: { notificationTitle: notice.title, notificationBody: notice.body, killServiceOnDestroy: true },
+      foregroundService: {
+        notificationTitle: notice.title,
+        notificationBody: notice.body,
+        killServiceOnDestroy: true,
+      },
     };
   };
 
@@ -177,7 +193,12 @@ export function createNativeLocationService(relay: PositionRelay, timers: Timers
      * throttle still spaces the fixes at the new, longer interval.
      */
     async watchPositions(intervalMs, onFix, onError): Promise<LocationSubscription> {
-      const listener: PositionListener = { intervalMs, onFix, onError, lastMs: Number.NEGATIVE_INFINITY };
+      const listener: PositionListener = {
+        intervalMs,
+        onFix,
+        onError,
+        lastMs: Number.NEGATIVE_INFINITY,
+      };
       relay.add(listener);
       try {
         // A later request replaces the interval of the one running; the loop keeps one subscriber.
@@ -237,7 +258,10 @@ export function createNativeLocationService(relay: PositionRelay, timers: Timers
         if (!asked.granted) return permissionStatus(asked, false);
         return permissionStatus(asked, (await Location.getBackgroundPermissionsAsync()).granted);
       }
-      return permissionStatus(foreground, (await Location.requestBackgroundPermissionsAsync()).granted);
+      return permissionStatus(
+        foreground,
+        (await Location.requestBackgroundPermissionsAsync()).granted,
+      );
     },
 
     servicesEnabled: () => Location.hasServicesEnabledAsync(),

@@ -18,7 +18,9 @@ jest.mock('react-native-notify-kit', () => {
       fake.displayed.push({ id: notification.id });
       return notification.id;
     }),
-    getDisplayedNotifications: jest.fn(async () => fake.displayed.map((shown: { id: string }) => ({ id: shown.id }))),
+    getDisplayedNotifications: jest.fn(async () =>
+      fake.displayed.map((shown: { id: string }) => ({ id: shown.id })),
+    ),
     stopForegroundService: jest.fn(async () => {
       fake.displayed = [];
     }),
@@ -26,9 +28,16 @@ jest.mock('react-native-notify-kit', () => {
       fake.runner = runner;
     }),
   };
-  return { __esModule: true, default: fake, AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 } };
+  return {
+    __esModule: true,
+    default: fake,
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 },
+  };
 });
-jest.mock('react-native', () => ({ Linking: { openSettings: async () => {} }, Platform: { OS: 'android' } }));
+jest.mock('react-native', () => ({
+  Linking: { openSettings: async () => {} },
+  Platform: { OS: 'android' },
+}));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 jest.mock('expo-location', () => {
   const state = {
@@ -89,10 +98,22 @@ interface FakeNotifyKit {
   stopForegroundService: jest.Mock;
 }
 const notifee = notifyKit as unknown as FakeNotifyKit;
-const location = (Location as unknown as { state: { started?: Record<string, unknown>; foreground: Record<string, unknown>; background: Record<string, unknown> } }).state;
-const netinfo = (NetInfoModule as unknown as { state: { type: string; listeners: Set<Listener> } }).state;
+const location = (
+  Location as unknown as {
+    state: {
+      started?: Record<string, unknown>;
+      foreground: Record<string, unknown>;
+      background: Record<string, unknown>;
+    };
+  }
+).state;
+const netinfo = (NetInfoModule as unknown as { state: { type: string; listeners: Set<Listener> } })
+  .state;
 
-const NOTICE = { title: 'Suivi de position actif', body: 'Ta position est transmise pendant que le suivi est activé.' };
+const NOTICE = {
+  title: 'Suivi de position actif',
+  body: 'Ta position est transmise pendant que le suivi est activé.',
+};
 
 const REGISTRATION = {
   autoStart: false,
@@ -115,7 +136,9 @@ beforeEach(() => {
 });
 
 describe('Android host', () => {
-  function androidHost(entry = jest.fn(async (_instance: ServiceInstance, _platform: BackgroundPlatform) => {})) {
+  function androidHost(
+    entry = jest.fn(async (_instance: ServiceInstance, _platform: BackgroundPlatform) => {}),
+  ) {
     const device = createTestDevice();
     const host = new AndroidServiceHost({
       entry,
@@ -204,9 +227,18 @@ describe('position stream', () => {
 
   test('asks for high accuracy, no distance filter and the interval, without a foreground service of its own', async () => {
     const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    await service.watchPositions(45_000, () => {}, () => {});
+    await service.watchPositions(
+      45_000,
+      () => {},
+      () => {},
+    );
     expect(location.started).toEqual(
-      expect.objectContaining({ accuracy: 4, timeInterval: 45_000, distanceInterval: 0, pausesUpdatesAutomatically: false }),
+      expect.objectContaining({
+        accuracy: 4,
+        timeInterval: 45_000,
+        distanceInterval: 0,
+        pausesUpdatesAutomatically: false,
+      }),
     );
     expect(location.started).not.toHaveProperty('foregroundService');
   });
@@ -216,13 +248,27 @@ describe('position stream', () => {
     const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
-    const first = await service.watchPositions(10_000, (fix) => fixes.push(fix), (error) => errors.push(error));
-    const second = await service.watchPositions(10_000, () => {}, () => {});
+    const first = await service.watchPositions(
+      10_000,
+      (fix) => fixes.push(fix),
+      (error) => errors.push(error),
+    );
+    const second = await service.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
 
     relay.deliver(taskBody([45.1, 45.2]));
     relay.deliver(taskBody([], { code: 'E', message: 'GPS perdu' }));
     expect(fixes.map((fix) => fix.latitude)).toEqual([45.1, 45.2]);
-    expect(fixes[0]).toEqual({ latitude: 45.1, longitude: 2, accuracy: 5, speed: null, timestampMs: 1000 });
+    expect(fixes[0]).toEqual({
+      latitude: 45.1,
+      longitude: 2,
+      accuracy: 5,
+      speed: null,
+      timestampMs: 1000,
+    });
     expect(errors).toEqual([{ code: 'E', message: 'GPS perdu' }]);
 
     await first.cancel();
@@ -234,9 +280,17 @@ describe('position stream', () => {
 
   test('a stream restarted at once keeps the native request: no stop between the two', async () => {
     const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    const first = await service.watchPositions(10_000, () => {}, () => {});
+    const first = await service.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
     await first.cancel();
-    await service.watchPositions(45_000, () => {}, () => {});
+    await service.watchPositions(
+      45_000,
+      () => {},
+      () => {},
+    );
     await jest.advanceTimersByTimeAsync(0);
     expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
     expect(location.started).toMatchObject({ timeInterval: 45_000 });
@@ -244,25 +298,60 @@ describe('position stream', () => {
 
   test.each([
     [true, undefined],
-    [false, { notificationTitle: NOTICE.title, notificationBody: NOTICE.body, killServiceOnDestroy: true }],
-  ])('on Android with "always" %s, expo-location\'s own foreground service is %j', async (always, foregroundService) => {
-    location.background = { granted: always };
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    await service.watchPositions(10_000, () => {}, () => {});
-    expect(location.started?.foregroundService).toEqual(foregroundService);
-  });
+    [
+      false,
+      {
+        notificationTitle: NOTICE.title,
+        notificationBody: NOTICE.body,
+        killServiceOnDestroy: true,
+      },
+    ],
+  ])(
+    'on Android with "always" %s, expo-location\'s own foreground service is %j',
+    async (always, foregroundService) => {
+      location.background = { granted: always };
+      const service = createNativeLocationService(
+        new PositionRelay(),
+        createSystemTimers(),
+        NOTICE,
+      );
+      await service.watchPositions(
+        10_000,
+        () => {},
+        () => {},
+      );
+      expect(location.started?.foregroundService).toEqual(foregroundService);
+    },
+  );
 
   test('a new request refused while one runs (Android, in the background) keeps the running one, at the new pace', async () => {
     const relay = new PositionRelay();
     const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
-    const first = await service.watchPositions(10_000, () => {}, () => {});
+    const first = await service.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
     await first.cancel();
-    jest.mocked(Location.startLocationUpdatesAsync).mockRejectedValueOnce(new Error('app in background'));
+    jest
+      .mocked(Location.startLocationUpdatesAsync)
+      .mockRejectedValueOnce(new Error('app in background'));
     const fixes: number[] = [];
-    await service.watchPositions(45_000, (fix) => fixes.push(fix.timestampMs), () => {});
+    await service.watchPositions(
+      45_000,
+      (fix) => fixes.push(fix.timestampMs),
+      () => {},
+    );
     await jest.advanceTimersByTimeAsync(0);
     expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
-    relay.deliver(taskBody(Array.from({ length: 10 }, () => 45), null, 0, 10_000));
+    relay.deliver(
+      taskBody(
+        Array.from({ length: 10 }, () => 45),
+        null,
+        0,
+        10_000,
+      ),
+    );
     expect(fixes).toEqual([0, 50_000]);
   });
 
@@ -270,16 +359,33 @@ describe('position stream', () => {
     const failure = new Error('permission refusée');
     jest.mocked(Location.startLocationUpdatesAsync).mockRejectedValueOnce(failure);
     const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    await expect(service.watchPositions(10_000, () => {}, () => {})).rejects.toBe(failure);
+    await expect(
+      service.watchPositions(
+        10_000,
+        () => {},
+        () => {},
+      ),
+    ).rejects.toBe(failure);
   });
 
-  test('hands over at most one fix per interval, by the fixes\' time stamps, with a little slack', async () => {
+  test("hands over at most one fix per interval, by the fixes' time stamps, with a little slack", async () => {
     const relay = new PositionRelay();
     const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
     const fixes: number[] = [];
-    await service.watchPositions(10_000, (fix) => fixes.push(fix.timestampMs), () => {});
+    await service.watchPositions(
+      10_000,
+      (fix) => fixes.push(fix.timestampMs),
+      () => {},
+    );
     // One a second, as iOS delivers them.
-    relay.deliver(taskBody(Array.from({ length: 25 }, () => 45), null, 0, 1000));
+    relay.deliver(
+      taskBody(
+        Array.from({ length: 25 }, () => 45),
+        null,
+        0,
+        1000,
+      ),
+    );
     // A fix a moment early, by the jitter of its clock, still counts.
     relay.deliver(taskBody([45], null, 29_600));
     expect(fixes).toEqual([0, 10_000, 20_000, 29_600]);
@@ -303,7 +409,8 @@ describe('position stream', () => {
 });
 
 describe('location permission', () => {
-  const service = () => createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+  const service = () =>
+    createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
 
   test.each([
     [{ granted: false, canAskAgain: true }, { granted: false }, 'denied'],

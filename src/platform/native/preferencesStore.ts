@@ -4,7 +4,9 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { decodePreference, encodePreference } from '../preferenceEncoding';
 import type { PreferencesStore, PreferenceValue } from '../preferencesStore';
 
-export function createNativePreferencesStore(databaseName = 'korvel_preferences.db'): PreferencesStore {
+export function createNativePreferencesStore(
+  databaseName = 'korvel_preferences.db',
+): PreferencesStore {
   const storage = new SQLiteStorage(databaseName);
   return {
     async loadAll() {

@@ -35,7 +35,12 @@ import notifee, { AndroidForegroundServiceType, type Notification } from 'react-
 
 import { HostCore, type HostCoreOptions } from '../host/hostCore';
 import { InProcessServiceHost } from '../host/InProcessServiceHost';
-import type { MessageArguments, MessageListener, ServiceConfiguration, ServiceHost } from '../serviceHost';
+import type {
+  MessageArguments,
+  MessageListener,
+  ServiceConfiguration,
+  ServiceHost,
+} from '../serviceHost';
 
 export type NativeHostOptions = Pick<HostCoreOptions, 'entry' | 'createBackgroundPlatform'> & {
   /** The interface's stop request, which the iOS host carries out itself. */

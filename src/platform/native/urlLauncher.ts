@@ -8,9 +8,10 @@ import type { UrlLauncher } from '../urlLauncher';
 
 export function createNativeUrlLauncher(): UrlLauncher {
   return {
-    openExternal: (url) => Linking.openURL(url).then(
-      () => true,
-      () => false,
-    ),
+    openExternal: (url) =>
+      Linking.openURL(url).then(
+        () => true,
+        () => false,
+      ),
   };
 }

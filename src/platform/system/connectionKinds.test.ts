@@ -17,10 +17,25 @@ test.each([
 });
 
 test.each<[string, ConnectionKind[] | undefined, ConnectionKind[][], ConnectionKind[][]]>([
-  ['a first list equal to the known one is not a change', ['wifi'], [['wifi'], ['mobile']], [['mobile']]],
+  [
+    'a first list equal to the known one is not a change',
+    ['wifi'],
+    [['wifi'], ['mobile']],
+    [['mobile']],
+  ],
   ['a first list that differs from the known one is', ['wifi'], [['none']], [['none']]],
-  ['without a known list, the first one only sets the reference', undefined, [['wifi'], ['wifi'], []], [[]]],
-  ['repeats of one list are heard once', ['wifi'], [['none'], ['none'], ['wifi'], ['wifi']], [['none'], ['wifi']]],
+  [
+    'without a known list, the first one only sets the reference',
+    undefined,
+    [['wifi'], ['wifi'], []],
+    [[]],
+  ],
+  [
+    'repeats of one list are heard once',
+    ['wifi'],
+    [['none'], ['none'], ['wifi'], ['wifi']],
+    [['none'], ['wifi']],
+  ],
 ])('%s', (_case, known, reported, heard) => {
   const got: ConnectionKind[][] = [];
   const forward = changesOnly((kinds) => got.push(kinds), known);

@@ -14,15 +14,25 @@ class ScriptedGeolocation {
   readonly readings: Reading[] = [];
   readonly options: PositionOptions[] = [];
 
-  getCurrentPosition(success: PositionCallback, failure: PositionErrorCallback, options: PositionOptions) {
+  getCurrentPosition(
+    success: PositionCallback,
+    failure: PositionErrorCallback,
+    options: PositionOptions,
+  ) {
     this.options.push(options);
     const reading = this.readings.shift() ?? { error: 3 };
     queueMicrotask(() => {
-      if ('error' in reading) failure({ code: reading.error, message: 'no fix' } as GeolocationPositionError);
+      if ('error' in reading)
+        failure({ code: reading.error, message: 'no fix' } as GeolocationPositionError);
       else
         success({
           timestamp: reading.timestamp,
-          coords: { latitude: reading.latitude, longitude: 2.35, accuracy: 8, speed: reading.speed },
+          coords: {
+            latitude: reading.latitude,
+            longitude: 2.35,
+            accuracy: 8,
+            speed: reading.speed,
+          },
         } as unknown as GeolocationPosition);
     });
   }
@@ -80,9 +90,13 @@ describe('web location stream', () => {
 
   test('a page without geolocation fails to open the stream', async () => {
     setNavigator({ onLine: true });
-    await expect(createWebLocationService(createSystemTimers()).watchPositions(1000, () => {}, () => {})).rejects.toThrow(
-      'localisation',
-    );
+    await expect(
+      createWebLocationService(createSystemTimers()).watchPositions(
+        1000,
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow('localisation');
   });
 
   test.each([
@@ -91,7 +105,9 @@ describe('web location stream', () => {
     ['denied', 'deniedForever'],
   ] as const)('a %s permission reads as %s', async (state, status) => {
     fakeNavigator.permissions = { query: async () => ({ state }) };
-    await expect(createWebLocationService(createSystemTimers()).checkPermission()).resolves.toBe(status);
+    await expect(createWebLocationService(createSystemTimers()).checkPermission()).resolves.toBe(
+      status,
+    );
   });
 
   test.each([
@@ -99,7 +115,9 @@ describe('web location stream', () => {
     ['refuses', 'deniedForever', { error: 1 }],
   ] as const)('a request where the customer %s answers %s', async (_case, status, reading) => {
     geolocation.readings.push(reading);
-    await expect(createWebLocationService(createSystemTimers()).requestPermission()).resolves.toBe(status);
+    await expect(createWebLocationService(createSystemTimers()).requestPermission()).resolves.toBe(
+      status,
+    );
   });
 });
 
@@ -112,7 +130,8 @@ describe('web connectivity', () => {
     [true, undefined, []],
   ])('online %s with type %s gives %j', async (onLine, type, kinds) => {
     fakeNavigator.onLine = onLine;
-    fakeNavigator.connection = type === undefined ? undefined : { type, addEventListener() {}, removeEventListener() {} };
+    fakeNavigator.connection =
+      type === undefined ? undefined : { type, addEventListener() {}, removeEventListener() {} };
     await expect(createWebConnectivityService().currentKinds()).resolves.toEqual(kinds);
   });
 
@@ -155,6 +174,8 @@ describe('web battery', () => {
     ['a level out of range', async () => ({ level: -1 })],
   ])('%s fails clearly', async (_case, getBattery) => {
     fakeNavigator.getBattery = getBattery;
-    await expect(createWebBatteryService().levelPercent()).rejects.toThrow('Niveau de batterie indisponible');
+    await expect(createWebBatteryService().levelPercent()).rejects.toThrow(
+      'Niveau de batterie indisponible',
+    );
   });
 });

@@ -13,7 +13,8 @@ interface BatteryManager {
 export function createWebBatteryService(): BatteryService {
   return {
     async levelPercent() {
-      const getBattery = (navigator as Navigator & { getBattery?: () => Promise<BatteryManager> }).getBattery;
+      const getBattery = (navigator as Navigator & { getBattery?: () => Promise<BatteryManager> })
+        .getBattery;
       if (typeof getBattery !== 'function') throw new BatteryUnavailableError();
       return percentOfLevel((await getBattery.call(navigator)).level);
     },

@@ -98,7 +98,9 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
     start().catch((error: unknown) => {
       if (ended) return;
       const name = error instanceof Error ? error.name : '';
-      setProblem(name === 'NotAllowedError' || name === 'SecurityError' ? 'refused' : 'unavailable');
+      setProblem(
+        name === 'NotAllowedError' || name === 'SecurityError' ? 'refused' : 'unavailable',
+      );
     });
 
     return () => {
@@ -135,4 +137,6 @@ export function WebCodeScanner({ onCodes, style }: CodeScannerViewProps) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+});

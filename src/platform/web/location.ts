@@ -38,7 +38,9 @@ function geolocation(): Geolocation {
 }
 
 function readPosition(options: PositionOptions): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => geolocation().getCurrentPosition(resolve, reject, options));
+  return new Promise((resolve, reject) =>
+    geolocation().getCurrentPosition(resolve, reject, options),
+  );
 }
 
 async function queryPermission(): Promise<PermissionState | undefined> {
@@ -61,7 +63,11 @@ export function createWebLocationService(timers: Timers): LocationService {
       let stopped = false;
       let lastTimestamp = Number.NEGATIVE_INFINITY;
       const read = () => {
-        readPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: Math.max(intervalMs, 1000) }).then(
+        readPosition({
+          enableHighAccuracy: true,
+          maximumAge: 0,
+          timeout: Math.max(intervalMs, 1000),
+        }).then(
           (position) => {
             if (stopped || position.timestamp <= lastTimestamp) return;
             lastTimestamp = position.timestamp;
@@ -83,12 +89,16 @@ export function createWebLocationService(timers: Timers): LocationService {
     },
 
     currentPosition: async (timeLimitMs) =>
-      fixOfPosition(await readPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs })),
+      fixOfPosition(
+        await readPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
+      ),
 
     async lastKnownPosition() {
       try {
         // Whatever the browser still holds, without waiting for a new reading.
-        return fixOfPosition(await readPosition({ maximumAge: Number.POSITIVE_INFINITY, timeout: 0 }));
+        return fixOfPosition(
+          await readPosition({ maximumAge: Number.POSITIVE_INFINITY, timeout: 0 }),
+        );
       } catch {
         return null;
       }
@@ -105,7 +115,8 @@ export function createWebLocationService(timers: Timers): LocationService {
         await readPosition({ maximumAge: Number.POSITIVE_INFINITY });
         return 'always';
       } catch (error) {
-        if ((error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED) return 'deniedForever';
+        if ((error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED)
+          return 'deniedForever';
         // Allowed, but no position could be had just now.
         return statusOf((await queryPermission()) ?? 'granted');
       }

@@ -7,7 +7,9 @@ import type { PreferencesStore, PreferenceValue } from '../preferencesStore';
 
 const PREFIX = 'korvel.pref.';
 
-export function createWebPreferencesStore(storage: Storage = globalThis.localStorage): PreferencesStore {
+export function createWebPreferencesStore(
+  storage: Storage = globalThis.localStorage,
+): PreferencesStore {
   return {
     async loadAll() {
       const entries = new Map<string, PreferenceValue>();

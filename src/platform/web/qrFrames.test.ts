@@ -27,7 +27,9 @@ function frameOf(segments: QRCodeSegment[], { scale = 4, inverted = false } = {}
   return { data, width: side, height: side };
 }
 
-const bytes = (text: string): QRCodeSegment[] => [{ data: new TextEncoder().encode(text), mode: 'byte' }];
+const bytes = (text: string): QRCodeSegment[] => [
+  { data: new TextEncoder().encode(text), mode: 'byte' },
+];
 
 test.each([
   ['surrounding spaces', '  ACT-2025-0042 '],
@@ -44,7 +46,9 @@ test('a code drawn light on dark is read too', () => {
 });
 
 test('binary content that is not UTF-8 still gives a text, with replacement characters', () => {
-  const segments: QRCodeSegment[] = [{ data: Uint8Array.from([0x41, 0xff, 0x00, 0xc3]), mode: 'byte' }];
+  const segments: QRCodeSegment[] = [
+    { data: Uint8Array.from([0x41, 0xff, 0x00, 0xc3]), mode: 'byte' },
+  ];
   expect(readCodes(frameOf(segments))).toEqual([{ rawValue: 'A\ufffd\u0000\ufffd' }]);
 });
 

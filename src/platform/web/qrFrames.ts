@@ -36,7 +36,8 @@ export function rawText(code: QRCode): string {
   for (const chunk of code.chunks) {
     const decoded = 'text' in chunk ? chunk.text : '';
     if (decoded !== '') text += decoded;
-    else if ('bytes' in chunk && chunk.type === 'byte') text += LENIENT_UTF8.decode(Uint8Array.from(chunk.bytes));
+    else if ('bytes' in chunk && chunk.type === 'byte')
+      text += LENIENT_UTF8.decode(Uint8Array.from(chunk.bytes));
   }
   return text;
 }
@@ -44,5 +45,8 @@ export function rawText(code: QRCode): string {
 /** The decoding size of a camera frame, same proportions, at most `MAX_FRAME_SIDE` on its longer side. */
 export function frameSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }

@@ -11,7 +11,10 @@ import { createWebSecureKeyStore } from './secureKeyStore';
 let round = 0;
 function freshStores() {
   round += 1;
-  return { keys: createStore(`keys-${round}`, 'keys'), entries: createStore(`entries-${round}`, 'entries') };
+  return {
+    keys: createStore(`keys-${round}`, 'keys'),
+    entries: createStore(`entries-${round}`, 'entries'),
+  };
 }
 
 test('round-trips a token that is stored encrypted under a non-extractable key', async () => {

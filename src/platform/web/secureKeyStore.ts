@@ -26,7 +26,10 @@ export function createWebSecureKeyStore(
   async function loadOrCreateKey(): Promise<CryptoKey> {
     const existing = await get<CryptoKey>(KEY_NAME, keys);
     if (existing) return existing;
-    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await set(KEY_NAME, created, keys);
     return created;
   }
@@ -45,7 +48,11 @@ export function createWebSecureKeyStore(
       if (!entry) return null;
       try {
         const key = await encryptionKey();
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.ciphertext);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: entry.iv },
+          key,
+          entry.ciphertext,
+        );
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch (error) {
         if (!isUndecryptable(error)) throw error;
@@ -56,7 +63,11 @@ export function createWebSecureKeyStore(
     async setItem(name, value) {
       const key = await encryptionKey();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const ciphertext = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+      const ciphertext = await subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(value),
+      );
       await set(name, { iv, ciphertext } satisfies EncryptedEntry, entries);
     },
     async deleteItem(name) {
@@ -68,5 +79,8 @@ export function createWebSecureKeyStore(
 // WebCrypto reports a failed authentication tag as OperationError; bad UTF-8 after decryption
 // is a TypeError from the fatal decoder. Both mean the content can no longer be read.
 function isUndecryptable(error: unknown): boolean {
-  return (error instanceof Error || error instanceof DOMException) && (error.name === 'OperationError' || error.name === 'TypeError');
+  return (
+    (error instanceof Error || error instanceof DOMException) &&
+    (error.name === 'OperationError' || error.name === 'TypeError')
+  );
 }

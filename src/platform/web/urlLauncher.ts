@@ -4,7 +4,9 @@
  */
 import type { UrlLauncher } from '../urlLauncher';
 
-export function createWebUrlLauncher(open: typeof window.open = (...args) => window.open(...args)): UrlLauncher {
+export function createWebUrlLauncher(
+  open: typeof window.open = (...args) => window.open(...args),
+): UrlLauncher {
   return {
     async openExternal(url) {
       try {

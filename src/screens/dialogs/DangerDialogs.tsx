@@ -45,11 +45,19 @@ export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) =
 }
 
 /** The report has reached the operator; `alreadyOpen` when one of this customer's was still open. */
-export function DangerResultDialog({ alreadyOpen, onClose }: { alreadyOpen: boolean; onClose: () => void }) {
+export function DangerResultDialog({
+  alreadyOpen,
+  onClose,
+}: {
+  alreadyOpen: boolean;
+  onClose: () => void;
+}) {
   return (
     <Portal>
       <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>{alreadyOpen ? 'Signalement déjà transmis' : 'Signalement transmis'}</Dialog.Title>
+        <Dialog.Title>
+          {alreadyOpen ? 'Signalement déjà transmis' : 'Signalement transmis'}
+        </Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{DANGER_RESULT_TEXT}</Text>
         </Dialog.Content>

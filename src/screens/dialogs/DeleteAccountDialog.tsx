@@ -18,7 +18,11 @@ export interface DeletionConfirmed {
 }
 
 /** Answers the password for "Supprimer"; nothing for "Annuler", a tap outside or the back action. */
-export function DeleteAccountDialog({ onClose }: { onClose: (answer?: DeletionConfirmed) => void }) {
+export function DeleteAccountDialog({
+  onClose,
+}: {
+  onClose: (answer?: DeletionConfirmed) => void;
+}) {
   const [password, setPassword] = useState('');
   return (
     <Portal>

@@ -28,7 +28,8 @@ async function scan(world: FlowWorld, ...codes: (string | null)[]) {
   await advance(0);
 }
 
-const attachBodies = (world: FlowWorld) => world.http.requestsTo(ATTACH).map((request) => request.body);
+const attachBodies = (world: FlowWorld) =>
+  world.http.requestsTo(ATTACH).map((request) => request.body);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -121,25 +122,32 @@ test.each([
   ['control characters', 'ACT\r\n\u0007\u001b[31m\t'],
   ['a URL', 'https://evil.example/pwn?x=<b>1</b>'],
   ['markup', '<script>alert(1)</script>'],
-])('a code with %s is sent as the activity code, never opened or shown, and the refusal is shown as its message', async (_, code) => {
-  const world = flowWorld({ profile: {} });
-  world.http.on(ATTACH, { status: 404, body: { error: 'Code activité inconnu' } });
-  await showHome(world);
-  await openScan();
-  await scan(world, code);
+])(
+  'a code with %s is sent as the activity code, never opened or shown, and the refusal is shown as its message',
+  async (_, code) => {
+    const world = flowWorld({ profile: {} });
+    world.http.on(ATTACH, { status: 404, body: { error: 'Code activité inconnu' } });
+    await showHome(world);
+    await openScan();
+    await scan(world, code);
 
-  expect(attachBodies(world)).toEqual([{ activity_code: code }]);
-  expect(world.launcher.opened).toEqual([]);
-  expect(screen.queryByText(code, exactly)).not.toBeOnTheScreen();
-  expect(screen.getByText('Code activité inconnu')).toBeOnTheScreen();
-  // The card stays, so the customer can scan again.
-  expect(screen.getByText('Compte créé')).toBeOnTheScreen();
-  expect(button("Scanner l'activité")).toBeEnabled();
-});
+    expect(attachBodies(world)).toEqual([{ activity_code: code }]);
+    expect(world.launcher.opened).toEqual([]);
+    expect(screen.queryByText(code, exactly)).not.toBeOnTheScreen();
+    expect(screen.getByText('Code activité inconnu')).toBeOnTheScreen();
+    // The card stays, so the customer can scan again.
+    expect(screen.getByText('Compte créé')).toBeOnTheScreen();
+    expect(button("Scanner l'activité")).toBeEnabled();
+  },
+);
 
 test.each([
   ['no network', new Error('Réseau injoignable'), 'Réseau injoignable'],
-  ['an activity without an end', { body: { activity: { name: 'Canoë' } } }, /^Réponse du serveur invalide : « activity.tracking_ends_at »/],
+  [
+    'an activity without an end',
+    { body: { activity: { name: 'Canoë' } } },
+    /^Réponse du serveur invalide : « activity.tracking_ends_at »/,
+  ],
 ])('a failure (%s) shows its own description and keeps the fields', async (_, answer, message) => {
   const world = flowWorld({ profile: {} });
   world.http.on(ATTACH, answer);

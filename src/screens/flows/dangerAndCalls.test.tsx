@@ -4,14 +4,25 @@ import { fixAt, PromptingLocationService } from '../../../test/fakes/promptingLo
 import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
 import type { LocationPermissionStatus } from '../../platform/location';
 import { heldAnswer } from '../testing/scriptedHttp';
-import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+import {
+  advance,
+  ATTACHED,
+  button,
+  type FlowWorld,
+  flowWorld,
+  showHome,
+} from './testing/flowWorld';
 
 const DANGER = '/client_danger_create.php';
-const dangerBodies = (world: FlowWorld) => world.http.requestsTo(DANGER).map((request) => request.body);
+const dangerBodies = (world: FlowWorld) =>
+  world.http.requestsTo(DANGER).map((request) => request.body);
 
 function locationWith(
   permission: LocationPermissionStatus,
-  { current, last = null }: { current?: ReturnType<typeof fixAt> | 'hangs'; last?: ReturnType<typeof fixAt> | null } = {},
+  {
+    current,
+    last = null,
+  }: { current?: ReturnType<typeof fixAt> | 'hangs'; last?: ReturnType<typeof fixAt> | null } = {},
 ) {
   const location = new PromptingLocationService(permission);
   if (current === 'hangs') location.currentHangs = true;
@@ -31,7 +42,9 @@ afterEach(() => jest.useRealTimers());
 
 describe('danger report', () => {
   test('with a fresh fix: the report carries it, then "Signalement transmis"', async () => {
-    const world = flowWorld({ location: locationWith('whileInUse', { current: fixAt(45.1, 6.1, 4) }) });
+    const world = flowWorld({
+      location: locationWith('whileInUse', { current: fixAt(45.1, 6.1, 4) }),
+    });
     world.http.on(DANGER, { body: { already_open: false } });
     await showHome(world);
     await confirmDanger();
@@ -40,7 +53,9 @@ describe('danger report', () => {
     expect(dangerBodies(world)).toEqual([{ lat: 45.1, lng: 6.1, accuracy: 4 }]);
     expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
     expect(
-      screen.getByText('Le loueur peut maintenant te rappeler. Reste joignable et appelle le 112 si la situation est urgente.'),
+      screen.getByText(
+        'Le loueur peut maintenant te rappeler. Reste joignable et appelle le 112 si la situation est urgente.',
+      ),
     ).toBeOnTheScreen();
     await fireEvent.press(button('OK'));
     expect(screen.queryByText('Signalement transmis')).not.toBeOnTheScreen();
@@ -61,7 +76,11 @@ describe('danger report', () => {
   });
 
   test.each([
-    ['with a last known position, the report carries it', fixAt(44.2, 5.2, 30), { lat: 44.2, lng: 5.2, accuracy: 30 }],
+    [
+      'with a last known position, the report carries it',
+      fixAt(44.2, 5.2, 30),
+      { lat: 44.2, lng: 5.2, accuracy: 30 },
+    ],
     ['without one, the report goes out without coordinates', null, {}],
   ])('no fix within 8 seconds: %s', async (_, last, body) => {
     const world = flowWorld({ location: locationWith('always', { current: 'hangs', last }) });
@@ -90,7 +109,11 @@ describe('danger report', () => {
 
   test('a refusal: "Signalement non envoyé : " and its text, and the button can be pressed again', async () => {
     const world = flowWorld({ location: locationWith('denied') });
-    world.http.on(DANGER, { status: 429, body: { error: 'Trop de signalements' } }, { body: { already_open: false } });
+    world.http.on(
+      DANGER,
+      { status: 429, body: { error: 'Trop de signalements' } },
+      { body: { already_open: false } },
+    );
     await showHome(world);
     await confirmDanger();
     await advance(0);
@@ -119,7 +142,10 @@ describe('danger report', () => {
   });
 
   test('the report does not use the busy flag: it runs while tracking is being switched', async () => {
-    const world = flowWorld({ location: locationWith('always', { current: fixAt(45, 6, 3) }), service: 'silent' });
+    const world = flowWorld({
+      location: locationWith('always', { current: fixAt(45, 6, 3) }),
+      service: 'silent',
+    });
     const report = heldAnswer();
     world.http.on(DANGER, report.responder);
     await showHome(world);
@@ -145,11 +171,15 @@ describe('calls', () => {
     await advance(0);
 
     expect(world.launcher.opened).toEqual(['tel:%20%2006%2012%2034%2056%2078%20']);
-    expect(screen.queryByText("Impossible d'ouvrir l'application téléphone.")).not.toBeOnTheScreen();
+    expect(
+      screen.queryByText("Impossible d'ouvrir l'application téléphone."),
+    ).not.toBeOnTheScreen();
   });
 
   test('a number with characters outside the telephone set cannot point the URI anywhere else', async () => {
-    const world = flowWorld({ profile: { ...ATTACHED, emergency_phone: '+33 6//evil.example/x?y#z;ext=1' } });
+    const world = flowWorld({
+      profile: { ...ATTACHED, emergency_phone: '+33 6//evil.example/x?y#z;ext=1' },
+    });
     await showHome(world);
     await fireEvent.press(button('Appeler Loca Rivière'));
     await advance(0);
@@ -169,12 +199,15 @@ describe('calls', () => {
   test.each([
     ['answers false', false],
     ['fails', new Error('Aucune activité')],
-  ])('when the launcher %s: "Impossible d\'ouvrir l\'application téléphone."', async (_, answer) => {
-    const world = flowWorld({ launcher: new RecordingUrlLauncher(answer) });
-    await showHome(world);
-    await fireEvent.press(button('Appeler les secours (112)'));
-    await advance(0);
+  ])(
+    'when the launcher %s: "Impossible d\'ouvrir l\'application téléphone."',
+    async (_, answer) => {
+      const world = flowWorld({ launcher: new RecordingUrlLauncher(answer) });
+      await showHome(world);
+      await fireEvent.press(button('Appeler les secours (112)'));
+      await advance(0);
 
-    expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
-  });
+      expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
+    },
+  );
 });

@@ -17,16 +17,23 @@ export const PHONE_APP_UNAVAILABLE = "Impossible d'ouvrir l'application téléph
 export async function reportDanger(home: HomeHandle): Promise<void> {
   // The button is disabled while a report is under way; this also refuses a press in the same frame.
   if (home.state().dangerSending) return;
-  const confirmed = await home.openDialog<boolean>((close) => <DangerConfirmDialog onClose={close} />);
+  const confirmed = await home.openDialog<boolean>((close) => (
+    <DangerConfirmDialog onClose={close} />
+  ));
   if (confirmed !== true || !home.isShown()) return;
 
   const { platform } = home.context;
   home.update({ dangerSending: true });
   try {
-    const position = await obtainDangerPosition({ location: platform.location, timers: platform.timers });
+    const position = await obtainDangerPosition({
+      location: platform.location,
+      timers: platform.timers,
+    });
     const alreadyOpen = await home.context.api.reportDanger(position);
     if (!home.isShown()) return;
-    await home.openDialog<void>((close) => <DangerResultDialog alreadyOpen={alreadyOpen} onClose={() => close()} />);
+    await home.openDialog<void>((close) => (
+      <DangerResultDialog alreadyOpen={alreadyOpen} onClose={() => close()} />
+    ));
   } catch (failure) {
     home.showSnackBar(`Signalement non envoyé : ${failureText(failure)}`);
   } finally {

@@ -25,16 +25,48 @@ function locationFor(situation: Situation): PromptingLocationService {
 }
 
 test.each<[string, Situation, object]>([
-  ['always, a fresh fix', { permission: 'always', current: CURRENT, last: LAST }, { lat: 45.1, lng: 6.1, accuracy: 4 }],
-  ['while in use, a fresh fix', { permission: 'whileInUse', current: CURRENT }, { lat: 45.1, lng: 6.1, accuracy: 4 }],
+  [
+    'always, a fresh fix',
+    { permission: 'always', current: CURRENT, last: LAST },
+    { lat: 45.1, lng: 6.1, accuracy: 4 },
+  ],
+  [
+    'while in use, a fresh fix',
+    { permission: 'whileInUse', current: CURRENT },
+    { lat: 45.1, lng: 6.1, accuracy: 4 },
+  ],
   ['denied: no position, even with a last known one', { permission: 'denied', last: LAST }, {}],
   ['denied forever: no position', { permission: 'deniedForever', last: LAST }, {}],
-  ['the fix fails: the last known one', { permission: 'always', current: new Error('GPS'), last: LAST }, { lat: 44.2, lng: 5.2, accuracy: 30 }],
-  ['the fix fails and none is known', { permission: 'always', current: new Error('GPS'), last: null }, {}],
-  ['the check fails: the last known one', { permission: new Error('check'), last: LAST }, { lat: 44.2, lng: 5.2, accuracy: 30 }],
-  ['the last known one cannot be read', { permission: 'always', current: new Error('GPS'), last: new Error('read') }, {}],
-  ['an unknown accuracy is left out', { permission: 'always', current: fixAt(45.1, 6.1, null) }, { lat: 45.1, lng: 6.1 }],
-  ['non-finite coordinates give no position', { permission: 'always', current: fixAt(Number.NaN, 6.1) }, {}],
+  [
+    'the fix fails: the last known one',
+    { permission: 'always', current: new Error('GPS'), last: LAST },
+    { lat: 44.2, lng: 5.2, accuracy: 30 },
+  ],
+  [
+    'the fix fails and none is known',
+    { permission: 'always', current: new Error('GPS'), last: null },
+    {},
+  ],
+  [
+    'the check fails: the last known one',
+    { permission: new Error('check'), last: LAST },
+    { lat: 44.2, lng: 5.2, accuracy: 30 },
+  ],
+  [
+    'the last known one cannot be read',
+    { permission: 'always', current: new Error('GPS'), last: new Error('read') },
+    {},
+  ],
+  [
+    'an unknown accuracy is left out',
+    { permission: 'always', current: fixAt(45.1, 6.1, null) },
+    { lat: 45.1, lng: 6.1 },
+  ],
+  [
+    'non-finite coordinates give no position',
+    { permission: 'always', current: fixAt(Number.NaN, 6.1) },
+    {},
+  ],
 ])('%s', async (_, situation, expected) => {
   const time = new VirtualTime(0);
   const location = locationFor(situation);

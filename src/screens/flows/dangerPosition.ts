@@ -11,7 +11,10 @@ import type { Timers } from '../../platform/timers';
 export const DANGER_FIX_WAIT_MS = 8000;
 
 export interface DangerPositionDeps {
-  readonly location: Pick<LocationService, 'checkPermission' | 'currentPosition' | 'lastKnownPosition'>;
+  readonly location: Pick<
+    LocationService,
+    'checkPermission' | 'currentPosition' | 'lastKnownPosition'
+  >;
   readonly timers: Timers;
 }
 

@@ -2,7 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
 import { profileAnswer } from '../testing/answers';
-import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+import {
+  advance,
+  ATTACHED,
+  button,
+  type FlowWorld,
+  flowWorld,
+  showHome,
+} from './testing/flowWorld';
 
 const LOGOUT = '/logout.php';
 const DELETE = '/account_delete.php';
@@ -53,7 +60,9 @@ describe('sign-out', () => {
     const world = flowWorld({ running: true });
     let stoppedBeforeLogout: boolean | undefined;
     world.http.on(LOGOUT, async () => {
-      stoppedBeforeLogout = world.host.sentToService.some((message) => message.name === 'stopService');
+      stoppedBeforeLogout = world.host.sentToService.some(
+        (message) => message.name === 'stopService',
+      );
       return { body: {} };
     });
     const app = await showHome(world);
@@ -105,7 +114,9 @@ describe('account deletion', () => {
     await advance(0);
 
     expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
-    expect(world.http.requestsTo(DELETE).map((request) => request.body)).toEqual([{ password: '  mot de passe ' }]);
+    expect(world.http.requestsTo(DELETE).map((request) => request.body)).toEqual([
+      { password: '  mot de passe ' },
+    ]);
     await expectSignedOutAlone(world, app);
   });
 

@@ -35,7 +35,9 @@ export async function signOut(home: HomeHandle): Promise<void> {
 
 export async function deleteAccount(home: HomeHandle): Promise<void> {
   if (home.state().busy) return;
-  const answer = await home.openDialog<DeletionConfirmed>((close) => <DeleteAccountDialog onClose={close} />);
+  const answer = await home.openDialog<DeletionConfirmed>((close) => (
+    <DeleteAccountDialog onClose={close} />
+  ));
   // An empty password is never sent; the dialog simply closes.
   if (answer === undefined || answer.password === '' || !home.isShown()) return;
 

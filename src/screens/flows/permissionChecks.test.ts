@@ -18,14 +18,28 @@ describe('location-permission check', () => {
     ['always: nothing is asked', 'always', [], {}, true, 0],
     ['denied, then always', 'denied', ['always'], {}, true, 1],
     ['denied, then while in use, then always', 'denied', ['whileInUse', 'always'], {}, true, 2],
-    ['denied, then while in use kept at the second request', 'denied', ['whileInUse', 'whileInUse'], {}, true, 2],
+    [
+      'denied, then while in use kept at the second request',
+      'denied',
+      ['whileInUse', 'whileInUse'],
+      {},
+      true,
+      2,
+    ],
     ['while in use kept at the second request', 'whileInUse', ['whileInUse'], {}, true, 1],
     ['while in use, then denied at the second request', 'whileInUse', ['denied'], {}, false, 1],
     ['denied twice', 'denied', ['denied'], {}, false, 1],
     ['denied, then denied forever', 'denied', ['deniedForever'], {}, false, 1],
     ['denied forever: no prompt', 'deniedForever', [], {}, false, 0],
     ['reduced accuracy', 'always', [], { accuracy: 'reduced' }, false, 0],
-    ['reduced accuracy after while in use', 'whileInUse', ['whileInUse'], { accuracy: 'reduced' }, false, 1],
+    [
+      'reduced accuracy after while in use',
+      'whileInUse',
+      ['whileInUse'],
+      { accuracy: 'reduced' },
+      false,
+      1,
+    ],
     ['location services off', 'always', [], { enabled: false }, false, 0],
   ])('%s', async (_, initial, answers, device, allowed, prompts) => {
     const location = new PromptingLocationService(initial, ...answers);
@@ -69,7 +83,9 @@ describe('notification-permission request', () => {
   test('a missing status counts as refused', async () => {
     const answer = await requestNotificationPermission({
       ensureNotificationsReady: async () => {},
-      permissions: { requestNotificationPermission: async () => undefined as unknown as NotificationPermission },
+      permissions: {
+        requestNotificationPermission: async () => undefined as unknown as NotificationPermission,
+      },
     });
     expect(answer).toBe(false);
   });

@@ -18,7 +18,9 @@ export interface NotificationPermissionDeps {
  * Prepares the notification service, then asks for the permission (the system may prompt).
  * True only when the permission is granted; every other status, absent included, is false.
  */
-export async function requestNotificationPermission(deps: NotificationPermissionDeps): Promise<boolean> {
+export async function requestNotificationPermission(
+  deps: NotificationPermissionDeps,
+): Promise<boolean> {
   await deps.ensureNotificationsReady();
   return (await deps.permissions.requestNotificationPermission()) === 'granted';
 }

@@ -21,7 +21,8 @@ export interface ScanRequest {
 
 export class ScanResultChannel {
   private nextId = 1;
-  private pending: { readonly id: number; readonly resolve: (text: string | undefined) => void } | undefined;
+  private pending:
+    { readonly id: number; readonly resolve: (text: string | undefined) => void } | undefined;
 
   open(): ScanRequest {
     this.pending?.resolve(undefined);

@@ -3,7 +3,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { PromptingLocationService } from '../../../test/fakes/promptingLocation';
 import type { LocationPermissionStatus } from '../../platform/location';
 import { PERMISSION_NEEDED_TEXT } from '../dialogs/TrackingDialogs';
-import { advance, ATTACHED, button, type FlowWorld, flowWorld, showHome } from './testing/flowWorld';
+import {
+  advance,
+  ATTACHED,
+  button,
+  type FlowWorld,
+  flowWorld,
+  showHome,
+} from './testing/flowWorld';
 
 const MINUTE = 60_000;
 const START_FAILED =
@@ -76,24 +83,29 @@ describe('turning tracking on', () => {
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
   });
 
-  test.each<[string, LocationPermissionStatus, { accuracy?: 'reduced'; enabled?: boolean }, number]>([
+  test.each<
+    [string, LocationPermissionStatus, { accuracy?: 'reduced'; enabled?: boolean }, number]
+  >([
     ['reduced accuracy', 'always', { accuracy: 'reduced' }, 0],
     ['the location services off', 'always', { enabled: false }, 0],
     ['denied forever, with no prompt', 'deniedForever', {}, 0],
     ['denied again at the prompt', 'denied', {}, 1],
-  ])('%s: "Autorisation nécessaire" and tracking stays off', async (_, permission, device, prompts) => {
-    const location = new PromptingLocationService(permission);
-    if (device.accuracy) location.accuracy = device.accuracy;
-    if (device.enabled !== undefined) location.enabled = device.enabled;
-    const world = flowWorld({ location });
-    await showHome(world);
-    await turn(true);
+  ])(
+    '%s: "Autorisation nécessaire" and tracking stays off',
+    async (_, permission, device, prompts) => {
+      const location = new PromptingLocationService(permission);
+      if (device.accuracy) location.accuracy = device.accuracy;
+      if (device.enabled !== undefined) location.enabled = device.enabled;
+      const world = flowWorld({ location });
+      await showHome(world);
+      await turn(true);
 
-    expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
-    expect(location.prompts).toBe(prompts);
-    expect(world.host.startRequests).toBe(0);
-    expect(trackingSwitch()).toHaveProp('value', false);
-  });
+      expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
+      expect(location.prompts).toBe(prompts);
+      expect(world.host.startRequests).toBe(0);
+      expect(trackingSwitch()).toHaveProp('value', false);
+    },
+  );
 
   test('"Ouvrir les réglages" closes the dialog and opens the settings page through the location service', async () => {
     const world = flowWorld({ location: new PromptingLocationService('deniedForever') });

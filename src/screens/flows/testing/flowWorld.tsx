@@ -9,11 +9,18 @@ import { act, screen } from '@testing-library/react-native';
 import { createFakeCodeScanner } from '../../../../test/fakes/codeScanner';
 import { PromptingLocationService } from '../../../../test/fakes/promptingLocation';
 import { RecordingUrlLauncher } from '../../../../test/fakes/urlLauncher';
-import { FakeNotificationPermissions, RecordingNotifications } from '../../../../test/RecordingNotifications';
+import {
+  FakeNotificationPermissions,
+  RecordingNotifications,
+} from '../../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { NotificationPermission } from '../../../platform/permissions';
-import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from '../../../services/background_service_manager';
+import {
+  STOP_SERVICE,
+  TRACKING_ERROR,
+  TRACKING_READY,
+} from '../../../services/background_service_manager';
 import { SERVICE_CONFIGURATION } from '../../../services/ServiceBridge';
 import { profileAnswer } from '../../testing/answers';
 import { createScreenWorld, renderApp } from '../../testing/screenHarness';
@@ -78,7 +85,16 @@ export function flowWorld(setup: FlowSetup = {}) {
   });
   world.http.on('/me.php', profileAnswer(setup.profile ?? ATTACHED));
   world.http.on('/client_alerts_pending.php', { body: { alerts: [] } });
-  return { ...world, permissions, location, launcher, scanner, host, behaviour, running: setup.running ?? false };
+  return {
+    ...world,
+    permissions,
+    location,
+    launcher,
+    scanner,
+    host,
+    behaviour,
+    running: setup.running ?? false,
+  };
 }
 
 export type FlowWorld = ReturnType<typeof flowWorld>;
