@@ -128,7 +128,10 @@ describe('danger report', () => {
 
   test.each([
     ['"Annuler"', () => fireEvent.press(button('Annuler'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('modal-backdrop', { includeHiddenElements: true })),
+    ],
   ])('the confirmation closed by %s sends nothing', async (_, close) => {
     const world = flowWorld({ location: locationWith('always', { current: fixAt(45, 6) }) });
     await showHome(world);
