@@ -9,7 +9,7 @@
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
@@ -18,6 +18,7 @@ import { ActionButton } from './common/ActionButton';
 import { failureText } from './common/failureText';
 import { FormColumn, FormFailure, FormField } from './common/FormPage';
 import { TickBox } from './common/TickBox';
+import { TitleBar } from './common/TitleBar';
 import { useShown } from './common/useShown';
 import {
   emailError,
@@ -107,10 +108,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
 
   return (
     <View style={styles.page} testID="register-screen">
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Retour" />
-        <Appbar.Content title="Créer un compte" />
-      </Appbar.Header>
+      <TitleBar title="Créer un compte" onBack={() => navigation.goBack()} />
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <FormColumn>
           <FormField
