@@ -123,9 +123,7 @@ describe('the alert dialog', () => {
         <SafetyAlertDialog alert={alert} acknowledge={async () => {}} onClosed={onClosed} />
       </Kit>,
     );
-    await fireEvent.press(
-      screen.getByTestId('safety-alert-dialog-backdrop', { includeHiddenElements: true }),
-    );
+    await fireEvent(screen.getByTestId('safety-alert-dialog-backdrop'), 'responderRelease');
     // The system back action (and Escape on the web) reach a modal as its close request.
     await fireEvent(screen.getByTestId('safety-alert-dialog'), 'requestClose');
     expect(onClosed).not.toHaveBeenCalled();

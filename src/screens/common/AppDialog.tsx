@@ -18,12 +18,13 @@
  * under them; buttons that do not fit side by side go one under the other.
  */
 import { type ReactNode, useId } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionButton, type ActionButtonProps } from './ActionButton';
 import { Heading } from './Heading';
+import { TapArea } from './TapArea';
 
 export type DialogButton = Pick<
   ActionButtonProps,
@@ -73,14 +74,9 @@ export function AppDialog({
       aria-labelledby={titleId}
     >
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <Pressable
+        <TapArea
           testID={`${testID}-backdrop`}
-          onPress={onTapOutside}
-          disabled={onTapOutside === undefined}
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no-hide-descendants"
-          aria-hidden
+          onTap={onTapOutside}
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         />
         <Surface

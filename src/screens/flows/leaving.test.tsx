@@ -144,8 +144,7 @@ describe('account deletion', () => {
     ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
     [
       'by a tap outside',
-      async () =>
-        fireEvent.press(screen.getByTestId('modal-backdrop', { includeHiddenElements: true })),
+      async () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
     ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });

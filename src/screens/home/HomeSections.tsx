@@ -1,13 +1,14 @@
 /**
  * The parts of the home screen's column, each drawn from the screen's state alone.
  */
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../common/ActionButton';
 import { ScreenColors } from '../common/colors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import { Heading } from '../common/Heading';
+import { TapArea } from '../common/TapArea';
 import type { HomeActions } from './homeActions';
 import {
   activityLine,
@@ -123,8 +124,8 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
 /**
  * The tracking switch. On the phone the system's own switch is the touch target. On the web
  * react-native-web draws it as a checkbox input exactly as large as the 40 by 20 switch, so
- * there a touch area of 48 by 48 around it, hidden from assistive technology and out of the
- * focus order, takes the presses; the input keeps the focus, the name, the state and Space.
+ * there a touch area of 48 by 48 around it, which is no control, takes the presses beside it;
+ * the input keeps its own presses, the focus, the name, the state and Space.
  */
 function TrackingSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   const control = (
@@ -132,15 +133,13 @@ function TrackingSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean)
   );
   if (Platform.OS !== 'web') return control;
   return (
-    <Pressable
-      onPress={() => onChange(!on)}
-      accessible={false}
-      focusable={false}
+    <TapArea
+      onTap={() => onChange(!on)}
       style={styles.switchTarget}
       testID="tracking-switch-target"
     >
-      <View pointerEvents="none">{control}</View>
-    </Pressable>
+      {control}
+    </TapArea>
   );
 }
 
