@@ -40,6 +40,13 @@ export function TitleBar({
   );
 }
 
+/**
+ * The kit draws its icon buttons in a 40-unit round area with a 6-unit margin; the same room
+ * taken as a 48-unit area with a 2-unit margin gives the 48-unit touch target without moving or
+ * showing anything (the area is transparent until pressed).
+ */
+export const ICON_BUTTON_TARGET = { width: 48, height: 48, margin: 2 } as const;
+
 const styles = StyleSheet.create({
   bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
 });
