@@ -26,7 +26,11 @@ export function TitleBar({
   return (
     <Appbar.Header style={styles.bar} role="banner">
       {onBack === undefined ? null : (
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Retour" />
+        <Appbar.BackAction
+          onPress={onBack}
+          accessibilityLabel="Retour"
+          style={ICON_BUTTON_TARGET}
+        />
       )}
       <Appbar.Content
         title={
