@@ -35,49 +35,64 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
   const { state, actions } = home;
+  const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
 
   return (
     <View style={styles.page} testID="home-screen">
-      <TitleBar title={titleText(state.userName)}>
-        <Appbar.Action
-          icon={LogoutIcon}
-          accessibilityLabel="Se déconnecter"
-          onPress={() => void actions.signOut()}
-          style={ICON_BUTTON_TARGET}
-        />
-      </TitleBar>
-      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={styles.column} role="main">
-            <ActivityBlock state={state} actions={actions} />
-            <LocationPictogram trackingActive={state.trackingActive} />
-            {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
-            <TrackingStatus state={state} actions={actions} />
-            <ActivityActions
-              state={state}
-              actions={actions}
-              moveToBackground={home.moveToBackground}
-            />
-            <DeleteAccountButton state={state} actions={actions} />
-          </View>
-        </ScrollView>
-        {home.snackBar !== undefined && (
-          <Snackbar
-            key={home.snackBar.id}
-            visible
-            duration={SNACK_BAR_DURATION_MS}
-            onDismiss={home.dismissSnackBar}
-          >
-            {home.snackBar.text}
-          </Snackbar>
-        )}
-      </SafeAreaView>
+      <View style={styles.page} {...hiddenWhile(dialogOpen)}>
+        <TitleBar title={titleText(state.userName)}>
+          <Appbar.Action
+            icon={LogoutIcon}
+            accessibilityLabel="Se déconnecter"
+            onPress={() => void actions.signOut()}
+            style={ICON_BUTTON_TARGET}
+          />
+        </TitleBar>
+        <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <View style={styles.column} role="main">
+              <ActivityBlock state={state} actions={actions} />
+              <LocationPictogram trackingActive={state.trackingActive} />
+              {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
+              <TrackingStatus state={state} actions={actions} />
+              <ActivityActions
+                state={state}
+                actions={actions}
+                moveToBackground={home.moveToBackground}
+              />
+              <DeleteAccountButton state={state} actions={actions} />
+            </View>
+          </ScrollView>
+          {home.snackBar !== undefined && (
+            <Snackbar
+              key={home.snackBar.id}
+              visible
+              duration={SNACK_BAR_DURATION_MS}
+              onDismiss={home.dismissSnackBar}
+            >
+              {home.snackBar.text}
+            </Snackbar>
+          )}
+        </SafeAreaView>
+      </View>
       {home.dialogs.map((dialog) => (
         <Fragment key={dialog.id}>{dialog.element}</Fragment>
       ))}
       {home.alertDialog}
     </View>
   );
+}
+
+/**
+ * While a dialog is open the screen beneath it is out of screen readers' reach: on Android by
+ * `importantForAccessibility`, on iOS by `accessibilityElementsHidden`. (On the web the dialog
+ * is an `aria-modal` dialog, which does the same.)
+ */
+function hiddenWhile(hidden: boolean) {
+  return {
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
 }
 
 /** The sign-out pictogram; the button around it carries the name. */

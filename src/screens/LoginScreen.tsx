@@ -70,7 +70,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <View style={styles.centred}>
           <DecorativeIcon source="map-marker" size={64} color={ScreenColors.seed} />
         </View>
-        <Heading level={1} style={styles.title}>
+        <Heading level={1} variant="bodyLarge" style={styles.title}>
           Connexion
         </Heading>
         <FormField

@@ -3,10 +3,19 @@
  * name and state, and the headings. One table per screen (and per state of the home screen);
  * each table is the whole list, so a control added without a name, or with another role, fails.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { PRIVACY_NOTICE } from './RegisterScreen';
-import { advance, ATTACHED, button, flowWorld, showHome } from './flows/testing/flowWorld';
+import {
+  advance,
+  ATTACHED,
+  button,
+  type FlowWorld,
+  flowWorld,
+  showHome,
+} from './flows/testing/flowWorld';
+import { profileAnswer } from './testing/answers';
 import { createScreenWorld, renderApp } from './testing/screenHarness';
 
 type ControlRole = 'button' | 'checkbox' | 'switch' | 'progressbar';
@@ -254,4 +263,78 @@ test('a dialog title keeps its "?" on the line of the word before it', async () 
   await fireEvent.press(button('Signaler un danger'));
   const exactly = { normalizer: (text: string) => text };
   expect(screen.getByText('Signaler un danger\u00A0?', exactly)).toBeOnTheScreen();
+});
+
+describe('what closes each dialog', () => {
+  let backHandlers: ((event: never) => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backHandlers = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => void (backHandlers = backHandlers.filter((h) => h !== handler)) };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const pressBack = async () => {
+    const handler = backHandlers.at(-1);
+    expect(handler).toBeDefined();
+    await act(async () => expect(handler?.({} as never)).toBe(true));
+  };
+  const tapOutside = () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease');
+
+  const openers: Record<string, () => Promise<FlowWorld>> = {
+    'Signaler un danger ?': async () => {
+      const world = flowWorld();
+      await showHome(world);
+      await fireEvent.press(button('Signaler un danger'));
+      return world;
+    },
+    'Supprimer mon compte': async () => {
+      const world = flowWorld();
+      await showHome(world);
+      await fireEvent.press(button('Supprimer mon compte'));
+      return world;
+    },
+    'Aucune durée de partage configurée': async () => {
+      const world = flowWorld({ profile: { ...ATTACHED, tracking_ends_at: null } });
+      await showHome(world);
+      await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+      return world;
+    },
+    'Autorisation nécessaire': async () => {
+      const world = flowWorld({ notifications: 'denied' });
+      await showHome(world);
+      await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+      await advance(0);
+      return world;
+    },
+    'Activité terminée': async () => {
+      const world = flowWorld({ running: true });
+      world.http.on('/me.php', profileAnswer({ ...ATTACHED, tracking_active: false }));
+      world.http.on('/logout.php', { body: {} });
+      await showHome(world);
+      await advance(60_000);
+      return world;
+    },
+  };
+
+  test.each([
+    ['Signaler un danger ?', true, true],
+    ['Supprimer mon compte', true, true],
+    ['Aucune durée de partage configurée', true, true],
+    ['Autorisation nécessaire', true, true],
+    ['Activité terminée', false, true],
+  ])('"%s": a tap outside closes it: %s; the back action: %s', async (title, byTap, byBack) => {
+    const isOpen = () => screen.queryByRole('heading', { name: title }) !== null;
+    await openers[title]?.();
+    expect(isOpen()).toBe(true);
+    await tapOutside();
+    await advance(0);
+    expect(isOpen()).toBe(!byTap);
+    if (!isOpen()) await openers[title]?.();
+    await pressBack();
+    await advance(0);
+    expect(isOpen()).toBe(!byBack);
+  });
 });

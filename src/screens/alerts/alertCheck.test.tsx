@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { BackHandler, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -117,6 +117,11 @@ describe('the alert dialog', () => {
   });
 
   test('neither a tap outside nor the back action closes it', async () => {
+    const backHandlers: ((event: never) => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => {} };
+    });
     const onClosed = jest.fn();
     await render(
       <Kit>
@@ -124,10 +129,13 @@ describe('the alert dialog', () => {
       </Kit>,
     );
     await fireEvent(screen.getByTestId('safety-alert-dialog-backdrop'), 'responderRelease');
-    // The system back action (and Escape on the web) reach a modal as its close request.
-    await fireEvent(screen.getByTestId('safety-alert-dialog'), 'requestClose');
+    expect(backHandlers.length).toBeGreaterThan(0);
+    await act(async () => {
+      for (const handler of backHandlers) expect(handler({} as never)).toBe(true);
+    });
     expect(onClosed).not.toHaveBeenCalled();
     expect(screen.getByText('Alerte de sécurité')).toBeTruthy();
+    spy.mockRestore();
   });
 });
 

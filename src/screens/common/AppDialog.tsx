@@ -1,28 +1,29 @@
 /**
  * The one dialog of the app: a title, a body and a row of buttons over a dimmed backdrop.
  *
- * It is drawn in React Native's own `Modal` rather than in the kit's portal, because that is
- * where each platform keeps a dialog apart from the screen behind it:
- * - Android draws the modal in a window of its own (ReactModalHostView shows a
- *   `android.app.Dialog`), iOS presents it in a view controller of its own; a screen reader
- *   moves into it and cannot reach the screen behind.
- * - On the web, react-native-web's Modal (dist/exports/Modal) renders into a portal at the end of
- *   the page with `role="dialog"` and `aria-modal`, moves the focus to the dialog's first control,
- *   keeps Tab inside it (ModalFocusTrap), gives the focus back to the control that had it when the
- *   dialog closes, and runs `onRequestClose` on Escape.
- * The kit's Dialog is not used: its backdrop is a button named "Close modal" that screen readers
- * and Tab reach. This backdrop is no control at all; a tap on it runs `onTapOutside` when there is
- * one, and nothing otherwise.
+ * `DialogFrame` places it, one way per platform: in React Native's Modal on the web (dialog role
+ * and name, focus trap, focus given back) and in the kit's portal on the phone (see there why).
+ * The kit's own Dialog is not used: its backdrop is a button named "Close modal" that screen
+ * readers and Tab reach. This backdrop is no control at all; a tap on it runs `onTapOutside` when
+ * there is one, and nothing otherwise.
  *
  * The title, icon and body scroll inside a dialog no taller than the screen, and the buttons stay
  * under them; buttons that do not fit side by side go one under the other.
  */
-import { type ReactNode, useId } from 'react';
-import { Modal, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  ScrollView,
+  StyleSheet,
+  type HostInstance,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionButton, type ActionButtonProps } from './ActionButton';
+import { DialogFrame, focusOnOpen } from './DialogFrame';
 import { Heading } from './Heading';
 import { TapArea } from './TapArea';
 
@@ -45,7 +46,6 @@ export interface AppDialogProps {
   readonly testID?: string;
 }
 
-const ignore = () => {};
 /** Space kept between the dialog and the screen's edges. */
 const SCREEN_MARGIN = 24;
 
@@ -63,16 +63,14 @@ export function AppDialog({
   const { height } = useWindowDimensions();
   const titleId = useId();
   const maxHeight = height - insets.top - insets.bottom - 2 * SCREEN_MARGIN;
+  const titleRef = useRef<HostInstance>(null);
+  useEffect(() => {
+    if (focusOnOpen() && titleRef.current !== null)
+      AccessibilityInfo.sendAccessibilityEvent(titleRef.current, 'focus');
+  }, []);
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onBackAction ?? ignore}
-      aria-labelledby={titleId}
-    >
+    <DialogFrame titleId={titleId} onBackAction={onBackAction}>
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <TapArea
           testID={`${testID}-backdrop`}
@@ -98,6 +96,7 @@ export function AppDialog({
               level={2}
               variant="headlineSmall"
               nativeID={titleId}
+              ref={titleRef}
               style={icon === undefined ? null : styles.centred}
             >
               {withFrenchSpacing(title)}
@@ -113,7 +112,7 @@ export function AppDialog({
           </View>
         </Surface>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 

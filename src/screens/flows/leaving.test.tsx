@@ -30,7 +30,9 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
 async function openDeletion(password: string | undefined) {
   await fireEvent.press(button('Supprimer mon compte'));
   expect(screen.getByText(DELETION_TEXT)).toBeOnTheScreen();
-  expect(screen.getAllByText('Supprimer mon compte')).toHaveLength(2); // the button and the dialog's title
+  expect(screen.getByRole('heading', { name: 'Supprimer mon compte' })).toBeOnTheScreen();
+  // The screen beneath, its button included, is out of the screen reader's reach meanwhile.
+  expect(screen.queryByRole('button', { name: 'Supprimer mon compte' })).not.toBeOnTheScreen();
   const field = screen.getByLabelText('Mot de passe');
   expect(field).toHaveProp('secureTextEntry', true);
   expect(field).toHaveDisplayValue('');

@@ -16,7 +16,8 @@ const MINUTE = 60_000;
 const START_FAILED =
   "Le service GPS n'a pas pu démarrer. Vérifie que la localisation précise et les notifications sont autorisées, puis réessaie.";
 
-const trackingSwitch = () => screen.getByRole('switch');
+// Also while a dialog covers it, when screen readers cannot reach it but it still shows its state.
+const trackingSwitch = () => screen.getByRole('switch', { includeHiddenElements: true });
 
 async function turn(on: boolean) {
   await fireEvent(trackingSwitch(), 'valueChange', on);
@@ -69,7 +70,7 @@ describe('turning tracking on', () => {
     expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
     expect(screen.getByText(PERMISSION_NEEDED_TEXT)).toBeOnTheScreen();
     expect(world.host.startRequests).toBe(0);
-    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    expect(screen.getByText('Suivi désactivé', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('while in use kept at the second request, with precise accuracy: tracking starts', async () => {
