@@ -1,5 +1,6 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
+import { axeOnEveryScreen } from './accessibility';
 import { alert } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
@@ -17,4 +18,5 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  axeOnEveryScreen,
 ];
