@@ -42,6 +42,10 @@ export const axeOnEveryScreen = tourJourney('Accessibility: axe on every screen'
     },
     async finish() {
       writeFileSync(join(ARTIFACTS, 'axe-violations.json'), JSON.stringify(audits, null, 2));
+      for (const { screen, violations } of audits)
+        console.log(
+          `    ${screen}: ${violations.map((v) => `${v.rule} (${v.impact}) ×${v.nodes.length}`).join(', ') || 'none'}`,
+        );
       const excepted = audits.flatMap(({ screen, violations }) =>
         violations.flatMap((violation) =>
           violation.nodes

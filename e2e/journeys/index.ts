@@ -5,6 +5,7 @@ import { alert } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
+import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { offline } from './offline';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
@@ -19,4 +20,6 @@ export const journeys: readonly EnvJourney[] = [
   badInputAtSignIn,
   badInputWhileTracking,
   axeOnEveryScreen,
+  fontScaleSmall,
+  fontScaleCommon,
 ];
