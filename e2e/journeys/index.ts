@@ -6,6 +6,7 @@ import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
+import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { offline } from './offline';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
@@ -22,4 +23,6 @@ export const journeys: readonly EnvJourney[] = [
   axeOnEveryScreen,
   fontScaleSmall,
   fontScaleCommon,
+  keyboardRegistrationAndSignIn,
+  keyboardDangerAndAlert,
 ];
