@@ -12,6 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
+import { DecorativeIcon } from './common/DecorativeIcon';
+import { TitleBar } from './common/TitleBar';
 import { createHomeActions, type HomeActionsFactory } from './home/homeActions';
 import {
   ActivityActions,
@@ -36,17 +38,16 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
 
   return (
     <View style={styles.page} testID="home-screen">
-      <Appbar.Header>
-        <Appbar.Content title={titleText(state.userName)} />
+      <TitleBar title={titleText(state.userName)}>
         <Appbar.Action
-          icon="logout"
+          icon={LogoutIcon}
           accessibilityLabel="Se déconnecter"
           onPress={() => void actions.signOut()}
         />
-      </Appbar.Header>
+      </TitleBar>
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={styles.column}>
+          <View style={styles.column} role="main">
             <ActivityBlock state={state} actions={actions} />
             <LocationPictogram trackingActive={state.trackingActive} />
             {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
@@ -76,6 +77,11 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
       {home.alertDialog}
     </View>
   );
+}
+
+/** The sign-out pictogram; the button around it carries the name. */
+function LogoutIcon({ size, color }: { size: number; color: string }) {
+  return <DecorativeIcon source="logout" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useEffect, useState } from 'react';
-import { BackHandler, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import {
@@ -91,7 +91,8 @@ describe('the alert dialog', () => {
     );
     expect(screen.getByText('Alerte de sécurité')).toBeTruthy();
     expect(screen.getByText('Orage')).toBeTruthy();
-    expect(screen.getByTestId('safety-alert-icon')).toHaveStyle({
+    // Decorative: hidden from screen readers, the title says it all.
+    expect(screen.getByTestId('safety-alert-icon', { includeHiddenElements: true })).toHaveStyle({
       color: ALERT_ICON_COLOR,
       fontSize: 48,
     });
@@ -116,25 +117,17 @@ describe('the alert dialog', () => {
   });
 
   test('neither a tap outside nor the back action closes it', async () => {
-    const backHandlers: ((event: never) => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => {} };
-    });
     const onClosed = jest.fn();
     await render(
       <Kit>
         <SafetyAlertDialog alert={alert} acknowledge={async () => {}} onClosed={onClosed} />
       </Kit>,
     );
-    await fireEvent.press(screen.getByTestId('safety-alert-dialog-backdrop'));
-    expect(backHandlers.length).toBeGreaterThan(0);
-    await act(async () => {
-      for (const handler of backHandlers) expect(handler({} as never)).toBe(true);
-    });
+    await fireEvent(screen.getByTestId('safety-alert-dialog-backdrop'), 'responderRelease');
+    // The system back action (and Escape on the web) reach a modal as its close request.
+    await fireEvent(screen.getByTestId('safety-alert-dialog'), 'requestClose');
     expect(onClosed).not.toHaveBeenCalled();
     expect(screen.getByText('Alerte de sécurité')).toBeTruthy();
-    spy.mockRestore();
   });
 });
 

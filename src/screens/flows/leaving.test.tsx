@@ -142,7 +142,10 @@ describe('account deletion', () => {
   test.each([
     ['with an empty password', async () => fireEvent.press(button('Supprimer'))],
     ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
-    ['by a tap outside', async () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    [
+      'by a tap outside',
+      async () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
+    ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });
     const app = await showHome(world);

@@ -1,0 +1,45 @@
+/**
+ * The title bar of the registration, home and scan screens: an optional back action, the title
+ * as the page's top heading, and the screen's own actions.
+ *
+ * The kit's bar holds its title to one line in a bar of fixed height, which cuts long titles (a
+ * customer's name in "Bonjour …", "Scanner le code de l'établissement" on a narrow screen or at a
+ * large text size). Here the bar grows with a title that wraps.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+
+import { Heading } from './Heading';
+
+export function TitleBar({
+  title,
+  onBack,
+  children,
+}: {
+  readonly title: string;
+  readonly onBack?: () => void;
+  /** The bar's action buttons, after the title. */
+  readonly children?: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <Appbar.Header style={styles.bar} role="banner">
+      {onBack === undefined ? null : (
+        <Appbar.BackAction onPress={onBack} accessibilityLabel="Retour" />
+      )}
+      <Appbar.Content
+        title={
+          <Heading level={1} variant="titleLarge" style={{ color: theme.colors.onSurface }}>
+            {title}
+          </Heading>
+        }
+      />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
+});
