@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: SCREEN_MARGIN,
   },
-  dialog: { width: '100%', maxWidth: 560, overflow: 'hidden' },
+  dialog: { width: '100%', maxWidth: 560 },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   icon: { alignItems: 'center' },
