@@ -5,10 +5,16 @@
  * may be cut; a screenshot of each stop goes to the artifacts. The figures of each run (controls
  * and texts looked at, problems found) go to e2e-artifacts/font-scale-<size>.json.
  */
+import { strict as assert } from 'node:assert';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fontScaleScript, type LayoutLook, layoutProblems } from '../fixtures/fontScale';
+import {
+  drawnSizes,
+  fontScaleScript,
+  type LayoutLook,
+  layoutProblems,
+} from '../fixtures/fontScale';
 import { tourJourney } from '../fixtures/screenTour';
 import { ARTIFACTS } from '../harness';
 
@@ -22,6 +28,13 @@ function fontScaleJourney(width: number, height: number) {
       const looks: (LayoutLook & { screen: string })[] = [];
       return {
         async visit(screen) {
+          if (screen === 'sign-in') {
+            // The title is 24 units and the pin icon 64: the text doubles, the icon does not.
+            assert.deepEqual(await drawnSizes(tools.page, 'Connexion'), {
+              text: '48px',
+              icon: '64px',
+            });
+          }
           await tools.shot(screen.replace(/[^a-z0-9]+/gi, '-'));
           looks.push({ screen, ...(await layoutProblems(tools.page)) });
         },
