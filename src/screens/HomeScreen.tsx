@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
-import { TitleBar } from './common/TitleBar';
+import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
 import { createHomeActions, type HomeActionsFactory } from './home/homeActions';
 import {
   ActivityActions,
@@ -43,6 +43,7 @@ export function HomeScreen({ navigation, createActions = createHomeActions }: Ho
           icon={LogoutIcon}
           accessibilityLabel="Se déconnecter"
           onPress={() => void actions.signOut()}
+          style={ICON_BUTTON_TARGET}
         />
       </TitleBar>
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>

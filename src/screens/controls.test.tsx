@@ -248,3 +248,10 @@ describe('forms', () => {
     );
   });
 });
+
+test('a dialog title keeps its "?" on the line of the word before it', async () => {
+  await showHome(flowWorld());
+  await fireEvent.press(button('Signaler un danger'));
+  const exactly = { normalizer: (text: string) => text };
+  expect(screen.getByText('Signaler un danger\u00A0?', exactly)).toBeOnTheScreen();
+});

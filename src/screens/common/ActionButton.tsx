@@ -86,7 +86,10 @@ export function ActionButton({
       style={[styles.target, style]}
       accessibilityRole="button"
       accessibilityLabel={children}
-      accessibilityState={{ disabled, busy: loading !== undefined }}
+      // The ARIA props, which React Native turns into the accessibility state on the phone and
+      // react-native-web writes as attributes (it ignores `accessibilityState`).
+      aria-disabled={disabled}
+      aria-busy={loading !== undefined}
       testID={testID}
     >
       <View

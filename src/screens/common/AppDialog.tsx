@@ -100,7 +100,7 @@ export function AppDialog({
               nativeID={titleId}
               style={icon === undefined ? null : styles.centred}
             >
-              {title}
+              {withFrenchSpacing(title)}
             </Heading>
             {children}
           </ScrollView>
@@ -132,6 +132,14 @@ export function MessageDialog({
 /** A dialog's body text. */
 export function DialogText({ children }: { children: string }) {
   return <Text variant="bodyMedium">{children}</Text>;
+}
+
+/**
+ * French puts a space before "?", "!", ":" and ";", and that mark must not start a line of its
+ * own ("Signaler un danger ?" on a narrow screen): the space is drawn as a no-break space.
+ */
+export function withFrenchSpacing(text: string): string {
+  return text.replace(/ ([?!:;])/g, '\u00A0$1');
 }
 
 const styles = StyleSheet.create({

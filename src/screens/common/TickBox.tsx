@@ -25,7 +25,10 @@ export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxP
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked, disabled }}
+      // ARIA props: the accessibility state on the phone, attributes on the web (where
+      // react-native-web ignores `accessibilityState`).
+      aria-checked={checked}
+      aria-disabled={disabled}
       {...spaceToggles(disabled ? undefined : onToggle)}
     >
       <View style={styles.row}>

@@ -26,7 +26,11 @@ export function TitleBar({
   return (
     <Appbar.Header style={styles.bar} role="banner">
       {onBack === undefined ? null : (
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Retour" />
+        <Appbar.BackAction
+          onPress={onBack}
+          accessibilityLabel="Retour"
+          style={ICON_BUTTON_TARGET}
+        />
       )}
       <Appbar.Content
         title={
@@ -39,6 +43,13 @@ export function TitleBar({
     </Appbar.Header>
   );
 }
+
+/**
+ * The kit draws its icon buttons in a 40-unit round area with a 6-unit margin; the same room
+ * taken as a 48-unit area with a 2-unit margin gives the 48-unit touch target without moving or
+ * showing anything (the area is transparent until pressed).
+ */
+export const ICON_BUTTON_TARGET = { width: 48, height: 48, margin: 2 } as const;
 
 const styles = StyleSheet.create({
   bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
