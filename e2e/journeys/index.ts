@@ -1,9 +1,12 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
+import { axeOnEveryScreen } from './accessibility';
 import { alert } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
+import { fontScaleCommon, fontScaleSmall } from './fontScale';
+import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { offline } from './offline';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
@@ -17,4 +20,9 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  axeOnEveryScreen,
+  fontScaleSmall,
+  fontScaleCommon,
+  keyboardRegistrationAndSignIn,
+  keyboardDangerAndAlert,
 ];
