@@ -13,6 +13,7 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import {
   AccessibilityInfo,
+  Platform,
   ScrollView,
   StyleSheet,
   type HostInstance,
@@ -90,7 +91,12 @@ export function AppDialog({
             },
           ]}
         >
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          {/* Focusable on the web, so a keyboard can scroll a long text with no control in it. */}
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            focusable={Platform.OS === 'web'}
+          >
             {icon === undefined ? null : <View style={styles.icon}>{icon}</View>}
             <Heading
               level={2}

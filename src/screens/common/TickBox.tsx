@@ -5,11 +5,14 @@
  * The kit's Checkbox.Item draws a checkbox inside a checkbox (its row and its box are both
  * touchables with the checkbox role), and on the web react-native-web presses a touchable with
  * Space only when its role is button (usePressEvents/PressResponder, `isValidKeyPress`). Here
- * the row is the control; the kit's box inside it is drawn only, kept out of the focus order
- * and hidden from assistive technology.
+ * the row is the control, and the box is only drawn, in the kit's Android-style box glyphs and
+ * colours (Checkbox/utils: primary when ticked, on-surface-variant when not, on-surface-disabled
+ * when disabled), since the kit's box is itself a touchable that would sit inside the row.
  */
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { DecorativeIcon } from './DecorativeIcon';
 
 export interface TickBoxProps {
   readonly label: string;
@@ -19,6 +22,12 @@ export interface TickBoxProps {
 }
 
 export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxProps) {
+  const { colors } = useTheme();
+  const boxColour = disabled
+    ? colors.onSurfaceDisabled
+    : checked
+      ? colors.primary
+      : colors.onSurfaceVariant;
   return (
     <TouchableRipple
       onPress={onToggle}
@@ -32,17 +41,11 @@ export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxP
       {...spaceToggles(disabled ? undefined : onToggle)}
     >
       <View style={styles.row}>
-        <View
-          pointerEvents="none"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Checkbox.Android
-            status={checked ? 'checked' : 'unchecked'}
-            disabled={disabled}
-            focusable={false}
-            accessible={false}
+        <View style={styles.box}>
+          <DecorativeIcon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={boxColour}
           />
         </View>
         <Text variant="bodyMedium" style={styles.label}>
@@ -67,5 +70,7 @@ function spaceToggles(onToggle: (() => void) | undefined): object {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, gap: 8 },
+  // The kit's box: a 24-unit glyph in a 36-unit area.
+  box: { width: 36, height: 36, padding: 6 },
   label: { flexShrink: 1, textAlign: 'left' },
 });

@@ -7,9 +7,10 @@
  * large text size). Here the bar grows with a title that wraps.
  */
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { DecorativeIcon } from './DecorativeIcon';
 import { Heading } from './Heading';
 
 export function TitleBar({
@@ -25,14 +26,10 @@ export function TitleBar({
   const theme = useTheme();
   return (
     <Appbar.Header style={styles.bar} role="banner">
-      {onBack === undefined ? null : (
-        <Appbar.BackAction
-          onPress={onBack}
-          accessibilityLabel="Retour"
-          style={ICON_BUTTON_TARGET}
-        />
-      )}
+      {onBack === undefined ? null : <BackButton onPress={onBack} />}
       <Appbar.Content
+        // The kit spaces the title from a back action it recognises; ours is wrapped.
+        style={onBack === undefined ? undefined : styles.afterBack}
         title={
           <Heading level={1} variant="titleLarge" style={{ color: theme.colors.onSurface }}>
             {title}
@@ -45,6 +42,31 @@ export function TitleBar({
 }
 
 /**
+ * The back action. On the web the kit's back arrow is an image without a name, which screen
+ * readers announce beside the button's own, so there the arrow is drawn as a decorative icon; on
+ * the phone the kit already hides its arrow (an image on iOS, a glyph on Android).
+ */
+function BackButton({ onPress }: { onPress: () => void }) {
+  if (Platform.OS !== 'web')
+    return (
+      <Appbar.BackAction onPress={onPress} accessibilityLabel="Retour" style={ICON_BUTTON_TARGET} />
+    );
+  return (
+    <Appbar.Action
+      icon={BackIcon}
+      isLeading
+      onPress={onPress}
+      accessibilityLabel="Retour"
+      style={ICON_BUTTON_TARGET}
+    />
+  );
+}
+
+function BackIcon({ size, color }: { size: number; color: string }) {
+  return <DecorativeIcon source="arrow-left" size={size} color={color} />;
+}
+
+/**
  * The kit draws its icon buttons in a 40-unit round area with a 6-unit margin; the same room
  * taken as a 48-unit area with a 2-unit margin gives the 48-unit touch target without moving or
  * showing anything (the area is transparent until pressed).
@@ -53,4 +75,5 @@ export const ICON_BUTTON_TARGET = { width: 48, height: 48, margin: 2 } as const;
 
 const styles = StyleSheet.create({
   bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
+  afterBack: { marginLeft: 12 },
 });
