@@ -13,6 +13,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
+import { useFocusKeptWhileDisabled } from './useFocusKeptWhileDisabled';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
 
@@ -54,6 +55,7 @@ export function ActionButton({
   testID,
 }: ActionButtonProps) {
   const theme = useTheme();
+  const focusKeeping = useFocusKeptWhileDisabled(disabled);
   const greyedOut = disabled && loading === undefined;
   const content = greyedOut
     ? theme.colors.onSurfaceDisabled
@@ -91,6 +93,7 @@ export function ActionButton({
       aria-disabled={disabled}
       aria-busy={loading !== undefined}
       testID={testID}
+      {...focusKeeping}
     >
       <View
         style={[
