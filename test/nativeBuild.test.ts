@@ -28,6 +28,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { HOST_CHANNEL_MODULE } from '../src/platform/native/hostChannel';
+import { TASK_REMOVED_EVENT } from '../src/platform/native/trackingWakeLock';
 
 // The adapter module imports 'expo' for requireOptionalNativeModule, which pulls in React
 // Native; only its module name is needed here.
@@ -164,6 +165,7 @@ describe('Android manifest from prebuild', () => {
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.CAMERA',
     'android.permission.VIBRATE',
+    'android.permission.WAKE_LOCK',
   ])('declares %s', (permission) => {
     const declared = (manifest.manifest['uses-permission'] ?? []).map(
       (entry) => entry.$['android:name'],
@@ -277,6 +279,61 @@ describe('the app channel module is linked on both platforms', () => {
     expect(source).toMatch(new RegExp(`class ${className}\\s*:\\s*Module\\(\\)`));
     expect(source).toContain(`Name("${HOST_CHANNEL_MODULE}")`);
     expect(source).toContain('AsyncFunction("moveToBackground")');
+  });
+
+  test('the Android module watches for the app being swiped away, and holds the wake lock it declares', async () => {
+    // A library's manifest is merged by Gradle, after prebuild: read the module's own.
+    const moduleManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(moduleFolder(), 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const permissions = (moduleManifest.manifest['uses-permission'] ?? []).map(
+      (entry) => entry.$['android:name'],
+    );
+    expect(permissions).toContain('android.permission.WAKE_LOCK');
+    const services = moduleManifest.manifest.application?.[0]?.service ?? [];
+    const watcher = services.find(
+      (service) => service.$['android:name'] === 'fr.korvel.hostchannel.TaskRemovalService',
+    );
+    // stopWithTask="true" would stop it silently instead of calling onTaskRemoved.
+    expect(watcher?.$).toMatchObject({
+      'android:stopWithTask': 'false',
+      'android:exported': 'false',
+    });
+    const source = readFileSync(
+      join(
+        moduleFolder(),
+        'android',
+        'src',
+        'main',
+        'java',
+        'fr',
+        'korvel',
+        'hostchannel',
+        'TrackingWakeLock.kt',
+      ),
+      'utf8',
+    );
+    expect(source).toMatch(/class TaskRemovalService\s*:\s*Service\(\)/);
+    expect(source).toContain('override fun onTaskRemoved');
+    expect(source).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    const module = readFileSync(
+      join(
+        moduleFolder(),
+        'android',
+        'src',
+        'main',
+        'java',
+        'fr',
+        'korvel',
+        'hostchannel',
+        'KorvelHostChannelModule.kt',
+      ),
+      'utf8',
+    );
+    for (const name of ['holdTrackingWakeLock', 'releaseTrackingWakeLock']) {
+      expect(module).toContain(`Function("${name}")`);
+    }
+    expect(module).toContain(`"${TASK_REMOVED_EVENT}"`);
   });
 
   test('iOS autolinking finds the pod and its Swift module under the same name', async () => {

@@ -94,6 +94,7 @@ import {
   toLocationFix,
 } from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
+import { createTrackingWakeLock } from './trackingWakeLock';
 /* eslint-enable import/first */
 
 interface FakeNotifyKit {
@@ -149,6 +150,7 @@ describe('Android host', () => {
       entry,
       stopRequest: 'stopService',
       createBackgroundPlatform: () => createTestPlatform(device).background,
+      wakeLock: createTrackingWakeLock(null),
     });
     registerAndroidForegroundService(host);
     return { host, entry };
