@@ -131,6 +131,7 @@ function expectFrench(text: unknown): void {
 let copy = '';
 let manifest: AndroidManifest;
 let infoPlist: Plist;
+let entitlements: Plist;
 const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
 beforeAll(async () => {
@@ -149,6 +150,11 @@ beforeAll(async () => {
   );
   if (!appFolder) throw new Error('prebuild wrote no ios/<app>/Info.plist');
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', appFolder, 'Info.plist'), 'utf8'));
+  const entitlementsFile = readdirSync(join(copy, 'ios', appFolder)).find(
+    (name) => extname(name) === '.entitlements',
+  );
+  if (!entitlementsFile) throw new Error('prebuild wrote no ios/<app>/<app>.entitlements');
+  entitlements = plist.parse(readFileSync(join(copy, 'ios', appFolder, entitlementsFile), 'utf8'));
 }, PREBUILD_TIMEOUT_MS + 30_000);
 
 afterAll(() => {
@@ -236,6 +242,10 @@ describe('iOS Info.plist from prebuild', () => {
 
   test('enables the location background mode', () => {
     expect(infoPlist.UIBackgroundModes).toEqual(expect.arrayContaining(['location']));
+  });
+
+  test('the app may post time-sensitive notifications, which a Focus mode lets through', () => {
+    expect(entitlements['com.apple.developer.usernotifications.time-sensitive']).toBe(true);
   });
 });
 

@@ -217,6 +217,8 @@ describe('a stop that arrives during the set-up wins', () => {
       createChannel: async () => {},
       show: async () => {},
       cancel: async () => {},
+      channelBlocked: async () => false,
+      openChannelSettings: async () => false,
     };
     return { service, release: () => release() };
   }
