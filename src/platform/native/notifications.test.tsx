@@ -7,7 +7,6 @@ import {
   AndroidAudioContentType,
   AndroidAudioUsage,
   AndroidImportance,
-  AndroidNotificationPriority,
   AndroidNotificationVisibility,
   IosAuthorizationStatus,
 } from 'expo-notifications';
