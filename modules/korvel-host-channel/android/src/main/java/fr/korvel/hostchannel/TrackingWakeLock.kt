@@ -54,7 +54,7 @@ internal object TrackingWakeLock {
   @Synchronized
   fun release(context: Context): Boolean {
     val held = lock?.isHeld == true
-    lock?.release()
+    if (held) lock?.release()
     lock = null
     TaskRemovalService.stop(context)
     return held
