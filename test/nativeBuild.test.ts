@@ -264,6 +264,11 @@ describe('the app channel module is linked on both platforms', () => {
   }
 
   const moduleFolder = () => join(copy, 'modules', 'korvel-host-channel');
+  const kotlinSource = (file: string) =>
+    readFileSync(
+      join(moduleFolder(), 'android', 'src', 'main', 'java', 'fr', 'korvel', 'hostchannel', file),
+      'utf8',
+    );
 
   test('Android autolinking finds the Kotlin module, and its class declares the name the app asks for', async () => {
     const found = (await resolveModules('android')).find(
@@ -309,37 +314,11 @@ describe('the app channel module is linked on both platforms', () => {
       'android:stopWithTask': 'false',
       'android:exported': 'false',
     });
-    const source = readFileSync(
-      join(
-        moduleFolder(),
-        'android',
-        'src',
-        'main',
-        'java',
-        'fr',
-        'korvel',
-        'hostchannel',
-        'TrackingWakeLock.kt',
-      ),
-      'utf8',
-    );
+    const source = kotlinSource('TrackingWakeLock.kt');
     expect(source).toMatch(/class TaskRemovalService\s*:\s*Service\(\)/);
     expect(source).toContain('override fun onTaskRemoved');
     expect(source).toContain('PowerManager.PARTIAL_WAKE_LOCK');
-    const module = readFileSync(
-      join(
-        moduleFolder(),
-        'android',
-        'src',
-        'main',
-        'java',
-        'fr',
-        'korvel',
-        'hostchannel',
-        'KorvelHostChannelModule.kt',
-      ),
-      'utf8',
-    );
+    const module = kotlinSource('KorvelHostChannelModule.kt');
     for (const name of ['holdTrackingWakeLock', 'releaseTrackingWakeLock']) {
       expect(module).toContain(`Function("${name}")`);
     }

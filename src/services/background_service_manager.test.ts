@@ -97,6 +97,17 @@ function handlesOf(context: BackgroundContext) {
   ].filter((handle) => handle !== undefined);
 }
 
+/** Every context stopped with nothing live, no stream, no subscription, and the service ended. */
+async function expectNothingLeft(host: TestServiceHost) {
+  for (const context of contexts) {
+    expect(context.loop.isRunning()).toBe(false);
+    expect(handlesOf(context)).toEqual([]);
+  }
+  expect(rig.location.active()).toEqual([]);
+  expect(rig.connectivity.listenerCount()).toBe(0);
+  expect(await host.isRunning()).toBe(false);
+}
+
 test.each<TestHostKind>(['android', 'ios'])(
   '%s: "trackingReady" once the loop runs; with an empty queue the first upload sends nothing',
   async (kind) => {
@@ -156,13 +167,7 @@ describe.each<TestHostKind>(['android', 'ios'])('%s: a failed set-up', (kind) =>
       expect(reports).toEqual([
         { name: TRACKING_ERROR, data: { message: expect.stringContaining(text) } },
       ]);
-      for (const context of contexts) {
-        expect(context.loop.isRunning()).toBe(false);
-        expect(handlesOf(context)).toEqual([]);
-      }
-      expect(rig.location.active()).toEqual([]);
-      expect(rig.connectivity.listenerCount()).toBe(0);
-      expect(await host.isRunning()).toBe(false);
+      await expectNothingLeft(host);
       expect(rig.time.pending()).toEqual([]);
     },
   );
@@ -244,13 +249,7 @@ describe('a stop that arrives during the set-up wins', () => {
     await rig.time.settle();
 
     expect(reports).toEqual([]);
-    for (const context of contexts) {
-      expect(context.loop.isRunning()).toBe(false);
-      expect(handlesOf(context)).toEqual([]);
-    }
-    expect(rig.location.active()).toEqual([]);
-    expect(rig.connectivity.listenerCount()).toBe(0);
-    expect(await host.isRunning()).toBe(false);
+    await expectNothingLeft(host);
     // Nothing ticks on afterwards: no poll, no upload, no window check.
     const requestsBefore = server.requests.length;
     await rig.time.advance(600_000);
