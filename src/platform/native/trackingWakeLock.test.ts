@@ -271,3 +271,25 @@ test('a second start while the service runs takes nothing more', async () => {
   await waitUntilEnded(host);
   expect(module.held).toBe(false);
 });
+
+test.each<[string, WakeLockModule | null]>([
+  ['a build without the module', null],
+  [
+    'a module whose calls fail',
+    {
+      holdTrackingWakeLock: () => {
+        throw new Error('PowerManager indisponible');
+      },
+      releaseTrackingWakeLock: () => {
+        throw new Error('PowerManager indisponible');
+      },
+      addListener: () => ({ remove: () => {} }),
+    },
+  ],
+])('with %s, the service runs on without the lock', async (_case, native) => {
+  const lock = createTrackingWakeLock(native);
+  expect(() => lock.hold()).not.toThrow();
+  expect(() => lock.release()).not.toThrow();
+  expect(() => lock.onTaskRemoved(() => {})()).not.toThrow();
+  rig = createBackgroundRig(START_MS);
+});
