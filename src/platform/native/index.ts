@@ -62,6 +62,8 @@ export function installNativeRuntime(
     const host = new AndroidServiceHost({
       ...options,
       wakeLock: createTrackingWakeLock(hostChannelModule()),
+      // The position request must not outlive the service's task (see `stopIfIdle`).
+      afterServiceEnd: () => positions.stopIfIdle(),
     });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice };

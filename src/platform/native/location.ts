@@ -132,6 +132,22 @@ export class PositionRelay {
     });
   }
 
+  /**
+   * Stops the native request now if nobody listens any more, without waiting for the turn that
+   * `remove` waits. Called by the Android host once its service has ended: the Headless JS task
+   * ends with it, and with the activity paused React Native then runs no more timers
+   * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt:125
+   * and :142), so a stop left to a timer might never come and the GPS would stay on.
+   */
+  stopIfIdle(): void {
+    if (this.listeners.size > 0) return;
+    this.pendingStop?.cancel();
+    this.pendingStop = undefined;
+    if (!this.registered) return;
+    this.registered = false;
+    Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+  }
+
   /** Forgets a subscriber whose request failed, without touching the native request. */
   drop(listener: PositionListener): void {
     this.listeners.delete(listener);

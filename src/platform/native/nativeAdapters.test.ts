@@ -445,6 +445,24 @@ describe('position stream', () => {
     expect(fix).toMatchObject(expected);
   });
 
+  test('once the service has ended, the request stops at once, without waiting for a timer', async () => {
+    const relay = new PositionRelay();
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const subscription = await service.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
+    relay.stopIfIdle();
+    expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    await subscription.cancel();
+    relay.stopIfIdle();
+    relay.stopIfIdle();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+  });
+
   test('updates that arrive with nobody listening, left from an earlier run, are stopped', async () => {
     const relay = new PositionRelay();
     location.started = {};

@@ -67,7 +67,11 @@ export type NativeHostOptions = Pick<HostCoreOptions, 'entry' | 'createBackgroun
   readonly stopRequest: string;
 };
 
-export type AndroidHostOptions = NativeHostOptions & { readonly wakeLock: TrackingWakeLock };
+export type AndroidHostOptions = NativeHostOptions & {
+  readonly wakeLock: TrackingWakeLock;
+  /** Runs once the service has ended and its context is gone, before the task returns. */
+  readonly afterServiceEnd?: () => void;
+};
 
 function notificationId(configuration: ServiceConfiguration): string {
   return String(configuration.foregroundServiceNotificationId);
@@ -81,9 +85,11 @@ export class AndroidServiceHost implements ServiceHost {
 
   private readonly wakeLock: TrackingWakeLock;
   private readonly stopRequest: string;
+  private readonly afterServiceEnd: () => void;
 
   constructor(options: AndroidHostOptions) {
     this.wakeLock = options.wakeLock;
+    this.afterServiceEnd = options.afterServiceEnd ?? (() => {});
     this.stopRequest = options.stopRequest;
     this.core = new HostCore({
       canStopItself: true,
@@ -117,7 +123,11 @@ export class AndroidServiceHost implements ServiceHost {
       await this.core.begin().ended;
     } finally {
       stopWatching();
-      this.wakeLock.release();
+      try {
+        this.afterServiceEnd();
+      } finally {
+        this.wakeLock.release();
+      }
     }
   };
 

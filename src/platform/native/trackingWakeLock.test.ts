@@ -125,6 +125,8 @@ let rig: BackgroundRig;
 let module: FakeWakeLockModule;
 let contexts: BackgroundContext[];
 let reports: string[];
+/** How many times the host's after-end step ran (it stops the position request). */
+let afterEnds: number;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -140,6 +142,7 @@ beforeEach(() => {
   notifee.systemStarts = true;
   contexts = [];
   reports = [];
+  afterEnds = 0;
 });
 
 afterEach(() => {
@@ -162,6 +165,7 @@ async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: rig.platform,
     wakeLock: createTrackingWakeLock(module),
+    afterServiceEnd: () => void (afterEnds += 1),
   });
   registerAndroidForegroundService(host);
   for (const name of [TRACKING_READY, TRACKING_ERROR]) {
@@ -231,6 +235,7 @@ test.each<[string, Record<string, string>, Ending]>([
   expect(module.heldTwice).toBe(0);
   expect(module.listenerCount).toBe(0);
   expect(notifee.stops).toBe(1);
+  expect(afterEnds).toBe(1);
   // The loop, its timers and its position request went with the service.
   expect(contexts[0]!.loop.isRunning()).toBe(false);
   expect(rig.location.active()).toEqual([]);
