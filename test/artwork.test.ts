@@ -15,7 +15,7 @@ import {
 
 const source = readFileSync(PIN_SOURCE_PATH, 'utf8');
 
-function committed(file: string): PNG {
+function committed(file: string): ReturnType<typeof PNG.sync.read> {
   return PNG.sync.read(readFileSync(join(ARTWORK_DIR, file)));
 }
 
