@@ -55,7 +55,7 @@ export interface ReleaseSettings {
  * Both settings, as a store build needs them: set, and https. Stricter than the app itself,
  * which also lets http through on a loopback host for a development backend.
  */
-export function readReleaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
+export function readReleaseSettings(env: Record<string, string | undefined>): ReleaseSettings {
   const origin = env[API_ORIGIN_SETTING]?.trim() ?? '';
   if (origin === '') {
     fail(`${API_ORIGIN_SETTING} is not set: a store build needs the backend's https origin`);
@@ -542,7 +542,9 @@ export async function runSteps(steps: readonly Step[]): Promise<{ rows: Row[]; o
   return { rows, ok: true };
 }
 
-export async function checkRelease(env: NodeJS.ProcessEnv): Promise<{ rows: Row[]; ok: boolean }> {
+export async function checkRelease(
+  env: Record<string, string | undefined>,
+): Promise<{ rows: Row[]; ok: boolean }> {
   const work = mkdtempSync(join(tmpdir(), 'korvel-release-'));
   let copy = '';
   let settings: ReleaseSettings | undefined;

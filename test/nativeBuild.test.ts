@@ -85,6 +85,24 @@ describe('Android manifest from prebuild', () => {
     expect(declared).toContain(permission);
   });
 
+  // Added by libraries (the camera, file system, notification and boot-receiver modules, the
+  // template) and never used: each is removed when the manifests are merged.
+  test.each([
+    'android.permission.RECORD_AUDIO',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.SCHEDULE_EXACT_ALARM',
+    'android.permission.ACCESS_NOTIFICATION_POLICY',
+    'android.permission.RECEIVE_BOOT_COMPLETED',
+  ])('removes %s at merge and does not declare it', (permission) => {
+    const entries = (manifest.manifest['uses-permission'] ?? []) as {
+      $: Record<string, string | undefined>;
+    }[];
+    const named = entries.filter((entry) => entry.$['android:name'] === permission);
+    expect(named.map((entry) => entry.$['tools:node'])).toEqual(['remove']);
+  });
+
   test('declares a foreground service of type location for the tracking host', () => {
     const services = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).service ?? [];
     const types = services.map((service) =>
