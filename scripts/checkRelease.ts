@@ -341,29 +341,25 @@ export function mergedPermissions(app: Manifest, libraries: Manifest[]): string[
   return [...all].sort();
 }
 
+/** What Android autolinking answers, in the copy: `resolve` or `react-native-config`. */
+async function autolinking<T>(copy: string, command: string): Promise<T> {
+  const { stdout } = await run(
+    'npx',
+    ['expo-modules-autolinking', command, '--platform', 'android', '--json'],
+    { cwd: copy, env: toolEnv(), maxBuffer: 64 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as T;
+}
+
+/** The manifests of the libraries that autolinking builds into the app. */
 async function libraryManifests(copy: string): Promise<Manifest[]> {
-  const env = toolEnv();
-  const opts = { cwd: copy, env, maxBuffer: 64 * 1024 * 1024 };
-  const expoModules = JSON.parse(
-    (
-      await run(
-        'npx',
-        ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
-        opts,
-      )
-    ).stdout,
-  ) as { modules: { projects?: { sourceDir: string }[] }[] };
-  const reactNative = JSON.parse(
-    (
-      await run(
-        'npx',
-        ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
-        opts,
-      )
-    ).stdout,
-  ) as {
+  const expoModules = await autolinking<{ modules: { projects?: { sourceDir: string }[] }[] }>(
+    copy,
+    'resolve',
+  );
+  const reactNative = await autolinking<{
     dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
-  };
+  }>(copy, 'react-native-config');
   const folders = [
     ...expoModules.modules.flatMap((module) => (module.projects ?? []).map((p) => p.sourceDir)),
     ...Object.values(reactNative.dependencies).flatMap(
