@@ -506,6 +506,8 @@ export interface Row {
   readonly piece: string;
   readonly detail: string;
   readonly ok: boolean;
+  /** A tool's whole failure (an export's or prebuild's output), shown below the table. */
+  readonly output?: string;
 }
 
 export function formatTable(rows: readonly Row[]): string {
@@ -527,11 +529,12 @@ export async function runSteps(steps: readonly Step[]): Promise<{ rows: Row[]; o
     try {
       rows.push({ piece, detail: await check(), ok: true });
     } catch (error) {
-      rows.push({
-        piece,
-        detail: error instanceof Error ? error.message : String(error),
-        ok: false,
-      });
+      const message = error instanceof Error ? error.message : String(error);
+      rows.push(
+        error instanceof ReleaseCheckError
+          ? { piece, detail: message, ok: false }
+          : { piece, detail: message.split('\n')[0]!, ok: false, output: message },
+      );
       return { rows, ok: false };
     }
   }
@@ -618,7 +621,9 @@ export async function checkRelease(
 if (require.main === module) {
   void checkRelease(process.env).then(({ rows, ok }) => {
     console.log(formatTable(rows));
-    console.log(ok ? '\nrelease check passed' : `\nrelease check failed: ${rows.at(-1)!.piece}`);
+    const last = rows.at(-1)!;
+    if (last.output) console.error(`\n${last.output}`);
+    console.log(ok ? '\nrelease check passed' : `\nrelease check failed: ${last.piece}`);
     process.exit(ok ? 0 : 1);
   });
 }

@@ -17,6 +17,8 @@ import {
   checkVersions,
   mergedPermissions,
   readReleaseSettings,
+  ReleaseCheckError,
+  runSteps,
 } from '../scripts/checkRelease';
 import { PROJECT_ROOT, toolEnv } from '../scripts/projectCopy';
 
@@ -154,6 +156,47 @@ describe('versions and build profiles', () => {
     ],
   ])('%s is refused', (_, check, message) => {
     expect(check).toThrow(message);
+  });
+});
+
+describe('the run', () => {
+  test('stops at the first missing piece and runs nothing after it', async () => {
+    const after = jest.fn(() => 'never');
+    const { rows, ok } = await runSteps([
+      ['first', () => 'fine'],
+      [
+        'second',
+        () => {
+          throw new ReleaseCheckError('android: res/drawable-mdpi/notification_icon is missing');
+        },
+      ],
+      ['third', after],
+    ]);
+    expect(ok).toBe(false);
+    expect(rows).toEqual([
+      { piece: 'first', detail: 'fine', ok: true },
+      {
+        piece: 'second',
+        detail: 'android: res/drawable-mdpi/notification_icon is missing',
+        ok: false,
+      },
+    ]);
+    expect(after).not.toHaveBeenCalled();
+  });
+
+  test("a tool's failure shows its first line in the table and keeps the whole output", async () => {
+    const { rows } = await runSteps([
+      [
+        'production bundles',
+        async () => {
+          throw new Error('Command failed: npx expo export\nSyntaxError in src/app/App.tsx');
+        },
+      ],
+    ]);
+    expect(rows[0]).toMatchObject({
+      detail: 'Command failed: npx expo export',
+      output: 'Command failed: npx expo export\nSyntaxError in src/app/App.tsx',
+    });
   });
 });
 
