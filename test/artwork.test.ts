@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
 
+import { appConfig, pluginOptions } from '../scripts/checkRelease';
 import { THEME_COLORS } from '../src/app/themeColors';
 import {
   ARTWORK,
@@ -65,8 +66,20 @@ describe('the committed artwork', () => {
     },
   );
 
-  test('the set in the folder is exactly the set the script writes', () => {
-    expect(readdirSync(ARTWORK_DIR).sort()).toEqual(ARTWORK.map((image) => image.file).sort());
+  test('the set in the folder is exactly the set the script writes, and app.json names each', () => {
+    const files = ARTWORK.map((image) => image.file).sort();
+    expect(readdirSync(ARTWORK_DIR).sort()).toEqual(files);
+    const app = JSON.parse(readFileSync(join(__dirname, '..', 'app.json'), 'utf8')).expo;
+    const named = [
+      app.icon,
+      app.android.adaptiveIcon.foregroundImage,
+      app.android.adaptiveIcon.backgroundImage,
+      app.android.adaptiveIcon.monochromeImage,
+      app.web.favicon,
+      pluginOptions(app, 'expo-splash-screen').image,
+      pluginOptions(app, 'expo-notifications').icon,
+    ];
+    expect(named.map((path) => String(path).replace('./assets/images/', '')).sort()).toEqual(files);
   });
 
   test('the icon is the white pin on the seed colour 0xFF2563EB, with no transparent pixel', () => {
@@ -80,10 +93,14 @@ describe('the committed artwork', () => {
     expect(survey(committed('android-icon-background.png')).colours).toEqual(new Set([0x2563eb]));
   });
 
-  test("the splash image is the pin in the theme's primary colour, on transparent", () => {
+  test("the splash screen is the pin in the theme's primary colour on the theme's background", () => {
     const splash = committed('splash-icon.png');
     expect(rgbAt(splash, 512, 700)).toBe(Number.parseInt(THEME_COLORS.primary.slice(1), 16));
     expect(splash.data[3]).toBe(0);
+    expect(pluginOptions(appConfig(), 'expo-splash-screen')).toMatchObject({
+      image: './assets/images/splash-icon.png',
+      backgroundColor: THEME_COLORS.background,
+    });
   });
 
   test.each(['notification-icon.png', 'android-icon-foreground.png'])(
