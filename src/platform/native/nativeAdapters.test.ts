@@ -169,6 +169,7 @@ describe('Android host', () => {
         channelId: 'suivi_position_channel',
         asForegroundService: true,
         foregroundServiceTypes: [8],
+        smallIcon: 'notification_icon',
         ongoing: true,
       }),
     });

@@ -120,7 +120,7 @@ test('Android: an alert goes through notify-kit with every setting of the alert 
       timestamp: expect.any(Number),
       visibility: 1,
       category: 'status',
-      smallIcon: 'ic_launcher',
+      smallIcon: 'notification_icon',
       style: { type: 1, text: 'Orage &lt;b&gt;fort&lt;/b&gt; &amp; grêle<br>Rentrez' },
       pressAction: { id: 'default' },
     },

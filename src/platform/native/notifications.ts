@@ -31,6 +31,13 @@
  * - iOS: the alert is posted with the time-sensitive interruption level, so a Focus mode lets
  *   it through (the entitlement `com.apple.developer.usernotifications.time-sensitive` is in
  *   app.json); iOS has no channels, ongoing or category of this kind.
+ * - The small icon: expo-notifications takes the manifest's
+ *   `expo.modules.notifications.default_notification_icon`, else the launcher icon
+ *   (ExpoNotificationBuilder.kt:335-347), and cannot be told one at run time. The config
+ *   plugin's `icon` sets that entry to @drawable/notification_icon, the white pin on
+ *   transparent: Android draws a small icon from its alpha alone, so the full-colour
+ *   "@mipmap/ic_launcher" handed to `initialize` would show as a plain square in the status bar.
+ *   The alert, posted through notify-kit, names that drawable itself (`NOTIFICATION_SMALL_ICON`).
  * - While the app is in the foreground, iOS presents a notification only when a notification
  *   handler says so. `initialize` installs one that presents everything with sound; it is about
  *   presentation only, not a handler of taps or actions (there is none).
@@ -61,6 +68,7 @@ import type {
   NotificationImportance,
   NotificationService,
 } from '../notifications';
+import { NOTIFICATION_SMALL_ICON } from './notificationIcon';
 
 const SOUND_FILE_EXTENSION = '.wav';
 
@@ -143,7 +151,7 @@ function androidNotification(notification: LocalNotification) {
       timestamp: Date.now(),
       visibility: NOTIFY_KIT_VISIBILITY[notification.visibility],
       ...(notification.category ? { category: NOTIFY_KIT_CATEGORY[notification.category] } : {}),
-      smallIcon: 'ic_launcher',
+      smallIcon: NOTIFICATION_SMALL_ICON,
       style: { type: AndroidStyle.BIGTEXT as const, text: body },
       // Tapping opens the app; the notification stays (no auto-cancel) and nothing reads the tap.
       pressAction: { id: 'default' },

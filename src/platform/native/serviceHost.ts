@@ -60,6 +60,7 @@ import type {
   ServiceConfiguration,
   ServiceHost,
 } from '../serviceHost';
+import { NOTIFICATION_SMALL_ICON } from './notificationIcon';
 import type { TrackingWakeLock } from './trackingWakeLock';
 
 export type NativeHostOptions = Pick<HostCoreOptions, 'entry' | 'createBackgroundPlatform'> & {
@@ -152,6 +153,12 @@ export class AndroidServiceHost implements ServiceHost {
         foregroundServiceTypes: configuration.foregroundServiceTypes.map(
           () => AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
         ),
+        // The status-bar silhouette that the expo-notifications config plugin writes as
+        // res/drawable-*/notification_icon.png (its `icon` option). Without it notify-kit falls
+        // back to the launcher icon (NotificationManager.java:308, ResourceUtils.java:251), which
+        // Android draws from its alpha alone as a plain square. The name is looked up in mipmap,
+        // then drawable (ResourceUtils.java:234).
+        smallIcon: NOTIFICATION_SMALL_ICON,
         ongoing: true,
         autoCancel: false,
         onlyAlertOnce: true,
