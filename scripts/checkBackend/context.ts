@@ -10,7 +10,7 @@ import { MemorySecureKeyStore } from '../../src/platform/memory/MemorySecureKeyS
 import { createNodeHttpClient } from '../../src/platform/node/http';
 import { createSystemTimers } from '../../src/platform/system/timers';
 import { SessionStore } from '../../src/storage/SessionStore';
-import { ExchangeLog } from './exchanges';
+import { ExchangeLog, failureText } from './exchanges';
 import type { CheckOptions } from './options';
 import { Secrets } from './results';
 
@@ -57,8 +57,8 @@ export function createCheckContext(options: CheckOptions, timeLimitMs: number): 
 /** How the app sees a failure: the text a screen would show, or the kind of failure. */
 export function appFailure(error: unknown): string {
   if (error instanceof ApiException) return `ApiException « ${error.message} »`;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  const name = (error as { name?: unknown } | null)?.name;
+  return `${typeof name === 'string' ? `${name}: ` : ''}${failureText(error)}`;
 }
 
 export function formatDuration(ms: number): string {

@@ -20,6 +20,8 @@ export interface Exchange {
   /** From sending until the last byte of the answer, or until the exchange failed. */
   elapsedMs: number | undefined;
   failure: string | undefined;
+  /** Given up at the client's time limit. */
+  timedOut: boolean;
 }
 
 export interface ProbeRequest {
@@ -62,6 +64,7 @@ export class ExchangeLog {
         const fail = (error: unknown) => {
           exchange.elapsedMs ??= this.now() - started;
           exchange.failure ??= failureText(error);
+          exchange.timedOut ||= isTimeout(error);
           throw error;
         };
         const response = await inner.send(request).catch(fail);
@@ -98,6 +101,7 @@ export class ExchangeLog {
       exchange.bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       exchange.failure = failureText(error);
+      exchange.timedOut = isTimeout(error);
     }
     exchange.elapsedMs = this.now() - started;
     return exchange;
@@ -112,22 +116,44 @@ export class ExchangeLog {
       bytes: undefined,
       elapsedMs: undefined,
       failure: undefined,
+      timedOut: false,
     };
     this.exchanges.push(exchange);
     return exchange;
   }
 }
 
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  if (error.name === 'TimeoutError') return 'no complete answer within the time limit';
+/**
+ * Errors are read by their fields, not with instanceof: the platform's fetch may raise them
+ * from another realm (a test runner's sandbox, for one), where instanceof Error is false.
+ */
+interface ErrorFields {
+  readonly name?: unknown;
+  readonly message?: unknown;
+  readonly code?: unknown;
+  readonly cause?: unknown;
+}
+
+function fields(error: unknown): ErrorFields {
+  return typeof error === 'object' && error !== null ? (error as ErrorFields) : {};
+}
+
+// The app's client aborts with its own time-out error; a probe's signal with a TimeoutError.
+function isTimeout(error: unknown): boolean {
+  const name = fields(error).name;
+  return name === 'ApiTimeoutError' || name === 'TimeoutError';
+}
+
+export function failureText(error: unknown): string {
+  const { name, message, cause } = fields(error);
+  if (typeof message !== 'string') return String(error);
+  if (name === 'TimeoutError') return 'no complete answer within the time limit';
   // Node's fetch says only "fetch failed"; the reason (refused, reset, TLS…) is its cause.
-  const cause = (error as { cause?: unknown }).cause;
-  if (error.message === 'fetch failed' && cause instanceof Error) {
-    const code = (cause as { code?: string }).code;
-    return `${code ? `${code}: ` : ''}${cause.message}`;
+  const reason = fields(cause);
+  if (message === 'fetch failed' && typeof reason.message === 'string') {
+    return `${typeof reason.code === 'string' ? `${reason.code}: ` : ''}${reason.message}`;
   }
-  return error.message;
+  return message;
 }
 
 /** The answer's bytes read as the app reads them: charset first, then lossless JSON. */

@@ -324,7 +324,7 @@ export function checkTiming(ctx: CheckContext): CheckResult {
   if (exchanges.length === 0) return skip('timing', 'no answer to time');
   const limit = ctx.timeLimitMs;
   const elapsed = (exchange: Exchange) => exchange.elapsedMs ?? Infinity;
-  const slow = exchanges.filter((exchange) => elapsed(exchange) >= limit);
+  const slow = exchanges.filter((exchange) => exchange.timedOut || elapsed(exchange) >= limit);
   const slowest = exchanges.reduce((a, b) => (elapsed(b) > elapsed(a) ? b : a));
   const problems = slow.map((exchange) => ({
     expected: `${exchange.method} ${exchange.path}: the whole answer within ${formatDuration(limit)}`,
