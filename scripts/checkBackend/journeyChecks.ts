@@ -126,7 +126,7 @@ export async function checkLocationRefresh(
   if (requestedAt === undefined) {
     return skip(
       'location-refresh',
-      'no refresh requested (ask for one from the operator’s side before the run)',
+      'no position refresh requested once the customer was attached (an attachment may clear an earlier request, as the development backend does)',
     );
   }
   const problems = await upload(ctx, signedIn, 1);

@@ -32,9 +32,11 @@ export function skip(id: string, why: string): CheckResult {
   return { id, outcome: 'skip', detail: why, problems: [] };
 }
 
-/** A pass when nothing is wrong, otherwise a failure listing every problem. */
-export function verdict(id: string, problems: readonly Problem[], detail: string): CheckResult {
-  return problems.length === 0 ? pass(id, detail) : { id, outcome: 'fail', detail, problems };
+/** A pass (with `passDetail`) when nothing is wrong, otherwise a failure listing every problem. */
+export function verdict(id: string, problems: readonly Problem[], passDetail: string): CheckResult {
+  if (problems.length === 0) return pass(id, passDetail);
+  const count = problems.length === 1 ? '1 problem' : `${problems.length} problems`;
+  return { id, outcome: 'fail', detail: count, problems };
 }
 
 /** The secrets of one run, and their removal from anything shown. */

@@ -66,7 +66,7 @@ export function examineTracking(
         source === 'upload'
           ? ignored
           : typeof profile === 'string'
-            ? 'the app reports this unknown profile back with every upload, and ignores any later change sent with an upload'
+            ? 'the app stores this unknown profile and reports it back with every upload; sent in an upload answer, it would be ignored'
             : ignored,
     });
   }
