@@ -87,17 +87,19 @@ type Runner = (id: string, check: () => Promise<CheckResult | CheckResult[]>) =>
 
 async function runCustomer(ctx: CheckContext, run: Runner): Promise<void> {
   const writes = ctx.options.writes;
-  const signIn = await checkSignIn(ctx);
-  await run('sign-in', async () => signIn.result);
-  const signedIn = signIn.signedIn;
-  if (signedIn === undefined || signIn.result.outcome === 'fail') {
+  let signIn: Awaited<ReturnType<typeof checkSignIn>> | undefined;
+  await run('sign-in', async () => {
+    signIn = await checkSignIn(ctx);
+    return signIn.result;
+  });
+  const signedIn = signIn?.signedIn;
+  if (signIn === undefined || signedIn === undefined || signIn.result.outcome === 'fail') {
     const ids = ['settings-sign-in', 'profile', 'settings-profile', 'alerts'];
     if (writes) ids.push('attach', 'upload', 'location-refresh', 'alert-ack', 'danger');
     for (const id of ids) await run(id, async () => skip(id, 'needs a signed-in session'));
   } else {
-    await run('settings-sign-in', async () =>
-      checkSettings('settings-sign-in', signIn.user, 'sign-in'),
-    );
+    const user = signIn.user;
+    await run('settings-sign-in', async () => checkSettings('settings-sign-in', user, 'sign-in'));
     if (writes) {
       await run('attach', async () => {
         const attached = await checkAttach(ctx, signedIn);

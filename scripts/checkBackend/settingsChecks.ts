@@ -109,32 +109,8 @@ export function examineWindow(
   if (endsAt !== undefined && endsAt !== null) {
     const expected =
       'tracking_ends_at a date-time text with its offset, e.g. 2025-07-05T18:00:00+02:00 or …Z';
-    if (typeof endsAt !== 'string') {
-      problems.push({
-        expected,
-        got: shown(endsAt),
-        breaks:
-          source === 'attach'
-            ? 'the attachment fails: the customer cannot join the activity'
-            : 'the app reads the number’s digits as a date-time text, or stores no window at all',
-      });
-    } else if (!parsable(endsAt)) {
-      problems.push({
-        expected,
-        got: shown(endsAt),
-        breaks:
-          source === 'attach'
-            ? 'the attachment fails: the customer cannot join the activity'
-            : 'the app stores no window: tracking cannot be switched on, or runs on an older window',
-      });
-    } else if (!dateTimeNamesZone(endsAt)) {
-      problems.push({
-        expected,
-        got: shown(endsAt),
-        breaks:
-          'the app reads it as the phone’s local time: the sharing ends early or late by the phone’s offset from the backend’s zone',
-      });
-    }
+    const breaks = endsAtProblem(endsAt, source);
+    if (breaks !== undefined) problems.push({ expected, got: shown(endsAt), breaks });
     summary = `ends ${endsAt}`;
   }
   const start = record['daily_start_time'];
@@ -170,6 +146,21 @@ export function examineWindow(
   }
   if (present(start) && present(end)) summary += `, daily ${shown(start)}–${shown(end)}`;
   return { problems, summary };
+}
+
+/** What the app makes of an end of sharing it cannot use as it stands, or nothing when it can. */
+function endsAtProblem(endsAt: JsonValue, source: SettingsSource): string | undefined {
+  const unreadable =
+    source === 'attach'
+      ? 'the attachment fails: the customer cannot join the activity'
+      : typeof endsAt === 'string'
+        ? 'the app stores no window: tracking cannot be switched on, or runs on an older window'
+        : 'the app reads the number’s digits as a date-time text, or stores no window at all';
+  if (typeof endsAt !== 'string' || !parsable(endsAt)) return unreadable;
+  if (!dateTimeNamesZone(endsAt)) {
+    return 'the app reads it as the phone’s local time: the sharing ends early or late by the phone’s offset from the backend’s zone';
+  }
+  return undefined;
 }
 
 function parsable(text: string): boolean {
