@@ -255,6 +255,29 @@ describe('a backend that breaks the contract fails, naming the check', () => {
       got: /^200, text\/html; charset=utf-8, «<!DOCTYPE html>/m,
     },
     {
+      name: 'new settings out of range in an upload answer',
+      level: 'writes',
+      fault: ({ server }) =>
+        server.faults.always('/position_update.php', {
+          kind: 'tracking',
+          tracking: {
+            profile: 'economy',
+            location_interval_seconds: 5,
+            sync_interval_seconds: 120,
+          },
+        }),
+      fails: ['upload'],
+      got: /^5$/m,
+    },
+    {
+      name: 'tracking_active false for a customer just attached',
+      level: 'writes',
+      fault: ({ server }) =>
+        server.faults.always('/position_update.php', { kind: 'trackingActive', value: false }),
+      fails: ['upload'],
+      got: /^false$/m,
+    },
+    {
       name: 'a redirect to another origin',
       level: 'none',
       fault: async ({ server }) => {

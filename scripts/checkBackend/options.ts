@@ -4,6 +4,8 @@
  *
  * The password never comes from the command line (where the shell's history and the process
  * list would show it): `--password-env` names the environment variable that holds it.
+ * Parsed by Node's own `parseArgs` in strict mode (unknown options are errors), which needs no
+ * dependency for a command of ten options.
  */
 import { parseArgs } from 'node:util';
 
