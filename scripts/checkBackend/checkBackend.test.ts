@@ -99,29 +99,10 @@ const gotOf = (run: Run, id: string) =>
 
 describe('a backend that keeps the contract', () => {
   test('passes every check, the writes included, and never shows a secret', async () => {
-    const backend = await startBackend();
+    const backend = await startBackend({}, { attached: true });
     const { server, customerId } = backend;
     server.operator.sendAlert(customerId, 'Orage annoncé à 16 h');
-    // Attaching clears a refresh request, so the operator asks for one once the run has
-    // attached: each poll waits here, and the first after the attachment finds a request.
-    server.faults.always('/client_alerts_pending.php', { kind: 'pass', hold: true });
-    let finished = false;
-    const operator = (async () => {
-      let requested = false;
-      while (!finished) {
-        if (server.faults.held() > 0) {
-          const attached = server
-            .journal('/client_activity_attach.php')
-            .some((e) => e.status === 200);
-          if (attached && !requested) {
-            server.operator.requestRefresh(customerId);
-            requested = true;
-          }
-          server.faults.release();
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
+    const refresh = server.operator.requestRefresh(customerId);
 
     const run = await check([
       '--origin',
@@ -132,8 +113,7 @@ describe('a backend that keeps the contract', () => {
       ...writes(backend.activityCode),
       '--danger',
       '--delete-account',
-    ]).finally(() => (finished = true));
-    await operator;
+    ]);
 
     expect(run.exitCode).toBe(0);
     expect(run.results.map((result) => [result.id, result.outcome])).toEqual([
@@ -145,15 +125,15 @@ describe('a backend that keeps the contract', () => {
       ['cors-preflight', 'pass'],
       ['cors-request', 'pass'],
       ['sign-in', 'pass'],
-      ['settings-sign-in', 'skip'], // not attached yet
-      ['attach', 'pass'],
-      ['settings-attach', 'pass'],
+      ['settings-sign-in', 'pass'],
       ['profile', 'pass'],
       ['settings-profile', 'pass'],
       ['alerts', 'pass'],
-      ['upload', 'pass'],
       ['location-refresh', 'pass'],
       ['alert-ack', 'pass'],
+      ['attach', 'pass'],
+      ['settings-attach', 'pass'],
+      ['upload', 'pass'],
       ['danger', 'pass'],
       ['register', 'pass'],
       ['delete-account', 'pass'],
@@ -161,8 +141,8 @@ describe('a backend that keeps the contract', () => {
       ['timing', 'pass'],
     ]);
     // What the run did, seen from the backend.
-    const customer = server.store.customerById(customerId)!;
-    expect(customer.activity_id).not.toBeNull();
+    const completions = server.journal('/client_location_refresh_complete.php');
+    expect(completions.at(-1)).toMatchObject({ body: { requested_at: refresh }, status: 200 });
     expect(server.journal('/position_update.php').filter((e) => e.status === 200)).toHaveLength(2);
     expect(server.store.openAlerts(customerId)).toEqual([]);
     expect(server.store.openDangerReport(customerId)).toBeDefined();
@@ -176,7 +156,7 @@ describe('a backend that keeps the contract', () => {
     expect(run.out.indexOf('With --writes')).toBeLessThan(run.out.indexOf('check  '));
     expect(run.out).toContain('IT IS A TEST');
     expect(run.out).not.toContain(PASSWORD);
-    expect(run.out).toMatch(/^20 passed, 0 failed, 2 skipped$/m);
+    expect(run.out).toMatch(/^21 passed, 0 failed, 1 skipped$/m);
   });
 
   test('the command itself, over https: TLS passes, exit code 0', async () => {

@@ -126,7 +126,7 @@ export async function checkLocationRefresh(
   if (requestedAt === undefined) {
     return skip(
       'location-refresh',
-      'no position refresh requested once the customer was attached (an attachment may clear an earlier request, as the development backend does)',
+      'no position refresh requested for the test customer (ask for one from the operator’s side before the run)',
     );
   }
   const problems = await upload(ctx, signedIn, 1);

@@ -95,17 +95,13 @@ async function runCustomer(ctx: CheckContext, run: Runner): Promise<void> {
   const signedIn = signIn?.signedIn;
   if (signIn === undefined || signedIn === undefined || signIn.result.outcome === 'fail') {
     const ids = ['settings-sign-in', 'profile', 'settings-profile', 'alerts'];
-    if (writes) ids.push('attach', 'upload', 'location-refresh', 'alert-ack', 'danger');
+    if (writes) {
+      ids.push('location-refresh', 'alert-ack', 'attach', 'settings-attach', 'upload', 'danger');
+    }
     for (const id of ids) await run(id, async () => skip(id, 'needs a signed-in session'));
   } else {
     const user = signIn.user;
     await run('settings-sign-in', async () => checkSettings('settings-sign-in', user, 'sign-in'));
-    if (writes) {
-      await run('attach', async () => {
-        const attached = await checkAttach(ctx, signedIn);
-        return [attached.result, checkSettings('settings-attach', attached.activity, 'attach')];
-      });
-    }
     await run('profile', async () => {
       const profile = await checkProfile(ctx, signedIn);
       return [profile.result, checkSettings('settings-profile', profile.user, 'profile')];
@@ -117,9 +113,15 @@ async function runCustomer(ctx: CheckContext, run: Runner): Promise<void> {
       return alerts.result;
     });
     if (writes) {
-      await run('upload', () => checkUpload(ctx, signedIn));
+      // Before the attachment, which may clear an open refresh request (the development
+      // backend's does): an operator asks for a refresh of a customer already attached.
       await run('location-refresh', () => checkLocationRefresh(ctx, signedIn, polled));
       await run('alert-ack', () => checkAlertAcknowledgement(ctx, signedIn, polled));
+      await run('attach', async () => {
+        const attached = await checkAttach(ctx, signedIn);
+        return [attached.result, checkSettings('settings-attach', attached.activity, 'attach')];
+      });
+      await run('upload', () => checkUpload(ctx, signedIn));
       await run('danger', () => checkDanger(ctx, signedIn));
     }
   }
@@ -135,10 +137,10 @@ export function writePlan(options: CheckOptions): string {
   const where = `(${TEST_POSITION.lat}, ${TEST_POSITION.lng})`;
   const lines = [
     `With --writes, this run changes the backend at ${options.origin}, as the test customer ${email}:`,
+    `  - if the operator has asked for a position refresh: uploads 1 test position at ${where} and marks the refresh served`,
+    `  - if an alert is pending for ${email}: marks it received, then acknowledged`,
     `  - attaches ${email} to the activity ${writes.activityCode}`,
     `  - uploads ${TEST_BATCH_SIZE} test positions at ${where}, recorded now`,
-    `  - if the operator has asked for a position refresh: uploads 1 more position there and marks the refresh served`,
-    `  - if an alert is pending for ${email}: marks it received, then acknowledged`,
   ];
   if (writes.danger) {
     lines.push(
