@@ -138,6 +138,7 @@ describe('a backend that keeps the contract', () => {
       ['register', 'pass'],
       ['delete-account', 'pass'],
       ['sign-out', 'pass'],
+      ['charset', 'pass'],
       ['timing', 'pass'],
     ]);
     // What the run did, seen from the backend.
@@ -156,7 +157,7 @@ describe('a backend that keeps the contract', () => {
     expect(run.out.indexOf('With --writes')).toBeLessThan(run.out.indexOf('check  '));
     expect(run.out).toContain('IT IS A TEST');
     expect(run.out).not.toContain(PASSWORD);
-    expect(run.out).toMatch(/^21 passed, 0 failed, 1 skipped$/m);
+    expect(run.out).toMatch(/^22 passed, 0 failed, 1 skipped$/m);
   });
 
   test('the command itself, over https: TLS passes, exit code 0', async () => {
@@ -289,6 +290,18 @@ describe('a backend that breaks the contract fails, naming the check', () => {
         server.faults.always('/client_alerts_pending.php', { kind: 'status', status: 401 }),
       fails: ['auth-no-token', 'auth-forged-token'],
       got: /^401, application\/json; charset=utf-8, «\{\}» → ApiException « Erreur serveur \(401\) »$/m,
+    },
+    {
+      name: 'UTF-8 accents under a label the app reads as Latin-1',
+      level: 'none',
+      fault: ({ server }) =>
+        server.faults.always('/me.php', {
+          kind: 'encoding',
+          encoding: 'utf8',
+          contentType: 'text/plain',
+        }),
+      fails: ['charset'],
+      got: /^« text\/plain », which the app reads as Latin-1: 401, text\/plain, «\{"error":"Session expirée/m,
     },
     {
       name: 'a slow answer past the limit',

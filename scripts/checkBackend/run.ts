@@ -27,6 +27,7 @@ import {
 } from './sessionChecks';
 import {
   checkApiPath,
+  checkCharset,
   checkCorsPreflight,
   checkCorsRequest,
   checkRedirects,
@@ -79,6 +80,7 @@ export async function runChecks(
   await run('cors-preflight', () => checkCorsPreflight(ctx));
   await run('cors-request', () => checkCorsRequest(ctx));
   if (options.credentials !== undefined) await runCustomer(ctx, run);
+  await run('charset', async () => checkCharset(ctx));
   await run('timing', async () => checkTiming(ctx));
   return { results, secrets: ctx.secrets };
 }

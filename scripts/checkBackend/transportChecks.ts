@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
 import type { JsonRequestObject } from '../../src/api/ApiClient';
+import { encodingForContentType } from '../../src/api/charset';
 import { ApiException } from '../../src/api/errors';
 import { Endpoints } from '../../src/api/BackendApi';
 import { isJsonObject } from '../../src/storage/jsonValue';
@@ -314,6 +315,57 @@ function originAllowed(exchange: Exchange, webOrigin: string): boolean {
 function corsHeadersText(exchange: Exchange): string {
   const names = ['Access-Control-Allow-Origin', 'Access-Control-Allow-Headers'];
   return names.map((name) => `${name}: ${exchange.header(name) ?? '(none)'}`).join(', ');
+}
+
+// ---- charsets ----
+
+/**
+ * Every answer of the run read as the app reads it: by the charset of its Content-Type, Latin-1
+ * when there is none. UTF-8 text under a label the app reads as Latin-1 shows the customer
+ * « RÃ©seau » for « Réseau »; bytes invalid for the label fail the call outright. Run last.
+ */
+export function checkCharset(ctx: CheckContext): CheckResult {
+  const problems = new Map<string, Problem>();
+  let read = 0;
+  for (const exchange of ctx.log.all()) {
+    if (exchange.bytes === undefined || exchange.bytes.length === 0) continue;
+    read += 1;
+    const where = `${exchange.method} ${exchange.path}`;
+    const label = exchange.header('Content-Type') ?? 'no Content-Type';
+    const value = answerValue(exchange);
+    if (value.kind === 'undecodable') {
+      problems.set(where, {
+        expected: `${where}: bytes valid for the charset of « ${label} »`,
+        got: value.reason,
+        breaks: 'the app’s call fails with a decoding error',
+      });
+    } else if (
+      encodingForContentType(exchange.header('Content-Type')) === 'iso-8859-1' &&
+      exchange.bytes.some((byte) => byte >= 0x80) &&
+      isUtf8(exchange.bytes)
+    ) {
+      problems.set(where, {
+        expected: `${where}: UTF-8 text labelled application/json (or with charset=utf-8)`,
+        got: `« ${label} », which the app reads as Latin-1: ${describeAnswer(exchange)}`,
+        breaks:
+          'every accented letter the customer is shown from this answer is garbled (« Ã© » for « é »)',
+      });
+    }
+  }
+  return verdict(
+    'charset',
+    [...problems.values()],
+    `${read} answers read in the charset they name`,
+  );
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- timing ----
