@@ -60,7 +60,7 @@ export async function runChecks(
       results.push({
         id,
         outcome: 'fail',
-        detail: '',
+        detail: '1 problem',
         problems: [
           {
             expected: 'an answer the check can read',
