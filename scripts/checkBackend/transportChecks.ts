@@ -172,6 +172,9 @@ function refusalProblem(
   exchange: Exchange | undefined,
 ): Problem | undefined {
   const expected = `${path}: 401 with an "error" text`;
+  if (exchange?.status === undefined) {
+    return { expected, got: describeAnswer(exchange), breaks: 'the app gets no answer at all' };
+  }
   const got = `${describeAnswer(exchange)} → ${failure === undefined ? 'accepted by the app' : appFailure(failure)}`;
   if (failure === undefined) {
     return {
@@ -184,7 +187,7 @@ function refusalProblem(
   if (!(failure instanceof ApiException)) {
     return { expected, got, breaks: 'the app cannot tell a refused session from a broken backend' };
   }
-  if (exchange?.status !== 401) {
+  if (exchange.status !== 401) {
     return {
       expected,
       got,
