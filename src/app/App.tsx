@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ScreenErrorBoundary } from '../screens/common/ScreenErrorBoundary';
 import { useInterfaceContext } from './InterfaceContextProvider';
 import { SessionGate } from './SessionGate';
 import { isSignedIn } from './sessionGate';
@@ -24,7 +25,9 @@ export function App() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-          <SessionGate signedInAnswer={signedInAnswer} />
+          <ScreenErrorBoundary>
+            <SessionGate signedInAnswer={signedInAnswer} />
+          </ScreenErrorBoundary>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

@@ -259,6 +259,7 @@ function homeServices(context: InterfaceContext) {
       requestNotificationPermission({
         ensureNotificationsReady: () => context.alertService.ensureNotificationsReady(),
         permissions: context.platform.permissions,
+        alertChannelBlocked: () => context.alertService.alertChannelBlocked(),
       }),
     isTrackingRunning: () => context.serviceBridge.isTrackingRunning(),
     readUserName: () => store.readUserName(),

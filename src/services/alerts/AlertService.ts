@@ -27,6 +27,7 @@ import type { PositionSample } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
 import {
   ALERT_CHANNEL,
+  ALERT_CHANNEL_ID,
   alertNotification,
   checkNotificationId,
   DEFAULT_SMALL_ICON,
@@ -115,13 +116,28 @@ export class AlertService {
     await this.deps.notifications?.cancel(id);
   }
 
-  /** True only for "granted"; any other status, and a status that cannot be read, is false. */
+  /**
+   * True only for "granted" with the alert channel not turned off: a channel the customer has
+   * turned off in the system settings shows nothing, whatever the permission says. Any other
+   * status, and a status that cannot be read, is false.
+   */
   async notificationsAllowed(): Promise<boolean> {
     try {
-      return (await this.deps.permissions.notificationPermission()) === 'granted';
+      if ((await this.deps.permissions.notificationPermission()) !== 'granted') return false;
+      return !(await this.alertChannelBlocked());
     } catch {
       return false;
     }
+  }
+
+  /** Whether the customer has turned the alert channel off; false without a notification service. */
+  async alertChannelBlocked(): Promise<boolean> {
+    return (await this.deps.notifications?.channelBlocked(ALERT_CHANNEL_ID)) === true;
+  }
+
+  /** Opens the alert channel's page in the system settings; false where that cannot be done. */
+  async openAlertChannelSettings(): Promise<boolean> {
+    return (await this.deps.notifications?.openChannelSettings(ALERT_CHANNEL_ID)) === true;
   }
 
   // ---- polling ----
