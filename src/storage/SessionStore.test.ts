@@ -264,6 +264,18 @@ describe('loading the preferences', () => {
     expect(preferencesStore.loadCount).toBe(2);
   });
 
+  test.each([
+    ['saveSession', (store: SessionStore) => store.saveSession('new-token', 'Léa', 'red')],
+    ['clearSession', (store: SessionStore) => store.clearSession()],
+  ])('%s begins with the load: when it fails, nothing is written', async (_name, operation) => {
+    const before = { user_name: 'Ana', tracking_profile: 'economy' };
+    const { store, secureStore, preferencesStore } = makeStore(before, { auth_token: 'old' });
+    preferencesStore.failNext('loadAll');
+    await expect(operation(store)).rejects.toThrow('preferences loadAll failed');
+    expect(secureStore.snapshot()).toEqual({ auth_token: 'old' });
+    expect(preferencesStore.snapshot()).toEqual(before);
+  });
+
   test('a write is seen at once in this context, before the platform store has it', async () => {
     const { store, preferencesStore } = makeStore();
     preferencesStore.failNext('setText');
