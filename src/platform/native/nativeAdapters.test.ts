@@ -87,7 +87,8 @@ import notifyKit from 'react-native-notify-kit';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import type { BackgroundPlatform, ServiceInstance } from '..';
 import { createNativeConnectivityService } from './connectivity';
-import { createNativeLocationService, PositionRelay, TimeLimitError } from './location';
+import { TimeLimitError } from '../timeLimit';
+import { createNativeLocationService, PositionRelay } from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
 /* eslint-enable import/first */
 
