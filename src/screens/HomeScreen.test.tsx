@@ -637,6 +637,32 @@ describe('controls left to their handlers', () => {
     );
   });
 
+  test('snack bars wait in line: each is shown for its 4 seconds, one after the other', async () => {
+    let home: HomeHandle | undefined;
+    const { world } = homeWorld();
+    await renderHome(world, (handle) => {
+      home = handle;
+      return createHomeActions(handle);
+    });
+    await advance(0);
+    const first = 'Signalement non envoyé : Erreur serveur (500)';
+    const second = "Impossible d'ouvrir l'application téléphone.";
+    await act(async () => home!.showSnackBar(first));
+    await advance(1000);
+    await act(async () => home!.showSnackBar(second));
+    expect(screen.getByText(first)).toBeOnTheScreen();
+    expect(screen.queryByText(second)).not.toBeOnTheScreen();
+    await advance(2900);
+    expect(screen.getByText(first)).toBeOnTheScreen();
+    await advance(200);
+    await waitFor(() => expect(screen.getByText(second)).toBeOnTheScreen());
+    expect(screen.queryByText(first)).not.toBeOnTheScreen();
+    await advance(3800);
+    expect(screen.getByText(second)).toBeOnTheScreen();
+    await advance(300);
+    await waitFor(() => expect(screen.queryByText(second)).not.toBeOnTheScreen());
+  });
+
   test('a dialog opened by a handler answers what it was closed with', async () => {
     let home: HomeHandle | undefined;
     const { world } = homeWorld();

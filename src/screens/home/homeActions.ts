@@ -24,7 +24,10 @@ export interface HomeHandle {
   /** Cancels any status timer and starts one whose first check runs 60 seconds later. */
   startStatusTimer(): void;
   cancelStatusTimer(): void;
-  /** A message at the bottom of the screen for 4 seconds; not shown once the screen has gone. */
+  /**
+   * A message at the bottom of the screen for 4 seconds, after those already waiting; not
+   * shown once the screen has gone.
+   */
   showSnackBar(message: string): void;
   /**
    * Shows a dialog drawn by `render` until it calls `close`, and answers what it was closed
