@@ -9,7 +9,8 @@ import {
 import { createTestDevice } from '../../test/testPlatform';
 import type { NotificationPermission } from '../platform/permissions';
 import { unavailable } from '../platform/unavailable';
-import { createHomeActions, type HomeActions, type HomeHandle } from './home/homeActions';
+import { createHomeFlows } from './flows/homeFlows';
+import type { HomeActions, HomeHandle } from './home/homeActions';
 import { profileAnswer } from './testing/answers';
 import { createScreenWorld, renderHome } from './testing/screenHarness';
 import { heldAnswer, type Responder } from './testing/scriptedHttp';
@@ -444,7 +445,7 @@ describe('status timer', () => {
     const { world } = homeWorld({ running: false });
     await renderHome(world, (handle) => {
       home = handle;
-      return createHomeActions(handle);
+      return createHomeFlows(handle);
     });
     await advance(0);
     await act(async () => home!.startStatusTimer());
@@ -622,7 +623,7 @@ describe('controls left to their handlers', () => {
     const { world } = homeWorld();
     await renderHome(world, (handle) => {
       home = handle;
-      return createHomeActions(handle);
+      return createHomeFlows(handle);
     });
     await advance(0);
     await act(async () => home!.showSnackBar("Impossible d'ouvrir l'application téléphone."));
@@ -642,7 +643,7 @@ describe('controls left to their handlers', () => {
     const { world } = homeWorld();
     await renderHome(world, (handle) => {
       home = handle;
-      return createHomeActions(handle);
+      return createHomeFlows(handle);
     });
     await advance(0);
     const first = 'Signalement non envoyé : Erreur serveur (500)';
@@ -668,7 +669,7 @@ describe('controls left to their handlers', () => {
     const { world } = homeWorld();
     await renderHome(world, (handle) => {
       home = handle;
-      return createHomeActions(handle);
+      return createHomeFlows(handle);
     });
     await advance(0);
     let answer: string | undefined;

@@ -3,7 +3,7 @@
  * switch and the alert permission, the activity scan, the danger report and the calls, the
  * sign-out and the account deletion. The screen draws each control and calls the handler of
  * the same name here; each handler works on the screen through `HomeHandle`. The handlers
- * themselves are in `../flows`.
+ * themselves are in `../flows`, which the home screen, their composition point, imports.
  */
 import type { ReactElement } from 'react';
 
@@ -58,5 +58,3 @@ export interface HomeActions {
 }
 
 export type HomeActionsFactory = (home: HomeHandle) => HomeActions;
-
-export { createHomeFlows as createHomeActions } from '../flows/homeFlows';
