@@ -37,9 +37,12 @@ import {
   serialise,
   type ScriptedAnswer,
 } from './faults';
+import type { JournalEntry } from './journal';
 import { OperatorActions } from './operator';
 import { decoyHash } from './secrets';
 import { DevStore } from './store';
+
+export type { JournalEntry } from './journal';
 
 export const API_PREFIX = '/backend/api';
 export const DEFAULT_PORT = 8787;
@@ -65,20 +68,6 @@ export interface DevServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** One line per API request: method, path, status, duration. Never headers or bodies. */
   log?: (line: string) => void;
-}
-
-export interface JournalEntry {
-  endpoint: EndpointPath;
-  method: string;
-  /** The customer whose token came with the request, when it was valid. */
-  customerId: number | null;
-  /** The decoded body, with any `password` replaced by "***". */
-  body: unknown;
-  authorization: boolean;
-  /** The scripted answer's kind, or null for the real answer. */
-  fault: ScriptedAnswer['kind'] | null;
-  /** The status written, or null when the connection was dropped. */
-  status: number | null;
 }
 
 export interface DevServer {
