@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagnosticLog';
 import { App } from './App';
 import type { InterfaceContext } from './interfaceContext';
 import { InterfaceContextProvider } from './InterfaceContextProvider';
@@ -10,7 +11,13 @@ import { main } from './main';
  * shows `App`. Until then it draws nothing, so no screen can act before the notification
  * channels and the service registration exist.
  */
-export function Root({ createContext }: { createContext: () => InterfaceContext }) {
+export function Root({
+  createContext,
+  report = reportOnDiagnosticLog,
+}: {
+  createContext: () => InterfaceContext;
+  report?: DiagnosticReport;
+}) {
   const [context] = useState(createContext);
   const [started, setStarted] = useState(false);
 
@@ -19,9 +26,9 @@ export function Root({ createContext }: { createContext: () => InterfaceContext 
     // when switched on); the diagnostic log keeps the cause.
     void main(context, () => setStarted(true)).then((failure) => {
       if (failure !== undefined)
-        console.warn('Start-up step failed; the app is shown without it', failure);
+        report('Start-up step failed; the app is shown without it', failure);
     });
-  }, [context]);
+  }, [context, report]);
 
   if (!started) return null;
   return (
