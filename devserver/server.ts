@@ -139,6 +139,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A path that is not valid percent-encoding ("/%zz") is refused before any route runs;
+    // without this, the framework's own English error would reach the app's screens.
+    frameworkErrors: (
+      error: Error & { code?: string },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      void reply
+        .code(400)
+        .header('content-type', JSON_TYPE)
+        .send(
+          JSON.stringify({
+            error:
+              error.code === 'FST_ERR_BAD_URL'
+                ? 'Adresse de requête invalide.'
+                : 'Requête invalide.',
+          }),
+        );
+    },
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 

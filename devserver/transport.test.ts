@@ -181,6 +181,15 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     expect(json(answer.bytes)).toEqual({ error: 'Adresse inconnue sur ce serveur.' });
   });
 
+  test.each(['/%zz', '/me.php%', '/login.php%C0'])(
+    'a path that is not valid percent-encoding (%s) is refused in French',
+    async (path) => {
+      const answer = await rawRequest(server, path, { method: 'GET' });
+      expect(answer.status).toBe(400);
+      expect(json(answer.bytes)).toEqual({ error: 'Adresse de requête invalide.' });
+    },
+  );
+
   test('the server keeps serving and its data are intact after a storm of bad requests', async () => {
     const { customer, token } = await attachedCustomer(server);
     await api(

@@ -199,7 +199,12 @@ describe('decoding the answer by its charset', () => {
       headers: { 'Content-Type': 'application/json' },
       body: withRaw(0xff),
     });
-    expect(await failureOf(h.client.getJson('/me.php'))).toBeInstanceOf(ResponseDecodingError);
+    const error = await failureOf(h.client.getJson('/me.php'));
+    expect(error).toBeInstanceOf(ResponseDecodingError);
+    // Shown to the customer as it is: a whole French sentence.
+    expect((error as Error).message).toBe(
+      'Réponse du serveur illisible : octet invalide en utf-8 à la position 6.',
+    );
   });
 });
 

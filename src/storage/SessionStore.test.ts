@@ -118,7 +118,10 @@ describe('saveOperatorSettings', () => {
       store.saveOperatorSettings(
         record('{"organization_name": "Alpes", "emergency_phone": {"n": 1}}'),
       ),
-    ).rejects.toBeInstanceOf(MalformedRecordError);
+    ).rejects.toThrow(new MalformedRecordError('emergency_phone', 'un texte'));
+    await expect(store.saveOperatorSettings(record('{"organization_name": []}'))).rejects.toThrow(
+      'Réponse du serveur invalide : « organization_name » devrait être un texte.',
+    );
     expect(preferencesStore.snapshot()).toEqual({
       organization_name: 'Alpes',
       emergency_phone: '112',

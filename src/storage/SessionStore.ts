@@ -57,7 +57,7 @@ export const DEFAULT_SYNC_INTERVAL_SECONDS = 20;
 /** A record from the backend that does not have the shape a save operation needs. */
 export class MalformedRecordError extends Error {
   constructor(key: string, expected: string) {
-    super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}`);
+    super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}.`);
     this.name = 'MalformedRecordError';
   }
 }
