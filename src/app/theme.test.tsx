@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
+import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
+
 import { themeColorsSource } from '../../scripts/generateThemeColors';
+import { App } from './App';
+import { createInterfaceContext } from './interfaceContext';
+import { InterfaceContextProvider } from './InterfaceContextProvider';
 import { buildTheme, SEED_COLOR } from './theme';
 import { THEME_COLORS, THEME_COLORS_SEED } from './themeColors';
 import { deriveThemeColors } from './themeScheme';
@@ -35,5 +42,27 @@ describe('buildTheme', () => {
     expect(theme.fonts).toBe(MD3LightTheme.fonts);
     expect(theme.colors).toEqual({ ...MD3LightTheme.colors, ...deriveThemeColors(SEED_COLOR) });
     expect(theme.colors.backdrop).toBe(MD3LightTheme.colors.backdrop);
+  });
+});
+
+describe('the navigator', () => {
+  test("the screens sit on the scheme's background, not the navigation library's grey", async () => {
+    const context = createInterfaceContext(createTestPlatform(createTestDevice()).interface, {
+      apiOrigin: undefined,
+      privacyUrl: undefined,
+    });
+    await render(
+      <InterfaceContextProvider value={context}>
+        <App />
+      </InterfaceContextProvider>,
+    );
+    const backgrounds: unknown[] = [];
+    let node = (await screen.findByTestId('login-screen', {}, { timeout: 10_000 })).parent;
+    for (; node; node = node.parent) {
+      const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+      if (color !== undefined) backgrounds.push(color);
+    }
+    expect(backgrounds).toContain('#faf8ff');
+    expect(backgrounds).not.toContain('rgb(242, 242, 242)');
   });
 });
