@@ -39,6 +39,7 @@ import {
 } from './faults';
 import type { JournalEntry } from './journal';
 import { OperatorActions } from './operator';
+import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
 import { DevStore } from './store';
 
@@ -392,6 +393,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       },
     });
   }
+
+  registerPrivacyPage(app);
 
   registerConsole(app, {
     operator,

@@ -219,3 +219,15 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     expect((await api(server, '/me.php', undefined, token)).status).toBe(200);
   });
 });
+
+describe('the privacy page that the demo and the test builds link to', () => {
+  test('is a French HTML page at /confidentialite.html, outside the API', async () => {
+    const answer = await fetch(`${server.url}/confidentialite.html`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await answer.text();
+    expect(page).toContain('<html lang="fr">');
+    expect(page).toContain('<h1>Politique de confidentialité</h1>');
+    expect(page).toContain('positions GPS');
+  });
+});
