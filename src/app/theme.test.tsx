@@ -1,17 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
-
 import { themeColorsSource } from '../../scripts/generateThemeColors';
-import { App } from './App';
-import { createInterfaceContext } from './interfaceContext';
-import { InterfaceContextProvider } from './InterfaceContextProvider';
 import { buildTheme, SEED_COLOR } from './theme';
+import { renderApp } from './testing/renderApp';
 import { THEME_COLORS, THEME_COLORS_SEED } from './themeColors';
 import { deriveThemeColors } from './themeScheme';
 
@@ -47,15 +43,7 @@ describe('buildTheme', () => {
 
 describe('the navigator', () => {
   test("the screens sit on the scheme's background, not the navigation library's grey", async () => {
-    const context = createInterfaceContext(createTestPlatform(createTestDevice()).interface, {
-      apiOrigin: undefined,
-      privacyUrl: undefined,
-    });
-    await render(
-      <InterfaceContextProvider value={context}>
-        <App />
-      </InterfaceContextProvider>,
-    );
+    await renderApp();
     const backgrounds: unknown[] = [];
     let node = (await screen.findByTestId('login-screen', {}, { timeout: 10_000 })).parent;
     for (; node; node = node.parent) {
