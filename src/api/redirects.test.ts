@@ -86,6 +86,25 @@ test('a cross-origin 302 on the profile stores nothing from the other origin', a
   expect(await h.store.readTrackingEndsAt()).toBeUndefined();
 });
 
+test.each(['', '<html>Moved</html>'])(
+  'a position upload answered 302 with %j keeps its batch: no object says it was stored',
+  async (body) => {
+    app.respond({ status: 302, headers: { Location: `${foreign.origin}/x` }, body });
+    const h = createHarness(app, { token: 'secret' });
+    const entry = {
+      lat: 45.1885,
+      lng: 5.7245,
+      accuracy: 4.5,
+      speed: null,
+      battery: 80,
+      recorded_at: '2025-07-01T08:00:00.123Z',
+    };
+    const status = { battery_pct: 80, network_type: 'wifi', tracking_profile: 'safety' } as const;
+    expect(await h.api.uploadPositions([entry], status)).toMatchObject({ sent: false });
+    expect(foreign.requests).toEqual([]);
+  },
+);
+
 test('a 3xx with an error text is a success by the status rule, not a refusal', async () => {
   app.respond(jsonAnswer('{"error": "Déplacé"}', 399));
   const h = createHarness(app);
