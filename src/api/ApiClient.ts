@@ -50,6 +50,8 @@ export interface ApiClientDependencies {
   readonly http: HttpClient;
   readonly tokens: TokenSource;
   readonly timers: Timers;
+  /** The whole exchange's limit; `API_TIME_LIMIT_MS` unless a tool checking a backend says otherwise. */
+  readonly timeLimitMs?: number;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -104,6 +106,7 @@ export class ApiClient {
     buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
+    const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
     const exchange = (async () => {
       const request = await buildRequest();
       const response = await this.deps.http.send({ ...request, signal: controller.signal });
@@ -114,8 +117,8 @@ export class ApiClient {
     // releases the connection.
     const { status, contentType, bytes } = await withinTimeLimit(exchange, {
       timers: this.deps.timers,
-      limitMs: API_TIME_LIMIT_MS,
-      message: `Le serveur n'a pas répondu dans les ${API_TIME_LIMIT_MS / 1000} secondes.`,
+      limitMs,
+      message: `Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`,
       onElapsed: (error) => controller.abort(error),
     });
     const value = parseAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
@@ -134,7 +137,7 @@ export function decodeAnswer(text: string): JsonObject {
 }
 
 /** The answer's JSON value, or undefined when the text is not JSON. */
-function parseAnswer(text: string): unknown {
+export function parseAnswer(text: string): unknown {
   try {
     // A repeated key keeps its last value, as JSON.parse does, instead of failing the parse.
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
