@@ -34,6 +34,7 @@ import type {
   LocationService,
   LocationSubscription,
 } from '../location';
+import { withinTimeLimit } from '../timeLimit';
 import type { TimerHandle, Timers } from '../timers';
 
 export const POSITION_TASK = 'korvel-position-stream';
@@ -192,13 +193,6 @@ function permissionStatus(
   return always ? 'always' : 'whileInUse';
 }
 
-export class TimeLimitError extends Error {
-  constructor() {
-    super('Position introuvable dans le délai imparti');
-    this.name = 'TimeLimitError';
-  }
-}
-
 /** The texts of expo-location's own notification, where it insists on a foreground service of its own. */
 export interface StreamNotice {
   readonly title: string;
@@ -271,19 +265,10 @@ export function createNativeLocationService(
     },
 
     currentPosition(timeLimitMs) {
-      return new Promise<LocationFix>((resolve, reject) => {
-        const limit = timers.setTimeout(() => reject(new TimeLimitError()), timeLimitMs);
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).then(
-          (location) => {
-            limit.cancel();
-            resolve(toLocationFix(location));
-          },
-          (error: unknown) => {
-            limit.cancel();
-            reject(error);
-          },
-        );
-      });
+      return withinTimeLimit(
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).then(toLocationFix),
+        { timers, limitMs: timeLimitMs, message: 'Position introuvable dans le délai imparti.' },
+      );
     },
 
     async lastKnownPosition() {

@@ -87,12 +87,8 @@ import notifyKit from 'react-native-notify-kit';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import type { BackgroundPlatform, ServiceInstance } from '..';
 import { createNativeConnectivityService } from './connectivity';
-import {
-  createNativeLocationService,
-  PositionRelay,
-  TimeLimitError,
-  toLocationFix,
-} from './location';
+import { TimeLimitError } from '../timeLimit';
+import { createNativeLocationService, PositionRelay, toLocationFix } from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
 import { createTrackingWakeLock } from './trackingWakeLock';
 /* eslint-enable import/first */

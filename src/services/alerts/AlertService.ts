@@ -19,9 +19,10 @@
  *   reports itself running; the interface context has no loop, so it ignores them.
  */
 import type { PendingAlertsResult, SafetyAlert } from '../../api/records';
-import type { LocationFix, LocationService } from '../../platform/location';
+import type { LocationService } from '../../platform/location';
 import type { NotificationService } from '../../platform/notifications';
 import type { PermissionService } from '../../platform/permissions';
+import { withinTimeLimit } from '../../platform/timeLimit';
 import type { Timers } from '../../platform/timers';
 import type { PositionSample } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
@@ -73,13 +74,6 @@ export interface AlertServiceDependencies {
   readonly timers: Timers;
   /** The tracking loop of this context; absent in the interface context, which serves no refresh. */
   readonly trackingLoop?: TrackingLoopAccess;
-}
-
-export class RefreshFixTimeoutError extends Error {
-  constructor() {
-    super(`Aucune position obtenue en ${REFRESH_FIX_TIME_LIMIT_MS / 1000} secondes`);
-    this.name = 'RefreshFixTimeoutError';
-  }
 }
 
 export class AlertService {
@@ -207,7 +201,16 @@ export class AlertService {
       return;
     this.refreshBusy = true;
     try {
-      const fix = await this.currentPositionWithin(REFRESH_FIX_TIME_LIMIT_MS);
+      // The location service is asked for the limit, and the limit is also kept here: a service
+      // that never answers must not hold the refresh, and with it this context's polls, for good.
+      const fix = await withinTimeLimit(
+        this.deps.location.currentPosition(REFRESH_FIX_TIME_LIMIT_MS),
+        {
+          timers: this.deps.timers,
+          limitMs: REFRESH_FIX_TIME_LIMIT_MS,
+          message: `Aucune position obtenue en ${REFRESH_FIX_TIME_LIMIT_MS / 1000} secondes.`,
+        },
+      );
       await loop.insertPosition(positionSampleFromFix(fix, loop.batteryPercent()));
       if ((await loop.uploadQueuedPositions()) !== true) return;
       if ((await this.deps.backend.completeLocationRefresh(requestedAt)) === true) {
@@ -218,29 +221,6 @@ export class AlertService {
     } finally {
       this.refreshBusy = false;
     }
-  }
-
-  /**
-   * The location service is asked for the limit, and the limit is also kept here: a service
-   * that never answers must not hold the refresh, and with it this context's polls, for good.
-   */
-  private currentPositionWithin(limitMs: number): Promise<LocationFix> {
-    return new Promise<LocationFix>((resolve, reject) => {
-      const timer = this.deps.timers.setTimeout(
-        () => reject(new RefreshFixTimeoutError()),
-        limitMs,
-      );
-      this.deps.location.currentPosition(limitMs).then(
-        (fix) => {
-          timer.cancel();
-          resolve(fix);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
   }
 }
 
