@@ -13,8 +13,6 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import {
   AccessibilityInfo,
-  Platform,
-  ScrollView,
   StyleSheet,
   type HostInstance,
   useWindowDimensions,
@@ -26,6 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActionButton, type ActionButtonProps } from './ActionButton';
 import { DialogFrame, focusOnOpen } from './DialogFrame';
 import { Heading } from './Heading';
+import { KeyboardScrollView } from './KeyboardScrollView';
 import { TapArea } from './TapArea';
 
 export type DialogButton = Pick<
@@ -91,12 +90,7 @@ export function AppDialog({
             },
           ]}
         >
-          {/* Focusable on the web, so a keyboard can scroll a long text with no control in it. */}
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            focusable={Platform.OS === 'web'}
-          >
+          <KeyboardScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {icon === undefined ? null : <View style={styles.icon}>{icon}</View>}
             <Heading
               level={2}
@@ -108,7 +102,7 @@ export function AppDialog({
               {withFrenchSpacing(title)}
             </Heading>
             {children}
-          </ScrollView>
+          </KeyboardScrollView>
           <View style={styles.buttons}>
             {buttons.map(({ label, ...button }) => (
               <ActionButton key={label} {...button} style={styles.button}>

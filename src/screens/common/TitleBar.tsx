@@ -4,14 +4,16 @@
  *
  * The kit's bar holds its title to one line in a bar of fixed height, which cuts long titles (a
  * customer's name in "Bonjour …", "Scanner le code de l'établissement" on a narrow screen or at a
- * large text size). Here the bar grows with a title that wraps.
+ * large text size). Here the bar grows with a title that wraps, up to a quarter of the screen,
+ * beyond which the title scrolls.
  */
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
 import { Heading } from './Heading';
+import { KeyboardScrollView } from './KeyboardScrollView';
 
 export function TitleBar({
   title,
@@ -24,6 +26,7 @@ export function TitleBar({
   readonly children?: ReactNode;
 }) {
   const theme = useTheme();
+  const { height } = useWindowDimensions();
   return (
     <Appbar.Header style={styles.bar} role="banner">
       {onBack === undefined ? null : <BackButton onPress={onBack} />}
@@ -31,9 +34,16 @@ export function TitleBar({
         // The kit spaces the title from a back action it recognises; ours is wrapped.
         style={onBack === undefined ? undefined : styles.afterBack}
         title={
-          <Heading level={1} variant="titleLarge" style={{ color: theme.colors.onSurface }}>
-            {title}
-          </Heading>
+          // At most a quarter of the screen: a longer title (a long name at the largest text
+          // size) scrolls inside the bar rather than pushing the screen's content away.
+          <KeyboardScrollView
+            style={{ maxHeight: height / 4 }}
+            contentContainerStyle={styles.title}
+          >
+            <Heading level={1} variant="titleLarge" style={{ color: theme.colors.onSurface }}>
+              {title}
+            </Heading>
+          </KeyboardScrollView>
         }
       />
       {children}
@@ -76,4 +86,5 @@ export const ICON_BUTTON_TARGET = { width: 48, height: 48, margin: 2 } as const;
 const styles = StyleSheet.create({
   bar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
   afterBack: { marginLeft: 12 },
+  title: { flexGrow: 1, justifyContent: 'center' },
 });

@@ -1,22 +1,26 @@
 /**
- * On the web react-native-web draws a disabled button as `<button disabled>`, and the browser
- * takes the focus away from a button that becomes disabled; it goes to the page itself. A button
- * that is disabled while it has the focus (its request under way: "Signaler un danger" while the
- * report is sent, even behind the dialogs it opens) takes the focus back once it is enabled
- * again, unless the customer has put the focus somewhere else meanwhile. On the phone a disabled
- * control keeps the screen reader's focus, and nothing is done.
+ * On the web the browser takes the focus from a control that becomes disabled (react-native-web
+ * draws a disabled button as `<button disabled>`) or that goes away (the tracking switch, which
+ * gives way to a progress indicator while it works); the focus falls to the page itself. A
+ * control that had the focus when it was `interrupted` takes it back once it is usable again,
+ * unless the customer has put the focus somewhere else meanwhile. Spread the result on the
+ * control. On the phone nothing is done.
  */
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-export function useFocusKeptWhileDisabled(disabled: boolean) {
-  const element = useRef<{ focus(): void } | null>(null);
+interface Focusable {
+  focus(): void;
+}
+
+export function useFocusKeptWhileDisabled(interrupted: boolean) {
+  const element = useRef<Focusable | null>(null);
   const focused = useRef(false);
   const owed = useRef(false);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    if (disabled) {
+    if (interrupted) {
       if (focused.current) owed.current = true;
       return;
     }
@@ -24,15 +28,21 @@ export function useFocusKeptWhileDisabled(disabled: boolean) {
     owed.current = false;
     const active = document.activeElement;
     if (active === null || active === document.body) element.current?.focus();
-  }, [disabled]);
+  }, [interrupted]);
 
   return {
-    onFocus: (event: { currentTarget: unknown }) => {
+    // The control drawn now: after a switch has given way to the indicator and come back, the new one.
+    // Typed loosely: the kit's touchables and switch type their refs each their own way; on the
+    // web each is the element drawn.
+    ref: useCallback((node: unknown) => {
+      if (node !== null && typeof (node as Focusable).focus === 'function')
+        element.current = node as Focusable;
+    }, []),
+    onFocus: useCallback(() => {
       focused.current = true;
-      element.current = event.currentTarget as { focus(): void };
-    },
-    onBlur: () => {
+    }, []),
+    onBlur: useCallback(() => {
       focused.current = false;
-    },
+    }, []),
   };
 }

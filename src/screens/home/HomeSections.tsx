@@ -9,6 +9,7 @@ import { ScreenColors } from '../common/colors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import { Heading } from '../common/Heading';
 import { TapArea } from '../common/TapArea';
+import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
 import type { HomeActions } from './homeActions';
 import {
   activityLine,
@@ -90,6 +91,8 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
 }
 
 export function TrackingStatus({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  // The switch gives way to the indicator while busy; on the web it then gets the focus back.
+  const focusKeeping = useFocusKeptWhileDisabled(state.busy);
   const windowLine =
     state.trackingActive && state.trackingEndsAt !== undefined
       ? sharingWindowLine(state.trackingEndsAt, state.dailyStartTime, state.dailyEndTime)
@@ -112,6 +115,7 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
           <ActivityIndicator accessibilityLabel="Changement du suivi en cours" />
         ) : (
           <TrackingSwitch
+            focusKeeping={focusKeeping}
             on={state.trackingActive}
             onChange={(on) => void actions.toggleTracking(on)}
           />
@@ -127,9 +131,22 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
  * there a touch area of 48 by 48 around it, which is no control, takes the presses beside it;
  * the input keeps its own presses, the focus, the name, the state and Space.
  */
-function TrackingSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+function TrackingSwitch({
+  on,
+  onChange,
+  focusKeeping,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  focusKeeping: ReturnType<typeof useFocusKeptWhileDisabled>;
+}) {
   const control = (
-    <Switch value={on} onValueChange={onChange} accessibilityLabel="Suivi de position" />
+    <Switch
+      value={on}
+      onValueChange={onChange}
+      accessibilityLabel="Suivi de position"
+      {...focusKeeping}
+    />
   );
   if (Platform.OS !== 'web') return control;
   return (
