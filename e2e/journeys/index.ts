@@ -8,6 +8,7 @@ import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { offline } from './offline';
+import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 
@@ -20,6 +21,7 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  redirects,
   axeOnEveryScreen,
   fontScaleSmall,
   fontScaleCommon,

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagnosticLog';
 import { App } from './App';
 import type { InterfaceContext } from './interfaceContext';
 import { InterfaceContextProvider } from './InterfaceContextProvider';
@@ -9,8 +10,21 @@ import { main } from './main';
  * What the host mounts: builds the interface context once, runs the start-up steps, then
  * shows `App`. Until then it draws nothing, so no screen can act before the notification
  * channels and the service registration exist.
+ *
+ * Meanwhile the phone keeps showing the splash screen: expo-splash-screen hides it by itself
+ * when the first native view is mounted under the root, that is when `App` draws its first
+ * screen (Android: the CONTENT_APPEARED marker, SplashScreenManager.kt:18-24, logged by
+ * ReactRootView.java:522-525 on the first child view; iOS: RCTContentDidAppearNotification,
+ * SplashScreenManager.swift:21-33, posted by RCTRootComponentView.mm:40-46). Nothing calls
+ * `preventAutoHideAsync`, so nothing has to remember to hide it.
  */
-export function Root({ createContext }: { createContext: () => InterfaceContext }) {
+export function Root({
+  createContext,
+  report = reportOnDiagnosticLog,
+}: {
+  createContext: () => InterfaceContext;
+  report?: DiagnosticReport;
+}) {
   const [context] = useState(createContext);
   const [started, setStarted] = useState(false);
 
@@ -19,9 +33,9 @@ export function Root({ createContext }: { createContext: () => InterfaceContext 
     // when switched on); the diagnostic log keeps the cause.
     void main(context, () => setStarted(true)).then((failure) => {
       if (failure !== undefined)
-        console.warn('Start-up step failed; the app is shown without it', failure);
+        report('Start-up step failed; the app is shown without it', failure);
     });
-  }, [context]);
+  }, [context, report]);
 
   if (!started) return null;
   return (

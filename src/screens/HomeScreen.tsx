@@ -14,7 +14,8 @@ import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
 import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
-import { createHomeActions, type HomeActionsFactory } from './home/homeActions';
+import { createHomeFlows } from './flows/homeFlows';
+import type { HomeActionsFactory } from './home/homeActions';
 import {
   ActivityActions,
   ActivityBlock,
@@ -31,7 +32,7 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
   readonly createActions?: HomeActionsFactory;
 };
 
-export function HomeScreen({ navigation, createActions = createHomeActions }: HomeScreenProps) {
+export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
   const { state, actions } = home;

@@ -77,14 +77,22 @@ async function showPermissionNeeded(home: HomeHandle): Promise<void> {
 /**
  * "Autoriser les alertes". When the request is refused (the system no longer prompts once the
  * customer has said no), the settings page is opened and the status read as soon as it is open,
- * so the card usually stays after a first press; a later press reads the status again.
+ * so the card usually stays after a first press; a later press reads the status again. With the
+ * permission granted but the alert channel turned off, asking again would change nothing: the
+ * page opened is then that channel's own.
  */
 export async function allowAlerts(home: HomeHandle): Promise<void> {
   const { alertService, platform } = home.context;
   try {
     let allowed = await home.requestNotificationPermission();
     if (!allowed) {
-      if (!(await platform.permissions.openAppSettings())) home.showSnackBar(SETTINGS_UNAVAILABLE);
+      const onlyChannelOff =
+        (await platform.permissions.notificationPermission()) === 'granted' &&
+        (await alertService.alertChannelBlocked());
+      const opened =
+        (onlyChannelOff && (await alertService.openAlertChannelSettings())) ||
+        (await platform.permissions.openAppSettings());
+      if (!opened) home.showSnackBar(SETTINGS_UNAVAILABLE);
       allowed = await alertService.notificationsAllowed();
     }
     home.update({ alertsAllowed: allowed });

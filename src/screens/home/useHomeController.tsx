@@ -60,7 +60,9 @@ export interface HomeController {
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
+  /** The snack bar on screen: the oldest message not yet shown for its full time. */
   readonly snackBar: SnackBarMessage | undefined;
+  /** The message on screen has had its time: the next one in line takes its place. */
   readonly dismissSnackBar: () => void;
 }
 
@@ -73,7 +75,9 @@ export function useHomeController(
   const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
   const stateRef = useRef<HomeState>(INITIAL_HOME_STATE);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
-  const [snackBar, setSnackBar] = useState<SnackBarMessage | undefined>(undefined);
+  // Messages wait in line, each shown for its full time in turn, so a second failure never
+  // hides the first before it can be read.
+  const [snackBars, setSnackBars] = useState<readonly SnackBarMessage[]>([]);
   const statusTimer = useRef<TimerHandle | undefined>(undefined);
   const nextId = useRef(0);
 
@@ -106,7 +110,9 @@ export function useHomeController(
 
   const showSnackBar = useCallback(
     (text: string) => {
-      if (isShown()) setSnackBar({ id: (nextId.current += 1), text });
+      if (!isShown()) return;
+      const message = { id: (nextId.current += 1), text };
+      setSnackBars((waiting) => [...waiting, message]);
     },
     [isShown],
   );
@@ -239,8 +245,11 @@ export function useHomeController(
     moveToBackground,
     dialogs,
     alertDialog: alertCheck.alertDialog,
-    snackBar,
-    dismissSnackBar: () => setSnackBar(undefined),
+    snackBar: snackBars[0],
+    dismissSnackBar: () => {
+      const shown = snackBars[0]?.id;
+      setSnackBars((waiting) => waiting.filter((message) => message.id !== shown));
+    },
   };
 }
 
@@ -265,6 +274,7 @@ function homeServices(context: InterfaceContext) {
       requestNotificationPermission({
         ensureNotificationsReady: () => context.alertService.ensureNotificationsReady(),
         permissions: context.platform.permissions,
+        alertChannelBlocked: () => context.alertService.alertChannelBlocked(),
       }),
     isTrackingRunning: () => context.serviceBridge.isTrackingRunning(),
     readUserName: () => store.readUserName(),
