@@ -49,7 +49,7 @@ describe('/register.php', () => {
     expect(me.status).toBe(200);
     // The password is kept only as a salted scrypt hash.
     const stored = server.store.customerByEmail(form.email)!;
-    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(stored.password_hash).not.toContain(PASSWORD);
   });
 
