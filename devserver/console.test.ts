@@ -145,7 +145,12 @@ describe('requests from another page of the same host (CSRF)', () => {
       '{}',
       403,
     ],
-    ['JSON from an opaque origin', { 'Content-Type': 'application/json', Origin: 'null' }, '{}', 403],
+    [
+      'JSON from an opaque origin',
+      { 'Content-Type': 'application/json', Origin: 'null' },
+      '{}',
+      403,
+    ],
     [
       'JSON that the browser marks as same-site but not same-origin',
       { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-site' },
