@@ -215,8 +215,13 @@ export class OperatorActions {
   }
 
   /** The customer's polls and uploads over the last hour. */
-  cadenceOf(customerId: number): CadenceFigures {
-    return this.cadence.figures(this.customer(customerId).id, this.now());
+  cadenceOf(customerId: number): { customer_id: number; name: string } & CadenceFigures {
+    const customer = this.customer(customerId);
+    return {
+      customer_id: customer.id,
+      name: customer.name,
+      ...this.cadence.figures(customer.id, this.now()),
+    };
   }
 
   private async qr(code: string): Promise<string> {

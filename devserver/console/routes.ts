@@ -152,10 +152,9 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
       faults_enabled: options.faults !== null,
     }));
 
-    api.get('/console/api/customers/:id/cadence', async (request) => ({
-      customer_id: idParam(request),
-      ...operator.cadenceOf(idParam(request)),
-    }));
+    api.get('/console/api/customers/:id/cadence', async (request) =>
+      operator.cadenceOf(idParam(request)),
+    );
 
     api.post('/console/api/activities', async (request) => {
       const activity = operator.createActivity(body(request) as unknown as ActivityInput);
