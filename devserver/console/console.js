@@ -582,7 +582,8 @@ function customerCard(customer) {
 
 function updateCustomer(card, c) {
   setText(card.name, c.name);
-  setText(card.contact, `${c.email} · ${c.phone} · groupe de ${c.group_size}`);
+  // The number is the one `npm run cadence -- --customer <n°>` takes.
+  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · groupe de ${c.group_size}`);
   const state = !c.activity
     ? ['sans activité', '']
     : c.tracking_active
