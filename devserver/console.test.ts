@@ -375,6 +375,20 @@ describe('operator actions', () => {
       'Intervalle de position : un nombre entier de 10 à 120 secondes.',
     ],
     ['a message that is not text', '/customers/1/alert', { message: 7 }, 400, 'Message invalide.'],
+    [
+      'a message with a NUL',
+      '/customers/1/alert',
+      { message: 'Orage\u0000' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
+    [
+      'an activity name with a line break',
+      '/activities',
+      { ...activityForm(), name: 'Canyon\nDu Furon' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
   ])('refuses %s', async (_case, path, body, status, error) => {
     await attachedCustomer(server, now);
     expect(await call('POST', path, body)).toEqual({ status, body: { error } });
