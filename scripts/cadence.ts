@@ -10,18 +10,10 @@
  * memory only: they start when it starts. `--url` defaults to http://127.0.0.1 on
  * KORVEL_DEV_PORT (8787). Exit code 0 with the figures, 1 with a message otherwise.
  */
-export interface Cadence {
-  customer_id: number;
-  name: string;
-  window_seconds: number;
-  polls: number;
-  uploads: number;
-  median_poll_gap_seconds: number | null;
-  longest_poll_gap_seconds: number | null;
-  seconds_since_last_poll: number | null;
-  poll_offsets: number[];
-  upload_offsets: number[];
-}
+import type { CadenceFigures } from '../devserver/cadence';
+
+/** What the console's API answers for one customer. */
+export type Cadence = { customer_id: number; name: string } & CadenceFigures;
 
 class CommandError extends Error {}
 
