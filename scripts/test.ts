@@ -2,7 +2,8 @@
  * Every check, in one command: the type check over all code, lint, every jest test (among them
  * the native build readiness: an offline `expo prebuild` whose manifest, resources and
  * Info.plist are read), the web bundle and the Android and iOS Hermes bundles (`expo export`,
- * offline; each a step of its own in the summary), and the browser journeys when present. It
+ * offline; each a step of its own in the summary), the release check (`npm run check:release`),
+ * and the browser journeys when present. It
  * ends with one line, "N passed, N failed", summing the jest tests and the browser journeys.
  */
 import { spawnSync } from 'node:child_process';
@@ -66,6 +67,12 @@ for (const platform of ['web', 'android', 'ios']) {
     },
   );
 }
+
+// The release check with stand-in https settings: a store build would take the operator's own.
+run('release check', 'npx', ['tsx', 'scripts/checkRelease.ts'], {
+  EXPO_PUBLIC_API_ORIGIN: 'https://api.example.com',
+  EXPO_PUBLIC_PRIVACY_URL: 'https://example.com/confidentialite',
+});
 
 /** The journeys drive Debian's Chromium; on a fresh machine where we may install it, we do. */
 function ensureChromium(): void {
