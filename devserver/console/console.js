@@ -352,9 +352,9 @@ const CADENCE_LEFT = 64;
 
 function formatSeconds(seconds) {
   if (seconds === null || seconds === undefined) return '—';
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  return `${minutes} min ${Math.round(seconds - minutes * 60)} s`;
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole} s`;
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`;
 }
 
 function cadenceText(c) {
