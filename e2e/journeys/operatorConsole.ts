@@ -26,6 +26,11 @@ export const operatorConsole: EnvJourney = {
   name: 'Operator console',
   async run({ page, shot }, env) {
     const { server } = env;
+    // Earlier journeys may have left reports open on the shared backend; this one starts from none.
+    for (const customer of server.store.customers()) {
+      const open = server.store.openDangerReport(customer.id);
+      if (open) server.operator.closeDangerReport(open.id);
+    }
     const attached = await attachedCustomer(env, 'console', {
       name: 'Via ferrata du Mont',
       organization_name: 'Guides du Mont',
