@@ -76,6 +76,19 @@ describe('answers that replace the endpoint (nothing is stored)', () => {
     expect(answer.bytes.toString()).toBe('{"user":{}}');
   });
 
+  test('a redirect: a 3xx with a Location header of its own, beside the CORS headers', async () => {
+    server.faults.script('/me.php', {
+      kind: 'raw',
+      status: 302,
+      headers: { Location: 'https://ailleurs.example/backend/api/me.php' },
+      body: '',
+    });
+    const answer = await rawRequest(server, '/me.php');
+    expect(answer.status).toBe(302);
+    expect(answer.headers['location']).toBe('https://ailleurs.example/backend/api/me.php');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
   test('a dropped connection: the request fails and the batch is not stored', async () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'drop' });
@@ -441,6 +454,16 @@ describe('malformed scripts are refused where they are written', () => {
       'a Content-Type with a NUL',
       { kind: 'encoding', encoding: 'utf8', contentType: 'text/plain\u0000' },
       /header value/,
+    ],
+    [
+      'a header value with CR/LF',
+      { kind: 'raw', body: '', headers: { Location: '/me.php\r\nSet-Cookie: a=b' } },
+      /headers of a "raw" answer/,
+    ],
+    [
+      'a header name with a space',
+      { kind: 'raw', body: '', headers: { 'X Bad': 'x' } },
+      /headers of a "raw" answer/,
     ],
     ['a negative delay', { kind: 'pass', delayMs: -1 }, /delayMs/],
     ['a delay longer than a timer keeps', { kind: 'pass', delayMs: 2 ** 31 }, /delayMs/],

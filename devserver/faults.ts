@@ -30,8 +30,17 @@ export type ScriptedAnswer = Timing &
     | { kind: 'pass' }
     /** A refusal; with `error` present its value (a text, a number, null…) is sent as is, without it the body is {}. */
     | { kind: 'status'; status: number; error?: unknown }
-    /** Any bytes. `contentType` null sends no Content-Type at all. */
-    | { kind: 'raw'; status?: number; contentType?: string | null; body: string | Uint8Array }
+    /**
+     * Any bytes. `contentType` null sends no Content-Type at all; `headers` go out beside it
+     * (a `Location` with a 3xx status makes a redirect).
+     */
+    | {
+        kind: 'raw';
+        status?: number;
+        contentType?: string | null;
+        headers?: Record<string, string>;
+        body: string | Uint8Array;
+      }
     /** An HTML error page, as a proxy in front of the backend would send. */
     | { kind: 'html'; status?: number }
     /** The connection is closed without an answer; nothing is stored. */
@@ -213,6 +222,25 @@ function checkContentType(value: unknown, kind: string): void {
   }
 }
 
+/** A header name as HTTP defines it (a token). */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function checkHeaders(headers: unknown): void {
+  if (headers === undefined) return;
+  if (
+    typeof headers !== 'object' ||
+    headers === null ||
+    Object.entries(headers).some(
+      ([name, value]) =>
+        !HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value),
+    )
+  ) {
+    throw new Error(
+      'the headers of a "raw" answer must be an object of texts, with names and values that HTTP allows (no line break)',
+    );
+  }
+}
+
 /**
  * Checks an answer before it is queued, so that a malformed one fails where it is scripted
  * instead of leaving a request without an answer. Throws an Error that says what is wrong.
@@ -242,6 +270,7 @@ export function checkScriptedAnswer(value: unknown): ScriptedAnswer {
       throw new Error('a "raw" answer needs a text body');
     }
     checkContentType(answer.contentType, kind);
+    checkHeaders(answer.headers);
   }
   if (kind === 'encoding') {
     if (answer.encoding !== 'latin1' && answer.encoding !== 'utf8') {
