@@ -1,10 +1,30 @@
 /**
  * The request journal of the fault injector: what the app sent, oldest first, for tests to read.
+ * Its own module, so that the server, which writes the journal, and the console, which shows it,
+ * both import it from below.
  *
  * Bounded twice, so that a long run with faults on cannot fill the memory: at most `maxEntries`
  * requests, and at most `maxBytes` of their bodies (as JSON text); the oldest go first. One body
  * larger than `maxBytes` on its own is kept as the mark `{ "omitted_bytes": N }`.
  */
+import type { EndpointPath } from './endpoints';
+import type { ScriptedAnswer } from './faults';
+
+/** One request as the journal keeps it. */
+export interface JournalEntry {
+  endpoint: EndpointPath;
+  method: string;
+  /** The customer whose token came with the request, when it was valid. */
+  customerId: number | null;
+  /** The decoded body, with any `password` replaced by "***". */
+  body: unknown;
+  authorization: boolean;
+  /** The scripted answer's kind, or null for the real answer. */
+  fault: ScriptedAnswer['kind'] | null;
+  /** The status written, or null when the connection was dropped. */
+  status: number | null;
+}
+
 export const JOURNAL_MAX_ENTRIES = 10000;
 export const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
 

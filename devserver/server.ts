@@ -45,11 +45,14 @@ import {
   type ScriptedAnswer,
 } from './faults';
 import { hostAllowed } from './hosts';
-import { Journal } from './journal';
+import { Journal, type JournalEntry } from './journal';
 import { OperatorActions } from './operator';
+import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
 import { SignInThrottle } from './signInThrottle';
 import { DevStore } from './store';
+
+export type { JournalEntry } from './journal';
 
 export const API_PREFIX = '/backend/api';
 export const DEFAULT_PORT = 8787;
@@ -100,20 +103,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 100,
   checkIntervalMs: 2_000,
 };
-
-export interface JournalEntry {
-  endpoint: EndpointPath;
-  method: string;
-  /** The customer whose token came with the request, when it was valid. */
-  customerId: number | null;
-  /** The decoded body, with any `password` replaced by "***". */
-  body: unknown;
-  authorization: boolean;
-  /** The scripted answer's kind, or null for the real answer. */
-  fault: ScriptedAnswer['kind'] | null;
-  /** The status written, or null when the connection was dropped. */
-  status: number | null;
-}
 
 export interface DevServer {
   /** Origin of the server, e.g. http://127.0.0.1:8787 */
@@ -202,6 +191,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A path that is not valid percent-encoding ("/%zz") is refused before any route runs;
+    // without this, the framework's own English error would reach the app's screens.
+    frameworkErrors: (
+      error: Error & { code?: string },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      void reply
+        .code(400)
+        .header('content-type', JSON_TYPE)
+        .send(
+          JSON.stringify({
+            error:
+              error.code === 'FST_ERR_BAD_URL'
+                ? 'Adresse de requête invalide.'
+                : 'Requête invalide.',
+          }),
+        );
+    },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     http: nodeServerOptions,
@@ -471,6 +479,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       },
     });
   }
+
+  registerPrivacyPage(app);
 
   registerConsole(app, {
     operator,

@@ -6,6 +6,7 @@ import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
+import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 
@@ -19,4 +20,5 @@ export const journeys: readonly EnvJourney[] = [
   badInputAtSignIn,
   badInputWhileTracking,
   operatorConsole,
+  redirects,
 ];
