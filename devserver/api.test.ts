@@ -1,4 +1,11 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
 import type { DevServer } from './server';
+import { tokenDigest } from './secrets';
 import {
   api,
   attachedCustomer,
@@ -49,7 +56,7 @@ describe('/register.php', () => {
     expect(me.status).toBe(200);
     // The password is kept only as a salted scrypt hash.
     const stored = server.store.customerByEmail(form.email)!;
-    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(stored.password_hash).not.toContain(PASSWORD);
   });
 
@@ -561,4 +568,86 @@ describe('/client_alerts_pending.php and /client_location_refresh_complete.php',
       body: { error: 'Date de demande manquante.' },
     });
   });
+});
+
+describe('sessions: lifetime and pruning', () => {
+  const DAY = 24 * HOUR;
+  const expired = { status: 401, body: { error: 'Session expirée ou invalide. Reconnecte-toi.' } };
+
+  test('a token unused for 30 days lapses; one in use goes on', async () => {
+    const { token: idle } = await attachedCustomer(server, clock);
+    const { token: busy } = await attachedCustomer(server, clock);
+    for (let day = 1; day <= 40; day++) {
+      clock += DAY;
+      expect((await api(server, '/me.php', undefined, busy)).status).toBe(200);
+      if (day === 29) expect((await api(server, '/me.php', undefined, idle)).status).toBe(200);
+    }
+    // Its last use was on day 29: 11 days ago, still valid. Then 30 days of silence end it.
+    expect((await api(server, '/me.php', undefined, idle)).status).toBe(200);
+    clock += 30 * DAY;
+    expect(await api(server, '/me.php', undefined, idle)).toMatchObject(expired);
+  });
+
+  test('a sign-in deletes lapsed tokens and keeps a customer’s newest 20', async () => {
+    const email = `pruning.${Math.random().toString(36).slice(2)}@exemple.fr`;
+    const customer = await server.operator.createCustomer({ email, password: PASSWORD });
+    const lapsed = server.operator.issueToken(customer.id);
+    clock += 31 * DAY;
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) tokens.push(server.operator.issueToken(customer.id));
+    expect(server.store.tokenCount(customer.id)).toBe(20);
+    expect(await api(server, '/me.php', undefined, lapsed)).toMatchObject(expired);
+    expect(await api(server, '/me.php', undefined, tokens[0])).toMatchObject(expired);
+    expect((await api(server, '/me.php', undefined, tokens[1])).status).toBe(200);
+
+    const signIn = await api(server, '/login.php', { email, password: PASSWORD });
+    expect(signIn.status).toBe(200);
+    expect(server.store.tokenCount(customer.id)).toBe(20);
+    expect(await api(server, '/me.php', undefined, tokens[1])).toMatchObject(expired);
+  });
+
+  test('a password hashed at the earlier, lower cost is hashed again at sign-in', async () => {
+    const email = `rehash.${Math.random().toString(36).slice(2)}@exemple.fr`;
+    const customer = await server.operator.createCustomer({ email, password: PASSWORD });
+    const salt = randomBytes(16);
+    const key = scryptSync(PASSWORD, salt, 64, { N: 16384, r: 8, p: 1 });
+    server.store.setPasswordHash(
+      customer.id,
+      ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
+    );
+    expect((await api(server, '/login.php', { email, password: PASSWORD })).status).toBe(200);
+    expect(server.store.customerById(customer.id)!.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
+    expect((await api(server, '/login.php', { email, password: PASSWORD })).status).toBe(200);
+  });
+});
+
+test('a database file from before token lifetimes keeps its sessions, which start their lifetime then', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+  const old = new DatabaseSync(file);
+  old.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      name TEXT NOT NULL, phone TEXT NOT NULL, group_size INTEGER NOT NULL, password_hash TEXT NOT NULL,
+      role TEXT NOT NULL DEFAULT 'client', color TEXT NOT NULL, activity_id INTEGER,
+      tracking_profile TEXT, location_interval_seconds INTEGER, sync_interval_seconds INTEGER,
+      tracking_version INTEGER NOT NULL DEFAULT 0, tracking_delivered_version INTEGER NOT NULL DEFAULT 0,
+      tracking_ended_at TEXT, refresh_requested_at TEXT, refresh_completed_at TEXT,
+      last_battery_pct INTEGER, last_network_type TEXT, last_tracking_profile TEXT,
+      last_upload_at TEXT, entries_received INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+    INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
+      VALUES (1, 'ancien@exemple.fr', 'Ancien', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');`);
+  old
+    .prepare("INSERT INTO tokens VALUES (?, 1, '2024-01-01T00:00:00.000Z')")
+    .run(tokenDigest('jeton-ancien'));
+  old.close();
+
+  let now = Date.parse('2025-07-05T08:00:00.000Z');
+  const upgraded = await testServer({ database: file, now: () => now });
+  try {
+    expect((await api(upgraded, '/me.php', undefined, 'jeton-ancien')).status).toBe(200);
+    now += 31 * 24 * HOUR;
+    expect((await api(upgraded, '/me.php', undefined, 'jeton-ancien')).status).toBe(401);
+  } finally {
+    await upgraded.close();
+  }
 });

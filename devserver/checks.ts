@@ -16,6 +16,42 @@ export class Refusal extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** C0 controls (NUL, tabs, line breaks…), DEL and C1 controls. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/** Deeper than any body this API takes; a deeper one is refused before anything reads it. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Checks a decoded JSON body before any handler sees it: no nesting deeper than
+ * `MAX_BODY_DEPTH` (later code walks bodies recursively, and JSON.stringify of a very deep value
+ * throws), and, unless `allowControlCharacters`, no control character in any text or key
+ * (SQLite would store a NUL, but reading it back cuts the text there). Walks without recursion.
+ */
+export function checkJsonBody(body: unknown, allowControlCharacters = false): void {
+  const pending: [unknown, number][] = [[body, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (!allowControlCharacters && CONTROL_CHARACTER.test(value)) throw controlRefusal();
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_BODY_DEPTH) {
+      throw new Refusal(400, 'Le corps de la requête est trop imbriqué.');
+    }
+    const entries = Array.isArray(value) ? value.entries() : Object.entries(value);
+    for (const [key, item] of entries) {
+      if (typeof key === 'string' && !allowControlCharacters && CONTROL_CHARACTER.test(key))
+        throw controlRefusal();
+      pending.push([item, depth + 1]);
+    }
+  }
+}
+
+function controlRefusal(): Refusal {
+  return new Refusal(400, 'Caractère de contrôle refusé dans le texte envoyé.');
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -113,6 +113,100 @@ describe('page and sign-in', () => {
   });
 });
 
+describe('requests from another page of the same host (CSRF)', () => {
+  let cookie: string;
+  let customerId: number;
+  beforeAll(async () => {
+    cookie = (await signIn(server)).cookie!.split(';')[0]!;
+    customerId = (await attachedCustomer(server, now)).customer.id;
+  });
+
+  const post = (path: string, headers: Record<string, string>, body?: string) =>
+    fetch(`${server.url}/console/api${path}`, {
+      method: 'POST',
+      headers: { Cookie: cookie, ...headers },
+      body,
+    });
+
+  const bodiless = () => [
+    `/customers/${customerId}/refresh`,
+    `/customers/${customerId}/end`,
+    '/dangers/1/close',
+    '/logout',
+  ];
+
+  test.each([
+    ['no Content-Type and no body', {}, undefined, 415],
+    ['text/plain', { 'Content-Type': 'text/plain' }, '{}', 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+    [
+      'JSON from another port of the same host',
+      { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:8080' },
+      '{}',
+      403,
+    ],
+    [
+      'JSON from an opaque origin',
+      { 'Content-Type': 'application/json', Origin: 'null' },
+      '{}',
+      403,
+    ],
+    [
+      'JSON that the browser marks as same-site but not same-origin',
+      { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'same-site' },
+      '{}',
+      403,
+    ],
+  ])('%s is refused on every route without a body', async (_case, headers, body, status) => {
+    for (const path of bodiless()) {
+      const answer = await post(path, headers, body);
+      expect({ path, status: answer.status }).toEqual({ path, status });
+    }
+    const seen = (await consoleCall(cookie)('GET', '/state')).body.customers.find(
+      (c: { id: number }) => c.id === customerId,
+    );
+    expect(seen).toMatchObject({ tracking_active: true, refresh: null });
+    expect((await consoleCall(cookie)('GET', '/state')).status).toBe(200);
+  });
+
+  test('the refusals say why, in French', async () => {
+    expect(await (await post('/logout', {})).json()).toEqual({
+      error: 'Type de contenu non pris en charge : application/json attendu.',
+    });
+    const foreign = await post(
+      '/logout',
+      { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:8080' },
+      '{}',
+    );
+    expect(await foreign.json()).toEqual({
+      error: 'Requête refusée : elle ne vient pas de la console.',
+    });
+  });
+
+  test('the console’s own page passes: its origin, same-origin, JSON', async () => {
+    const answer = await post(
+      `/customers/${customerId}/refresh`,
+      {
+        'Content-Type': 'application/json',
+        Origin: server.url,
+        'Sec-Fetch-Site': 'same-origin',
+      },
+      '{}',
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  test('sign-in is held to the same rule', async () => {
+    const answer = await fetch(`${server.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:3000' },
+      body: JSON.stringify({ password: OPERATOR_PASSWORD }),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+});
+
 describe('operator actions', () => {
   let call: ReturnType<typeof consoleCall>;
   beforeAll(async () => {
@@ -281,6 +375,20 @@ describe('operator actions', () => {
       'Intervalle de position : un nombre entier de 10 à 120 secondes.',
     ],
     ['a message that is not text', '/customers/1/alert', { message: 7 }, 400, 'Message invalide.'],
+    [
+      'a message with a NUL',
+      '/customers/1/alert',
+      { message: 'Orage\u0000' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
+    [
+      'an activity name with a line break',
+      '/activities',
+      { ...activityForm(), name: 'Canyon\nDu Furon' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
   ])('refuses %s', async (_case, path, body, status, error) => {
     await attachedCustomer(server, now);
     expect(await call('POST', path, body)).toEqual({ status, body: { error } });

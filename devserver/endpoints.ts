@@ -26,7 +26,9 @@ import {
   text,
   type JsonObject,
 } from './checks';
-import { hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
+import type { CadenceLog } from './cadence';
+import { hashPassword, needsRehash, newToken, tokenDigest, verifyPassword } from './secrets';
+import { tooManyTriesMessage, type SignInThrottle } from './signInThrottle';
 import type {
   ActivityRow,
   CustomerRow,
@@ -62,12 +64,27 @@ export interface ApiContext {
   now: () => number;
   /** A hash to check against when the e-mail is unknown (same cost as a real check). */
   decoyHash: () => Promise<string>;
+  /** Failed sign-ins per client address. */
+  signInThrottle: SignInThrottle;
+  /** When each customer polled and uploaded. */
+  cadence: CadenceLog;
 }
 
 export interface ApiRequest {
   body: unknown;
   authorization: string | undefined;
+  /** The client's IP address, as the socket sees it. */
+  clientAddress: string;
 }
+
+/**
+ * Sessions: a token lapses after 30 days without use (a phone in use renews it, at most once an
+ * hour), and a customer keeps at most 20 tokens, the newest. A lapsed or pruned token is refused
+ * with the same 401 as a revoked one, which the app already answers by signing the customer out.
+ */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const TOKEN_TOUCH_MS = 3600 * 1000;
+export const MAX_TOKENS_PER_CUSTOMER = 20;
 
 export interface ApiAnswer {
   status: number;
@@ -184,7 +201,10 @@ function authenticate(
   }
   const match = BEARER.exec(authorization);
   const tokenHash = match ? tokenDigest(match[1]!) : undefined;
-  const customerId = tokenHash === undefined ? undefined : ctx.store.customerIdForToken(tokenHash);
+  const customerId =
+    tokenHash === undefined
+      ? undefined
+      : ctx.store.customerIdForToken(tokenHash, ctx.now(), TOKEN_LIFETIME_MS, TOKEN_TOUCH_MS);
   const customer = customerId === undefined ? undefined : ctx.store.customerById(customerId);
   if (!customer || tokenHash === undefined) {
     throw new Refusal(401, 'Session expirée ou invalide. Reconnecte-toi.');
@@ -197,9 +217,11 @@ function objectBody(body: unknown): JsonObject {
   return body;
 }
 
-function openSession(ctx: ApiContext, customerId: number): string {
+/** Opens a session and answers its token; also drops lapsed tokens and a customer's oldest. */
+export function openSession(store: DevStore, customerId: number, nowMs: number): string {
   const token = newToken();
-  ctx.store.insertToken(tokenDigest(token), customerId);
+  store.insertToken(tokenDigest(token), customerId, nowMs);
+  store.pruneTokens(customerId, nowMs, TOKEN_LIFETIME_MS, MAX_TOKENS_PER_CUSTOMER);
   return token;
 }
 
@@ -210,13 +232,25 @@ const login: Handler = async (ctx, request) => {
   const refused = new Refusal(401, 'Email ou mot de passe incorrect.');
   const email = body.email;
   const password = body.password;
-  if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024)
+  const wait = ctx.signInThrottle.waitSeconds(request.clientAddress);
+  if (wait > 0) throw new Refusal(429, tooManyTriesMessage(wait));
+  if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) {
+    ctx.signInThrottle.failed(request.clientAddress);
     throw refused;
+  }
   const customer = ctx.store.customerByEmail(email);
   // An unknown e-mail costs one scrypt check too, so timing does not tell accounts apart.
   const ok = await verifyPassword(password, customer?.password_hash ?? (await ctx.decoyHash()));
-  if (!customer || !ok) throw refused;
-  const token = openSession(ctx, customer.id);
+  if (!customer || !ok) {
+    ctx.signInThrottle.failed(request.clientAddress);
+    throw refused;
+  }
+  ctx.signInThrottle.succeeded(request.clientAddress);
+  // A hash made at an earlier, lower cost is made again at today's, now that the password is known.
+  if (needsRehash(customer.password_hash)) {
+    ctx.store.setPasswordHash(customer.id, await hashPassword(password));
+  }
+  const token = openSession(ctx.store, customer.id, ctx.now());
   return { status: 200, body: { token, user: userObject(ctx, customer) }, customerId: customer.id };
 };
 
@@ -260,7 +294,7 @@ const register: Handler = async (ctx, request) => {
     password_hash: passwordHash,
     color: COLORS[Math.floor(Math.random() * COLORS.length)]!,
   });
-  const token = openSession(ctx, customer.id);
+  const token = openSession(ctx.store, customer.id, ctx.now());
   return { status: 201, body: { token, user: userObject(ctx, customer) }, customerId: customer.id };
 };
 
@@ -286,6 +320,7 @@ const accountDelete: Handler = async (ctx, request) => {
     throw new Refusal(403, 'Mot de passe incorrect.');
   }
   ctx.store.deleteCustomer(customer.id);
+  ctx.cadence.forget(customer.id);
   return { status: 200, body: { ok: true, deleted: true }, customerId: customer.id };
 };
 
@@ -373,6 +408,7 @@ function readPosition(entry: unknown, index: number): NewPosition {
 
 const positionUpdate: Handler = async (ctx, request) => {
   const { customer } = authenticate(ctx, request.authorization);
+  ctx.cadence.record(customer.id, 'upload', ctx.now());
   const body = objectBody(request.body);
   const entries = body.positions;
   if (!Array.isArray(entries)) throw new Refusal(400, 'Liste de positions manquante.');
@@ -431,6 +467,7 @@ const positionUpdate: Handler = async (ctx, request) => {
 
 const alertsPending: Handler = async (ctx, request) => {
   const { customer } = authenticate(ctx, request.authorization);
+  ctx.cadence.record(customer.id, 'poll', ctx.now());
   const alerts = ctx.store.openAlerts(customer.id).map((alert) => ({
     id: alert.id,
     message: alert.message,

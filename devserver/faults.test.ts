@@ -1,3 +1,4 @@
+import type { ScriptedAnswer } from './faults';
 import type { DevServer } from './server';
 import {
   api,
@@ -432,5 +433,119 @@ describe('switches', () => {
     expect(server.journal('/login.php')).toMatchObject([
       { body: { email: 'x@y.z', password: '***' }, status: 401 },
     ]);
+  });
+});
+
+describe('malformed scripts are refused where they are written', () => {
+  const cases: [string, unknown, RegExp][] = [
+    ['a status of 1000', { kind: 'status', status: 1000 }, /from 100 to 599/],
+    ['a status in text', { kind: 'status', status: 'abc' }, /from 100 to 599/],
+    ['a status of 99', { kind: 'status', status: 99 }, /from 100 to 599/],
+    ['a status of 600', { kind: 'status', status: 600 }, /from 100 to 599/],
+    ['a raw answer with status 1000', { kind: 'raw', status: 1000, body: '' }, /from 100 to 599/],
+    ['an HTML page with status "x"', { kind: 'html', status: 'x' }, /from 100 to 599/],
+    ['a patch with status 0', { kind: 'patch', status: 0 }, /from 100 to 599/],
+    [
+      'a Content-Type with CR/LF',
+      { kind: 'raw', body: '{}', contentType: 'application/json\r\nSet-Cookie: a=b' },
+      /header value/,
+    ],
+    [
+      'a Content-Type with a NUL',
+      { kind: 'encoding', encoding: 'utf8', contentType: 'text/plain\u0000' },
+      /header value/,
+    ],
+    [
+      'a header value with CR/LF',
+      { kind: 'raw', body: '', headers: { Location: '/me.php\r\nSet-Cookie: a=b' } },
+      /headers of a "raw" answer/,
+    ],
+    [
+      'a header name with a space',
+      { kind: 'raw', body: '', headers: { 'X Bad': 'x' } },
+      /headers of a "raw" answer/,
+    ],
+    ['a negative delay', { kind: 'pass', delayMs: -1 }, /delayMs/],
+    ['a delay longer than a timer keeps', { kind: 'pass', delayMs: 2 ** 31 }, /delayMs/],
+    ['setRaw with a number', { kind: 'patch', setRaw: { a: 1 } }, /setRaw/],
+  ];
+
+  test.each(cases)('%s, in process', (_case, answer, message) => {
+    expect(() => server.faults.script('/me.php', answer as ScriptedAnswer)).toThrow(message);
+    expect(() => server.faults.always('*', answer as ScriptedAnswer)).toThrow(message);
+    expect(server.faults.pending()).toBe(0);
+  });
+
+  test('over HTTP they get a 400, and nothing is queued', async () => {
+    const login = await fetch(`${server.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: OPERATOR_PASSWORD }),
+    });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    for (const [name, answer, message] of cases) {
+      const control = await fetch(`${server.url}/console/api/faults/script`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Cookie: cookie },
+        body: JSON.stringify({ endpoint: '/me.php', answers: [answer] }),
+      });
+      expect({ name, status: control.status }).toEqual({ name, status: 400 });
+      expect((await control.json()).error).toMatch(message);
+    }
+    expect(server.faults.pending()).toBe(0);
+  });
+
+  test('what lies just inside the rules is answered: status 599, a tab in a Content-Type', async () => {
+    server.faults.script('/me.php', { kind: 'status', status: 599, error: 'limite' });
+    expect(await api(server, '/me.php')).toMatchObject({ status: 599, body: { error: 'limite' } });
+    server.faults.script('/me.php', {
+      kind: 'raw',
+      status: 200,
+      contentType: 'application/json;\tcharset=utf-8',
+      body: '{}',
+    });
+    expect((await rawRequest(server, '/me.php')).status).toBe(200);
+  });
+
+  test('an answer that still cannot be written closes its connection instead of hanging', async () => {
+    // Past the checks on purpose: a script changed after it was queued.
+    const answer: ScriptedAnswer = { kind: 'status', status: 500 };
+    server.faults.script('/me.php', answer);
+    (answer as { status: number }).status = 1000;
+    await expect(rawRequest(server, '/me.php')).rejects.toThrow();
+    expect((await api(server, '/me.php')).status).toBe(401);
+  });
+});
+
+describe('the journal', () => {
+  test('survives a deeply nested body: refused, and the journal still reads', async () => {
+    const deep = `${'{"a":'.repeat(50000)}1${'}'.repeat(50000)}`;
+    const answer = await rawRequest(server, '/client_alert_update.php', { body: deep });
+    expect(answer.status).toBe(400);
+    const login = await fetch(`${server.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: OPERATOR_PASSWORD }),
+    });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    await api(server, '/me.php');
+    const journal = await fetch(`${server.url}/console/api/faults/journal`, {
+      headers: { Cookie: cookie },
+    });
+    expect(journal.status).toBe(200);
+    expect((await journal.json()).requests).toMatchObject([{ endpoint: '/me.php', status: 401 }]);
+  });
+
+  test('keeps at most 16 MiB of bodies, dropping the oldest', async () => {
+    const big = (i: number) => JSON.stringify({ id: `${i}:${'x'.repeat(900 * 1024)}` });
+    for (let i = 0; i < 24; i++) {
+      await rawRequest(server, '/client_alert_update.php', { body: big(i) });
+    }
+    const kept = server.journal('/client_alert_update.php');
+    const bytes = kept.reduce((sum, entry) => sum + JSON.stringify(entry.body).length, 0);
+    expect(bytes).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(kept.length).toBe(18);
+    expect((kept[0]!.body as { id: string }).id.startsWith('6:')).toBe(true);
+    expect((kept.at(-1)!.body as { id: string }).id.startsWith('23:')).toBe(true);
   });
 });

@@ -119,9 +119,10 @@ export class FaultInjector {
     resolve: () => void;
   }>();
 
-  /** Queues answers for the next requests to `target`, in order. */
+  /** Queues answers for the next requests to `target`, in order. Throws on a malformed answer. */
   script(target: FaultTarget, ...answers: ScriptedAnswer[]): void {
     const key = checkTarget(target);
+    for (const answer of answers) checkScriptedAnswer(answer);
     const queue = this.queues.get(key) ?? [];
     queue.push(...answers);
     this.queues.set(key, queue);
@@ -130,6 +131,7 @@ export class FaultInjector {
   /** Sets (or with null removes) an answer that every request to `target` gets until cleared. */
   always(target: FaultTarget, answer: ScriptedAnswer | null): void {
     const key = checkTarget(target);
+    if (answer !== null) checkScriptedAnswer(answer);
     if (answer === null) this.standing.delete(key);
     else this.standing.set(key, answer);
   }
@@ -199,45 +201,104 @@ export class FaultInjector {
   }
 }
 
-/** Checks the shape of an answer received as JSON by the control routes. */
-export function parseScriptedAnswer(value: unknown): ScriptedAnswer {
+/** Characters Node accepts in a header value: no CR, LF, NUL or other control but tab. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** The longest delay a Node timer keeps; a longer one would fire at once. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+function checkStatus(status: unknown, required: boolean, kind: string): void {
+  if (status === undefined && !required) return;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+    throw new Error(`a "${kind}" answer needs an integer status from 100 to 599`);
+  }
+}
+
+function checkContentType(value: unknown, kind: string): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+    throw new Error(
+      `a "${kind}" answer's contentType must be a header value (no line break or control character) or null`,
+    );
+  }
+}
+
+/** A header name as HTTP defines it (a token). */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function checkHeaders(headers: unknown): void {
+  if (headers === undefined) return;
+  if (
+    typeof headers !== 'object' ||
+    headers === null ||
+    Object.entries(headers).some(
+      ([name, value]) =>
+        !HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value),
+    )
+  ) {
+    throw new Error(
+      'the headers of a "raw" answer must be an object of texts, with names and values that HTTP allows (no line break)',
+    );
+  }
+}
+
+/**
+ * Checks an answer before it is queued, so that a malformed one fails where it is scripted
+ * instead of leaving a request without an answer. Throws an Error that says what is wrong.
+ */
+export function checkScriptedAnswer(value: unknown): ScriptedAnswer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('a scripted answer must be an object');
   }
   const answer = value as Record<string, unknown>;
-  if (!FAULT_KINDS.includes(answer.kind as FaultKind)) {
+  const kind = answer.kind as FaultKind;
+  if (!FAULT_KINDS.includes(kind)) {
     throw new Error(
       `unknown kind ${JSON.stringify(answer.kind)}; expected one of ${FAULT_KINDS.join(', ')}`,
     );
   }
   if (
     answer.delayMs !== undefined &&
-    (typeof answer.delayMs !== 'number' || !(answer.delayMs >= 0))
+    (typeof answer.delayMs !== 'number' || !(answer.delayMs >= 0 && answer.delayMs <= MAX_DELAY_MS))
   ) {
-    throw new Error('delayMs must be a number of milliseconds');
+    throw new Error(`delayMs must be a number of milliseconds from 0 to ${MAX_DELAY_MS}`);
   }
-  if (
-    answer.kind === 'status' &&
-    (typeof answer.status !== 'number' || !Number.isInteger(answer.status))
-  ) {
-    throw new Error('a "status" answer needs an integer status');
+  if (kind === 'status' || kind === 'raw' || kind === 'html' || kind === 'patch') {
+    checkStatus(answer.status, kind === 'status', kind);
   }
+  if (kind === 'raw') {
+    if (typeof answer.body !== 'string' && !(answer.body instanceof Uint8Array)) {
+      throw new Error('a "raw" answer needs a text body');
+    }
+    checkContentType(answer.contentType, kind);
+    checkHeaders(answer.headers);
+  }
+  if (kind === 'encoding') {
+    if (answer.encoding !== 'latin1' && answer.encoding !== 'utf8') {
+      throw new Error('an "encoding" answer needs encoding "latin1" or "utf8"');
+    }
+    checkContentType(answer.contentType, kind);
+  }
+  if (kind === 'patch' && answer.setRaw !== undefined) {
+    const raw = answer.setRaw;
+    if (
+      typeof raw !== 'object' ||
+      raw === null ||
+      Object.values(raw).some((fragment) => typeof fragment !== 'string')
+    ) {
+      throw new Error('a "patch" answer\'s setRaw maps keys to JSON texts');
+    }
+  }
+  return answer as unknown as ScriptedAnswer;
+}
+
+/** Checks the shape of an answer received as JSON by the control routes. */
+export function parseScriptedAnswer(value: unknown): ScriptedAnswer {
+  const answer = checkScriptedAnswer(value);
+  // Over HTTP a raw body is text; bytes come only from tests in the same process.
   if (answer.kind === 'raw' && typeof answer.body !== 'string') {
     throw new Error('a "raw" answer needs a text body');
   }
-  if (
-    answer.kind === 'raw' &&
-    answer.headers !== undefined &&
-    (typeof answer.headers !== 'object' ||
-      answer.headers === null ||
-      Object.values(answer.headers).some((value) => typeof value !== 'string'))
-  ) {
-    throw new Error('the headers of a "raw" answer must be an object of texts');
-  }
-  if (answer.kind === 'encoding' && answer.encoding !== 'latin1' && answer.encoding !== 'utf8') {
-    throw new Error('an "encoding" answer needs encoding "latin1" or "utf8"');
-  }
-  return answer as unknown as ScriptedAnswer;
+  return answer;
 }
 
 // Writing altered answers

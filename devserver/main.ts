@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
+import { isLoopback } from './hosts';
 import { startDevServer, type DevServerOptions } from './server';
 
 export function settingsFromEnvironment(env: Record<string, string | undefined>): DevServerOptions {
@@ -51,9 +52,7 @@ export function reachableOrigins(host: string, port: number, scheme: string): st
   return origins;
 }
 
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host.startsWith('127.');
-}
+export { isLoopback };
 
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment(process.env);

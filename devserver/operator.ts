@@ -6,8 +6,15 @@
 import QRCode from 'qrcode';
 
 import { DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
-import { activityObject, isTrackingActive, trackingInForce } from './endpoints';
-import { hashPassword, newActivityCode, newToken, tokenDigest } from './secrets';
+import { CadenceLog, type CadenceFigures } from './cadence';
+import {
+  activityObject,
+  isTrackingActive,
+  openSession,
+  TOKEN_LIFETIME_MS,
+  trackingInForce,
+} from './endpoints';
+import { hashPassword, newActivityCode } from './secrets';
 import type { ActivityRow, AlertRow, CustomerRow, DevStore, TrackingSettingsRecord } from './store';
 
 export interface ActivityInput {
@@ -89,6 +96,7 @@ export class OperatorActions {
   constructor(
     private readonly store: DevStore,
     private readonly now: () => number,
+    private readonly cadence: CadenceLog = new CadenceLog(),
   ) {}
 
   createActivity(input: ActivityInput): ActivityRow {
@@ -203,9 +211,17 @@ export class OperatorActions {
 
   /** Opens a session for a customer as a sign-in would, and answers its token. */
   issueToken(customerId: number): string {
-    const token = newToken();
-    this.store.insertToken(tokenDigest(token), this.customer(customerId).id);
-    return token;
+    return openSession(this.store, this.customer(customerId).id, this.now());
+  }
+
+  /** The customer's polls and uploads over the last hour. */
+  cadenceOf(customerId: number): { customer_id: number; name: string } & CadenceFigures {
+    const customer = this.customer(customerId);
+    return {
+      customer_id: customer.id,
+      name: customer.name,
+      ...this.cadence.figures(customer.id, this.now()),
+    };
   }
 
   private async qr(code: string): Promise<string> {
@@ -253,7 +269,7 @@ export class OperatorActions {
           email: customer.email,
           phone: customer.phone,
           group_size: customer.group_size,
-          signed_in: this.store.tokenCount(customer.id) > 0,
+          signed_in: this.store.tokenCount(customer.id, now - TOKEN_LIFETIME_MS) > 0,
           activity: activity ? { id: activity.id, name: activity.name, code: activity.code } : null,
           tracking_active: isTrackingActive(customer, activity, now),
           tracking_ended_at: customer.tracking_ended_at,
@@ -283,6 +299,7 @@ export class OperatorActions {
               ? null
               : { requested_at: refresh, completed_at: customer.refresh_completed_at },
           danger: danger ?? null,
+          cadence: this.cadence.figures(customer.id, now),
         };
       }),
     };

@@ -1,16 +1,20 @@
 /**
  * Password hashing and session tokens.
  *
- * Passwords: scrypt (N = 2^14, r = 8, p = 1, 64-byte key) with a 16-byte random salt, stored as
- * "scrypt$N$r$p$salt$key" so the cost can be raised later without breaking old hashes. Checks use
- * a constant-time comparison.
+ * Passwords: scrypt with a 16-byte random salt and a 64-byte key, stored as
+ * "scrypt$N$r$p$salt$key" so that the cost can be raised without breaking old hashes (a sign-in
+ * makes an older, cheaper hash again at today's cost). The cost is N = 2^14, r = 8, p = 5: one of
+ * the equivalent settings of the OWASP Password Storage Cheat Sheet (whose first is N = 2^17,
+ * r = 8, p = 1). Of those it needs the least memory, 16 MiB per check instead of 128 MiB, which
+ * matters when several sign-ins are checked at once, at the same work per check. Checks use a
+ * constant-time comparison.
  *
  * Tokens: 256 random bits in base64url. Only their SHA-256 digest is stored, so a copy of the
  * database does not hold a usable token, and no token is ever written to a log.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const COST = { N: 16384, r: 8, p: 1 } as const;
+const COST = { N: 16384, r: 8, p: 5 } as const;
 const KEY_LENGTH = 64;
 
 function scryptAsync(
@@ -45,6 +49,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
     p: Number(p),
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made at a lower cost than today's (or in a form not known here). */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) * Number(r) * Number(p) < COST.N * COST.r * COST.p;
 }
 
 /**

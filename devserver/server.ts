@@ -12,6 +12,12 @@
  *   other origins). The headers are computed once per request and also written on hijacked
  *   fault answers, so that a browser sees a scripted 500 as a 500 and not as a network failure.
  * - Nothing logs a header or a body: tokens and passwords never reach the log.
+ * - Every body is checked before a handler sees it: no nesting deeper than a few dozen levels and
+ *   no control character in any text (see checks.ts).
+ * - A request whose Host is not this server's address or `localhost` is refused, so a page on
+ *   another name that resolves here (DNS rebinding) reaches neither the API nor the console.
+ * - Slow or piled-up clients are cut off: the headers, the whole request and an idle connection
+ *   each have a time limit, and connections beyond a cap are closed at once (`limits`).
  */
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -19,7 +25,8 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { isObject, Refusal } from './checks';
+import { CadenceLog } from './cadence';
+import { checkJsonBody, isObject, Refusal } from './checks';
 import { registerConsole } from './console/routes';
 import {
   ENDPOINTS,
@@ -37,10 +44,12 @@ import {
   serialise,
   type ScriptedAnswer,
 } from './faults';
-import type { JournalEntry } from './journal';
+import { hostAllowed } from './hosts';
+import { Journal, type JournalEntry } from './journal';
 import { OperatorActions } from './operator';
 import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
+import { SignInThrottle } from './signInThrottle';
 import { DevStore } from './store';
 
 export type { JournalEntry } from './journal';
@@ -69,7 +78,31 @@ export interface DevServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** One line per API request: method, path, status, duration. Never headers or bodies. */
   log?: (line: string) => void;
+  /** Time limits and the connection cap; each defaults to `DEFAULT_LIMITS`. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** The request's headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A connection without any traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections open at once; a further one is closed as soon as it opens. */
+  maxConnections: number;
+  /** How often the header and request time limits are checked (a limit fires up to this late). */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  // Above the app's own 30-second limit, so a request held by a test outlives the app's wait.
+  idleTimeoutMs: 60_000,
+  maxConnections: 100,
+  checkIntervalMs: 2_000,
+};
 
 export interface DevServer {
   /** Origin of the server, e.g. http://127.0.0.1:8787 */
@@ -83,15 +116,19 @@ export interface DevServer {
   operator: OperatorActions;
   /** The fault injector; throws when the server was started without faults. */
   readonly faults: FaultInjector;
-  /** API requests seen so far, oldest first (recorded only with faults enabled). */
+  /**
+   * API requests seen so far, oldest first (recorded only with faults enabled). The oldest are
+   * forgotten beyond 10 000 requests or 16 MiB of bodies.
+   */
   journal(endpoint?: EndpointPath): JournalEntry[];
   clearJournal(): void;
+  /** When each customer polled for alerts and uploaded, over the last hours. */
+  cadence: CadenceLog;
   app: FastifyInstance;
   close(): Promise<void>;
 }
 
 const CONTROL_PREFIX = '/console/api/faults';
-const JOURNAL_LIMIT = 10000;
 
 function redact(body: unknown): unknown {
   if (!isObject(body) || !('password' in body)) return body;
@@ -127,13 +164,27 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const store = new DevStore(options.database ?? DEFAULT_DATABASE, () =>
     new Date(now()).toISOString(),
   );
-  const operator = new OperatorActions(store, now);
+  const cadence = new CadenceLog();
+  const operator = new OperatorActions(store, now, cadence);
   const faults = options.faults ? new FaultInjector() : null;
-  const journal: JournalEntry[] = [];
+  const journal = new Journal<JournalEntry>();
   const allowed = options.allowedOrigins ?? '*';
   const log = options.log;
   let decoy: Promise<string> | undefined;
-  const ctx: ApiContext = { store, now, decoyHash: () => (decoy ??= decoyHash()) };
+  const ctx: ApiContext = {
+    store,
+    now,
+    decoyHash: () => (decoy ??= decoyHash()),
+    signInThrottle: new SignInThrottle(now),
+    cadence,
+  };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Node's own settings of the listening server (also taken by its HTTPS server).
+  const nodeServerOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
 
   const app = Fastify({
     logger: false,
@@ -159,8 +210,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           }),
         );
     },
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: nodeServerOptions,
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...nodeServerOptions } }
+      : {}),
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
 
   // Bodies: JSON in UTF-8 only. Invalid bytes, bad JSON and other charsets are refused here.
   app.removeAllContentTypeParsers();
@@ -185,11 +242,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       );
       return;
     }
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(textBody));
+      parsed = JSON.parse(textBody);
     } catch {
       done(new Refusal(400, 'Le corps de la requête n’est pas un JSON valide.'), undefined);
+      return;
     }
+    try {
+      // The fault scripts of tests may carry any text, control characters included.
+      checkJsonBody(parsed, request.url.startsWith(`${CONTROL_PREFIX}/`));
+    } catch (refusal) {
+      done(refusal as Refusal, undefined);
+      return;
+    }
+    done(null, parsed);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -219,6 +286,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       .send(JSON.stringify({ error: 'Adresse inconnue sur ce serveur.' }));
   });
 
+  // First of all: only this server's own names. Refused before CORS, so no browser reads it.
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(request.headers.host, host)) {
+      throw new Refusal(421, 'Adresse de serveur inconnue : utiliser son adresse IP ou localhost.');
+    }
+  });
+
   // CORS, on the API only. Preflights are answered here, before any body is read.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith(`${API_PREFIX}/`)) return;
@@ -244,6 +318,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         answer = await HANDLERS[endpoint](ctx, {
           body: request.body,
           authorization: request.headers.authorization,
+          clientAddress: request.ip,
         });
       } catch (error) {
         if (error instanceof Refusal)
@@ -255,14 +330,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
     }
 
-    const status = write(request, reply, fault, answer);
+    let status: number | null;
+    try {
+      status = write(request, reply, fault, answer);
+    } catch (error) {
+      // Scripts are checked when queued; this is the last guard, so that an answer that still
+      // cannot be written ends its connection instead of leaving the request hanging.
+      log?.(`error ${endpoint} [${fault?.kind}]: ${(error as Error).message}`);
+      request.raw.socket.destroy();
+      status = null;
+    }
     log?.(
       `${request.method} ${API_PREFIX}${endpoint} ${status ?? 'dropped'}${fault ? ` [${fault.kind}]` : ''} ${Date.now() - started}ms`,
     );
     if (faults) {
-      // Bounded, so that a long simulation with faults on does not grow without end.
-      if (journal.length >= JOURNAL_LIMIT) journal.shift();
-      journal.push({
+      journal.add({
         endpoint,
         method: request.method,
         customerId: answer?.customerId ?? null,
@@ -404,10 +486,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     operator,
     operatorPassword: options.operatorPassword ?? null,
     faults,
-    clearJournal: () => journal.splice(0),
-    journal: () => journal.slice(),
+    clearJournal: () => journal.clear(),
+    journal: () => journal.entries(),
     controlPrefix: CONTROL_PREFIX,
     secure: options.tls !== undefined,
+    signInThrottle: new SignInThrottle(now),
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),
       script: readFileSync(join(__dirname, 'console', 'console.js'), 'utf8'),
@@ -442,8 +525,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return faults;
     },
     journal: (endpoint) =>
-      journal.filter((entry) => endpoint === undefined || entry.endpoint === endpoint),
-    clearJournal: () => void journal.splice(0),
+      journal.entries().filter((entry) => endpoint === undefined || entry.endpoint === endpoint),
+    clearJournal: () => journal.clear(),
+    cadence,
     app,
     close() {
       closing ??= (async () => {

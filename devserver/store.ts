@@ -184,7 +184,8 @@ CREATE TABLE IF NOT EXISTS customers (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at_ms INTEGER
 );
 CREATE TABLE IF NOT EXISTS positions (
   id INTEGER PRIMARY KEY,
@@ -243,6 +244,19 @@ export class DevStore {
     if (path !== ':memory:') this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA busy_timeout = 2000');
     this.db.exec(SCHEMA);
+    this.upgrade();
+  }
+
+  /** Brings a database file made by an earlier version up to this schema. */
+  private upgrade(): void {
+    const tokenColumns = this.db.prepare('PRAGMA table_info(tokens)').all();
+    if (!tokenColumns.some((column) => column.name === 'last_used_at_ms')) {
+      this.db.exec('ALTER TABLE tokens ADD COLUMN last_used_at_ms INTEGER');
+    }
+    // Sessions from before token lifetimes start their lifetime now rather than ending at once.
+    this.db
+      .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
+      .run(Date.parse(this.nowIso()));
   }
 
   close(): void {
@@ -416,29 +430,54 @@ export class DevStore {
 
   // Tokens
 
-  insertToken(tokenHash: string, customerId: number): void {
-    this.statement('INSERT INTO tokens (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(
-      tokenHash,
-      customerId,
-      this.nowIso(),
-    );
+  insertToken(tokenHash: string, customerId: number, nowMs: number): void {
+    this.statement(
+      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, customerId, this.nowIso(), nowMs);
   }
 
-  customerIdForToken(tokenHash: string): number | undefined {
-    const row = this.statement('SELECT customer_id FROM tokens WHERE token_hash = ?').get(
-      tokenHash,
-    );
-    return row === undefined ? undefined : Number(row.customer_id);
+  /**
+   * The customer of a token used within the last `lifetimeMs`. Its last use is moved to now
+   * once it is older than `touchAfterMs`, so a session in use never lapses while a busy phone
+   * does not write on every request.
+   */
+  customerIdForToken(
+    tokenHash: string,
+    nowMs: number,
+    lifetimeMs: number,
+    touchAfterMs: number,
+  ): number | undefined {
+    const row = this.statement(
+      'SELECT customer_id, last_used_at_ms FROM tokens WHERE token_hash = ? AND last_used_at_ms > ?',
+    ).get(tokenHash, nowMs - lifetimeMs);
+    if (row === undefined) return undefined;
+    if (Number(row.last_used_at_ms) < nowMs - touchAfterMs) {
+      this.statement('UPDATE tokens SET last_used_at_ms = ? WHERE token_hash = ?').run(
+        nowMs,
+        tokenHash,
+      );
+    }
+    return Number(row.customer_id);
+  }
+
+  /** Deletes every token unused for `lifetimeMs`, and all but the newest `keep` of a customer. */
+  pruneTokens(customerId: number, nowMs: number, lifetimeMs: number, keep: number): void {
+    this.statement('DELETE FROM tokens WHERE last_used_at_ms <= ?').run(nowMs - lifetimeMs);
+    this.statement(
+      `DELETE FROM tokens WHERE customer_id = ? AND rowid NOT IN
+         (SELECT rowid FROM tokens WHERE customer_id = ? ORDER BY rowid DESC LIMIT ?)`,
+    ).run(customerId, customerId, keep);
   }
 
   deleteToken(tokenHash: string): void {
     this.statement('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
   }
 
-  tokenCount(customerId: number): number {
-    const row = this.statement('SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ?').get(
-      customerId,
-    );
+  /** Tokens of a customer last used after `usedAfterMs` (all of them without it). */
+  tokenCount(customerId: number, usedAfterMs = Number.MIN_SAFE_INTEGER): number {
+    const row = this.statement(
+      'SELECT COUNT(*) AS n FROM tokens WHERE customer_id = ? AND last_used_at_ms > ?',
+    ).get(customerId, usedAfterMs);
     return Number(row?.n ?? 0);
   }
 

@@ -60,9 +60,17 @@ export interface RawAnswer {
 export function rawRequest(
   server: DevServer,
   path: string,
-  options: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    body?: string | Buffer;
+    headers?: Record<string, string>;
+    /** `path` is under the server's origin rather than under the API's base. */
+    fromOrigin?: boolean;
+    /** The client's own address, e.g. another of 127.0.0.0/8 to look like another client. */
+    localAddress?: string;
+  } = {},
 ): Promise<RawAnswer> {
-  const url = new URL(`${server.apiBase}${path}`);
+  const url = new URL(`${options.fromOrigin ? server.url : server.apiBase}${path}`);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
@@ -72,6 +80,7 @@ export function rawRequest(
         method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
         headers: { 'Content-Type': 'application/json; charset=utf-8', ...options.headers },
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];

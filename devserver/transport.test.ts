@@ -6,6 +6,7 @@ import {
   deviceStatus,
   position,
   rawRequest,
+  registration,
   testServer,
 } from './testHelpers';
 
@@ -217,6 +218,111 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     for (const answer of answers.slice(0, 4)) expect(answer.status).toBe(400);
     expect(server.store.positionCount(customer.id)).toBe(1);
     expect((await api(server, '/me.php', undefined, token)).status).toBe(200);
+  });
+});
+
+describe('Host: only this server’s own names', () => {
+  test.each([
+    ['the bound address', '127.0.0.1:8787', 200],
+    ['localhost', 'localhost:8787', 200],
+    ['localhost in capitals, another port', 'LOCALHOST:9000', 200],
+    ['a name that resolves here (DNS rebinding)', 'evil.example:8787', 421],
+    ['a name ending like localhost', 'localhost.evil.example', 421],
+    ['another address', '192.168.1.20:8787', 421],
+  ])('%s (%s) answers %i', async (_case, host, status) => {
+    const { token } = await attachedCustomer(server);
+    for (const path of [`/me.php`, '/console']) {
+      const answer = await rawRequest(server, path, {
+        headers: { Host: host, Authorization: `Bearer ${token}` },
+        fromOrigin: path === '/console',
+      });
+      expect(answer.status).toBe(status);
+    }
+  });
+
+  test('bound to every interface, any address is accepted but still no name', async () => {
+    const wide = await testServer({ host: '0.0.0.0' });
+    try {
+      for (const [host, status] of [
+        ['192.168.1.20:8787', 404],
+        ['[fe80::1]:8787', 404],
+        ['korvel.example:8787', 421],
+      ] as const) {
+        expect((await rawRequest(wide, '/nope.php', { headers: { Host: host } })).status).toBe(
+          status,
+        );
+      }
+    } finally {
+      await wide.close();
+    }
+  });
+
+  test('the refusal is French JSON', async () => {
+    const answer = await rawRequest(server, '/me.php', { headers: { Host: 'evil.example' } });
+    expect(json(answer.bytes)).toEqual({
+      error: 'Adresse de serveur inconnue : utiliser son adresse IP ou localhost.',
+    });
+  });
+});
+
+describe('texts with control characters are refused, not cut', () => {
+  test.each([
+    ['a NUL in a name', { name: '\u0000 x' }],
+    ['a NUL at the end of an e-mail', { email: 'camille@exemple.fr\u0000' }],
+    ['a line break in a phone', { phone: '06 12 34\n56 78' }],
+    ['a tab in a name', { name: 'Camille\tMartin' }],
+    ['an escape character', { name: 'Camille \u001b[31m' }],
+    ['DEL', { name: 'Camille\u007f' }],
+    ['a C1 control', { name: 'Camille\u0085' }],
+    ['a control character in a key', { 'na\u0000me': 'x' }],
+  ])('%s', async (_case, overrides) => {
+    const form = registration(overrides);
+    const answer = await rawRequest(server, '/register.php', { body: JSON.stringify(form) });
+    expect(answer.status).toBe(400);
+    expect(json(answer.bytes)).toEqual({
+      error: 'Caractère de contrôle refusé dans le texte envoyé.',
+    });
+    expect(server.store.customers().some((c) => c.email.startsWith(form.email))).toBe(false);
+  });
+
+  test('texts inside a batch of positions are checked as well', async () => {
+    const { token } = await attachedCustomer(server);
+    const upload = await rawRequest(server, '/position_update.php', {
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        positions: [position({ recorded_at: '2025-07-05T10:00:00.000Z\u0000' })],
+        device_status: deviceStatus(),
+      }),
+    });
+    expect(upload.status).toBe(400);
+  });
+
+  test('accented letters, emoji and typographic marks pass', async () => {
+    const form = registration({ name: 'Zoé Ñúñez « l’aînée » 🚣' });
+    const answer = await api(server, '/register.php', form);
+    expect(answer.status).toBe(201);
+    expect(server.store.customerByEmail(form.email)!.name).toBe('Zoé Ñúñez « l’aînée » 🚣');
+  });
+});
+
+describe('deeply nested bodies', () => {
+  test('are refused before any handler, and the server goes on', async () => {
+    const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
+    const answer = await rawRequest(server, '/login.php', { body: `{"email": ${deep}}` });
+    expect(answer.status).toBe(400);
+    expect(json(answer.bytes)).toEqual({ error: 'Le corps de la requête est trop imbriqué.' });
+    const { token } = await attachedCustomer(server);
+    expect((await api(server, '/me.php', undefined, token)).status).toBe(200);
+  });
+
+  test('32 levels pass, 33 do not', async () => {
+    const nested = (levels: number) => {
+      let value: unknown = 'x';
+      for (let i = 0; i < levels; i++) value = { a: value };
+      return JSON.stringify(value);
+    };
+    expect((await rawRequest(server, '/login.php', { body: nested(32) })).status).toBe(401);
+    expect((await rawRequest(server, '/login.php', { body: nested(33) })).status).toBe(400);
   });
 });
 

@@ -128,7 +128,13 @@ async function main(): Promise<number> {
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ]);
-    const env: JourneyEnv = { server, console: operatorConsole, apiOrigin, scanActivity };
+    const env: JourneyEnv = {
+      server,
+      console: operatorConsole,
+      apiOrigin,
+      scanActivity,
+      operatorPassword: OPERATOR_PASSWORD,
+    };
     console.log(`browser journeys (${selected.length}), app at ${web.url}`);
     const journeysStarted = Date.now();
     counts = await runJourneys(

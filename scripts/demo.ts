@@ -72,7 +72,7 @@ async function seed(backend: DevServer, customerPassword: string) {
   }
   // Attached afresh on every run, so a tracking ended in an earlier demo is open again.
   operator.attach(customer.id, activity.id);
-  return { activity: store.activityById(activity.id)! };
+  return { activity: store.activityById(activity.id)!, customerId: customer.id };
 }
 
 function buildWebApp(
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
       database: join(process.env.KORVEL_DEV_DATA_DIR || 'devserver-data', 'demo.db'),
       operatorPassword,
     });
-    const { activity } = await seed(backend, customerPassword);
+    const { activity, customerId } = await seed(backend, customerPassword);
     // The app accepts plain http only on loopback; a backend bound wider is still reached there.
     const apiOrigin = `http://127.0.0.1:${backend.port}`;
 
@@ -177,6 +177,7 @@ async function main(): Promise<void> {
         `  Customer: ${DEMO_EMAIL}`,
         `            password: ${customerPassword}`,
         `            attached to "${activity.name}" (activity code ${activity.code}, open for 7 days)`,
+        `  Rhythm:   KORVEL_OPERATOR_PASSWORD=${operatorPassword} KORVEL_DEV_PORT=${backend.port} npm run cadence -- --customer ${customerId}`,
         '',
         'Sign in on the app, switch tracking on, then follow, alert and refresh the customer from the console.',
         'On the web, tracking runs only while the app’s tab is open. Ctrl-C stops everything.',

@@ -39,6 +39,15 @@ async function fileOrNull(path: string): Promise<string | null> {
   }
 }
 
+/** The request's path, percent-decoded, or null when it is not a valid encoding (e.g. "/%zz"). */
+function decodedPath(url: string | undefined): string | null {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://localhost').pathname);
+  } catch {
+    return null;
+  }
+}
+
 export function serveStaticWithIsolation(
   directory: string,
   host: string,
@@ -46,7 +55,13 @@ export function serveStaticWithIsolation(
 ): Promise<{ server: Server; url: string }> {
   const root = resolve(directory);
   const server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const pathname = decodedPath(request.url);
+    if (pathname === null) {
+      // Any page can make the browser ask for such an address (an image tag will do); this
+      // process also hosts the backend and the console, so it answers and stays up.
+      response.writeHead(400, ISOLATION_HEADERS).end('Bad request');
+      return;
+    }
     // normalize + prefix check keeps "../" out of the served folder.
     const candidate = normalize(join(root, pathname));
     const inside = candidate === root || candidate.startsWith(root + sep);

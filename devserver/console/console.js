@@ -31,6 +31,9 @@ let presets = {
 };
 const activityCards = new Map();
 const customerCards = new Map();
+const PAGE_TITLE = document.title;
+/** Danger reports already announced on this page, so that each is announced once. */
+const announcedDangers = new Set();
 
 // Small DOM helpers
 
@@ -120,6 +123,8 @@ function showLogin() {
   const section = document.getElementById('login-section');
   if (!section.hidden) return;
   document.getElementById('app').hidden = true;
+  document.getElementById('dangers').hidden = true;
+  document.title = PAGE_TITLE;
   document.getElementById('logout').hidden = true;
   section.hidden = false;
   document.getElementById('login-password').focus();
@@ -162,9 +167,7 @@ function fillIntervals(select, locationInput, syncInput) {
 }
 
 const activityForm = document.getElementById('activity-form');
-activityForm.elements.tracking_ends_at.value = localInputValue(
-  new Date(Date.now() + 4 * 3600 * 1000),
-);
+resetActivityForm();
 activityForm.elements.profile.addEventListener('change', () =>
   fillIntervals(
     activityForm.elements.profile,
@@ -197,10 +200,19 @@ activityForm.addEventListener('submit', async (event) => {
         sync_interval_seconds: Number(f.sync_interval_seconds.value),
       });
       message.dataset.code = created.code;
+      // Emptied, so that a second press cannot create the same activity again.
+      resetActivityForm();
     },
     'Activité créée : son QR code est affiché ci-dessous.',
   );
 });
+
+function resetActivityForm() {
+  activityForm.reset();
+  activityForm.elements.tracking_ends_at.value = localInputValue(
+    new Date(Date.now() + 4 * 3600 * 1000),
+  );
+}
 
 // Activities
 
@@ -275,7 +287,7 @@ function updateActivity(card, a) {
 function trackPlot(svg, track) {
   svg.replaceChildren();
   if (track.length === 0) {
-    svg.append(svgText(100, 70, 'Pas encore de position'));
+    svg.append(svgText(100, 74, 'Pas encore de position'));
     return;
   }
   const lats = track.map((p) => p[0]);
@@ -314,7 +326,7 @@ function trackPlot(svg, track) {
   svg.append(
     svgText(
       W - 4,
-      H - 3,
+      H - 4,
       `${metres < 1000 ? Math.round(metres) + ' m' : (metres / 1000).toFixed(1) + ' km'} de côté`,
       'end',
     ),
@@ -325,11 +337,57 @@ function svgText(x, y, value, anchor) {
   const t = document.createElementNS(SVG, 'text');
   t.setAttribute('x', String(x));
   t.setAttribute('y', String(y));
-  t.setAttribute('font-size', '9');
-  t.setAttribute('fill', '#6b7280');
+  // The drawings are shown at one pixel per unit: 13 px, as readable as the card's small text.
+  t.setAttribute('font-size', '13');
+  t.setAttribute('fill', '#374151');
   t.setAttribute('text-anchor', anchor || 'middle');
   t.textContent = value;
   return t;
+}
+
+// The phone's rhythm over the last hour: one tick per alert poll and per upload.
+
+const CADENCE_W = 360;
+const CADENCE_LEFT = 64;
+
+function formatSeconds(seconds) {
+  if (seconds === null || seconds === undefined) return '—';
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole} s`;
+  return `${Math.floor(whole / 60)} min ${whole % 60} s`;
+}
+
+function cadenceText(c) {
+  return (
+    `${c.polls} relevés d’alertes et ${c.uploads} envois de positions · ` +
+    `écart médian entre relevés ${formatSeconds(c.median_poll_gap_seconds)}, ` +
+    `le plus long ${formatSeconds(c.longest_poll_gap_seconds)} · ` +
+    `dernier relevé ${c.seconds_since_last_poll === null ? 'aucun' : `il y a ${formatSeconds(c.seconds_since_last_poll)}`}`
+  );
+}
+
+function cadencePlot(svg, c) {
+  svg.replaceChildren();
+  const span = CADENCE_W - CADENCE_LEFT - 4;
+  const rows = [
+    ['relevés', c.poll_offsets, '#2563eb', 6],
+    ['envois', c.upload_offsets, '#15803d', 28],
+  ];
+  for (const [label, offsets, colour, top] of rows) {
+    svg.append(svgText(2, top + 13, label, 'start'));
+    const ticks = document.createElementNS(SVG, 'path');
+    ticks.setAttribute(
+      'd',
+      offsets
+        .map((o) => `M${(CADENCE_LEFT + (o / c.window_seconds) * span).toFixed(1)} ${top}v16`)
+        .join(''),
+    );
+    ticks.setAttribute('stroke', colour);
+    ticks.setAttribute('stroke-width', '1.5');
+    svg.append(ticks);
+  }
+  svg.append(svgText(CADENCE_LEFT, 62, '−60 min', 'start'));
+  svg.append(svgText(CADENCE_W - 4, 62, 'maintenant', 'end'));
 }
 
 function customerCard(customer) {
@@ -351,6 +409,13 @@ function customerCard(customer) {
     danger: el('div', { class: 'danger-banner', hidden: '' }),
     dangerText: el('span'),
     alerts: el('ul', { class: 'alerts' }),
+    cadence: el('p', { class: 'muted' }),
+    cadenceSvg: document.createElementNS(SVG, 'svg'),
+    actions: el('div', { class: 'card-actions' }),
+    noActions: el('p', {
+      class: 'muted',
+      text: 'Pas d’alerte ni de suivi à arrêter : le client n’a rejoint aucune activité.',
+    }),
     refreshState: el('span', { class: 'muted' }),
     output: el('div', { role: 'status' }),
     message: el('input', {
@@ -360,7 +425,7 @@ function customerCard(customer) {
     }),
     profile: el(
       'select',
-      {},
+      { name: 'profile' },
       el('option', { value: 'safety', text: 'Sécurité (safety)' }),
       el('option', { value: 'balanced', text: 'Équilibré (balanced)' }),
       el('option', { value: 'economy', text: 'Économie (economy)' }),
@@ -387,6 +452,9 @@ function customerCard(customer) {
   card.profile.addEventListener('change', () =>
     fillIntervals(card.profile, card.location, card.sync),
   );
+  card.cadenceSvg.setAttribute('class', 'cadence');
+  card.cadenceSvg.setAttribute('viewBox', `0 0 ${CADENCE_W} 64`);
+  card.cadenceSvg.setAttribute('role', 'img');
 
   const alertButton = el('button', { type: 'button', text: 'Envoyer une alerte' });
   alertButton.addEventListener('click', () =>
@@ -457,9 +525,26 @@ function customerCard(customer) {
   );
   card.danger.append(card.dangerText, ' ', closeDanger);
 
+  card.actions.append(
+    el('strong', { text: 'Alertes de sécurité' }),
+    card.alerts,
+    el('div', { class: 'row' }, card.message, alertButton),
+    el('strong', { text: 'Position à la demande' }),
+    el('div', { class: 'row' }, refreshButton, card.refreshState),
+    el('strong', { text: 'Profil de suivi' }),
+    el(
+      'div',
+      { class: 'row' },
+      el('label', { class: 'inline' }, 'profil', card.profile),
+      el('label', { class: 'inline' }, 'position (s)', card.location),
+      el('label', { class: 'inline' }, 'envoi (s)', card.sync),
+      trackingButton,
+    ),
+    el('div', { class: 'row' }, endButton),
+  );
   card.root = el(
     'div',
-    { class: 'card' },
+    { class: 'card', id: `client-${id}` },
     el('div', { class: 'row' }, card.name, card.state, card.session),
     card.contact,
     card.danger,
@@ -484,21 +569,11 @@ function customerCard(customer) {
       card.count,
     ),
     card.svg,
-    el('strong', { text: 'Alertes de sécurité' }),
-    card.alerts,
-    el('div', { class: 'row' }, card.message, alertButton),
-    el('strong', { text: 'Position à la demande' }),
-    el('div', { class: 'row' }, refreshButton, card.refreshState),
-    el('strong', { text: 'Profil de suivi' }),
-    el(
-      'div',
-      { class: 'row' },
-      card.profile,
-      el('label', { class: 'inline' }, 'position (s)', card.location),
-      el('label', { class: 'inline' }, 'envoi (s)', card.sync),
-      trackingButton,
-    ),
-    el('div', { class: 'row' }, endButton),
+    el('strong', { text: 'Rythme du téléphone (dernière heure)' }),
+    card.cadence,
+    card.cadenceSvg,
+    card.actions,
+    card.noActions,
     card.output,
   );
   card.formFilled = false;
@@ -507,7 +582,8 @@ function customerCard(customer) {
 
 function updateCustomer(card, c) {
   setText(card.name, c.name);
-  setText(card.contact, `${c.email} · ${c.phone} · groupe de ${c.group_size}`);
+  // The number is the one `npm run cadence -- --customer <n°>` takes.
+  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · groupe de ${c.group_size}`);
   const state = !c.activity
     ? ['sans activité', '']
     : c.tracking_active
@@ -580,6 +656,20 @@ function updateCustomer(card, c) {
       `demandée ${formatDate(c.refresh.requested_at)}, en attente du téléphone`,
     );
 
+  // Alerts and the end of tracking mean nothing for a customer who has joined no activity.
+  card.actions.hidden = !c.activity;
+  card.noActions.hidden = Boolean(c.activity);
+
+  const cadence = cadenceText(c.cadence);
+  setText(card.cadence, cadence);
+  const cadenceKey = JSON.stringify([c.cadence.poll_offsets, c.cadence.upload_offsets]);
+  if (card.cadenceKey !== cadenceKey) {
+    card.cadenceKey = cadenceKey;
+    cadencePlot(card.cadenceSvg, c.cadence);
+  }
+  card.cadenceSvg.setAttribute('aria-label', `Relevés et envois de la dernière heure : ${cadence}`);
+
+  card.root.classList.toggle('in-danger', c.danger !== null);
   card.danger.hidden = c.danger === null;
   if (c.danger) {
     card.dangerId = c.danger.id;
@@ -598,6 +688,40 @@ function updateCustomer(card, c) {
     card.location.value = c.settings.location_interval_seconds;
     card.sync.value = c.settings.sync_interval_seconds;
     card.formFilled = true;
+  }
+}
+
+/**
+ * Open danger reports at page level: a banner at the top, the page's title, and, once per new
+ * report, an announcement for screen readers.
+ */
+function showDangers(customers) {
+  const open = customers.filter((c) => c.danger !== null);
+  const section = document.getElementById('dangers');
+  section.hidden = open.length === 0;
+  document
+    .getElementById('danger-list')
+    .replaceChildren(
+      ...open.map((c) =>
+        el(
+          'li',
+          {},
+          el('a', { href: `#client-${c.id}`, text: c.name }),
+          ` : danger signalé ${formatDate(c.danger.created_at)}, rappeler le ${c.phone}.`,
+        ),
+      ),
+    );
+  const title =
+    open.length === 0
+      ? PAGE_TITLE
+      : `⚠ ${open.length === 1 ? 'Danger signalé' : `${open.length} dangers signalés`} · ${PAGE_TITLE}`;
+  if (document.title !== title) document.title = title;
+  const fresh = open.filter((c) => !announcedDangers.has(c.danger.id));
+  if (fresh.length > 0) {
+    for (const c of fresh) announcedDangers.add(c.danger.id);
+    document.getElementById('announcer').textContent = fresh
+      .map((c) => `Danger signalé par ${c.name} : rappeler le ${c.phone}.`)
+      .join(' ');
   }
 }
 
@@ -657,6 +781,7 @@ async function refresh() {
     updateCustomer,
     'Aucun client inscrit pour l’instant.',
   );
+  showDangers(state.customers);
   setText(
     document.getElementById('updated'),
     `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`,

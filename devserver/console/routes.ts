@@ -3,8 +3,11 @@
  * /console/api behind the operator password.
  *
  * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
- * kept, in memory, for the life of the server. The API takes JSON bodies only and sends no CORS
- * headers, so another site can neither read it nor post to it with the operator's cookie.
+ * kept, in memory, for the life of the server. The API sends no CORS headers, and every POST must
+ * be JSON (a type that a page elsewhere can send only after a preflight, which is refused) and,
+ * when the browser names its origin, come from the console's own: SameSite does not tell apart
+ * another port of the same host, so a page on 127.0.0.1:<another port> is stopped here. Failed
+ * sign-ins are slowed down per client address.
  * The page builds every user-provided text with textContent, and a strict Content-Security-Policy
  * allows only its own script.
  */
@@ -16,6 +19,7 @@ import { parseScriptedAnswer, type FaultInjector, type FaultTarget } from '../fa
 import { PROFILE_PRESETS, type ActivityInput, type OperatorActions } from '../operator';
 import { newToken, sameSecret, tokenDigest } from '../secrets';
 import type { JournalEntry } from '../journal';
+import { tooManyTriesMessage, type SignInThrottle } from '../signInThrottle';
 
 export interface ConsoleOptions {
   operator: OperatorActions;
@@ -24,8 +28,10 @@ export interface ConsoleOptions {
   journal: () => JournalEntry[];
   clearJournal: () => void;
   controlPrefix: string;
-  /** Served over HTTPS: the session cookie is then marked Secure. */
+  /** Served over HTTPS: the session cookie is then marked Secure (and origins are https). */
   secure: boolean;
+  /** Failed operator sign-ins per client address. */
+  signInThrottle: SignInThrottle;
   assets: { page: string; script: string; style: string };
 }
 
@@ -53,6 +59,26 @@ function idParam(request: FastifyRequest): number {
   return id;
 }
 
+const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * A console POST must be JSON and, when the browser says where it comes from, come from the
+ * console's own origin (the scheme, and the Host the request was sent to, already checked).
+ */
+function checkSameOrigin(request: FastifyRequest, scheme: string): void {
+  if (!JSON_MEDIA_TYPE.test(request.headers['content-type'] ?? '')) {
+    throw new Refusal(415, 'Type de contenu non pris en charge : application/json attendu.');
+  }
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  if (
+    (origin !== undefined && origin !== `${scheme}://${request.headers.host}`) ||
+    (site !== undefined && site !== 'same-origin')
+  ) {
+    throw new Refusal(403, 'Requête refusée : elle ne vient pas de la console.');
+  }
+}
+
 function body(request: FastifyRequest): Record<string, unknown> {
   if (!isObject(request.body))
     throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
@@ -63,6 +89,13 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
   const { operator } = options;
   const sessions = new Set<string>();
   const cookieFlags = `HttpOnly; SameSite=Strict; Path=/console${options.secure ? '; Secure' : ''}`;
+
+  const scheme = options.secure ? 'https' : 'http';
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url.startsWith('/console/api/')) {
+      checkSameOrigin(request, scheme);
+    }
+  });
 
   const signedIn = (request: FastifyRequest) => {
     const id = cookieValue(request, COOKIE);
@@ -91,9 +124,14 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     if (options.operatorPassword === null) {
       throw new Refusal(503, 'Console désactivée : aucun mot de passe opérateur n’est configuré.');
     }
+    const throttle = options.signInThrottle;
+    const wait = throttle.waitSeconds(request.ip);
+    if (wait > 0) throw new Refusal(429, tooManyTriesMessage(wait));
     if (typeof password !== 'string' || !sameSecret(password, options.operatorPassword)) {
+      throttle.failed(request.ip);
       throw new Refusal(401, 'Mot de passe opérateur incorrect.');
     }
+    throttle.succeeded(request.ip);
     const id = newToken();
     sessions.add(tokenDigest(id));
     return reply.header('Set-Cookie', `${COOKIE}=${id}; ${cookieFlags}`).send({ ok: true });
@@ -113,6 +151,10 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
       presets: PROFILE_PRESETS,
       faults_enabled: options.faults !== null,
     }));
+
+    api.get('/console/api/customers/:id/cadence', async (request) =>
+      operator.cadenceOf(idParam(request)),
+    );
 
     api.post('/console/api/activities', async (request) => {
       const activity = operator.createActivity(body(request) as unknown as ActivityInput);

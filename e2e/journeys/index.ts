@@ -8,6 +8,7 @@ import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { offline } from './offline';
+import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
@@ -21,6 +22,7 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  operatorConsole,
   redirects,
   axeOnEveryScreen,
   fontScaleSmall,

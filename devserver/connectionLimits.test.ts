@@ -1,0 +1,120 @@
+/**
+ * Slow and piled-up clients, on real sockets. Node checks these limits on its own timers, which
+ * fake timers do not drive, so the server is started with limits of a fraction of a second.
+ */
+import { connect, type Socket } from 'node:net';
+
+import type { DevServer } from './server';
+import { testServer } from './testHelpers';
+
+function open(server: DevServer): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** What came back before the server closed the connection, and after how long. */
+function untilClosed(socket: Socket): Promise<{ text: string; afterMs: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.once('close', () => resolve({ text, afterMs: Date.now() - started }));
+  });
+}
+
+describe('time limits', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await testServer({
+      limits: {
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 600,
+        idleTimeoutMs: 1500,
+        checkIntervalMs: 50,
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  test('a body sent a byte at a time is cut off at the request limit', async () => {
+    const socket = await open(server);
+    const closed = untilClosed(socket);
+    socket.write(
+      'POST /backend/api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    const drip = setInterval(() => socket.write(' '), 100);
+    const { text, afterMs } = await closed;
+    clearInterval(drip);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+    expect(afterMs).toBeLessThan(1400);
+  });
+
+  test('headers that never end are cut off at the header limit', async () => {
+    const socket = await open(server);
+    const closed = untilClosed(socket);
+    socket.write('GET /backend/api/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => socket.write('X-a: b\r\n'), 50);
+    const { text, afterMs } = await closed;
+    clearInterval(drip);
+    expect(text).toMatch(/^HTTP\/1\.1 408/);
+    expect(afterMs).toBeLessThan(1000);
+  });
+
+  test('a connection that sends nothing is closed at the header limit', async () => {
+    const socket = await open(server);
+    const { afterMs } = await untilClosed(socket);
+    expect(afterMs).toBeLessThan(1000);
+  });
+
+  test('a connection silent in both directions is closed at the idle limit', async () => {
+    // The answer is held, so that neither side sends anything once the request is in.
+    server.faults.script('/me.php', { kind: 'pass', hold: true });
+    const socket = await open(server);
+    const closed = untilClosed(socket);
+    socket.write('GET /backend/api/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const { afterMs } = await closed;
+    server.faults.release();
+    expect(afterMs).toBeGreaterThanOrEqual(1400);
+    expect(afterMs).toBeLessThan(3000);
+  });
+});
+
+test('connections beyond the cap are closed at once, and the server serves again after', async () => {
+  const server = await testServer({ limits: { maxConnections: 3 } });
+  try {
+    const sockets = await Promise.all([0, 1, 2, 3, 4].map(() => open(server)));
+    const closedAt = await Promise.all(
+      sockets.map((socket) =>
+        Promise.race([
+          untilClosed(socket).then(() => 'closed'),
+          new Promise((resolve) => setTimeout(() => resolve('open'), 300)),
+        ]),
+      ),
+    );
+    expect(closedAt.filter((state) => state === 'closed')).toHaveLength(2);
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = await fetch(`${server.apiBase}/me.php`);
+    expect(answer.status).toBe(401);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the defaults: 10 s for headers, 30 s for a request, 60 s idle, 100 connections', async () => {
+  const server = await testServer();
+  try {
+    expect(server.app.server).toMatchObject({
+      headersTimeout: 10000,
+      requestTimeout: 30000,
+      timeout: 60000,
+      maxConnections: 100,
+    });
+  } finally {
+    await server.close();
+  }
+});

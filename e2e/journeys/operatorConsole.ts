@@ -1,0 +1,125 @@
+/**
+ * The operator console's page itself, in the browser: a new danger report shows at the top of
+ * the page, in its title and through an announcement; the customer card's controls have names;
+ * the map's text is readable; a customer without an activity is offered no alert and no end of
+ * tracking; the activity form empties after creating, so a second press creates nothing; and
+ * each card shows the phone's rhythm over the last hour.
+ */
+import { strict as assert } from 'node:assert';
+
+import type { Page } from 'playwright-core';
+
+import { attachedCustomer, type EnvJourney } from '../fixtures/app';
+import { inAWeek } from '../fixtures/operatorConsole';
+
+const PAGE_TITLE = 'Korvel · console opérateur';
+
+async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 50; i += 1) {
+    if (await check()) return;
+    await page.waitForTimeout(200);
+  }
+  assert.fail(`the console never showed ${what}`);
+}
+
+export const operatorConsole: EnvJourney = {
+  name: 'Operator console',
+  async run({ page, shot }, env) {
+    const { server } = env;
+    // Earlier journeys may have left reports open on the shared backend; this one starts from none.
+    for (const customer of server.store.customers()) {
+      const open = server.store.openDangerReport(customer.id);
+      if (open) server.operator.closeDangerReport(open.id);
+    }
+    const attached = await attachedCustomer(env, 'console', {
+      name: 'Via ferrata du Mont',
+      organization_name: 'Guides du Mont',
+      emergency_phone: '04 50 11 22 33',
+    });
+    const loner = await server.operator.createCustomer({
+      email: `sans.activite.${Date.now()}@exemple.fr`,
+      password: 'mot-de-passe-1',
+      name: 'Dominique Seule',
+    });
+    const token = server.operator.issueToken(attached.customerId);
+    const call = (path: string, body?: unknown) =>
+      fetch(`${server.apiBase}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    for (let i = 0; i < 3; i += 1) await call('/client_alerts_pending.php');
+
+    await page.goto(server.consoleUrl);
+    await page.getByLabel('Mot de passe opérateur').fill(env.operatorPassword);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const card = page.locator(`#client-${attached.customerId}`);
+    const lonerCard = page.locator(`#client-${loner.id}`);
+    await card.waitFor({ state: 'visible' });
+
+    // Named controls; actions only where there is an activity.
+    assert.equal(await card.getByLabel('profil').count(), 1, 'the profile select has a label');
+    assert.equal(await card.getByRole('button', { name: 'Mettre fin au suivi' }).count(), 1);
+    for (const name of ['Envoyer une alerte', 'Mettre fin au suivi', 'Demander la position']) {
+      assert.equal(await lonerCard.getByRole('button', { name }).count(), 0, name);
+    }
+    assert.ok(
+      await lonerCard.getByText('le client n’a rejoint aucune activité').isVisible(),
+      'the card says why there is nothing to do',
+    );
+
+    // The map's text as drawn on screen.
+    const drawnPx = await card
+      .locator('svg.track text')
+      .first()
+      .evaluate((t) => t.getBoundingClientRect().height);
+    assert.ok(drawnPx >= 12, `the map's text is drawn ${drawnPx.toFixed(1)} px high`);
+
+    // The phone's rhythm.
+    await until(page, 'the three polls', async () =>
+      (await card.textContent())!.includes('3 relevés d’alertes et 0 envois de positions'),
+    );
+    assert.equal(await card.locator('svg.cadence path').count(), 2);
+
+    // A danger report: banner, title, announcement; closing it clears all three.
+    assert.equal(await page.title(), PAGE_TITLE);
+    await call('/client_danger_create.php', { lat: 45.9, lng: 6.87, accuracy: 12 });
+    const banner = page.locator('#dangers');
+    await banner.waitFor({ state: 'visible' });
+    assert.match(await page.title(), /^⚠ Danger signalé · Korvel/);
+    assert.match(
+      (await page.getByRole('alert').filter({ hasText: 'Danger signalé par' }).textContent())!,
+      /^Danger signalé par Camille Martin : rappeler le 06 12 34 56 78\.$/,
+    );
+    const [bannerTop, restTop] = await page.evaluate(() =>
+      ['dangers', 'app'].map((id) => document.getElementById(id)!.getBoundingClientRect().top),
+    );
+    assert.ok(bannerTop! < restTop!, 'the banner comes before everything else on the page');
+    await shot('danger-banner');
+    await card.getByRole('button', { name: 'Clore le signalement' }).click();
+    await banner.waitFor({ state: 'hidden' });
+    assert.equal(await page.title(), PAGE_TITLE);
+
+    // The activity form empties after creating; a second press creates nothing.
+    const form = page.locator('#activity-form');
+    const name = `Canyon ${Date.now()}`;
+    await form.getByLabel('Nom de l’activité').fill(name);
+    await form.getByLabel('Organisation').fill('Eaux Vives');
+    await form.getByLabel('Téléphone d’urgence').fill('04 76 00 00 00');
+    await form.getByLabel('Fin du partage').fill(inAWeek().slice(0, 16));
+    const create = form.getByRole('button', { name: 'Créer l’activité' });
+    await create.click();
+    await until(page, 'the created activity', async () =>
+      (await page.locator('#activity-message').textContent())!.startsWith('Activité créée'),
+    );
+    assert.equal(await form.getByLabel('Nom de l’activité').inputValue(), '');
+    await create.click();
+    await page.waitForTimeout(300);
+    assert.equal(
+      server.store.activities().filter((activity) => activity.name === name).length,
+      1,
+      'one activity, not two',
+    );
+    await shot('after-creating');
+  },
+};

@@ -1,0 +1,144 @@
+/**
+ * The rhythm of one customer's phone, as a running development backend saw it over the last hour:
+ * how many alert polls and uploads arrived, the median and the longest gap between two polls, and
+ * a timeline. The same figures as the operator console's.
+ *
+ *   KORVEL_OPERATOR_PASSWORD=… npm run cadence -- --customer 3 [--url http://127.0.0.1:8787]
+ *
+ * It signs in to the console's API with the operator password (read from the environment, so it
+ * stays out of the shell's history and the process list). The backend keeps these records in
+ * memory only: they start when it starts. `--url` defaults to http://127.0.0.1 on
+ * KORVEL_DEV_PORT (8787). Exit code 0 with the figures, 1 with a message otherwise.
+ */
+import type { CadenceFigures } from '../devserver/cadence';
+
+/** What the console's API answers for one customer. */
+export type Cadence = { customer_id: number; name: string } & CadenceFigures;
+
+class CommandError extends Error {}
+
+function option(argv: readonly string[], name: string): string | undefined {
+  const index = argv.indexOf(`--${name}`);
+  if (index >= 0) return argv[index + 1];
+  return argv.find((argument) => argument.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+export function duration(seconds: number | null): string {
+  if (seconds === null) return '—';
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = Math.round((seconds - minutes * 60) * 10) / 10;
+  return `${minutes} min ${rest} s`;
+}
+
+/** One character per minute of the window: the number of events in it, "." for none. */
+export function timeline(offsets: readonly number[], windowSeconds: number): string {
+  const minutes = Math.round(windowSeconds / 60);
+  const counts = new Array<number>(minutes).fill(0);
+  for (const offset of offsets) counts[Math.min(minutes - 1, Math.floor(offset / 60))]! += 1;
+  return counts.map((n) => (n === 0 ? '.' : n > 9 ? '+' : String(n))).join('');
+}
+
+export function describeCadence(c: Cadence): string {
+  return [
+    `Customer ${c.customer_id} (${c.name}), last ${Math.round(c.window_seconds / 60)} minutes:`,
+    `  alert polls:            ${c.polls}`,
+    `  uploads:                ${c.uploads}`,
+    `  median gap, polls:      ${duration(c.median_poll_gap_seconds)}`,
+    `  longest gap, polls:     ${duration(c.longest_poll_gap_seconds)}`,
+    `  since the last poll:    ${duration(c.seconds_since_last_poll)}`,
+    `  polls per minute:       ${timeline(c.poll_offsets, c.window_seconds)}`,
+    `  uploads per minute:     ${timeline(c.upload_offsets, c.window_seconds)}`,
+    `                          (oldest minute on the left, now on the right)`,
+  ].join('\n');
+}
+
+async function request(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    throw new CommandError(
+      `Cannot reach the development backend at ${new URL(url).origin}${cause ? ` (${cause})` : ''}.`,
+    );
+  }
+}
+
+async function errorText(response: Response): Promise<string> {
+  try {
+    return ((await response.json()) as { error?: string }).error ?? `status ${response.status}`;
+  } catch {
+    return `status ${response.status}`;
+  }
+}
+
+export async function fetchCadence(base: string, password: string, id: number): Promise<Cadence> {
+  const login = await request(`${base}/console/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password }),
+  });
+  if (!login.ok) throw new CommandError(`Console sign-in refused: ${await errorText(login)}`);
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  try {
+    const answer = await request(`${base}/console/api/customers/${id}/cadence`, {
+      headers: { Cookie: cookie },
+    });
+    if (answer.status === 404) throw new CommandError(`No customer ${id} on ${base}.`);
+    if (!answer.ok) throw new CommandError(`The backend refused: ${await errorText(answer)}`);
+    return (await answer.json()) as Cadence;
+  } finally {
+    await request(`${base}/console/api/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie },
+      body: '{}',
+    }).catch(() => undefined);
+  }
+}
+
+/** Runs the command; answers its exit code. */
+export async function runCadence(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  print: (text: string) => void,
+  printError: (text: string) => void,
+): Promise<number> {
+  try {
+    const idText = option(argv, 'customer');
+    const id = Number(idText);
+    if (idText === undefined || !Number.isSafeInteger(id) || id <= 0) {
+      throw new CommandError(
+        'Usage: npm run cadence -- --customer <id> [--url <backend origin>] (customer ids are on the console)',
+      );
+    }
+    const password = env.KORVEL_OPERATOR_PASSWORD;
+    if (!password) {
+      throw new CommandError('Set KORVEL_OPERATOR_PASSWORD to the console’s operator password.');
+    }
+    const base = (option(argv, 'url') ?? `http://127.0.0.1:${env.KORVEL_DEV_PORT || 8787}`).replace(
+      /\/+$/,
+      '',
+    );
+    print(describeCadence(await fetchCadence(base, password, id)));
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+    printError(error.message);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  runCadence(
+    process.argv.slice(2),
+    process.env,
+    (text) => console.log(text),
+    (text) => console.error(text),
+  ).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error((error as Error).message);
+      process.exit(1);
+    },
+  );
+}
