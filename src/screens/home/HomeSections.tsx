@@ -12,8 +12,7 @@ import { Heading } from '../common/Heading';
 import { TapArea } from '../common/TapArea';
 import { useMergedRefs } from '../common/useMergedRefs';
 import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
-import type { HomeActions } from './homeActions';
-import type { HomeControl } from './useHomeController';
+import type { HomeActions, HomeControl } from './homeActions';
 import {
   activityLine,
   hasText,

@@ -30,7 +30,7 @@ import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../commo
 import { useShown } from '../common/useShown';
 import { requestNotificationPermission } from '../flows/permissionChecks';
 import { EndOfSharingDialog } from './EndOfSharingDialog';
-import type { HomeActions, HomeActionsFactory, HomeHandle } from './homeActions';
+import type { HomeActions, HomeActionsFactory, HomeControl, HomeHandle } from './homeActions';
 import {
   activityFieldsFromProfile,
   type HomeState,
@@ -50,9 +50,6 @@ interface OpenDialog {
   /** Where the screen reader's focus goes when it closes (on the phone). */
   readonly returnTo: FocusTarget;
 }
-
-/** A control of the home screen, named by its handler. */
-export type HomeControl = keyof HomeActions;
 
 export interface SnackBarMessage {
   readonly id: number;
