@@ -15,14 +15,16 @@
  * `DialogFocusReturn` with the place to go back to. The dialog: `DialogFocus` (AppDialog).
  *
  * When the last dialog closes, the screen behind becomes visible to assistive technology again
- * in the render that takes the dialog away, and the focus is sent from an effect's clean-up
- * in the dialog's content, which goes a render later (see `DialogFocus`), so after that render
- * has been handed to the native side, which applies the two in order. Android: the render's transaction and the accessibility event go into one queue of
- * mount items, run in turn on the UI thread (react-native ReactAndroid/.../fabric/
- * FabricUIManager.java:1044 and :1375, mounting/MountItemDispatcher.kt:54); "focus" is sent as
- * TYPE_VIEW_FOCUSED on the view (FabricUIManager.java:1364, SurfaceMountingManager.kt:782). iOS:
- * both are queued on the main queue in turn (React/Fabric/Mounting/RCTMountingManager.mm:198
- * and :229), and "focus" posts UIAccessibilityLayoutChangedNotification with the view (:346).
+ * in the render that takes the dialog away, and the focus is sent from an effect's clean-up in
+ * the dialog's content, which goes a render later (see `DialogFocus`): after that render has
+ * been handed to the native side, which applies the two in order.
+ * - Android: a render's transaction and an accessibility event go into one queue of mount
+ *   items, run in turn on the UI thread (react-native ReactAndroid/.../fabric/
+ *   FabricUIManager.java:1044 and :1375, mounting/MountItemDispatcher.kt:54); "focus" is sent
+ *   as TYPE_VIEW_FOCUSED on the view (FabricUIManager.java:1364, SurfaceMountingManager.kt:782).
+ * - iOS: both are queued on the main queue in turn (React/Fabric/Mounting/
+ *   RCTMountingManager.mm:198 and :229), and "focus" posts
+ *   UIAccessibilityLayoutChangedNotification with the view (:346).
  */
 import {
   createContext,
