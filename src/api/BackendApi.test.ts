@@ -3,7 +3,6 @@ import { stringify } from 'lossless-json';
 
 import { MalformedRecordError } from '../storage/SessionStore';
 import { jsonNumber, jsonTextForm } from '../storage/jsonValue';
-import { API_TIME_LIMIT_MS } from './ApiClient';
 import type { PositionEntry } from './records';
 import { ApiException, MalformedAnswerError, ResponseDecodingError } from './errors';
 import { createHarness, type Harness, jsonAnswer } from './testing/apiHarness';
@@ -281,7 +280,7 @@ describe('logout and deleteAccount', () => {
       () => server.respond(() => {}),
       async (harness) => {
         await server.nextRequest();
-        harness.timers.advance(API_TIME_LIMIT_MS);
+        harness.timers.advance(30_000);
       },
     ],
   ])('logout clears the session when %s', async (_, arrange, meanwhile) => {
@@ -519,7 +518,7 @@ describe('uploadPositions', () => {
     server.respond(() => {});
     const result = h.api.uploadPositions([entry], status);
     await server.nextRequest();
-    h.timers.advance(API_TIME_LIMIT_MS);
+    h.timers.advance(30_000);
     expect(await result).toEqual(nothingSent);
   });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import {
   FakeNotificationPermissions,
@@ -421,6 +421,36 @@ describe('status timer', () => {
     expect(screen.queryByText('Activité terminée')).not.toBeOnTheScreen();
     // The status check never changes the activity fields.
     expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+  });
+
+  test('a tap outside leaves the "Activité terminée" dialog; the back action closes it and signs out', async () => {
+    const backHandlers: ((event: never) => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    try {
+      const calls: string[] = [];
+      const { world } = homeWorld({
+        running: true,
+        profile: [profileAnswer(ATTACHED), profileAnswer({ ...ATTACHED, tracking_active: false })],
+      });
+      await renderHome(world, recordingActions(calls));
+      await advance(MINUTE);
+      await fireEvent.press(screen.getByTestId('end-of-sharing-dialog-backdrop'));
+      expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
+      expect(calls).toEqual([]);
+
+      // The newest listener is the one Android calls first.
+      await act(async () => {
+        expect(backHandlers.at(-1)!({} as never)).toBe(true);
+      });
+      await advance(0);
+      expect(calls).toEqual(['signOut']);
+      expect(screen.queryByText('Activité terminée')).not.toBeOnTheScreen();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('a failed check is ignored and the next one runs a minute later', async () => {

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
 import { profileAnswer } from '../testing/answers';
 import {
   advance,
@@ -29,7 +28,11 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
 
 async function openDeletion(password: string | undefined) {
   await fireEvent.press(button('Supprimer mon compte'));
-  expect(screen.getByText(DELETION_TEXT)).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.',
+    ),
+  ).toBeOnTheScreen();
   expect(screen.getAllByText('Supprimer mon compte')).toHaveLength(2); // the button and the dialog's title
   const field = screen.getByLabelText('Mot de passe');
   expect(field).toHaveProp('secureTextEntry', true);
