@@ -3,11 +3,23 @@
 // A fixed non-UTC zone makes local-versus-UTC mistakes show.
 process.env.TZ = 'Europe/Paris';
 
+// The core's tests need node:sqlite, which Node 20 lacks: an editor's runner that starts jest
+// on the system's Node gets one line instead of a failure in every suite.
+const nodeProblem = require('./test/nodeVersion').nodeVersionProblem(process.versions.node);
+if (nodeProblem !== undefined) {
+  console.error(nodeProblem);
+  process.exit(1);
+}
+
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
 
 module.exports = {
+  // Jest's 5 s default is too tight when suites share a busy machine: the first render of the
+  // UI kit in a file alone can take several seconds with three suites at once. Every test runs
+  // in virtual time or on loopback, so a generous limit hides no real wait.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
