@@ -128,18 +128,20 @@ function expectFrench(text: unknown): void {
 }
 
 let copy = '';
+let prebuildOutput = '';
 let manifest: AndroidManifest;
 let infoPlist: Plist;
 const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
 beforeAll(async () => {
   copy = await copyProject();
-  await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+  const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
     cwd: copy,
     env: toolEnv(),
     timeout: PREBUILD_TIMEOUT_MS,
     maxBuffer: 64 * 1024 * 1024,
   });
+  prebuildOutput = `${prebuild.stdout}${prebuild.stderr}`;
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(androidMain(), 'AndroidManifest.xml'),
   );
@@ -200,6 +202,24 @@ describe('Android manifest from prebuild', () => {
     );
     const strings = readFileSync(join(androidMain(), 'res', 'values', 'strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">Korvel<\/string>/);
+  });
+});
+
+describe('the light appearance that app.json sets', () => {
+  test('prebuild applies it without a warning', () => {
+    expect(prebuildOutput).not.toMatch(/userInterfaceStyle/);
+  });
+
+  test('Android gets the style string that expo-system-ui reads at start-up', () => {
+    // SystemUIReactActivityLifecycleListener.kt reads it and sets the night mode from it.
+    const strings = readFileSync(join(androidMain(), 'res', 'values', 'strings.xml'), 'utf8');
+    expect(strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    );
+  });
+
+  test('iOS gets UIUserInterfaceStyle Light', () => {
+    expect(infoPlist.UIUserInterfaceStyle).toBe('Light');
   });
 });
 
