@@ -11,6 +11,21 @@ if (nodeProblem !== undefined) {
   process.exit(1);
 }
 
+// node:sqlite, which the core's tests use, is still experimental in Node 22 and says so on
+// stderr once per process. The npm scripts run with that warning off; jest's workers get the
+// same here, whoever starts jest, and so does this process, which runs the tests itself when
+// there is only one file (src/platform/node/sqlite.test.ts checks that Node still warns).
+if (!(process.env.NODE_OPTIONS ?? '').includes('--disable-warning=ExperimentalWarning')) {
+  process.env.NODE_OPTIONS =
+    `${process.env.NODE_OPTIONS ?? ''} --disable-warning=ExperimentalWarning`.trim();
+}
+for (const listener of process.listeners('warning')) {
+  process.off('warning', listener);
+  process.on('warning', (warning) => {
+    if (warning.name !== 'ExperimentalWarning') listener(warning);
+  });
+}
+
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };

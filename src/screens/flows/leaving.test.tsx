@@ -20,7 +20,17 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
   expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   expect(app.history()).toEqual(['Login']);
   expect(app.navigation.canGoBack()).toBe(false);
-  await act(async () => app.navigation.goBack());
+  // Back on a one-screen stack: the navigator reports, in development only, that nothing
+  // handled it, which is what is expected here.
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    await act(async () => app.navigation.goBack());
+    expect(errors.mock.calls).toEqual([
+      [expect.stringContaining("The action 'GO_BACK' was not handled by any navigator.")],
+    ]);
+  } finally {
+    errors.mockRestore();
+  }
   expect(screen.queryByTestId('home-screen')).not.toBeOnTheScreen();
   expect(world.device.secureKeyStore.snapshot()).toEqual({});
   expect(world.device.preferences.snapshot()).toEqual({});
