@@ -79,6 +79,9 @@ const jestReport = join(work, 'jest.json');
 run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
 addJestCounts(jestReport);
 
+// Figures, not a test: the alert poll gaps with the screen off, with and without the wake lock.
+run('CPU-sleep model: alert poll gaps', 'npm', ['run', '--silent', 'sim:sleep']);
+
 for (const platform of ['web', 'android', 'ios']) {
   run(
     `expo export --platform ${platform}`,
