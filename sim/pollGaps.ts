@@ -9,15 +9,14 @@
  * Prints, for each case, the number of polls and the median and longest gap between two.
  */
 import { startDevServer } from '../devserver';
-import { ApiClient } from '../src/api/ApiClient';
-import { BackendApi } from '../src/api/BackendApi';
 import { backgroundEntry } from '../src/app/backgroundContext';
 import { TestServiceHost } from '../src/platform/memory/TestServiceHost';
-import { createNodeHttpClient } from '../src/platform/node/http';
 import { STOP_SERVICE } from '../src/services/background_service_manager';
 import { ServiceBridge } from '../src/services/ServiceBridge';
-import { createBackgroundRig } from '../src/services/tracking/testing/backgroundRig';
-import { SessionStore } from '../src/storage/SessionStore';
+import {
+  createBackgroundRig,
+  signInOnDevice,
+} from '../src/services/tracking/testing/backgroundRig';
 import { SleepingCpu } from './sleepingCpu';
 
 const START_MS = Date.parse('2025-07-05T07:00:00.000Z');
@@ -75,16 +74,7 @@ export async function measurePollGaps(lockHeld: boolean, hours = 8): Promise<Pol
       password: 'mot de passe sûr',
       activityId: activity.id,
     });
-    const store = new SessionStore(rig.device.secureKeyStore, rig.device.preferences);
-    await new BackendApi(
-      new ApiClient({
-        baseUrl: server.apiBase,
-        http: createNodeHttpClient(),
-        tokens: store,
-        timers: rig.time,
-      }),
-      store,
-    ).login('still@exemple.fr', 'mot de passe sûr');
+    await signInOnDevice(rig, server.apiBase, 'still@exemple.fr', 'mot de passe sûr');
 
     host = new TestServiceHost({
       entry: backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),

@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ApiClient } from '../../../api/ApiClient';
+import { BackendApi } from '../../../api/BackendApi';
 import type { BackgroundPlatform } from '../../../platform';
 import type { HttpClient } from '../../../platform/http';
 import { createNodeHttpClient } from '../../../platform/node/http';
@@ -16,6 +18,7 @@ import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sq
 import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { Timers } from '../../../platform/timers';
 import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
+import { SessionStore } from '../../../storage/SessionStore';
 import { FakeBattery } from '../../../../test/fakes/battery';
 import { FakeConnectivity } from '../../../../test/fakes/connectivity';
 import { FakeLocationService } from '../../../../test/fakes/location';
@@ -107,4 +110,24 @@ function ownMethods<T extends object>(service: T): T {
     }
   }
   return plain as T;
+}
+
+/** Signs in on the rig's device as the interface does: session, window and settings stored. */
+export async function signInOnDevice(
+  rig: BackgroundRig,
+  apiBase: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const store = new SessionStore(rig.device.secureKeyStore, rig.device.preferences);
+  const api = new BackendApi(
+    new ApiClient({
+      baseUrl: apiBase,
+      http: createNodeHttpClient(),
+      tokens: store,
+      timers: rig.time,
+    }),
+    store,
+  );
+  await api.login(email, password);
 }
