@@ -121,7 +121,13 @@ if (browserSteps && missingTools.length === 0) {
   addJestCounts(sqlReport);
 
   const e2eReport = join(work, 'e2e.json');
-  run('browser journeys', 'npx', ['tsx', 'e2e/run.ts', `--report=${e2eReport}`]);
+  run('browser journeys', process.execPath, [
+    '--disable-warning=ExperimentalWarning',
+    '--import',
+    'tsx',
+    'e2e/run.ts',
+    `--report=${e2eReport}`,
+  ]);
   if (existsSync(e2eReport)) {
     const e2e = JSON.parse(readFileSync(e2eReport, 'utf8')) as Counts;
     total.passed += e2e.passed;
