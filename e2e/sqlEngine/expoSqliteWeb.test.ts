@@ -19,6 +19,7 @@ import { REPOSITORY_ROOT, writeExpoProject } from '../../scripts/expoProject';
 import { serveStaticWithIsolation } from '../../scripts/serveWeb';
 import type { SqlConnection, SqlEngine, SqlValue } from '../../src/platform/sql';
 import { describeSqlEngineContract } from '../../src/platform/sqlEngineContract';
+import { findChromium } from '../chromium';
 import { freePort, launchBrowser } from '../harness';
 import type { PageSqlApi } from './page';
 
@@ -116,6 +117,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  findChromium(); // before the build, so that a missing browser shows at once
   work = mkdtempSync(join(tmpdir(), 'korvel-sql-page-'));
   buildPage(join(work, 'project'), join(work, 'web'));
   web = await serveStaticWithIsolation(join(work, 'web'), '127.0.0.1', await freePort());
