@@ -45,6 +45,7 @@ module.exports = {
         '<rootDir>/devserver/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/sim/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/test/setupTimeZone.js'],
     },

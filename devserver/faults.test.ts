@@ -75,6 +75,19 @@ describe('answers that replace the endpoint (nothing is stored)', () => {
     expect(answer.bytes.toString()).toBe('{"user":{}}');
   });
 
+  test('a redirect: a 3xx with a Location header of its own, beside the CORS headers', async () => {
+    server.faults.script('/me.php', {
+      kind: 'raw',
+      status: 302,
+      headers: { Location: 'https://ailleurs.example/backend/api/me.php' },
+      body: '',
+    });
+    const answer = await rawRequest(server, '/me.php');
+    expect(answer.status).toBe(302);
+    expect(answer.headers['location']).toBe('https://ailleurs.example/backend/api/me.php');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
   test('a dropped connection: the request fails and the batch is not stored', async () => {
     const { customer, token } = await attachedCustomer(server);
     server.faults.script('/position_update.php', { kind: 'drop' });

@@ -30,8 +30,17 @@ export type ScriptedAnswer = Timing &
     | { kind: 'pass' }
     /** A refusal; with `error` present its value (a text, a number, null…) is sent as is, without it the body is {}. */
     | { kind: 'status'; status: number; error?: unknown }
-    /** Any bytes. `contentType` null sends no Content-Type at all. */
-    | { kind: 'raw'; status?: number; contentType?: string | null; body: string | Uint8Array }
+    /**
+     * Any bytes. `contentType` null sends no Content-Type at all; `headers` go out beside it
+     * (a `Location` with a 3xx status makes a redirect).
+     */
+    | {
+        kind: 'raw';
+        status?: number;
+        contentType?: string | null;
+        headers?: Record<string, string>;
+        body: string | Uint8Array;
+      }
     /** An HTML error page, as a proxy in front of the backend would send. */
     | { kind: 'html'; status?: number }
     /** The connection is closed without an answer; nothing is stored. */
@@ -215,6 +224,15 @@ export function parseScriptedAnswer(value: unknown): ScriptedAnswer {
   }
   if (answer.kind === 'raw' && typeof answer.body !== 'string') {
     throw new Error('a "raw" answer needs a text body');
+  }
+  if (
+    answer.kind === 'raw' &&
+    answer.headers !== undefined &&
+    (typeof answer.headers !== 'object' ||
+      answer.headers === null ||
+      Object.values(answer.headers).some((value) => typeof value !== 'string'))
+  ) {
+    throw new Error('the headers of a "raw" answer must be an object of texts');
   }
   if (answer.kind === 'encoding' && answer.encoding !== 'latin1' && answer.encoding !== 'utf8') {
     throw new Error('an "encoding" answer needs encoding "latin1" or "utf8"');

@@ -290,9 +290,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       contentType: string | null,
       bytes: Buffer | string,
       delivered?: () => void,
+      extra: Record<string, string> = {},
     ) => {
       const headers: Record<string, string | number> = {
         ...base,
+        ...extra,
         'Content-Length': Buffer.byteLength(bytes),
       };
       if (contentType !== null) headers['Content-Type'] = contentType;
@@ -317,6 +319,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           fault.status ?? 200,
           fault.contentType === undefined ? JSON_TYPE : fault.contentType,
           typeof fault.body === 'string' ? fault.body : Buffer.from(fault.body),
+          undefined,
+          fault.headers,
         );
       case 'html':
         return send(

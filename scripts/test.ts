@@ -3,9 +3,9 @@
  * format check, every jest test (among them the native build readiness: an offline
  * `expo prebuild` whose manifest, resources and Info.plist are read), the web bundle and the
  * Android and iOS Hermes bundles (`expo export`, offline; each a step of its own in the
- * summary), the SQL contract on the web engine in Chromium, and the browser journeys when
- * present. It ends with one line, "N passed, N failed", summing the jest tests, the browser SQL
- * contract and the browser journeys.
+ * summary), the release check (`npm run check:release`), the SQL contract on the web engine in
+ * Chromium, and the browser journeys when present. It ends with one line, "N passed, N failed",
+ * summing the jest tests, the browser SQL contract and the browser journeys.
  *
  * Chromium is looked for first, before anything is built: a missing browser (or a CHROMIUM_PATH
  * that names no file) is reported at once and in the summary as a missing tool, the browser
@@ -93,6 +93,12 @@ for (const platform of ['web', 'android', 'ios']) {
     },
   );
 }
+
+// The release check with stand-in https settings: a store build would take the operator's own.
+run('release check', 'npx', ['tsx', 'scripts/checkRelease.ts'], {
+  EXPO_PUBLIC_API_ORIGIN: 'https://api.example.com',
+  EXPO_PUBLIC_PRIVACY_URL: 'https://example.com/confidentialite',
+});
 
 /** The journeys drive Debian's Chromium; on a fresh machine where we may install it, we do. */
 function ensureChromium(): void {

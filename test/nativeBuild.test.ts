@@ -5,28 +5,22 @@
  * resources and strings, and the iOS Info.plist. A plugin dropped from app.json, a permission
  * lost in a plugin upgrade or an English usage text shows here, long before a store review.
  *
- * The copy holds the files git would commit (tracked plus untracked, not ignored) and a symlink
- * to node_modules, so the checkout itself never gets android/ or ios/.
+ * The copy is made by scripts/projectCopy.ts, which the release check shares.
  */
-import { execFile } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  unlinkSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, extname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { basename, extname, join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import {
+  copyProject,
+  prebuild,
+  PREBUILD_TIMEOUT_MS,
+  removeCopy,
+  run,
+  toolEnv,
+} from '../scripts/projectCopy';
 import { HOST_CHANNEL_MODULE } from '../src/platform/native/hostChannel';
 
 // The adapter module imports 'expo' for requireOptionalNativeModule, which pulls in React
@@ -36,10 +30,6 @@ jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 type AndroidManifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 type Plist = Record<string, unknown>;
 
-const run = promisify(execFile);
-const ROOT = resolve(__dirname, '..');
-const PREBUILD_TIMEOUT_MS = 240_000;
-
 // @expo/plist is the reader prebuild itself uses, reached through expo's config plugins.
 const plistModule = createRequire(require.resolve('@expo/config-plugins/package.json'))(
   '@expo/plist',
@@ -47,77 +37,6 @@ const plistModule = createRequire(require.resolve('@expo/config-plugins/package.
   default: { parse(xml: string): Plist };
 };
 const plist = plistModule.default;
-
-function toolEnv(): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    // The project's own Node 22 and CLI first, as `npm run` would.
-    PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH ?? ''].join(delimiter),
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_GIT_STATUS: '1',
-  };
-}
-
-// Outside a git checkout (an unpacked archive), the same set, less what git would ignore:
-// generated folders at the top (the module's own android/ and ios/ are sources), and
-// dependencies anywhere.
-const GENERATED_AT_TOP = new Set([
-  'android',
-  'ios',
-  'dist',
-  'web-build',
-  'e2e-artifacts',
-  'devserver-data',
-  'coverage',
-]);
-const NEVER_COPIED = new Set(['node_modules', '.git', '.expo']);
-
-function walk(relative = ''): string[] {
-  return readdirSync(join(ROOT, relative), { withFileTypes: true }).flatMap((entry) => {
-    const path = relative ? join(relative, entry.name) : entry.name;
-    if (entry.isDirectory()) {
-      const skipped =
-        NEVER_COPIED.has(entry.name) || (!relative && GENERATED_AT_TOP.has(entry.name));
-      return skipped ? [] : walk(path);
-    }
-    return entry.isFile() ? [path] : [];
-  });
-}
-
-async function projectFiles(): Promise<string[]> {
-  let listed: string;
-  try {
-    listed = (
-      await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-        cwd: ROOT,
-        maxBuffer: 64 * 1024 * 1024,
-      })
-    ).stdout;
-  } catch {
-    return walk();
-  }
-  // A file deleted in the working tree is still listed as cached until the deletion is staged.
-  return listed.split('\0').filter((file) => file && existsSync(join(ROOT, file)));
-}
-
-async function copyProject(): Promise<string> {
-  const copy = mkdtempSync(join(tmpdir(), 'korvel-prebuild-'));
-  for (const file of await projectFiles()) {
-    mkdirSync(dirname(join(copy, file)), { recursive: true });
-    cpSync(join(ROOT, file), join(copy, file));
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  return copy;
-}
-
-function removeCopy(copy: string): void {
-  // Unlink first, so nothing can ever walk into the real node_modules.
-  const link = join(copy, 'node_modules');
-  if (existsSync(link)) unlinkSync(link);
-  rmSync(copy, { recursive: true, force: true });
-}
 
 /** Usage texts are shown by iOS as they are: they must be the app's French, not a default. */
 function expectFrench(text: unknown): void {
@@ -135,13 +54,7 @@ const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
 beforeAll(async () => {
   copy = await copyProject();
-  const prebuild = await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: copy,
-    env: toolEnv(),
-    timeout: PREBUILD_TIMEOUT_MS,
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  prebuildOutput = `${prebuild.stdout}${prebuild.stderr}`;
+  prebuildOutput = await prebuild(copy);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(androidMain(), 'AndroidManifest.xml'),
   );
@@ -171,6 +84,24 @@ describe('Android manifest from prebuild', () => {
       (entry) => entry.$['android:name'],
     );
     expect(declared).toContain(permission);
+  });
+
+  // Added by libraries (the camera, file system, notification and boot-receiver modules, the
+  // template) and never used: each is removed when the manifests are merged.
+  test.each([
+    'android.permission.RECORD_AUDIO',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.SCHEDULE_EXACT_ALARM',
+    'android.permission.ACCESS_NOTIFICATION_POLICY',
+    'android.permission.RECEIVE_BOOT_COMPLETED',
+  ])('removes %s at merge and does not declare it', (permission) => {
+    const entries = (manifest.manifest['uses-permission'] ?? []) as {
+      $: Record<string, string | undefined>;
+    }[];
+    const named = entries.filter((entry) => entry.$['android:name'] === permission);
+    expect(named.map((entry) => entry.$['tools:node'])).toEqual(['remove']);
   });
 
   test('declares a foreground service of type location for the tracking host', () => {

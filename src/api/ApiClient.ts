@@ -49,6 +49,8 @@ export interface ApiClientDependencies {
   readonly http: HttpClient;
   readonly tokens: TokenSource;
   readonly timers: Timers;
+  /** The whole exchange's limit; `API_TIME_LIMIT_MS` unless a tool checking a backend says otherwise. */
+  readonly timeLimitMs?: number;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -103,13 +105,14 @@ export class ApiClient {
     buildRequest: () => Promise<Omit<HttpRequest, 'signal'>>,
   ): Promise<JsonObject> {
     const controller = new AbortController();
+    const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
     let cancelTimer = (): void => {};
     const timedOut = new Promise<never>((_, reject) => {
       const timer = this.deps.timers.setTimeout(() => {
-        const error = new ApiTimeoutError(API_TIME_LIMIT_MS);
+        const error = new ApiTimeoutError(limitMs);
         reject(error);
         controller.abort(error);
-      }, API_TIME_LIMIT_MS);
+      }, limitMs);
       cancelTimer = timer.cancel;
     });
     const exchange = (async () => {
@@ -140,7 +143,7 @@ export function decodeAnswer(text: string): JsonObject {
 }
 
 /** The answer's JSON value, or undefined when the text is not JSON. */
-function parseAnswer(text: string): unknown {
+export function parseAnswer(text: string): unknown {
   try {
     // A repeated key keeps its last value, as JSON.parse does, instead of failing the parse.
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });

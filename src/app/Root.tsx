@@ -9,6 +9,13 @@ import { main } from './main';
  * What the host mounts: builds the interface context once, runs the start-up steps, then
  * shows `App`. Until then it draws nothing, so no screen can act before the notification
  * channels and the service registration exist.
+ *
+ * Meanwhile the phone keeps showing the splash screen: expo-splash-screen hides it by itself
+ * when the first native view is mounted under the root, that is when `App` draws its first
+ * screen (Android: the CONTENT_APPEARED marker, SplashScreenManager.kt:18-24, logged by
+ * ReactRootView.java:522-525 on the first child view; iOS: RCTContentDidAppearNotification,
+ * SplashScreenManager.swift:21-33, posted by RCTRootComponentView.mm:40-46). Nothing calls
+ * `preventAutoHideAsync`, so nothing has to remember to hide it.
  */
 export function Root({ createContext }: { createContext: () => InterfaceContext }) {
   const [context] = useState(createContext);

@@ -1,4 +1,10 @@
-import { compareInstants, formatUtcDateTime, parseDateTime, tryParseDateTime } from './dateTime';
+import {
+  compareInstants,
+  dateTimeNamesZone,
+  formatUtcDateTime,
+  parseDateTime,
+  tryParseDateTime,
+} from './dateTime';
 
 const utc = (text: string) => formatUtcDateTime(parseDateTime(text));
 
@@ -66,6 +72,22 @@ describe('parseDateTime', () => {
     const later = parseDateTime('2025-07-01T18:30:00.000002Z');
     expect(compareInstants(earlier, later)).toBeLessThan(0);
     expect(compareInstants(later, later)).toBe(0);
+  });
+});
+
+describe('dateTimeNamesZone', () => {
+  test.each([
+    ['2025-07-05T16:00:00+00:00', true],
+    ['2025-07-05T16:00:00.123456Z', true],
+    ['20250705T1600-0530', true],
+    ['2025-07-05 16:00 +02', true],
+    // Read as local time: a date alone ends in "-05", which is its day, not a zone.
+    ['2025-07-05', false],
+    ['2025-07-05 16:00:00', false],
+    ['2025-07-05T16:00:00.5', false],
+    ['not a date', false],
+  ])('%s → %s', (text, named) => {
+    expect(dateTimeNamesZone(text)).toBe(named);
   });
 });
 

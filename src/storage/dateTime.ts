@@ -109,6 +109,12 @@ export function parseDateTime(text: string): Instant {
   }
 }
 
+/** Whether a text that `parseDateTime` accepts names its zone; one that does not is local time. */
+export function dateTimeNamesZone(text: string): boolean {
+  const match = DATE_TIME_PATTERN.exec(text);
+  return match !== null && (match[8] !== undefined || match[9] !== undefined);
+}
+
 export function tryParseDateTime(text: string): Instant | undefined {
   try {
     return parseDateTime(text);

@@ -162,6 +162,7 @@ describe('Android host', () => {
         channelId: 'suivi_position_channel',
         asForegroundService: true,
         foregroundServiceTypes: [8],
+        smallIcon: 'notification_icon',
         ongoing: true,
       }),
     });

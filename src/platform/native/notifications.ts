@@ -10,8 +10,12 @@
  * - A sound is looked up as a raw resource by the file's base name; the config plugin's
  *   `sounds` option copies assets/sounds/vastromine_alerte.wav to res/raw. iOS wants the file
  *   name with its extension.
- * - The small icon comes from the config plugin's `icon`, else the application's launcher
- *   icon, which is the "@mipmap/ic_launcher" asked for; it cannot be chosen at run time.
+ * - The small icon cannot be chosen at run time: it is the manifest's
+ *   `expo.modules.notifications.default_notification_icon`, else the launcher icon
+ *   (ExpoNotificationBuilder.kt:335-347). The config plugin's `icon` sets that entry to
+ *   @drawable/notification_icon, the white pin on transparent: Android draws a small icon from its
+ *   alpha alone, so the full-colour "@mipmap/ic_launcher" handed to `initialize` would show as
+ *   a plain square in the status bar.
  * - While the app is in the foreground a notification is presented only when a notification
  *   handler says so. `initialize` installs one that presents everything with sound; it is
  *   about presentation only, not a handler of taps or actions (there is none).

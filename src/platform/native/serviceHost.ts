@@ -47,6 +47,9 @@ export type NativeHostOptions = Pick<HostCoreOptions, 'entry' | 'createBackgroun
   readonly stopRequest: string;
 };
 
+/** The drawable the expo-notifications config plugin generates from app.json's `icon`. */
+const NOTIFICATION_SMALL_ICON = 'notification_icon';
+
 function notificationId(configuration: ServiceConfiguration): string {
   return String(configuration.foregroundServiceNotificationId);
 }
@@ -98,6 +101,12 @@ export class AndroidServiceHost implements ServiceHost {
         foregroundServiceTypes: configuration.foregroundServiceTypes.map(
           () => AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
         ),
+        // The status-bar silhouette that the expo-notifications config plugin writes as
+        // res/drawable-*/notification_icon.png (its `icon` option). Without it notify-kit falls
+        // back to the launcher icon (NotificationManager.java:308, ResourceUtils.java:251), which
+        // Android draws from its alpha alone as a plain square. The name is looked up in mipmap,
+        // then drawable (ResourceUtils.java:234).
+        smallIcon: NOTIFICATION_SMALL_ICON,
         ongoing: true,
         autoCancel: false,
         onlyAlertOnce: true,
