@@ -397,7 +397,8 @@ describe('status timer', () => {
     expect(calls).toEqual([]);
   });
 
-  test('tracking_active false ends the sharing: the dialog, then the sign-out once it is closed', async () => {
+  /** The home screen whose first status check, a minute in, finds the sharing ended. */
+  async function sharingEnded() {
     const calls: string[] = [];
     const { world } = homeWorld({
       running: true,
@@ -405,6 +406,11 @@ describe('status timer', () => {
     });
     await renderHome(world, recordingActions(calls));
     await advance(MINUTE);
+    return { world, calls };
+  }
+
+  test('tracking_active false ends the sharing: the dialog, then the sign-out once it is closed', async () => {
+    const { world, calls } = await sharingEnded();
     expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
     expect(
       screen.getByText(
@@ -430,13 +436,7 @@ describe('status timer', () => {
       return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
     });
     try {
-      const calls: string[] = [];
-      const { world } = homeWorld({
-        running: true,
-        profile: [profileAnswer(ATTACHED), profileAnswer({ ...ATTACHED, tracking_active: false })],
-      });
-      await renderHome(world, recordingActions(calls));
-      await advance(MINUTE);
+      const { calls } = await sharingEnded();
       await fireEvent.press(screen.getByTestId('end-of-sharing-dialog-backdrop'));
       expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
       expect(calls).toEqual([]);
