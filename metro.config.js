@@ -2,6 +2,11 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { checkBuildSettings } = require('./scripts/buildSettingsCheck');
+
+// A production bundle without an acceptable privacy address stops here, with the reason.
+checkBuildSettings();
+
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 

@@ -29,7 +29,7 @@ import {
   QUEUE_CAPACITY,
   QUEUE_DATABASE_NAME,
   type QueueRow,
-  toUploadEntry,
+  toPositionEntry,
 } from '../src/storage/PositionQueue';
 
 const SIZES = [0, 10000, QUEUE_CAPACITY];
@@ -202,11 +202,11 @@ async function measureUpload(size: number): Promise<UploadFigures> {
       const start = nowUs();
       if (name === 'queue') {
         const rows = await queue.readOldestBatch();
-        sinks.push(rows.map(toUploadEntry));
+        sinks.push(rows.map(toPositionEntry));
         await queue.deleteByIds(rows.map((row) => row.id));
       } else {
         const rows = rawSelect.all() as QueueRow[];
-        sinks.push(rows.map(toUploadEntry));
+        sinks.push(rows.map(toPositionEntry));
         raw.prepare(`DELETE FROM queue WHERE id IN (${rows.map((row) => row.id).join(',')})`).run();
       }
       const elapsed = nowUs() - start;

@@ -333,6 +333,11 @@ describe('/client_activity_attach.php', () => {
     [{ activity_code: '' }, 400, "Code d'activité manquant."],
     [{ activity_code: 42 }, 400, "Code d'activité manquant."],
     [{}, 400, "Code d'activité manquant."],
+    [
+      { activity_code: 'A'.repeat(201) },
+      400,
+      "Code d'activité trop long (200 caractères au plus).",
+    ],
   ])('refuses %j', async (body, status, error) => {
     const { token } = await attachedCustomer(server, clock);
     expect(await api(server, '/client_activity_attach.php', body, token)).toMatchObject({

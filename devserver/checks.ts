@@ -20,10 +20,17 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function text(body: JsonObject, key: string, message: string, maxLength = 1000): string {
+/** `message` when the text is missing or not a text, `tooLong` when it exceeds `maxLength`. */
+export function text(
+  body: JsonObject,
+  key: string,
+  message: string,
+  maxLength = 1000,
+  tooLong = `Texte trop long (${maxLength} caractères au plus).`,
+): string {
   const value = body[key];
   if (typeof value !== 'string') throw new Refusal(400, message);
-  if (value.length > maxLength) throw new Refusal(400, `${message} (trop long)`);
+  if (value.length > maxLength) throw new Refusal(400, tooLong);
   return value;
 }
 

@@ -318,7 +318,13 @@ const dangerCreate: Handler = async (ctx, request) => {
 const activityAttach: Handler = async (ctx, request) => {
   const { customer } = authenticate(ctx, request.authorization);
   const body = objectBody(request.body);
-  const code = text(body, 'activity_code', "Code d'activité manquant.", 200).trim();
+  const code = text(
+    body,
+    'activity_code',
+    "Code d'activité manquant.",
+    200,
+    "Code d'activité trop long (200 caractères au plus).",
+  ).trim();
   if (code === '') throw new Refusal(400, "Code d'activité manquant.");
   const activity = ctx.store.activityByCode(code.toUpperCase());
   if (!activity)
@@ -392,7 +398,13 @@ const positionUpdate: Handler = async (ctx, request) => {
   ) {
     throw new Refusal(400, 'Type de réseau inconnu.');
   }
-  const trackingProfile = text(status, 'tracking_profile', 'Profil de suivi manquant.', 50);
+  const trackingProfile = text(
+    status,
+    'tracking_profile',
+    'Profil de suivi manquant.',
+    50,
+    'Profil de suivi trop long (50 caractères au plus).',
+  );
 
   ctx.store.storeUpload(customer.id, positions, {
     battery_pct: batteryPct,
@@ -454,7 +466,13 @@ const alertUpdate: Handler = async (ctx, request) => {
 const refreshComplete: Handler = async (ctx, request) => {
   const { customer } = authenticate(ctx, request.authorization);
   const body = objectBody(request.body);
-  const requestedAt = text(body, 'requested_at', 'Date de demande manquante.', 100);
+  const requestedAt = text(
+    body,
+    'requested_at',
+    'Date de demande manquante.',
+    100,
+    'Date de demande trop longue (100 caractères au plus).',
+  );
   const changed = ctx.store.completeRefresh(customer.id, requestedAt);
   return { status: 200, body: { ok: true, changed }, customerId: customer.id };
 };

@@ -37,9 +37,13 @@ import {
   serialise,
   type ScriptedAnswer,
 } from './faults';
+import type { JournalEntry } from './journal';
 import { OperatorActions } from './operator';
+import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
 import { DevStore } from './store';
+
+export type { JournalEntry } from './journal';
 
 export const API_PREFIX = '/backend/api';
 export const DEFAULT_PORT = 8787;
@@ -65,20 +69,6 @@ export interface DevServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** One line per API request: method, path, status, duration. Never headers or bodies. */
   log?: (line: string) => void;
-}
-
-export interface JournalEntry {
-  endpoint: EndpointPath;
-  method: string;
-  /** The customer whose token came with the request, when it was valid. */
-  customerId: number | null;
-  /** The decoded body, with any `password` replaced by "***". */
-  body: unknown;
-  authorization: boolean;
-  /** The scripted answer's kind, or null for the real answer. */
-  fault: ScriptedAnswer['kind'] | null;
-  /** The status written, or null when the connection was dropped. */
-  status: number | null;
 }
 
 export interface DevServer {
@@ -150,6 +140,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A path that is not valid percent-encoding ("/%zz") is refused before any route runs;
+    // without this, the framework's own English error would reach the app's screens.
+    frameworkErrors: (
+      error: Error & { code?: string },
+      _request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
+      void reply
+        .code(400)
+        .header('content-type', JSON_TYPE)
+        .send(
+          JSON.stringify({
+            error:
+              error.code === 'FST_ERR_BAD_URL'
+                ? 'Adresse de requête invalide.'
+                : 'Requête invalide.',
+          }),
+        );
+    },
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -388,6 +397,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       },
     });
   }
+
+  registerPrivacyPage(app);
 
   registerConsole(app, {
     operator,

@@ -181,6 +181,15 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     expect(json(answer.bytes)).toEqual({ error: 'Adresse inconnue sur ce serveur.' });
   });
 
+  test.each(['/%zz', '/me.php%', '/login.php%C0'])(
+    'a path that is not valid percent-encoding (%s) is refused in French',
+    async (path) => {
+      const answer = await rawRequest(server, path, { method: 'GET' });
+      expect(answer.status).toBe(400);
+      expect(json(answer.bytes)).toEqual({ error: 'Adresse de requête invalide.' });
+    },
+  );
+
   test('the server keeps serving and its data are intact after a storm of bad requests', async () => {
     const { customer, token } = await attachedCustomer(server);
     await api(
@@ -208,5 +217,17 @@ describe('bad input gets a 4xx with a clear error and harms nothing', () => {
     for (const answer of answers.slice(0, 4)) expect(answer.status).toBe(400);
     expect(server.store.positionCount(customer.id)).toBe(1);
     expect((await api(server, '/me.php', undefined, token)).status).toBe(200);
+  });
+});
+
+describe('the privacy page that the demo and the test builds link to', () => {
+  test('is a French HTML page at /confidentialite.html, outside the API', async () => {
+    const answer = await fetch(`${server.url}/confidentialite.html`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const page = await answer.text();
+    expect(page).toContain('<html lang="fr">');
+    expect(page).toContain('<h1>Politique de confidentialité</h1>');
+    expect(page).toContain('positions GPS');
   });
 });

@@ -98,6 +98,7 @@ function buildWebApp(
           PATH: path,
           EXPO_OFFLINE: '1',
           EXPO_PUBLIC_API_ORIGIN: apiOrigin,
+          EXPO_PUBLIC_PRIVACY_URL: `${apiOrigin}/confidentialite.html`,
           CI: '1',
         },
       },

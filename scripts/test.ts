@@ -90,6 +90,8 @@ for (const platform of ['web', 'android', 'ios']) {
     {
       EXPO_OFFLINE: '1',
       CI: '1',
+      // A production bundle must name its privacy page; the development backend serves one.
+      EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:8787/confidentialite.html',
     },
   );
 }

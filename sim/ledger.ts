@@ -23,6 +23,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../src/platform/sql';
 import type { Clock } from '../src/platform/timers';
+import type { PositionEntry } from '../src/storage/PositionQueue';
 import { uploadAccepted } from './answers';
 import { placeKey, type SimLocation } from './location';
 import type { Exchange } from './network';
@@ -350,26 +351,14 @@ export class QueueLedger {
 
   /** The app's upload call has ended: what must the queue see next? */
   uploadEnded(exchange: Exchange): void {
-    const positions =
-      (exchange.body as { positions?: { recorded_at: string; lat: number; lng: number }[] })
-        ?.positions ?? [];
+    const positions = (exchange.body as { positions?: PositionEntry[] })?.positions ?? [];
     const ids = positions.map((p) => this.keyToId.get(rowKey(p.recorded_at, p.lat, p.lng)) ?? -1);
     this.expectation = { exchange, ids, accepted: uploadAccepted(exchange.outcome) };
     exchange.body = undefined;
   }
 
   /** The backend stored a batch, carried by `exchange`. */
-  backendStored(
-    exchange: Exchange | undefined,
-    positions: readonly {
-      lat: number;
-      lng: number;
-      accuracy: number | null;
-      speed: number | null;
-      battery: number | null;
-      recorded_at: string;
-    }[],
-  ): void {
+  backendStored(exchange: Exchange | undefined, positions: readonly PositionEntry[]): void {
     if (!exchange) {
       this.checks.fail('the backend stored a batch that no request of the app carried');
       return;

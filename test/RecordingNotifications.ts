@@ -24,6 +24,10 @@ export class RecordingNotifications implements NotificationService {
   /** The notification list as the user sees it. */
   readonly shown = new Map<number, LocalNotification>();
   readonly channels = new Map<string, NotificationChannel>();
+  /** Channels the customer has turned off in the system settings. */
+  readonly blockedChannels = new Set<string>();
+  /** Channels whose settings page was opened, in order. */
+  readonly openedChannelSettings: string[] = [];
   private readonly failures = new Map<Step, Error>();
 
   failNext(step: Step, error: Error = new Error(`échec simulé : ${step}`)): void {
@@ -59,6 +63,15 @@ export class RecordingNotifications implements NotificationService {
     this.calls.push({ kind: 'cancel', id });
     this.step('cancel');
     this.shown.delete(id);
+  }
+
+  async channelBlocked(channelId: string): Promise<boolean> {
+    return this.blockedChannels.has(channelId);
+  }
+
+  async openChannelSettings(channelId: string): Promise<boolean> {
+    this.openedChannelSettings.push(channelId);
+    return true;
   }
 
   callsOf<K extends Step>(kind: K): Extract<NotificationCall, { kind: K }>[] {

@@ -22,6 +22,7 @@ import {
   toolEnv,
 } from '../scripts/projectCopy';
 import { HOST_CHANNEL_MODULE } from '../src/platform/native/hostChannel';
+import { TASK_REMOVED_EVENT } from '../src/platform/native/trackingWakeLock';
 
 // The adapter module imports 'expo' for requireOptionalNativeModule, which pulls in React
 // Native; only its module name is needed here.
@@ -50,6 +51,7 @@ let copy = '';
 let prebuildOutput = '';
 let manifest: AndroidManifest;
 let infoPlist: Plist;
+let entitlements: Plist;
 const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
 beforeAll(async () => {
@@ -63,6 +65,11 @@ beforeAll(async () => {
   );
   if (!appFolder) throw new Error('prebuild wrote no ios/<app>/Info.plist');
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', appFolder, 'Info.plist'), 'utf8'));
+  const entitlementsFile = readdirSync(join(copy, 'ios', appFolder)).find(
+    (name) => extname(name) === '.entitlements',
+  );
+  if (!entitlementsFile) throw new Error('prebuild wrote no ios/<app>/<app>.entitlements');
+  entitlements = plist.parse(readFileSync(join(copy, 'ios', appFolder, entitlementsFile), 'utf8'));
 }, PREBUILD_TIMEOUT_MS + 30_000);
 
 afterAll(() => {
@@ -79,6 +86,7 @@ describe('Android manifest from prebuild', () => {
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.CAMERA',
     'android.permission.VIBRATE',
+    'android.permission.WAKE_LOCK',
   ])('declares %s', (permission) => {
     const declared = (manifest.manifest['uses-permission'] ?? []).map(
       (entry) => entry.$['android:name'],
@@ -186,6 +194,10 @@ describe('iOS Info.plist from prebuild', () => {
   test('enables the location background mode', () => {
     expect(infoPlist.UIBackgroundModes).toEqual(expect.arrayContaining(['location']));
   });
+
+  test('the app may post time-sensitive notifications, which a Focus mode lets through', () => {
+    expect(entitlements['com.apple.developer.usernotifications.time-sensitive']).toBe(true);
+  });
 });
 
 describe('the app channel module is linked on both platforms', () => {
@@ -203,6 +215,11 @@ describe('the app channel module is linked on both platforms', () => {
   }
 
   const moduleFolder = () => join(copy, 'modules', 'korvel-host-channel');
+  const kotlinSource = (file: string) =>
+    readFileSync(
+      join(moduleFolder(), 'android', 'src', 'main', 'java', 'fr', 'korvel', 'hostchannel', file),
+      'utf8',
+    );
 
   test('Android autolinking finds the Kotlin module, and its class declares the name the app asks for', async () => {
     const found = (await resolveModules('android')).find(
@@ -228,6 +245,35 @@ describe('the app channel module is linked on both platforms', () => {
     expect(source).toMatch(new RegExp(`class ${className}\\s*:\\s*Module\\(\\)`));
     expect(source).toContain(`Name("${HOST_CHANNEL_MODULE}")`);
     expect(source).toContain('AsyncFunction("moveToBackground")');
+  });
+
+  test('the Android module watches for the app being swiped away, and holds the wake lock it declares', async () => {
+    // A library's manifest is merged by Gradle, after prebuild: read the module's own.
+    const moduleManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(moduleFolder(), 'android', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const permissions = (moduleManifest.manifest['uses-permission'] ?? []).map(
+      (entry) => entry.$['android:name'],
+    );
+    expect(permissions).toContain('android.permission.WAKE_LOCK');
+    const services = moduleManifest.manifest.application?.[0]?.service ?? [];
+    const watcher = services.find(
+      (service) => service.$['android:name'] === 'fr.korvel.hostchannel.TaskRemovalService',
+    );
+    // stopWithTask="true" would stop it silently instead of calling onTaskRemoved.
+    expect(watcher?.$).toMatchObject({
+      'android:stopWithTask': 'false',
+      'android:exported': 'false',
+    });
+    const source = kotlinSource('TrackingWakeLock.kt');
+    expect(source).toMatch(/class TaskRemovalService\s*:\s*Service\(\)/);
+    expect(source).toContain('override fun onTaskRemoved');
+    expect(source).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    const module = kotlinSource('KorvelHostChannelModule.kt');
+    for (const name of ['holdTrackingWakeLock', 'releaseTrackingWakeLock']) {
+      expect(module).toContain(`Function("${name}")`);
+    }
+    expect(module).toContain(`"${TASK_REMOVED_EVENT}"`);
   });
 
   test('iOS autolinking finds the pod and its Swift module under the same name', async () => {

@@ -15,7 +15,7 @@ import { ENDPOINTS, type EndpointPath } from '../endpoints';
 import { parseScriptedAnswer, type FaultInjector, type FaultTarget } from '../faults';
 import { PROFILE_PRESETS, type ActivityInput, type OperatorActions } from '../operator';
 import { newToken, sameSecret, tokenDigest } from '../secrets';
-import type { JournalEntry } from '../server';
+import type { JournalEntry } from '../journal';
 
 export interface ConsoleOptions {
   operator: OperatorActions;

@@ -5,6 +5,7 @@ import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { offline } from './offline';
+import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 
@@ -17,4 +18,5 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  redirects,
 ];

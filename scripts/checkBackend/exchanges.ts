@@ -138,10 +138,10 @@ function fields(error: unknown): ErrorFields {
   return typeof error === 'object' && error !== null ? (error as ErrorFields) : {};
 }
 
-// The app's client aborts with its own time-out error; a probe's signal with a TimeoutError.
+// The app's client fails with its time-limit error; a probe's signal with a TimeoutError.
 function isTimeout(error: unknown): boolean {
   const name = fields(error).name;
-  return name === 'ApiTimeoutError' || name === 'TimeoutError';
+  return name === 'TimeLimitError' || name === 'TimeoutError';
 }
 
 export function failureText(error: unknown): string {

@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
 import { isJsonInteger, jsonNumber, jsonTextForm, type JsonObject } from '../storage/jsonValue';
 import { decodeAnswer } from './ApiClient';
-import { ApiException, ApiTimeoutError, ResponseDecodingError } from './errors';
+import { ApiException, ResponseDecodingError, TimeLimitError } from './errors';
 import { createHarness, type Harness, jsonAnswer } from './testing/apiHarness';
 import { type LoopbackServer, startLoopbackServer } from './testing/loopbackServer';
 
@@ -199,7 +199,12 @@ describe('decoding the answer by its charset', () => {
       headers: { 'Content-Type': 'application/json' },
       body: withRaw(0xff),
     });
-    expect(await failureOf(h.client.getJson('/me.php'))).toBeInstanceOf(ResponseDecodingError);
+    const error = await failureOf(h.client.getJson('/me.php'));
+    expect(error).toBeInstanceOf(ResponseDecodingError);
+    // Shown to the customer as it is: a whole French sentence.
+    expect((error as Error).message).toBe(
+      'Réponse du serveur illisible : octet invalide en utf-8 à la position 6.',
+    );
   });
 });
 
@@ -348,8 +353,9 @@ describe('the 30-second limit', () => {
     expect(h.timers.pendingCount()).toBe(1);
     h.timers.advance(30_000);
     const error = await outcome;
-    expect(error).toBeInstanceOf(ApiTimeoutError);
+    expect(error).toBeInstanceOf(TimeLimitError);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect((error as Error).message).toBe("Le serveur n'a pas répondu dans les 30 secondes.");
     await request.connectionClosed;
   });
 
@@ -373,7 +379,7 @@ describe('the 30-second limit', () => {
     const request = await server.nextRequest();
     await gotHeaders;
     h.timers.advance(30_000);
-    expect(await outcome).toBeInstanceOf(ApiTimeoutError);
+    expect(await outcome).toBeInstanceOf(TimeLimitError);
     await request.connectionClosed;
   });
 
@@ -404,10 +410,10 @@ describe('the 30-second limit', () => {
     const outcome = failureOf(h.client.getJson('/me.php'));
     await server.nextRequest();
     h.timers.advance(30_000);
-    expect(await outcome).toBeInstanceOf(ApiTimeoutError);
+    expect(await outcome).toBeInstanceOf(TimeLimitError);
     answerLate();
     expect(await lateBody).toBe('{"late":true}');
-    expect(await outcome).toBeInstanceOf(ApiTimeoutError);
+    expect(await outcome).toBeInstanceOf(TimeLimitError);
   });
 });
 

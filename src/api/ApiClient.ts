@@ -5,7 +5,7 @@
  * - Each call stands alone: it reads the token afresh and holds no state, so both execution
  *   contexts may use one client, or one each, at the same time.
  * - The time limit runs from the call until the last byte of the answer has been read. When it
- *   passes, the call fails at once with `ApiTimeoutError`, whatever the transport does, and
+ *   passes, the call fails at once with `TimeLimitError`, whatever the transport does, and
  *   the request is aborted so that its connection is released; a later answer is ignored.
  * - Certificates are checked by the platform alone; this client has no way to relax them.
  * - Answers are decoded keeping each number's written form (lossless-json), because the
@@ -14,6 +14,7 @@
 import { parse, stringify } from 'lossless-json';
 
 import type { HttpClient, HttpRequest } from '../platform/http';
+import { withinTimeLimit } from '../platform/timeLimit';
 import type { Timers } from '../platform/timers';
 import {
   isJsonObject,
@@ -23,7 +24,7 @@ import {
   type LosslessNumber,
 } from '../storage/jsonValue';
 import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
-import { ApiException, ApiTimeoutError, MalformedAnswerError } from './errors';
+import { ApiException, MalformedAnswerError } from './errors';
 
 export const API_TIME_LIMIT_MS = 30_000;
 
@@ -106,33 +107,26 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
-    let cancelTimer = (): void => {};
-    const timedOut = new Promise<never>((_, reject) => {
-      const timer = this.deps.timers.setTimeout(() => {
-        const error = new ApiTimeoutError(limitMs);
-        reject(error);
-        controller.abort(error);
-      }, limitMs);
-      cancelTimer = timer.cancel;
-    });
     const exchange = (async () => {
       const request = await buildRequest();
       const response = await this.deps.http.send({ ...request, signal: controller.signal });
       const bytes = await response.bytes();
       return { status: response.status, contentType: response.header('Content-Type'), bytes };
     })();
-    try {
-      // The race, not the transport's handling of the abort, is what bounds the call.
-      const { status, contentType, bytes } = await Promise.race([exchange, timedOut]);
-      const value = parseAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
-      const answer = isJsonObject(value) ? value : {};
-      if (status >= 400) throw new ApiException(errorMessage(answer, status));
-      if (shape === 'object' && !isJsonObject(value))
-        throw new MalformedAnswerError('réponse', 'un objet JSON');
-      return answer;
-    } finally {
-      cancelTimer();
-    }
+    // The limit, not the transport's handling of the abort, is what bounds the call; the abort
+    // releases the connection.
+    const { status, contentType, bytes } = await withinTimeLimit(exchange, {
+      timers: this.deps.timers,
+      limitMs,
+      message: `Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`,
+      onElapsed: (error) => controller.abort(error),
+    });
+    const value = parseAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
+    const answer = isJsonObject(value) ? value : {};
+    if (status >= 400) throw new ApiException(errorMessage(answer, status));
+    if (shape === 'object' && !isJsonObject(value))
+      throw new MalformedAnswerError('réponse', 'un objet JSON');
+    return answer;
   }
 }
 

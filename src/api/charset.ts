@@ -44,7 +44,7 @@ export class ResponseDecodingError extends Error {
     readonly encoding: BodyEncoding,
     readonly offset: number,
   ) {
-    super(`Réponse du serveur illisible : octet invalide en ${encoding} à la position ${offset}`);
+    super(`Réponse du serveur illisible : octet invalide en ${encoding} à la position ${offset}.`);
     this.name = 'ResponseDecodingError';
     Object.setPrototypeOf(this, new.target.prototype);
   }

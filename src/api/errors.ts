@@ -1,8 +1,8 @@
 /**
  * The failures of the backend client. Only a refusal by the backend (status 400 or above) is
- * an `ApiException`, whose message is shown to the customer as it is. A time-out, a malformed
- * answer or undecodable bytes are other failures; connection and TLS failures are the
- * platform's own and pass through unchanged.
+ * an `ApiException`, whose message is shown to the customer as it is. A time-out (a
+ * `TimeLimitError`), a malformed answer or undecodable bytes are other failures; connection
+ * and TLS failures are the platform's own and pass through unchanged.
  */
 
 export class ApiException extends Error {
@@ -15,15 +15,6 @@ export class ApiException extends Error {
   /** What a screen shows: the message alone, without the class name. */
   override toString(): string {
     return this.message;
-  }
-}
-
-/** No complete answer within the time limit. */
-export class ApiTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`);
-    this.name = 'ApiTimeoutError';
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -40,3 +31,4 @@ export class MalformedAnswerError extends Error {
 }
 
 export { ResponseDecodingError } from './charset';
+export { TimeLimitError } from '../platform/timeLimit';

@@ -9,7 +9,7 @@ export {
 export { API_BASE_PATH, ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 export { BackendApi, type DangerPosition, Endpoints, type RegistrationForm } from './BackendApi';
 export { ResponseDecodingError } from './charset';
-export { ApiException, ApiTimeoutError, MalformedAnswerError } from './errors';
+export { ApiException, MalformedAnswerError, TimeLimitError } from './errors';
 export type {
   DeviceStatus,
   NetworkType,

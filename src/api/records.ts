@@ -50,16 +50,8 @@ export interface PendingAlertsResult {
   readonly locationRefreshRequestedAt: string | undefined;
 }
 
-/** One queued fix as the upload sends it. */
-export type PositionEntry = {
-  readonly lat: number;
-  readonly lng: number;
-  readonly accuracy: number | null;
-  readonly speed: number | null;
-  readonly battery: number | null;
-  /** As `formatUtcDateTime` writes it. */
-  readonly recorded_at: string;
-};
+/** One queued fix as the upload sends it: the queue's own entry type. */
+export type { PositionEntry } from '../storage/PositionQueue';
 
 export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'offline' | 'unknown' | 'other';
 

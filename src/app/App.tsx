@@ -7,15 +7,17 @@ import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ScreenErrorBoundary } from '../screens/common/ScreenErrorBoundary';
 import { useInterfaceContext } from './InterfaceContextProvider';
 import { SessionGate } from './SessionGate';
 import { isSignedIn } from './sessionGate';
-import { buildTheme } from './theme';
+import { buildNavigationTheme, buildTheme } from './theme';
 
 export const APP_TITLE = 'Korvel';
 
 export function App() {
   const theme = useMemo(() => buildTheme(), []);
+  const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   const { sessionStore } = useInterfaceContext();
   // The token read starts as the app is first built rather than after its first frame, so the
   // store is read while the navigator and the first screen's code load and draw.
@@ -23,8 +25,10 @@ export function App() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-          <SessionGate signedInAnswer={signedInAnswer} />
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <ScreenErrorBoundary>
+            <SessionGate signedInAnswer={signedInAnswer} />
+          </ScreenErrorBoundary>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

@@ -40,18 +40,19 @@ describe('root', () => {
   });
 
   test('a failed step still shows the app, and the cause goes to the diagnostic log', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const reports: [string, unknown][] = [];
     const failure = new Error('no service host');
     const context = contextWithStartup({
       ensureNotificationsReady: async () => {},
       configureService: () => Promise.reject(failure),
     });
-    try {
-      await render(<Root createContext={() => context} />);
-      expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('Start-up step failed'), failure);
-    } finally {
-      warn.mockRestore();
-    }
+    await render(
+      <Root
+        createContext={() => context}
+        report={(subject, error) => reports.push([subject, error])}
+      />,
+    );
+    expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
+    expect(reports).toEqual([['Start-up step failed; the app is shown without it', failure]]);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagnosticLog';
 import { App } from './App';
 import type { InterfaceContext } from './interfaceContext';
 import { InterfaceContextProvider } from './InterfaceContextProvider';
@@ -17,7 +18,13 @@ import { main } from './main';
  * SplashScreenManager.swift:21-33, posted by RCTRootComponentView.mm:40-46). Nothing calls
  * `preventAutoHideAsync`, so nothing has to remember to hide it.
  */
-export function Root({ createContext }: { createContext: () => InterfaceContext }) {
+export function Root({
+  createContext,
+  report = reportOnDiagnosticLog,
+}: {
+  createContext: () => InterfaceContext;
+  report?: DiagnosticReport;
+}) {
   const [context] = useState(createContext);
   const [started, setStarted] = useState(false);
 
@@ -26,9 +33,9 @@ export function Root({ createContext }: { createContext: () => InterfaceContext 
     // when switched on); the diagnostic log keeps the cause.
     void main(context, () => setStarted(true)).then((failure) => {
       if (failure !== undefined)
-        console.warn('Start-up step failed; the app is shown without it', failure);
+        report('Start-up step failed; the app is shown without it', failure);
     });
-  }, [context]);
+  }, [context, report]);
 
   if (!started) return null;
   return (

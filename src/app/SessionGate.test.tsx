@@ -1,21 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
-import { createTestDevice, createTestPlatform, type TestDevice } from '../../test/testPlatform';
-import { App } from './App';
-import { createInterfaceContext } from './interfaceContext';
-import { InterfaceContextProvider } from './InterfaceContextProvider';
-
-async function renderApp(device: TestDevice) {
-  const context = createInterfaceContext(createTestPlatform(device).interface, {
-    apiOrigin: undefined,
-    privacyUrl: undefined,
-  });
-  await render(
-    <InterfaceContextProvider value={context}>
-      <App />
-    </InterfaceContextProvider>,
-  );
-}
+import { createTestDevice } from '../../test/testPlatform';
+import { renderApp } from './testing/renderApp';
 
 describe('session gate', () => {
   test.each([

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import { themeColorsSource } from '../../scripts/generateThemeColors';
 import { buildTheme, SEED_COLOR } from './theme';
+import { renderApp } from './testing/renderApp';
 import { THEME_COLORS, THEME_COLORS_SEED } from './themeColors';
 import { deriveThemeColors } from './themeScheme';
 
@@ -35,5 +38,19 @@ describe('buildTheme', () => {
     expect(theme.fonts).toBe(MD3LightTheme.fonts);
     expect(theme.colors).toEqual({ ...MD3LightTheme.colors, ...deriveThemeColors(SEED_COLOR) });
     expect(theme.colors.backdrop).toBe(MD3LightTheme.colors.backdrop);
+  });
+});
+
+describe('the navigator', () => {
+  test("the screens sit on the scheme's background, not the navigation library's grey", async () => {
+    await renderApp();
+    const backgrounds: unknown[] = [];
+    let node = (await screen.findByTestId('login-screen', {}, { timeout: 10_000 })).parent;
+    for (; node; node = node.parent) {
+      const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+      if (color !== undefined) backgrounds.push(color);
+    }
+    expect(backgrounds).toContain('#faf8ff');
+    expect(backgrounds).not.toContain('rgb(242, 242, 242)');
   });
 });

@@ -73,4 +73,12 @@ export interface NotificationService {
   show(notification: LocalNotification): Promise<void>;
   /** Removes the notification with this id, whichever context posted it; no tag. */
   cancel(id: number): Promise<void>;
+  /**
+   * Whether the customer has turned this channel off in the system settings (its importance is
+   * "none"): its notifications are then never shown, whatever the app's permission says. False
+   * where the target has no channels.
+   */
+  channelBlocked(channelId: string): Promise<boolean>;
+  /** Opens this channel's page in the system settings; false where that cannot be done. */
+  openChannelSettings(channelId: string): Promise<boolean>;
 }

@@ -8,7 +8,7 @@
  * context when it arrives there; one that nobody there listens for is dropped. Messages carry no
  * reply.
  */
-import type { BackgroundPlatform } from '.';
+import type { BackgroundPlatform } from './backgroundPlatform';
 
 export type MessageArguments = Readonly<Record<string, unknown>>;
 export type MessageListener = (data: Record<string, unknown> | undefined) => void;

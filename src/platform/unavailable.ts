@@ -39,6 +39,8 @@ export const unavailable = {
     createChannel: rejecting('notifications'),
     show: rejecting('notifications'),
     cancel: rejecting('notifications'),
+    channelBlocked: rejecting('notifications'),
+    openChannelSettings: async () => false,
   }),
   permissions: (): PermissionService => ({
     requestNotificationPermission: rejecting('autorisations'),

@@ -9,7 +9,8 @@ import {
 import { createTestDevice } from '../../test/testPlatform';
 import type { NotificationPermission } from '../platform/permissions';
 import { unavailable } from '../platform/unavailable';
-import { createHomeActions, type HomeActions, type HomeHandle } from './home/homeActions';
+import { createHomeFlows } from './flows/homeFlows';
+import type { HomeActions, HomeHandle } from './home/homeActions';
 import { profileAnswer } from './testing/answers';
 import { createScreenWorld, renderHome } from './testing/screenHarness';
 import { heldAnswer, type Responder } from './testing/scriptedHttp';
@@ -17,6 +18,18 @@ import { heldAnswer, type Responder } from './testing/scriptedHttp';
 const MINUTE = 60_000;
 
 /** Lets virtual time pass, with every promise that it releases. */
+/** The home screen with the app's own handlers, started up, and the handle they were built on. */
+async function homeWithRealHandlers(setup: Parameters<typeof homeWorld>[0] = {}) {
+  let home: HomeHandle | undefined;
+  const { world } = homeWorld(setup);
+  await renderHome(world, (handle) => {
+    home = handle;
+    return createHomeFlows(handle);
+  });
+  await advance(0);
+  return { home: home!, world };
+}
+
 async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
@@ -470,17 +483,11 @@ describe('status timer', () => {
   });
 
   test('a handler can start and cancel it through the screen', async () => {
-    let home: HomeHandle | undefined;
-    const { world } = homeWorld({ running: false });
-    await renderHome(world, (handle) => {
-      home = handle;
-      return createHomeActions(handle);
-    });
-    await advance(0);
-    await act(async () => home!.startStatusTimer());
+    const { home, world } = await homeWithRealHandlers({ running: false });
+    await act(async () => home.startStatusTimer());
     await advance(MINUTE);
     expect(meRequests(world)).toBe(2);
-    await act(async () => home!.cancelStatusTimer());
+    await act(async () => home.cancelStatusTimer());
     await advance(5 * MINUTE);
     expect(meRequests(world)).toBe(2);
   });
@@ -648,14 +655,8 @@ describe('controls left to their handlers', () => {
   });
 
   test('a snack bar shows for 4 seconds', async () => {
-    let home: HomeHandle | undefined;
-    const { world } = homeWorld();
-    await renderHome(world, (handle) => {
-      home = handle;
-      return createHomeActions(handle);
-    });
-    await advance(0);
-    await act(async () => home!.showSnackBar("Impossible d'ouvrir l'application téléphone."));
+    const { home } = await homeWithRealHandlers();
+    await act(async () => home.showSnackBar("Impossible d'ouvrir l'application téléphone."));
     expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
     await advance(3900);
     expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
@@ -667,17 +668,31 @@ describe('controls left to their handlers', () => {
     );
   });
 
+  test('snack bars wait in line: each is shown for its 4 seconds, one after the other', async () => {
+    const { home } = await homeWithRealHandlers();
+    const first = 'Signalement non envoyé : Erreur serveur (500)';
+    const second = "Impossible d'ouvrir l'application téléphone.";
+    await act(async () => home.showSnackBar(first));
+    await advance(1000);
+    await act(async () => home.showSnackBar(second));
+    expect(screen.getByText(first)).toBeOnTheScreen();
+    expect(screen.queryByText(second)).not.toBeOnTheScreen();
+    await advance(2900);
+    expect(screen.getByText(first)).toBeOnTheScreen();
+    await advance(200);
+    await waitFor(() => expect(screen.getByText(second)).toBeOnTheScreen());
+    expect(screen.queryByText(first)).not.toBeOnTheScreen();
+    await advance(3800);
+    expect(screen.getByText(second)).toBeOnTheScreen();
+    await advance(300);
+    await waitFor(() => expect(screen.queryByText(second)).not.toBeOnTheScreen());
+  });
+
   test('a dialog opened by a handler answers what it was closed with', async () => {
-    let home: HomeHandle | undefined;
-    const { world } = homeWorld();
-    await renderHome(world, (handle) => {
-      home = handle;
-      return createHomeActions(handle);
-    });
-    await advance(0);
+    const { home } = await homeWithRealHandlers();
     let answer: string | undefined;
     await act(async () => {
-      void home!
+      void home
         .openDialog<string>((close) => <Answering close={close} />)
         .then((value) => (answer = value));
     });

@@ -12,7 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
-import { createHomeActions, type HomeActionsFactory } from './home/homeActions';
+import { createHomeFlows } from './flows/homeFlows';
+import type { HomeActionsFactory } from './home/homeActions';
 import {
   ActivityActions,
   ActivityBlock,
@@ -29,7 +30,7 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
   readonly createActions?: HomeActionsFactory;
 };
 
-export function HomeScreen({ navigation, createActions = createHomeActions }: HomeScreenProps) {
+export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
   const { state, actions } = home;

@@ -97,6 +97,17 @@ function handlesOf(context: BackgroundContext) {
   ].filter((handle) => handle !== undefined);
 }
 
+/** Every context stopped with nothing live, no stream, no subscription, and the service ended. */
+async function expectNothingLeft(host: TestServiceHost) {
+  for (const context of contexts) {
+    expect(context.loop.isRunning()).toBe(false);
+    expect(handlesOf(context)).toEqual([]);
+  }
+  expect(rig.location.active()).toEqual([]);
+  expect(rig.connectivity.listenerCount()).toBe(0);
+  expect(await host.isRunning()).toBe(false);
+}
+
 test.each<TestHostKind>(['android', 'ios'])(
   '%s: "trackingReady" once the loop runs; with an empty queue the first upload sends nothing',
   async (kind) => {
@@ -156,13 +167,7 @@ describe.each<TestHostKind>(['android', 'ios'])('%s: a failed set-up', (kind) =>
       expect(reports).toEqual([
         { name: TRACKING_ERROR, data: { message: expect.stringContaining(text) } },
       ]);
-      for (const context of contexts) {
-        expect(context.loop.isRunning()).toBe(false);
-        expect(handlesOf(context)).toEqual([]);
-      }
-      expect(rig.location.active()).toEqual([]);
-      expect(rig.connectivity.listenerCount()).toBe(0);
-      expect(await host.isRunning()).toBe(false);
+      await expectNothingLeft(host);
       expect(rig.time.pending()).toEqual([]);
     },
   );
@@ -207,23 +212,89 @@ test('android: "stopService" during an upload stops the loop at once; the upload
   expect(uploads(server)).toHaveLength(1);
 });
 
-test('ios: no listener for "stopService" and no stop action: the end of tracking stops the loop, not the service', async () => {
-  const { host, bridge } = await setUp('ios');
-  await bridge.startTrackingAndWait();
-  await rig.time.settle();
-  rig.location.emit({ speed: 1.0 }, rig.time);
-  await rig.time.settle();
-  server.respond({ ...ACCEPTED, body: '{"tracking_active": false}' });
-  await rig.time.advance(20_000);
-  const [context] = contexts;
-  expect(context!.loop.isRunning()).toBe(false);
-  expect(context!.loop.state.stopServiceAction).toBeUndefined();
-  expect(rig.queuedRows()).toEqual([]);
-  expect(await host.isRunning()).toBe(true);
-  // Only the host, on the interface's request, ends an iOS service.
-  await bridge.stopTracking();
-  await rig.time.settle();
-  expect(await host.isRunning()).toBe(false);
+describe('a stop that arrives during the set-up wins', () => {
+  /** A notification service whose set-up waits until the test lets it go. */
+  function heldNotifications() {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const service: NotificationService = {
+      initialize: () => gate,
+      createChannel: async () => {},
+      show: async () => {},
+      cancel: async () => {},
+      channelBlocked: async () => false,
+      openChannelSettings: async () => false,
+    };
+    return { service, release: () => release() };
+  }
+
+  test.each<[string, 'notifications' | 'stream']>([
+    ['while the notifications are being prepared', 'notifications'],
+    ['while the position stream is being opened', 'stream'],
+  ])('"stopService" %s: no "trackingReady", nothing left running', async (_case, held) => {
+    const notifications = heldNotifications();
+    const { host, bridge } = await setUp(
+      'android',
+      held === 'notifications' ? { notifications: notifications.service } : {},
+    );
+    if (held === 'stream') rig.location.holdSubscribes();
+    const starting = bridge.startTrackingAndWait();
+    await rig.time.settle();
+    expect(await host.isRunning()).toBe(true);
+
+    await bridge.stopTracking();
+    await rig.time.settle();
+    notifications.release();
+    rig.location.releaseSubscribes();
+    await rig.time.settle();
+
+    expect(reports).toEqual([]);
+    await expectNothingLeft(host);
+    // Nothing ticks on afterwards: no poll, no upload, no window check.
+    const requestsBefore = server.requests.length;
+    await rig.time.advance(600_000);
+    expect(server.requests.length).toBe(requestsBefore);
+    await expect(starting).resolves.toBe(false);
+  });
+});
+
+describe('ios: no listener for "stopService", but the loop\'s own stops end the service', () => {
+  test('an upload answer with "tracking_active" false ends the service, so the switch shows off', async () => {
+    const { host, bridge } = await setUp('ios');
+    await bridge.startTrackingAndWait();
+    await rig.time.settle();
+    rig.location.emit({ speed: 1.0 }, rig.time);
+    await rig.time.settle();
+    server.respond({ ...ACCEPTED, body: '{"tracking_active": false}' });
+    await rig.time.advance(20_000);
+    const [context] = contexts;
+    expect(context!.loop.isRunning()).toBe(false);
+    expect(rig.queuedRows()).toEqual([]);
+    expect(await host.isRunning()).toBe(false);
+    expect(rig.location.active()).toEqual([]);
+  });
+
+  test('a window check outside the daily hours ends the service', async () => {
+    const { host, bridge } = await setUp('ios', {
+      preferences: { ...OPEN_WINDOW, tracking_daily_start: '00:00', tracking_daily_end: '00:01' },
+    });
+    await bridge.startTrackingAndWait();
+    await rig.time.settle();
+    expect(await host.isRunning()).toBe(true);
+    await rig.time.advance(60_000);
+    expect(contexts[0]!.loop.isRunning()).toBe(false);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  test("the interface's stop is carried out by the host", async () => {
+    const { host, bridge } = await setUp('ios');
+    await bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    await rig.time.settle();
+    expect(await host.isRunning()).toBe(false);
+    expect(rig.location.active()).toEqual([]);
+  });
 });
 
 test('a background fetch answers true', async () => {

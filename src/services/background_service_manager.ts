@@ -6,8 +6,13 @@
  * the tracking loop and tells the interface whether that worked: "trackingReady", or
  * "trackingError" with the error's text, after which it cleans up and ends the service.
  *
- * Only a service that can stop itself listens for "stopService" and gets a stop-service action;
- * on a host that cannot (iOS), the loop's own stop triggers only stop the loop.
+ * Only a service that can stop itself listens for "stopService" (on iOS the host carries that
+ * request out itself). Every service gets the stop-service action, so the end of the sharing
+ * window and the backend's end of tracking end the service everywhere: an iOS service left
+ * running with a stopped loop would show the switch on while nothing is tracked.
+ *
+ * A stop that arrives while the context is being set up wins: it is listened for before the
+ * set-up starts, the set-up goes no further once it has come, and "trackingReady" is not sent.
  */
 import type { ServiceInstance } from '../platform/serviceHost';
 import type { TrackingLoop } from './tracking/TrackingLoop';
@@ -40,26 +45,34 @@ export async function onStart(
   createContext: () => BackgroundServiceContext | Promise<BackgroundServiceContext>,
 ): Promise<void> {
   let context: BackgroundServiceContext | undefined;
+  let stopRequested = false;
+  const stopAndEnd = async (): Promise<void> => {
+    await context?.loop.stopTrackingLoop();
+    await service.endService();
+  };
+  if (service.canStopItself) {
+    service.onInterfaceMessage(STOP_SERVICE, () => {
+      stopRequested = true;
+      void stopAndEnd().catch(() => undefined);
+    });
+  }
   try {
     context = await createContext();
+    if (stopRequested) return await stopAndEnd();
     await context.ensureNotificationsReady();
-    if (service.canStopItself) {
-      const loop = context.loop;
-      service.onInterfaceMessage(STOP_SERVICE, () => {
-        void (async () => {
-          await loop.stopTrackingLoop();
-          await service.endService();
-        })().catch(() => undefined);
-      });
-      loop.setStopServiceAction(() => service.endService());
-    }
+    if (stopRequested) return await stopAndEnd();
+    context.loop.setStopServiceAction(() => service.endService());
     await context.loop.startTrackingLoop();
   } catch (error) {
+    if (stopRequested) return await stopAndEnd().catch(() => undefined);
     service.sendToInterface(TRACKING_ERROR, { message: errorText(error) });
     await context?.loop.stopTrackingLoop().catch(() => undefined);
     await service.endService().catch(() => undefined);
     return;
   }
+  // The stop came while the loop was being set up: the loop has dropped what that set-up made;
+  // stopping it once more takes down anything installed after the stop's own pass.
+  if (stopRequested) return await stopAndEnd().catch(() => undefined);
   service.sendToInterface(TRACKING_READY);
 }
 

@@ -11,7 +11,7 @@ import {
   NonFiniteCoordinatesError,
   type PositionSample,
   PositionQueue,
-  toUploadEntry,
+  toPositionEntry,
 } from './PositionQueue';
 
 // The stored format and the limit, written out here rather than imported, so that a change to
@@ -312,7 +312,7 @@ describe('insert and upload entries', () => {
         params: [45.188529, 5.724524, -0.5, '2024-06-01T08:30:05.123456Z'],
       });
       const [row] = await queue.readOldestBatch();
-      expect(JSON.stringify(toUploadEntry(row!))).toBe(
+      expect(JSON.stringify(toPositionEntry(row!))).toBe(
         '{"lat":45.188529,"lng":5.724524,"accuracy":null,"speed":-0.5,"battery":null,"recorded_at":"2024-06-01T08:30:05.123456Z"}',
       );
     },
@@ -356,7 +356,7 @@ describe('insert and upload entries', () => {
       battery: 80,
       recorded_at: '2024-06-01T08:30:05.123Z',
     });
-    const entry = toUploadEntry(row!);
+    const entry = toPositionEntry(row!);
     expect(Object.keys(entry)).toEqual([
       'lat',
       'lng',

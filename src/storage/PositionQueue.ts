@@ -60,8 +60,11 @@ export interface QueueRow extends SqlRow {
   readonly recorded_at: string;
 }
 
-/** One element of a position upload: the row's data columns, unchanged, in this key order. */
-export interface UploadEntry {
+/**
+ * The position entry: one element of a position upload, the row's data columns unchanged, in
+ * this key order. The backend's record of a sent position is this same type.
+ */
+export interface PositionEntry {
   readonly lat: number;
   readonly lng: number;
   readonly accuracy: number | null;
@@ -70,7 +73,7 @@ export interface UploadEntry {
   readonly recorded_at: string;
 }
 
-export function toUploadEntry(row: QueueRow): UploadEntry {
+export function toPositionEntry(row: QueueRow): PositionEntry {
   return {
     lat: row.lat,
     lng: row.lng,

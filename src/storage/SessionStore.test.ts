@@ -118,7 +118,10 @@ describe('saveOperatorSettings', () => {
       store.saveOperatorSettings(
         record('{"organization_name": "Alpes", "emergency_phone": {"n": 1}}'),
       ),
-    ).rejects.toBeInstanceOf(MalformedRecordError);
+    ).rejects.toThrow(new MalformedRecordError('emergency_phone', 'un texte'));
+    await expect(store.saveOperatorSettings(record('{"organization_name": []}'))).rejects.toThrow(
+      'Réponse du serveur invalide : « organization_name » devrait être un texte.',
+    );
     expect(preferencesStore.snapshot()).toEqual({
       organization_name: 'Alpes',
       emergency_phone: '112',
@@ -262,6 +265,18 @@ describe('loading the preferences', () => {
     await expect(store.readUserName()).rejects.toThrow('preferences loadAll failed');
     expect(await store.readUserName()).toBe('Ana');
     expect(preferencesStore.loadCount).toBe(2);
+  });
+
+  test.each([
+    ['saveSession', (store: SessionStore) => store.saveSession('new-token', 'Léa', 'red')],
+    ['clearSession', (store: SessionStore) => store.clearSession()],
+  ])('%s begins with the load: when it fails, nothing is written', async (_name, operation) => {
+    const before = { user_name: 'Ana', tracking_profile: 'economy' };
+    const { store, secureStore, preferencesStore } = makeStore(before, { auth_token: 'old' });
+    preferencesStore.failNext('loadAll');
+    await expect(operation(store)).rejects.toThrow('preferences loadAll failed');
+    expect(secureStore.snapshot()).toEqual({ auth_token: 'old' });
+    expect(preferencesStore.snapshot()).toEqual(before);
   });
 
   test('a write is seen at once in this context, before the platform store has it', async () => {

@@ -57,7 +57,7 @@ export const DEFAULT_SYNC_INTERVAL_SECONDS = 20;
 /** A record from the backend that does not have the shape a save operation needs. */
 export class MalformedRecordError extends Error {
   constructor(key: string, expected: string) {
-    super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}`);
+    super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}.`);
     this.name = 'MalformedRecordError';
   }
 }
@@ -83,7 +83,10 @@ export class SessionStore {
     return legacy;
   }
 
+  // Both operations begin with the load, as every operation on the preferences does: when it
+  // fails nothing is written, so a new token never sits beside the previous customer's settings.
   async saveSession(token: string, userName: string, userColor: string): Promise<void> {
+    await this.preferences();
     await this.secureStore.setItem(SessionKeys.authToken, token);
     await this.remove(SessionKeys.authToken);
     await this.setText(SessionKeys.userName, userName);
@@ -91,6 +94,7 @@ export class SessionStore {
   }
 
   async clearSession(): Promise<void> {
+    await this.preferences();
     await this.secureStore.deleteItem(SessionKeys.authToken);
     for (const key of SESSION_PREFERENCE_KEYS) await this.remove(key);
   }

@@ -10,6 +10,7 @@
  * adapter's own concern and have no capability of their own here.)
  */
 import type { BackgroundPlatform } from '..';
+import { reportOnDiagnosticLog } from '../diagnosticLog';
 
 export interface Capability<T> {
   readonly create: () => T;
@@ -52,13 +53,13 @@ export const SET_UP_ORDER: readonly (keyof BackgroundPlatform)[] = [
   'urlLauncher',
 ];
 
-export const reportOnDiagnosticLog: CapabilityReport = (name, error) => {
-  console.warn(`Background context: set-up of ${name} failed`, error);
+export const reportCapabilityFailure: CapabilityReport = (name, error) => {
+  reportOnDiagnosticLog(`Background context: set-up of ${name} failed`, error);
 };
 
 export function setUpBackgroundPlatform(
   capabilities: BackgroundCapabilities,
-  report: CapabilityReport = reportOnDiagnosticLog,
+  report: CapabilityReport = reportCapabilityFailure,
 ): BackgroundPlatform {
   const keys = Object.keys(capabilities) as (keyof BackgroundPlatform)[];
   const order = [

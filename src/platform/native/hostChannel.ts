@@ -7,18 +7,22 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { HostChannel } from '../hostChannel';
+import type { WakeLockModule } from './trackingWakeLock';
 
 /** The native name declared by the module's Name(...) on both platforms. */
 export const HOST_CHANNEL_MODULE = 'KorvelHostChannel';
 
-export interface HostChannelModule {
+export interface HostChannelModule extends WakeLockModule {
   moveToBackground(): Promise<boolean>;
 }
 
+/** The app's own module, or null in a build without it. */
+export function hostChannelModule(): HostChannelModule | null {
+  return requireOptionalNativeModule<HostChannelModule>(HOST_CHANNEL_MODULE);
+}
+
 export function createNativeHostChannel(
-  module: HostChannelModule | null = requireOptionalNativeModule<HostChannelModule>(
-    HOST_CHANNEL_MODULE,
-  ),
+  module: HostChannelModule | null = hostChannelModule(),
 ): HostChannel {
   return {
     async invoke(method) {

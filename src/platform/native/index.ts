@@ -6,7 +6,8 @@ import { setUpBackgroundPlatform } from '../host/backgroundCapabilities';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createNativeNotificationService } from './notifications';
 import { createNativePermissionService } from './permissions';
-import { createNativeHostChannel } from './hostChannel';
+import { createNativeHostChannel, hostChannelModule } from './hostChannel';
+import { createTrackingWakeLock } from './trackingWakeLock';
 import { createNativeHttpClient } from './http';
 import { createExpoSqlEngine } from './sqlite';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -58,7 +59,12 @@ export function installNativeRuntime(
     createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice),
   };
   if (Platform.OS === 'android') {
-    const host = new AndroidServiceHost(options);
+    const host = new AndroidServiceHost({
+      ...options,
+      wakeLock: createTrackingWakeLock(hostChannelModule()),
+      // The position request must not outlive the service's task (see `stopIfIdle`).
+      afterServiceEnd: () => positions.stopIfIdle(),
+    });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice };
   }

@@ -34,6 +34,7 @@ import type {
   LocationService,
   LocationSubscription,
 } from '../location';
+import { withinTimeLimit } from '../timeLimit';
 import type { TimerHandle, Timers } from '../timers';
 
 export const POSITION_TASK = 'korvel-position-stream';
@@ -52,14 +53,52 @@ function slackMs(intervalMs: number): number {
 
 type PositionTaskData = { readonly locations?: readonly Location.LocationObject[] } | undefined;
 
+/**
+ * A fix as the loop reads it, without reading a missing value as zero.
+ *
+ * expo-location's Android record copies `Location.getAccuracy()` and `Location.getSpeed()` as
+ * they are (node_modules/expo-location/android/src/main/java/expo/modules/location/records/
+ * LocationResults.kt:150 and :157) and drops `hasAccuracy()` and `hasSpeed()`; Android answers
+ * 0.0 for a value the fix does not have. So:
+ * - an accuracy of exactly 0 is a missing one: no real estimate is exact to the metre;
+ * - a speed of 0 is missing when the accuracy is missing too (a fix that carries no estimate at
+ *   all, such as a bare network or replayed fix); with an accuracy it is read as a standstill,
+ *   since a still phone's fused fixes report exactly 0 and the stationary slow-down depends on
+ *   them. A fix with an accuracy but no speed therefore still counts as slow: the record gives
+ *   nothing to tell it from a still one.
+ * iOS reports -1 for both when unknown (ios/EXLocation.m:16 and :19), which the loop already
+ * treats as unusable.
+ */
 export function toLocationFix(location: Location.LocationObject): LocationFix {
+  const { accuracy, speed } = location.coords;
+  const knownAccuracy = accuracy === null || accuracy === 0 ? null : accuracy;
   return {
     latitude: location.coords.latitude,
     longitude: location.coords.longitude,
-    accuracy: location.coords.accuracy ?? null,
-    speed: location.coords.speed ?? null,
+    accuracy: knownAccuracy,
+    speed: speed === null || (speed === 0 && knownAccuracy === null) ? null : speed,
     timestampMs: location.timestamp,
   };
+}
+
+/**
+ * Whether a fix stamped `timestampMs` is due for a subscriber whose last fix was stamped
+ * `lastMs`: one interval later, less a little slack for the jitter of the fixes' clocks. A fix
+ * stamped more than an interval *before* the last one is due as well: the last stamp was bogus
+ * (a fix from the future, or a clock set back), and judging by it would drop every later fix.
+ *
+ * expo-location's Android consumer has a filter of its own that cannot be mended from here: it
+ * drops every fix not stamped after the last one it reported, process-wide, in a static that is
+ * never reset (node_modules/expo-location/android/src/main/java/expo/modules/location/
+ * taskConsumers/LocationTaskConsumer.kt:319 and :359, `sLastTimestamp` at :425). After one fix
+ * stamped in the future the library itself delivers nothing until the fixes' stamps pass it or
+ * the process restarts; restarting the stream does not clear it. The iOS consumer has no such
+ * filter (ios/TaskConsumers/EXLocationTaskConsumer.m:83).
+ */
+export function isFixDue(timestampMs: number, lastMs: number, intervalMs: number): boolean {
+  return (
+    timestampMs >= lastMs + intervalMs - slackMs(intervalMs) || timestampMs < lastMs - intervalMs
+  );
 }
 
 /**
@@ -94,6 +133,22 @@ export class PositionRelay {
     });
   }
 
+  /**
+   * Stops the native request now if nobody listens any more, without waiting for the turn that
+   * `remove` waits. Called by the Android host once its service has ended: the Headless JS task
+   * ends with it, and with the activity paused React Native then runs no more timers
+   * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt:125
+   * and :142), so a stop left to a timer might never come and the GPS would stay on.
+   */
+  stopIfIdle(): void {
+    if (this.listeners.size > 0) return;
+    this.pendingStop?.cancel();
+    this.pendingStop = undefined;
+    if (!this.registered) return;
+    this.registered = false;
+    Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+  }
+
   /** Forgets a subscriber whose request failed, without touching the native request. */
   drop(listener: PositionListener): void {
     this.listeners.delete(listener);
@@ -117,11 +172,7 @@ export class PositionRelay {
         continue;
       }
       for (const location of data?.locations ?? []) {
-        if (
-          location.timestamp <
-          listener.lastMs + listener.intervalMs - slackMs(listener.intervalMs)
-        )
-          continue;
+        if (!isFixDue(location.timestamp, listener.lastMs, listener.intervalMs)) continue;
         listener.lastMs = location.timestamp;
         listener.onFix(toLocationFix(location));
       }
@@ -140,13 +191,6 @@ function permissionStatus(
 ): LocationPermissionStatus {
   if (!response.granted) return response.canAskAgain ? 'denied' : 'deniedForever';
   return always ? 'always' : 'whileInUse';
-}
-
-export class TimeLimitError extends Error {
-  constructor() {
-    super('Position introuvable dans le délai imparti');
-    this.name = 'TimeLimitError';
-  }
 }
 
 /** The texts of expo-location's own notification, where it insists on a foreground service of its own. */
@@ -221,19 +265,10 @@ export function createNativeLocationService(
     },
 
     currentPosition(timeLimitMs) {
-      return new Promise<LocationFix>((resolve, reject) => {
-        const limit = timers.setTimeout(() => reject(new TimeLimitError()), timeLimitMs);
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).then(
-          (location) => {
-            limit.cancel();
-            resolve(toLocationFix(location));
-          },
-          (error: unknown) => {
-            limit.cancel();
-            reject(error);
-          },
-        );
-      });
+      return withinTimeLimit(
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).then(toLocationFix),
+        { timers, limitMs: timeLimitMs, message: 'Position introuvable dans le délai imparti.' },
+      );
     },
 
     async lastKnownPosition() {

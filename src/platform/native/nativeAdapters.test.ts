@@ -87,8 +87,10 @@ import notifyKit from 'react-native-notify-kit';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import type { BackgroundPlatform, ServiceInstance } from '..';
 import { createNativeConnectivityService } from './connectivity';
-import { createNativeLocationService, PositionRelay, TimeLimitError } from './location';
+import { TimeLimitError } from '../timeLimit';
+import { createNativeLocationService, PositionRelay, toLocationFix } from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
+import { createTrackingWakeLock } from './trackingWakeLock';
 /* eslint-enable import/first */
 
 interface FakeNotifyKit {
@@ -144,6 +146,7 @@ describe('Android host', () => {
       entry,
       stopRequest: 'stopService',
       createBackgroundPlatform: () => createTestPlatform(device).background,
+      wakeLock: createTrackingWakeLock(null),
     });
     registerAndroidForegroundService(host);
     return { host, entry };
@@ -390,6 +393,71 @@ describe('position stream', () => {
     // A fix a moment early, by the jitter of its clock, still counts.
     relay.deliver(taskBody([45], null, 29_600));
     expect(fixes).toEqual([0, 10_000, 20_000, 29_600]);
+  });
+
+  test('one fix stamped in the future does not hold back the later ones', async () => {
+    const relay = new PositionRelay();
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const fixes: number[] = [];
+    await service.watchPositions(
+      10_000,
+      (fix) => fixes.push(fix.timestampMs),
+      () => {},
+    );
+    const day = 86_400_000;
+    relay.deliver(taskBody([45], null, 100_000));
+    relay.deliver(taskBody([45], null, 100_000 + day));
+    relay.deliver(taskBody([45, 45, 45], null, 110_000, 5_000));
+    relay.deliver(taskBody([45], null, 130_000));
+    expect(fixes).toEqual([100_000, 100_000 + day, 110_000, 120_000, 130_000]);
+  });
+
+  test.each<[string, { accuracy: number | null; speed: number | null }, object]>([
+    ['both reported', { accuracy: 12, speed: 1.4 }, { accuracy: 12, speed: 1.4 }],
+    ['a standstill with an accuracy', { accuracy: 8, speed: 0 }, { accuracy: 8, speed: 0 }],
+    [
+      'Android without accuracy or speed (both 0)',
+      { accuracy: 0, speed: 0 },
+      { accuracy: null, speed: null },
+    ],
+    [
+      'Android without accuracy, with a speed',
+      { accuracy: 0, speed: 2 },
+      { accuracy: null, speed: 2 },
+    ],
+    ['iOS unknowns (-1)', { accuracy: -1, speed: -1 }, { accuracy: -1, speed: -1 }],
+    ['absent', { accuracy: null, speed: null }, { accuracy: null, speed: null }],
+  ])('a fix with %s keeps only what it really carries', (_case, coords, expected) => {
+    const fix = toLocationFix({
+      timestamp: 5,
+      coords: {
+        latitude: 45,
+        longitude: 2,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        ...coords,
+      },
+    });
+    expect(fix).toMatchObject(expected);
+  });
+
+  test('once the service has ended, the request stops at once, without waiting for a timer', async () => {
+    const relay = new PositionRelay();
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const subscription = await service.watchPositions(
+      10_000,
+      () => {},
+      () => {},
+    );
+    relay.stopIfIdle();
+    expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    await subscription.cancel();
+    relay.stopIfIdle();
+    relay.stopIfIdle();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
   });
 
   test('updates that arrive with nobody listening, left from an earlier run, are stopped', async () => {

@@ -1,13 +1,12 @@
 /**
- * The phone adapters against expo-notifications' own functions, recorded: the native side
- * cannot run here, so what is checked is what goes across to it.
+ * The phone adapters against expo-notifications' and notify-kit's own functions, recorded: the
+ * native side cannot run here, so what is checked is what goes across to it.
  */
 import * as Notifications from 'expo-notifications';
 import {
   AndroidAudioContentType,
   AndroidAudioUsage,
   AndroidImportance,
-  AndroidNotificationPriority,
   AndroidNotificationVisibility,
   IosAuthorizationStatus,
 } from 'expo-notifications';
@@ -18,7 +17,7 @@ import {
   alertNotification,
   TRACKING_CHANNEL,
 } from '../../services/alerts/alertNotifications';
-import { createNativeNotificationService } from './notifications';
+import { asHtmlText, createNativeNotificationService } from './notifications';
 import { notificationPermissionOf } from './permissions';
 
 // Loading the library outside a build warns once about Expo Go; the warnings are kept for the
@@ -41,7 +40,24 @@ jest.mock('expo-notifications', () => {
   };
 });
 
+jest.mock('react-native-notify-kit', () => ({
+  __esModule: true,
+  default: {
+    displayNotification: jest.fn(async () => 'id'),
+    cancelNotification: jest.fn(async () => {}),
+    isChannelBlocked: jest.fn(async () => false),
+    openNotificationSettings: jest.fn(async () => {}),
+  },
+  AndroidCategory: { ALARM: 'alarm', MESSAGE: 'msg', STATUS: 'status' },
+  AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+  AndroidStyle: { BIGTEXT: 1 },
+  AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
+}));
+
 const mocked = Notifications as jest.Mocked<typeof Notifications>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the stand-in above, as typed by the test
+const notifyKit = (require('react-native-notify-kit') as { default: Record<string, jest.Mock> })
+  .default;
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -105,25 +121,84 @@ test('a channel that exists is left as it is', async () => {
   expect(mocked.setNotificationChannelAsync).not.toHaveBeenCalled();
 });
 
-test('an alert is posted at once on its channel under the identifier "42", and cancelled by it', async () => {
+test('Android: an alert goes through notify-kit with every setting of the alert table, and is cancelled by its id', async () => {
+  const service = createNativeNotificationService();
+  await service.show(alertNotification(42, 'Orage <b>fort</b> & grêle\nRentrez'));
+  expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+  expect(notifyKit.displayNotification).toHaveBeenCalledWith({
+    id: '42',
+    title: 'ALERTE VASTROMINE',
+    body: 'Orage &lt;b&gt;fort&lt;/b&gt; &amp; grêle<br>Rentrez',
+    data: { payload: 'alert:42' },
+    android: {
+      channelId: 'vastromine_alertes_securite_v2',
+      tag: 'korvel-alert',
+      importance: 4,
+      sound: 'vastromine_alerte',
+      vibrationPattern: [1, 700, 250, 700, 250, 1200],
+      ongoing: true,
+      autoCancel: false,
+      onlyAlertOnce: false,
+      showTimestamp: true,
+      timestamp: expect.any(Number),
+      visibility: 1,
+      category: 'status',
+      smallIcon: 'notification_icon',
+      style: { type: 1, text: 'Orage &lt;b&gt;fort&lt;/b&gt; &amp; grêle<br>Rentrez' },
+      pressAction: { id: 'default' },
+    },
+  });
+  await service.cancel(42);
+  expect(notifyKit.cancelNotification).toHaveBeenCalledWith('42', 'korvel-alert');
+});
+
+test.each([
+  ['plain text', 'plain text'],
+  ['a < b > c', 'a &lt; b &gt; c'],
+  ['"l\'orage"', '&quot;l&#39;orage&quot;'],
+  ['deux  espaces', 'deux &nbsp;espaces'],
+  ['ligne 1\r\nligne 2', 'ligne 1<br>ligne 2'],
+  ['&amp;', '&amp;amp;'],
+])('text %j reaches an HTML reader as %j', (text, html) => {
+  expect(asHtmlText(text)).toBe(html);
+});
+
+test('iOS: an alert is posted at once with the time-sensitive level, and cancelled by its identifier', async () => {
+  Platform.OS = 'ios';
   const service = createNativeNotificationService();
   await service.show(alertNotification(42, 'Orage'));
   expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
     identifier: '42',
-    content: {
+    content: expect.objectContaining({
       title: 'ALERTE VASTROMINE',
       body: 'Orage',
       data: { payload: 'alert:42' },
       sound: 'vastromine_alerte.wav',
-      vibrate: [0, 700, 250, 700, 250, 1200],
-      priority: AndroidNotificationPriority.MAX,
-      sticky: true,
-      autoDismiss: false,
-    },
-    trigger: { channelId: 'vastromine_alertes_securite_v2' },
+      interruptionLevel: 'timeSensitive',
+    }),
+    trigger: null,
   });
   await service.cancel(42);
   expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('42');
+  expect(notifyKit.displayNotification).not.toHaveBeenCalled();
+});
+
+test.each<['android' | 'ios', boolean, boolean]>([
+  ['android', true, true],
+  ['android', false, false],
+  ['ios', true, false],
+])('%s: a channel reported blocked %s reads as blocked %s', async (os, reported, blocked) => {
+  Platform.OS = os;
+  notifyKit.isChannelBlocked!.mockResolvedValueOnce(reported);
+  const service = createNativeNotificationService();
+  await expect(service.channelBlocked('vastromine_alertes_securite_v2')).resolves.toBe(blocked);
+  await expect(service.openChannelSettings('vastromine_alertes_securite_v2')).resolves.toBe(
+    os === 'android',
+  );
+  if (os === 'android')
+    expect(notifyKit.openNotificationSettings).toHaveBeenCalledWith(
+      'vastromine_alertes_securite_v2',
+    );
 });
 
 test('initialising installs a presentation rule that lets a foreground alert ring', async () => {

@@ -1,40 +1,50 @@
 /**
- * Local notifications on the phone, through expo-notifications.
+ * Local notifications on the phone: channels and the iOS presentation through
+ * expo-notifications, the Android alert itself through react-native-notify-kit.
  *
- * Facts this relies on (read in expo-notifications 58.1 for Android):
- * - A notification is posted with its identifier as the Android tag and the fixed id 0, and
- *   `dismissNotificationAsync(identifier)` cancels that (tag, 0) pair. Our id therefore goes
- *   in as `String(id)`: both contexts map ids the same way, so either one removes what the
- *   other posted.
- * - A trigger holding only `channelId` posts at once, on that channel (Android).
+ * Why two libraries on Android: expo-notifications cannot set a notification's category,
+ * visibility or time stamp; notify-kit can (NotificationManager.java:236 category, :283 ongoing,
+ * :297 time stamp shown, :328 visibility, :333 auto-cancel, in
+ * react-native-notify-kit/android/src/main/java/app/notifee/core/). It is already the host of the
+ * tracking service. Channels stay with expo-notifications, which alone sets a channel's audio
+ * usage (the alarm usage that sound and vibration go through on Android 8 and later, where the
+ * channel, not the notification, decides them). iOS stays on expo-notifications: notify-kit and
+ * expo-notifications would both claim the one notification-centre delegate there.
+ *
+ * Facts this relies on:
+ * - notify-kit derives the system's integer id from the text id and posts with the tag given
+ *   (NotificationManager.java, `notify(tag, hashCode)`). Alerts go under the tag "korvel-alert",
+ *   so an alert whose id is 888 can never replace the tracking service's permanent notification
+ *   "888", which has no tag; both contexts cancel with the same (id, tag) pair.
+ * - notify-kit reads title and body as HTML (NotificationManager.java:220 and :228,
+ *   utility/TextUtils.java:26), so both are escaped: what the operator typed shows as typed.
+ * - notify-kit refuses a vibration pattern holding a 0 (dist/validators/validate.js:43); the
+ *   pattern's first wait of 0 ms goes across as 1 ms. On Android 8 and later the channel's own
+ *   pattern, declared exactly, is the one that plays.
+ * - notify-kit's highest importance is HIGH (priority 1); Android 8 and later take the channel's
+ *   importance (max) instead, so only Android 7 sees the difference.
+ * - Left out because notify-kit has no such setting on a notification: audio usage and lights
+ *   (the channel sets both: alarm usage, no lights).
  * - A sound is looked up as a raw resource by the file's base name; the config plugin's
  *   `sounds` option copies assets/sounds/vastromine_alerte.wav to res/raw. iOS wants the file
  *   name with its extension.
- * - The small icon cannot be chosen at run time: it is the manifest's
+ * - iOS: the alert is posted with the time-sensitive interruption level, so a Focus mode lets
+ *   it through (the entitlement `com.apple.developer.usernotifications.time-sensitive` is in
+ *   app.json); iOS has no channels, ongoing or category of this kind.
+ * - The small icon: expo-notifications takes the manifest's
  *   `expo.modules.notifications.default_notification_icon`, else the launcher icon
- *   (ExpoNotificationBuilder.kt:335-347). The config plugin's `icon` sets that entry to
- *   @drawable/notification_icon, the white pin on transparent: Android draws a small icon from its
- *   alpha alone, so the full-colour "@mipmap/ic_launcher" handed to `initialize` would show as
- *   a plain square in the status bar.
- * - While the app is in the foreground a notification is presented only when a notification
- *   handler says so. `initialize` installs one that presents everything with sound; it is
- *   about presentation only, not a handler of taps or actions (there is none).
+ *   (ExpoNotificationBuilder.kt:335-347), and cannot be told one at run time. The config
+ *   plugin's `icon` sets that entry to @drawable/notification_icon, the white pin on
+ *   transparent: Android draws a small icon from its alpha alone, so the full-colour
+ *   "@mipmap/ic_launcher" handed to `initialize` would show as a plain square in the status bar.
+ *   The alert, posted through notify-kit, names that drawable itself (`NOTIFICATION_SMALL_ICON`).
+ * - While the app is in the foreground, iOS presents a notification only when a notification
+ *   handler says so. `initialize` installs one that presents everything with sound; it is about
+ *   presentation only, not a handler of taps or actions (there is none).
  * - `setNotificationChannelAsync` on an existing channel would update some of its settings, so
  *   a channel that exists is left alone.
- *
- * What expo-notifications cannot set, and what the system does instead:
- * - category ("status"): not exposed on Android (`categoryIdentifier` is iOS's action set);
- *   the notification goes out without a category.
- * - full-screen display: not exposed, and never used, which is the "no" asked for.
- * - per-notification visibility: not exposed; the alert channel is declared with a public
- *   lock-screen visibility instead, which applies to every notification on it.
- * - per-notification audio usage and lights: on Android 8 and later the channel decides both
- *   (alarm usage, lights off); below 8 the sound plays on the notification stream.
- * - silent, alert-only-once, time stamp: not exposed; the defaults are the values asked for
- *   (sound on, alerts each time, time stamp of posting shown).
- * - ongoing and not cancelled when tapped: `sticky` and `autoDismiss: false`.
- * - plain text: the body is set as text (with a big-text style to show all of it), never
- *   parsed as HTML.
+ * - A channel the customer has turned off has the importance "none": notify-kit reports it as
+ *   blocked (ChannelManager.java:207), and opens that channel's own page in the system settings.
  */
 import * as Notifications from 'expo-notifications';
 import {
@@ -45,6 +55,12 @@ import {
   AndroidNotificationVisibility,
 } from 'expo-notifications';
 import { Platform } from 'react-native';
+import notifee, {
+  AndroidCategory,
+  AndroidImportance as NotifyKitImportance,
+  AndroidStyle,
+  AndroidVisibility,
+} from 'react-native-notify-kit';
 
 import type {
   LocalNotification,
@@ -52,6 +68,7 @@ import type {
   NotificationImportance,
   NotificationService,
 } from '../notifications';
+import { NOTIFICATION_SMALL_ICON } from './notificationIcon';
 
 const SOUND_FILE_EXTENSION = '.wav';
 
@@ -78,6 +95,68 @@ const VISIBILITY = {
 
 function soundFile(resource: string | undefined): string | undefined {
   return resource === undefined ? undefined : resource + SOUND_FILE_EXTENSION;
+}
+
+/** The tag of every notification posted here; see the header. */
+const ALERT_TAG = 'korvel-alert';
+
+/** Text that an HTML reader shows exactly as written: markup escaped, breaks and runs of spaces kept. */
+export function asHtmlText(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/ {2}/g, ' &nbsp;')
+    .replace(/\r?\n/g, '<br>');
+}
+
+const NOTIFY_KIT_VISIBILITY = {
+  public: AndroidVisibility.PUBLIC,
+  private: AndroidVisibility.PRIVATE,
+  secret: AndroidVisibility.SECRET,
+} as const;
+
+const NOTIFY_KIT_CATEGORY = {
+  status: AndroidCategory.STATUS,
+  alarm: AndroidCategory.ALARM,
+  message: AndroidCategory.MESSAGE,
+} as const;
+
+function androidNotification(notification: LocalNotification) {
+  const body = asHtmlText(notification.body);
+  return {
+    id: String(notification.id),
+    title: asHtmlText(notification.title),
+    body,
+    data: { payload: notification.payload },
+    android: {
+      channelId: notification.channelId,
+      tag: ALERT_TAG,
+      importance:
+        notification.importance === 'max' || notification.importance === 'high'
+          ? NotifyKitImportance.HIGH
+          : NotifyKitImportance.DEFAULT,
+      ...(notification.sound !== undefined && !notification.silent
+        ? { sound: notification.sound }
+        : {}),
+      ...(notification.vibrationPatternMs
+        ? { vibrationPattern: notification.vibrationPatternMs.map((ms) => Math.max(1, ms)) }
+        : {}),
+      ongoing: notification.ongoing,
+      autoCancel: notification.autoCancel,
+      onlyAlertOnce: notification.onlyAlertOnce,
+      showTimestamp: notification.showTimestamp,
+      timestamp: Date.now(),
+      visibility: NOTIFY_KIT_VISIBILITY[notification.visibility],
+      ...(notification.category ? { category: NOTIFY_KIT_CATEGORY[notification.category] } : {}),
+      smallIcon: NOTIFICATION_SMALL_ICON,
+      style: { type: AndroidStyle.BIGTEXT as const, text: body },
+      // Tapping opens the app; the notification stays (no auto-cancel) and nothing reads the tap.
+      pressAction: { id: 'default' },
+    },
+  };
 }
 
 function channelInput(channel: NotificationChannel): Notifications.NotificationChannelInput {
@@ -128,6 +207,10 @@ export function createNativeNotificationService(): NotificationService {
     },
 
     async show(notification) {
+      if (Platform.OS === 'android') {
+        await notifee.displayNotification(androidNotification(notification));
+        return;
+      }
       const sound = notification.silent ? false : (soundFile(notification.sound) ?? 'default');
       await Notifications.scheduleNotificationAsync({
         identifier: String(notification.id),
@@ -136,19 +219,36 @@ export function createNativeNotificationService(): NotificationService {
           body: notification.body,
           data: { payload: notification.payload },
           sound,
-          ...(notification.vibrationPatternMs
-            ? { vibrate: [...notification.vibrationPatternMs] }
-            : {}),
           priority: PRIORITY[notification.priority],
           sticky: notification.ongoing,
           autoDismiss: notification.autoCancel,
+          interruptionLevel: 'timeSensitive',
         },
-        trigger: Platform.OS === 'android' ? { channelId: notification.channelId } : null,
+        trigger: null,
       });
     },
 
     async cancel(id) {
+      if (Platform.OS === 'android') {
+        await notifee.cancelNotification(String(id), ALERT_TAG);
+        return;
+      }
       await Notifications.dismissNotificationAsync(String(id));
+    },
+
+    async channelBlocked(channelId) {
+      if (Platform.OS !== 'android') return false;
+      return notifee.isChannelBlocked(channelId);
+    },
+
+    async openChannelSettings(channelId) {
+      if (Platform.OS !== 'android') return false;
+      try {
+        await notifee.openNotificationSettings(channelId);
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -18,6 +18,17 @@
  * - The background context runs in the same JS runtime as the interface (Headless JS shares it),
  *   kept apart as every in-process host here keeps it (`HostCore`): its own platform objects,
  *   copied messages, and everything it started cancelled when it ends.
+ * - The CPU is kept awake for the service's whole life by the app's own partial wake lock
+ *   (`TrackingWakeLock`, whose native side says why notify-kit's service needs it): taken when
+ *   the service's task starts, released once the service has ended, on every path (the
+ *   interface's stop, the end of the window, the backend's end of tracking, a failed set-up,
+ *   an entry point that fails, the app swiped away). When the system kills the process instead,
+ *   the lock goes with it.
+ * - Swiping the app away from the recent apps ends the service: notify-kit's ForegroundService
+ *   does not override onTaskRemoved, so the module's own watcher tells us, after releasing the
+ *   lock itself, and the host ends the service as it would at the interface's stop: the loop's
+ *   timers, the position request and the permanent notification go. The home screen promises
+ *   that closing the app completely stops tracking.
  * - Android 14 and later refuse to start a location foreground service without the location
  *   permission or from the background: the tracking switch starts it, in the foreground, after
  *   the permission flow.
@@ -30,6 +41,14 @@
  * the position stream (background updates, see `location.ts`) flows; the service is an
  * in-process context that cannot stop itself, so the host carries out the interface's stop
  * request for it.
+ * - A force-quit from the app switcher ends the process, and the background context, its timers
+ *   and its standard location updates with it. expo-location's task consumer also turns on
+ *   significant-change monitoring (expo-location/ios/TaskConsumers/EXLocationTaskConsumer.m:77),
+ *   which iOS may use to relaunch the app in the background; expo-task-manager then restores the
+ *   registered task (expo-task-manager/ios/EXTaskManager/EXTaskService.m:372 and :661), which
+ *   restarts the updates (EXLocationTaskConsumer.m:43). Nothing of ours starts on such a launch:
+ *   start-up never starts the service, and the position task, finding no subscriber, stops the
+ *   updates at their first delivery (`PositionRelay.deliver`). Tracking is not relaunched.
  */
 import notifee, { AndroidForegroundServiceType, type Notification } from 'react-native-notify-kit';
 
@@ -41,14 +60,19 @@ import type {
   ServiceConfiguration,
   ServiceHost,
 } from '../serviceHost';
+import { NOTIFICATION_SMALL_ICON } from './notificationIcon';
+import type { TrackingWakeLock } from './trackingWakeLock';
 
 export type NativeHostOptions = Pick<HostCoreOptions, 'entry' | 'createBackgroundPlatform'> & {
   /** The interface's stop request, which the iOS host carries out itself. */
   readonly stopRequest: string;
 };
 
-/** The drawable the expo-notifications config plugin generates from app.json's `icon`. */
-const NOTIFICATION_SMALL_ICON = 'notification_icon';
+export type AndroidHostOptions = NativeHostOptions & {
+  readonly wakeLock: TrackingWakeLock;
+  /** Runs once the service has ended and its context is gone, before the task returns. */
+  readonly afterServiceEnd?: () => void;
+};
 
 function notificationId(configuration: ServiceConfiguration): string {
   return String(configuration.foregroundServiceNotificationId);
@@ -60,7 +84,14 @@ export class AndroidServiceHost implements ServiceHost {
   /** Asked of the system and not yet running our task: the system may still refuse it. */
   private requested = false;
 
-  constructor(options: NativeHostOptions) {
+  private readonly wakeLock: TrackingWakeLock;
+  private readonly stopRequest: string;
+  private readonly afterServiceEnd: () => void;
+
+  constructor(options: AndroidHostOptions) {
+    this.wakeLock = options.wakeLock;
+    this.afterServiceEnd = options.afterServiceEnd ?? (() => {});
+    this.stopRequest = options.stopRequest;
     this.core = new HostCore({
       canStopItself: true,
       entry: options.entry,
@@ -77,7 +108,28 @@ export class AndroidServiceHost implements ServiceHost {
     const configuration = this.configuration;
     if (!configuration || notification.id !== notificationId(configuration)) return;
     this.requested = false;
-    await this.core.begin().ended;
+    if (this.core.running) {
+      // A second task for the same service: the first one holds the lock and lets it go.
+      await this.core.begin().ended;
+      return;
+    }
+    this.wakeLock.hold();
+    const stopWatching = this.wakeLock.onTaskRemoved(() => {
+      // The loop stops as at the interface's stop; the end follows at once all the same, so a
+      // context that no longer answers cannot keep the service.
+      this.core.sendToService(this.stopRequest);
+      void this.core.endCurrent();
+    });
+    try {
+      await this.core.begin().ended;
+    } finally {
+      stopWatching();
+      try {
+        this.afterServiceEnd();
+      } finally {
+        this.wakeLock.release();
+      }
+    }
   };
 
   async configure(configuration: ServiceConfiguration): Promise<boolean> {

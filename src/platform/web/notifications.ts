@@ -94,5 +94,9 @@ export function createWebNotificationService(
         once.close();
       }
     },
+
+    // A browser has one permission per site and no channels.
+    channelBlocked: async () => false,
+    openChannelSettings: async () => false,
   };
 }

@@ -4,7 +4,7 @@
  */
 import 'fake-indexeddb/auto';
 
-import { clear, createStore, entries as listEntries } from 'idb-keyval';
+import { clear, createStore, entries as listEntries, set } from 'idb-keyval';
 
 import { createWebSecureKeyStore } from './secureKeyStore';
 
@@ -44,4 +44,34 @@ test('an entry that no longer decrypts is emptied and reads as absent', async ()
   expect(await listEntries(entries)).toEqual([]);
   await store.setItem('auth_token', 'again');
   expect(await store.getItem('auth_token')).toBe('again');
+});
+
+test.each([
+  ['a text', 'not a key'],
+  ['a plain object', { type: 'secret', algorithm: { name: 'AES-GCM' } }],
+  ['a key without decrypt', 'encrypt-only'],
+  ['a key of another algorithm', 'hmac'],
+])('a key record that is %s is replaced, and signing in works again', async (_case, record) => {
+  const { keys, entries } = freshStores();
+  const stored =
+    record === 'encrypt-only'
+      ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt'])
+      : record === 'hmac'
+        ? await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+        : record;
+  await set('korvel.secure.key', stored, keys);
+  const store = createWebSecureKeyStore(keys, entries);
+  await store.setItem('auth_token', 'tok');
+  expect(await store.getItem('auth_token')).toBe('tok');
+  expect(await createWebSecureKeyStore(keys, entries).getItem('auth_token')).toBe('tok');
+});
+
+test('two instances that create the key at the same moment agree on one, and no token is lost', async () => {
+  const { keys, entries } = freshStores();
+  const page = createWebSecureKeyStore(keys, entries);
+  const worker = createWebSecureKeyStore(keys, entries);
+  await Promise.all([page.setItem('auth_token', 'from-page'), worker.setItem('other', 'w')]);
+  expect(await listEntries(keys)).toHaveLength(1);
+  expect(await createWebSecureKeyStore(keys, entries).getItem('auth_token')).toBe('from-page');
+  expect(await page.getItem('other')).toBe('w');
 });

@@ -3,9 +3,11 @@
  * creates as non-extractable, so script can use it but never read it. The key object and the
  * encrypted entries live in IndexedDB (idb-keyval stores the CryptoKey by structured clone).
  * An entry that no longer decrypts (key lost or replaced, data altered) is deleted and reads
- * as absent, like the phone's store.
+ * as absent, like the phone's store. A key record that is not an AES-GCM `CryptoKey` able to
+ * encrypt and decrypt (site data altered, or written by something else) is replaced by a new
+ * key, so the store works again instead of failing every sign-in.
  */
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
 import type { SecureKeyStore } from '../secureKeyStore';
 
@@ -23,15 +25,25 @@ export function createWebSecureKeyStore(
 ): SecureKeyStore {
   let pendingKey: Promise<CryptoKey> | undefined;
 
+  /**
+   * The stored key, or a new one when none is usable. Two instances (two tabs, or the page and
+   * its worker) may get here at the same moment: each generates a candidate, then keeps the
+   * stored key or puts its candidate in one IndexedDB transaction (idb-keyval's `update` reads
+   * and writes in one readwrite transaction, and such transactions on one store run one after
+   * the other), and both then use what the store holds. So no token is ever encrypted with a
+   * key that another instance overwrites.
+   */
   async function loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await get<CryptoKey>(KEY_NAME, keys);
-    if (existing) return existing;
-    const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const existing: unknown = await get(KEY_NAME, keys);
+    if (isUsableKey(existing)) return existing;
+    const candidate = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await set(KEY_NAME, created, keys);
-    return created;
+    await update(KEY_NAME, (stored: unknown) => (isUsableKey(stored) ? stored : candidate), keys);
+    const kept: unknown = await get(KEY_NAME, keys);
+    if (!isUsableKey(kept)) throw new Error('La clé de chiffrement du navigateur est illisible.');
+    return kept;
   }
 
   function encryptionKey(): Promise<CryptoKey> {
@@ -82,5 +94,16 @@ function isUndecryptable(error: unknown): boolean {
   return (
     (error instanceof Error || error instanceof DOMException) &&
     (error.name === 'OperationError' || error.name === 'TypeError')
+  );
+}
+
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { DangerPosition } from '../../api/BackendApi';
 import type { LocationFix, LocationService } from '../../platform/location';
+import { withinTimeLimit } from '../../platform/timeLimit';
 import type { Timers } from '../../platform/timers';
 
 /** How long the report waits for a fresh fix before it falls back to the last known one. */
@@ -18,18 +19,18 @@ export interface DangerPositionDeps {
   readonly timers: Timers;
 }
 
-class FixWaitElapsed extends Error {
-  constructor() {
-    super('Aucune position dans le délai');
-    this.name = 'FixWaitElapsed';
-  }
-}
-
 export async function obtainDangerPosition(deps: DangerPositionDeps): Promise<DangerPosition> {
   try {
     const permission = await deps.location.checkPermission();
     if (permission !== 'always' && permission !== 'whileInUse') return {};
-    return dangerPosition(await currentPositionWithin(deps, DANGER_FIX_WAIT_MS));
+    // The location service is given the limit, and the limit is also kept here: a service that
+    // never answers must not hold the report.
+    const fix = await withinTimeLimit(deps.location.currentPosition(DANGER_FIX_WAIT_MS), {
+      timers: deps.timers,
+      limitMs: DANGER_FIX_WAIT_MS,
+      message: 'Aucune position dans le délai.',
+    });
+    return dangerPosition(fix);
   } catch {
     // No fresh fix (a failure, or the wait is over): the last known position, if any.
     try {
@@ -39,26 +40,6 @@ export async function obtainDangerPosition(deps: DangerPositionDeps): Promise<Da
       return {};
     }
   }
-}
-
-/**
- * The location service is given the limit, and the limit is also kept here: a service that
- * never answers must not hold the report.
- */
-function currentPositionWithin(deps: DangerPositionDeps, limitMs: number): Promise<LocationFix> {
-  return new Promise<LocationFix>((resolve, reject) => {
-    const timer = deps.timers.setTimeout(() => reject(new FixWaitElapsed()), limitMs);
-    deps.location.currentPosition(limitMs).then(
-      (fix) => {
-        timer.cancel();
-        resolve(fix);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /**

@@ -5,13 +5,36 @@ import { callEmergency, callOperator, reportDanger } from './dangerAndCalls';
 import { deleteAccount, signOut } from './leaving';
 import { allowAlerts, toggleTracking } from './trackingFlows';
 
-export const createHomeFlows: HomeActionsFactory = (home) => ({
-  toggleTracking: (on) => toggleTracking(home, on),
-  allowAlerts: () => allowAlerts(home),
-  scanAndAttachActivity: () => scanAndAttachActivity(home),
-  reportDanger: () => reportDanger(home),
-  callOperator: () => callOperator(home),
-  callEmergency: () => callEmergency(home),
-  signOut: () => signOut(home),
-  deleteAccount: () => deleteAccount(home),
-});
+export const createHomeFlows: HomeActionsFactory = (home) => {
+  const reportOnce = oneAtATime(() => reportDanger(home));
+  const deleteOnce = oneAtATime(() => deleteAccount(home));
+  return {
+    toggleTracking: (on) => toggleTracking(home, on),
+    allowAlerts: () => allowAlerts(home),
+    scanAndAttachActivity: () => scanAndAttachActivity(home),
+    reportDanger: reportOnce,
+    callOperator: () => callOperator(home),
+    callEmergency: () => callEmergency(home),
+    signOut: () => signOut(home),
+    deleteAccount: deleteOnce,
+  };
+};
+
+/**
+ * A handler that ignores a press while its previous run is under way, from the first press on:
+ * the screen's own flags (danger sending, busy) are set only once the confirmation dialog has
+ * answered, so a quick second press would otherwise open a second dialog and send twice.
+ * One guard per screen: the flows are built once for each home screen.
+ */
+function oneAtATime(run: () => Promise<void>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await run();
+    } finally {
+      running = false;
+    }
+  };
+}

@@ -75,6 +75,7 @@ describe('notification-permission request', () => {
     const answer = await requestNotificationPermission({
       ensureNotificationsReady: async () => void order.push('ready'),
       permissions,
+      alertChannelBlocked: async () => false,
     });
     expect(answer).toBe(granted);
     expect(order).toEqual(['ready', 'request']);
@@ -86,6 +87,16 @@ describe('notification-permission request', () => {
       permissions: {
         requestNotificationPermission: async () => undefined as unknown as NotificationPermission,
       },
+      alertChannelBlocked: async () => false,
+    });
+    expect(answer).toBe(false);
+  });
+
+  test('granted, but with the alert channel turned off, counts as refused', async () => {
+    const answer = await requestNotificationPermission({
+      ensureNotificationsReady: async () => {},
+      permissions: new FakeNotificationPermissions('granted'),
+      alertChannelBlocked: async () => true,
     });
     expect(answer).toBe(false);
   });

@@ -70,14 +70,20 @@ async function showPermissionNeeded(home: HomeHandle): Promise<void> {
 /**
  * "Autoriser les alertes". When the request is refused (the system no longer prompts once the
  * customer has said no), the settings page is opened and the status read as soon as it is open,
- * so the card usually stays after a first press; a later press reads the status again.
+ * so the card usually stays after a first press; a later press reads the status again. With the
+ * permission granted but the alert channel turned off, asking again would change nothing: the
+ * page opened is then that channel's own.
  */
 export async function allowAlerts(home: HomeHandle): Promise<void> {
   const { alertService, platform } = home.context;
   try {
     let allowed = await home.requestNotificationPermission();
     if (!allowed) {
-      await platform.permissions.openAppSettings();
+      const onlyChannelOff =
+        (await platform.permissions.notificationPermission()) === 'granted' &&
+        (await alertService.alertChannelBlocked());
+      if (!onlyChannelOff || !(await alertService.openAlertChannelSettings()))
+        await platform.permissions.openAppSettings();
       allowed = await alertService.notificationsAllowed();
     }
     home.update({ alertsAllowed: allowed });

@@ -223,6 +223,27 @@ describe('"Autoriser les alertes"', () => {
     else expect(screen.queryByText('Autorisation d’alerte obligatoire')).not.toBeOnTheScreen();
   });
 
+  test("a turned-off alert channel shows the card; the button opens that channel's settings, not the app's", async () => {
+    const world = flowWorld({ notifications: 'granted' });
+    world.notificationCenter.blockedChannels.add('vastromine_alertes_securite_v2');
+    await showHome(world);
+    expect(screen.getByText('Autorisation d’alerte obligatoire')).toBeOnTheScreen();
+
+    await fireEvent.press(button('Autoriser les alertes'));
+    await advance(0);
+    expect(world.notificationCenter.openedChannelSettings).toEqual([
+      'vastromine_alertes_securite_v2',
+    ]);
+    expect(world.permissions.settingsOpened).toBe(0);
+    expect(screen.getByText('Autorisation d’alerte obligatoire')).toBeOnTheScreen();
+
+    // The customer turns the channel back on there; the next press finds it on.
+    world.notificationCenter.blockedChannels.clear();
+    await fireEvent.press(button('Autoriser les alertes'));
+    await advance(0);
+    expect(screen.queryByText('Autorisation d’alerte obligatoire')).not.toBeOnTheScreen();
+  });
+
   test('the switch flow leaves the alert card as it is, even when the permission was just granted', async () => {
     const world = flowWorld({ notifications: 'denied' });
     await showHome(world);

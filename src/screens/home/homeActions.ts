@@ -3,7 +3,7 @@
  * switch and the alert permission, the activity scan, the danger report and the calls, the
  * sign-out and the account deletion. The screen draws each control and calls the handler of
  * the same name here; each handler works on the screen through `HomeHandle`. The handlers
- * themselves are in `../flows`.
+ * themselves are in `../flows`, which the home screen, their composition point, imports.
  */
 import type { ReactElement } from 'react';
 
@@ -24,7 +24,10 @@ export interface HomeHandle {
   /** Cancels any status timer and starts one whose first check runs 60 seconds later. */
   startStatusTimer(): void;
   cancelStatusTimer(): void;
-  /** A message at the bottom of the screen for 4 seconds; not shown once the screen has gone. */
+  /**
+   * A message at the bottom of the screen for 4 seconds, after those already waiting; not
+   * shown once the screen has gone.
+   */
   showSnackBar(message: string): void;
   /**
    * Shows a dialog drawn by `render` until it calls `close`, and answers what it was closed
@@ -55,5 +58,3 @@ export interface HomeActions {
 }
 
 export type HomeActionsFactory = (home: HomeHandle) => HomeActions;
-
-export { createHomeFlows as createHomeActions } from '../flows/homeFlows';

@@ -58,7 +58,9 @@ export interface HomeController {
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
+  /** The snack bar on screen: the oldest message not yet shown for its full time. */
   readonly snackBar: SnackBarMessage | undefined;
+  /** The message on screen has had its time: the next one in line takes its place. */
   readonly dismissSnackBar: () => void;
 }
 
@@ -71,7 +73,9 @@ export function useHomeController(
   const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
   const stateRef = useRef<HomeState>(INITIAL_HOME_STATE);
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
-  const [snackBar, setSnackBar] = useState<SnackBarMessage | undefined>(undefined);
+  // Messages wait in line, each shown for its full time in turn, so a second failure never
+  // hides the first before it can be read.
+  const [snackBars, setSnackBars] = useState<readonly SnackBarMessage[]>([]);
   const statusTimer = useRef<TimerHandle | undefined>(undefined);
   const nextId = useRef(0);
 
@@ -104,7 +108,9 @@ export function useHomeController(
 
   const showSnackBar = useCallback(
     (text: string) => {
-      if (isShown()) setSnackBar({ id: (nextId.current += 1), text });
+      if (!isShown()) return;
+      const message = { id: (nextId.current += 1), text };
+      setSnackBars((waiting) => [...waiting, message]);
     },
     [isShown],
   );
@@ -233,8 +239,11 @@ export function useHomeController(
     moveToBackground,
     dialogs,
     alertDialog: alertCheck.alertDialog,
-    snackBar,
-    dismissSnackBar: () => setSnackBar(undefined),
+    snackBar: snackBars[0],
+    dismissSnackBar: () => {
+      const shown = snackBars[0]?.id;
+      setSnackBars((waiting) => waiting.filter((message) => message.id !== shown));
+    },
   };
 }
 
@@ -259,6 +268,7 @@ function homeServices(context: InterfaceContext) {
       requestNotificationPermission({
         ensureNotificationsReady: () => context.alertService.ensureNotificationsReady(),
         permissions: context.platform.permissions,
+        alertChannelBlocked: () => context.alertService.alertChannelBlocked(),
       }),
     isTrackingRunning: () => context.serviceBridge.isTrackingRunning(),
     readUserName: () => store.readUserName(),

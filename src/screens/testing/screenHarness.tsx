@@ -15,7 +15,7 @@ import { InterfaceContextProvider } from '../../app/InterfaceContextProvider';
 import type { RootStackParamList } from '../../app/navigation';
 import { SessionGate } from '../../app/SessionGate';
 import { isSignedIn } from '../../app/sessionGate';
-import { buildTheme } from '../../app/theme';
+import { buildNavigationTheme, buildTheme } from '../../app/theme';
 import type { InterfacePlatform } from '../../platform';
 import type { HomeActionsFactory } from '../home/homeActions';
 import { HomeScreen } from '../HomeScreen';
@@ -85,7 +85,12 @@ export async function renderHome(world: ScreenWorld, createActions?: HomeActions
 async function renderInNavigation(context: InterfaceContext, navigator: ReactElement) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = await render(
-    withProviders(context, <NavigationContainer ref={navigation}>{navigator}</NavigationContainer>),
+    withProviders(
+      context,
+      <NavigationContainer ref={navigation} theme={buildNavigationTheme()}>
+        {navigator}
+      </NavigationContainer>,
+    ),
   );
   /** The names of the screens in the stack, bottom first. */
   const history = () => navigation.getRootState()?.routes.map((route) => route.name) ?? [];

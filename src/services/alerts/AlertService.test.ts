@@ -341,6 +341,17 @@ describe('notificationsAllowed', () => {
     permissions.notificationPermission = () => Promise.reject(new Error('illisible'));
     expect(await service.notificationsAllowed()).toBe(false);
   });
+
+  test('granted, but with the alert channel turned off, is not allowed; the tracking channel does not matter', async () => {
+    const { service, notifications } = setup();
+    notifications.blockedChannels.add('suivi_position_channel');
+    expect(await service.notificationsAllowed()).toBe(true);
+    notifications.blockedChannels.add('vastromine_alertes_securite_v2');
+    expect(await service.notificationsAllowed()).toBe(false);
+    expect(await service.alertChannelBlocked()).toBe(true);
+    expect(await service.openAlertChannelSettings()).toBe(true);
+    expect(notifications.openedChannelSettings).toEqual(['vastromine_alertes_securite_v2']);
+  });
 });
 
 // ---- polling ----

@@ -19,14 +19,16 @@
  *   reports itself running; the interface context has no loop, so it ignores them.
  */
 import type { PendingAlertsResult, SafetyAlert } from '../../api/records';
-import type { LocationFix, LocationService } from '../../platform/location';
+import type { LocationService } from '../../platform/location';
 import type { NotificationService } from '../../platform/notifications';
 import type { PermissionService } from '../../platform/permissions';
+import { withinTimeLimit } from '../../platform/timeLimit';
 import type { Timers } from '../../platform/timers';
 import type { PositionSample } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
 import {
   ALERT_CHANNEL,
+  ALERT_CHANNEL_ID,
   alertNotification,
   checkNotificationId,
   DEFAULT_SMALL_ICON,
@@ -74,13 +76,6 @@ export interface AlertServiceDependencies {
   readonly trackingLoop?: TrackingLoopAccess;
 }
 
-export class RefreshFixTimeoutError extends Error {
-  constructor() {
-    super(`Aucune position obtenue en ${REFRESH_FIX_TIME_LIMIT_MS / 1000} secondes`);
-    this.name = 'RefreshFixTimeoutError';
-  }
-}
-
 export class AlertService {
   private notificationsReady = false;
   private pollBusy = false;
@@ -115,13 +110,28 @@ export class AlertService {
     await this.deps.notifications?.cancel(id);
   }
 
-  /** True only for "granted"; any other status, and a status that cannot be read, is false. */
+  /**
+   * True only for "granted" with the alert channel not turned off: a channel the customer has
+   * turned off in the system settings shows nothing, whatever the permission says. Any other
+   * status, and a status that cannot be read, is false.
+   */
   async notificationsAllowed(): Promise<boolean> {
     try {
-      return (await this.deps.permissions.notificationPermission()) === 'granted';
+      if ((await this.deps.permissions.notificationPermission()) !== 'granted') return false;
+      return !(await this.alertChannelBlocked());
     } catch {
       return false;
     }
+  }
+
+  /** Whether the customer has turned the alert channel off; false without a notification service. */
+  async alertChannelBlocked(): Promise<boolean> {
+    return (await this.deps.notifications?.channelBlocked(ALERT_CHANNEL_ID)) === true;
+  }
+
+  /** Opens the alert channel's page in the system settings; false where that cannot be done. */
+  async openAlertChannelSettings(): Promise<boolean> {
+    return (await this.deps.notifications?.openChannelSettings(ALERT_CHANNEL_ID)) === true;
   }
 
   // ---- polling ----
@@ -191,7 +201,16 @@ export class AlertService {
       return;
     this.refreshBusy = true;
     try {
-      const fix = await this.currentPositionWithin(REFRESH_FIX_TIME_LIMIT_MS);
+      // The location service is asked for the limit, and the limit is also kept here: a service
+      // that never answers must not hold the refresh, and with it this context's polls, for good.
+      const fix = await withinTimeLimit(
+        this.deps.location.currentPosition(REFRESH_FIX_TIME_LIMIT_MS),
+        {
+          timers: this.deps.timers,
+          limitMs: REFRESH_FIX_TIME_LIMIT_MS,
+          message: `Aucune position obtenue en ${REFRESH_FIX_TIME_LIMIT_MS / 1000} secondes.`,
+        },
+      );
       await loop.insertPosition(positionSampleFromFix(fix, loop.batteryPercent()));
       if ((await loop.uploadQueuedPositions()) !== true) return;
       if ((await this.deps.backend.completeLocationRefresh(requestedAt)) === true) {
@@ -202,29 +221,6 @@ export class AlertService {
     } finally {
       this.refreshBusy = false;
     }
-  }
-
-  /**
-   * The location service is asked for the limit, and the limit is also kept here: a service
-   * that never answers must not hold the refresh, and with it this context's polls, for good.
-   */
-  private currentPositionWithin(limitMs: number): Promise<LocationFix> {
-    return new Promise<LocationFix>((resolve, reject) => {
-      const timer = this.deps.timers.setTimeout(
-        () => reject(new RefreshFixTimeoutError()),
-        limitMs,
-      );
-      this.deps.location.currentPosition(limitMs).then(
-        (fix) => {
-          timer.cancel();
-          resolve(fix);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
   }
 }
 

@@ -23,8 +23,8 @@ import type { JsonObject } from '../../storage/jsonValue';
 import {
   type PositionSample,
   type QueueRow,
-  toUploadEntry,
-  type UploadEntry,
+  type PositionEntry,
+  toPositionEntry,
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
 import { networkTypeFromKinds } from './networkType';
@@ -79,7 +79,7 @@ export interface TrackingQueue {
 /** The one backend operation the loop uses (`BackendApi` is one); it never fails. */
 export interface PositionUploader {
   uploadPositions(
-    positions: readonly UploadEntry[],
+    positions: readonly PositionEntry[],
     deviceStatus: DeviceStatus,
   ): Promise<SyncResult>;
 }
@@ -405,7 +405,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     try {
       const rows = await queue.readOldestBatch();
       if (rows.length === 0) return true;
-      const result = await api.uploadPositions(rows.map(toUploadEntry), this.deviceStatus());
+      const result = await api.uploadPositions(rows.map(toPositionEntry), this.deviceStatus());
       if (result.sent) {
         // Exactly the rows read above: a fix captured during the upload has a higher id.
         await queue.deleteByIds(rows.map((row) => row.id));

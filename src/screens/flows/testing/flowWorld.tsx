@@ -57,6 +57,7 @@ export function flowWorld(setup: FlowSetup = {}) {
   const location = setup.location ?? new PromptingLocationService('always');
   const launcher = setup.launcher ?? new RecordingUrlLauncher();
   const scanner = createFakeCodeScanner();
+  const notificationCenter = new RecordingNotifications();
   const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
   const behaviour = { service: setup.service ?? 'ready' };
   const host = new TestServiceHost({
@@ -76,7 +77,7 @@ export function flowWorld(setup: FlowSetup = {}) {
     device,
     platform: {
       permissions,
-      notifications: new RecordingNotifications(),
+      notifications: notificationCenter,
       location,
       urlLauncher: launcher,
       serviceHost: host,
@@ -88,6 +89,7 @@ export function flowWorld(setup: FlowSetup = {}) {
   return {
     ...world,
     permissions,
+    notificationCenter,
     location,
     launcher,
     scanner,

@@ -17,7 +17,7 @@ import { MemorySecureKeyStore } from '../../../platform/memory/MemorySecureKeySt
 import { createNodeHttpClient } from '../../../platform/node/http';
 import { createNodeSqlEngine } from '../../../platform/node/sqlite';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
-import { PositionQueue, type QueueRow } from '../../../storage/PositionQueue';
+import { type PositionEntry, PositionQueue, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
 import { FakeBattery } from '../../../../test/fakes/battery';
 import { FakeConnectivity } from '../../../../test/fakes/connectivity';
@@ -136,14 +136,7 @@ export const ACCEPTED = {
 };
 
 export function uploadBody(request: RecordedRequest): {
-  positions: {
-    lat: number;
-    lng: number;
-    accuracy: number | null;
-    speed: number | null;
-    battery: number | null;
-    recorded_at: string;
-  }[];
+  positions: PositionEntry[];
   device_status: { battery_pct: number | null; network_type: string; tracking_profile: string };
 } {
   return JSON.parse(request.body.toString('utf8'));

@@ -1,18 +1,36 @@
 package fr.korvel.hostchannel
 
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
- * The host side of the app's channel: "moveToBackground" sends the whole task behind the
- * launcher, as the home button would. The activity is not finished, so the JS runtime, the
- * foreground tracking service and its permanent notification keep running, and the app comes
- * back exactly where it was.
+ * The host side of the app's channel, and the tracking service's wake lock.
+ *
+ * "moveToBackground" sends the whole task behind the launcher, as the home button would. The
+ * activity is not finished, so the JS runtime, the foreground tracking service and its
+ * permanent notification keep running, and the app comes back exactly where it was.
+ *
+ * "holdTrackingWakeLock" / "releaseTrackingWakeLock" bracket the tracking service's life (see
+ * TrackingWakeLock.kt); "onTrackingTaskRemoved" tells JS that the customer swiped the app away.
  */
 class KorvelHostChannelModule : Module() {
+  private val context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
   override fun definition() = ModuleDefinition {
     Name("KorvelHostChannel")
+
+    Events(TASK_REMOVED_EVENT)
+
+    OnCreate {
+      TrackingWakeLock.onTaskRemoved = { sendEvent(TASK_REMOVED_EVENT, emptyMap<String, Any?>()) }
+    }
+
+    OnDestroy {
+      TrackingWakeLock.onTaskRemoved = null
+    }
 
     // Task and activity calls belong on the main thread.
     AsyncFunction("moveToBackground") {
@@ -21,5 +39,15 @@ class KorvelHostChannelModule : Module() {
       // nonRoot = true: move the task whichever of its activities is on top. Never finish().
       activity.moveTaskToBack(true)
     }.runOnQueue(Queues.MAIN)
+
+    Function("holdTrackingWakeLock") { TrackingWakeLock.hold(context) }
+
+    Function("releaseTrackingWakeLock") { TrackingWakeLock.release(context) }
+
+    Function("isTrackingWakeLockHeld") { TrackingWakeLock.isHeld }
+  }
+
+  private companion object {
+    const val TASK_REMOVED_EVENT = "onTrackingTaskRemoved"
   }
 }

@@ -1,0 +1,300 @@
+/**
+ * The Android tracking service's wake lock on every way the service can end, with the real
+ * background context (loop, queue on node:sqlite, backend on loopback) inside the real Android
+ * host. Only the native sides are replaced at their JS boundary: notify-kit, which runs the
+ * host's task as soon as the foreground service is posted, as the system does; and the app's
+ * own module, which keeps the lock's state and can report the task's removal.
+ */
+import { type LoopbackServer, startLoopbackServer } from '../../api/testing/loopbackServer';
+import { type BackgroundContext, createBackgroundContext } from '../../app/backgroundContext';
+import {
+  onStart,
+  STOP_SERVICE,
+  TRACKING_ERROR,
+  TRACKING_READY,
+} from '../../services/background_service_manager';
+import { ServiceBridge } from '../../services/ServiceBridge';
+import {
+  type BackgroundRig,
+  createBackgroundRig,
+} from '../../services/tracking/testing/backgroundRig';
+import { ACCEPTED, START_MS } from '../../services/tracking/testing/loopHarness';
+import type { BackgroundEntry } from '../serviceHost';
+
+type Runner = (notification: { id?: string }) => Promise<void>;
+
+jest.mock('react-native-notify-kit', () => {
+  const fake: {
+    runner: Runner | undefined;
+    displayed: Set<string>;
+    stops: number;
+    systemStarts: boolean;
+    [operation: string]: unknown;
+  } = {
+    runner: undefined,
+    displayed: new Set<string>(),
+    stops: 0,
+    /** Whether the system carries out the start; a refused one never runs the task. */
+    systemStarts: true,
+    displayNotification: async (notification: { id: string; android?: object }) => {
+      fake.displayed.add(notification.id);
+      // The system starts the foreground service, and notify-kit runs its task.
+      if (
+        fake.systemStarts &&
+        notification.android &&
+        'asForegroundService' in notification.android
+      )
+        void fake.runner?.({ id: notification.id });
+      return notification.id;
+    },
+    getDisplayedNotifications: async () => [...fake.displayed].map((id) => ({ id })),
+    stopForegroundService: async () => {
+      fake.stops += 1;
+      fake.displayed.clear();
+    },
+    registerForegroundService: (runner: Runner) => {
+      fake.runner = runner;
+    },
+  };
+  return {
+    __esModule: true,
+    default: fake,
+    AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_LOCATION: 8 },
+  };
+});
+
+/* eslint-disable import/first -- the stand-in above must be in place before these load */
+import notifyKit from 'react-native-notify-kit';
+
+import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
+import { createTrackingWakeLock, type WakeLockModule } from './trackingWakeLock';
+/* eslint-enable import/first */
+
+const notifee = notifyKit as unknown as {
+  stops: number;
+  displayed: Set<string>;
+  systemStarts: boolean;
+};
+
+/** The module's native side: one lock per process, not reference-counted, as TrackingWakeLock.kt. */
+class FakeWakeLockModule implements WakeLockModule {
+  held = false;
+  holds = 0;
+  releases = 0;
+  /** Times `hold` was called while the lock was already held. */
+  heldTwice = 0;
+  private readonly listeners = new Set<() => void>();
+
+  holdTrackingWakeLock(): boolean {
+    this.holds += 1;
+    if (this.held) {
+      this.heldTwice += 1;
+      return false;
+    }
+    this.held = true;
+    return true;
+  }
+
+  releaseTrackingWakeLock(): boolean {
+    this.releases += 1;
+    const was = this.held;
+    this.held = false;
+    return was;
+  }
+
+  addListener(_event: string, listener: () => void) {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  /** The customer swipes the app away: the native side lets the lock go, then tells JS. */
+  removeTask(): void {
+    this.held = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+const OPEN_WINDOW = { tracking_ends_at: '2025-07-06T20:00:00.000Z' };
+
+let server: LoopbackServer;
+let rig: BackgroundRig;
+let module: FakeWakeLockModule;
+let contexts: BackgroundContext[];
+let reports: string[];
+/** How many times the host's after-end step ran (it stops the position request). */
+let afterEnds: number;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond(ACCEPTED);
+  notifee.stops = 0;
+  notifee.displayed.clear();
+  notifee.systemStarts = true;
+  contexts = [];
+  reports = [];
+  afterEnds = 0;
+});
+
+afterEach(() => {
+  rig.dispose();
+  expect(rig.time.thrown).toEqual([]);
+});
+
+async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
+  rig = createBackgroundRig(START_MS, { preferences, secure: { auth_token: 'jeton' } });
+  module = new FakeWakeLockModule();
+  const settings = { apiOrigin: server.origin, privacyUrl: undefined };
+  const entry: BackgroundEntry = (instance, platform) =>
+    onStart(instance, () => {
+      const context = createBackgroundContext(platform, settings);
+      contexts.push(context);
+      return context;
+    });
+  const host = new AndroidServiceHost({
+    entry,
+    stopRequest: STOP_SERVICE,
+    createBackgroundPlatform: rig.platform,
+    wakeLock: createTrackingWakeLock(module),
+    afterServiceEnd: () => void (afterEnds += 1),
+  });
+  registerAndroidForegroundService(host);
+  for (const name of [TRACKING_READY, TRACKING_ERROR]) {
+    host.onServiceMessage(name, () => reports.push(name));
+  }
+  const bridge = new ServiceBridge(host, rig.time);
+  await bridge.configureService();
+  return { host, bridge };
+}
+
+async function waitUntilEnded(host: AndroidServiceHost): Promise<void> {
+  for (let turn = 0; turn < 200 && (await host.isRunning()); turn += 1) {
+    await rig.time.settle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('not held before the service runs, nor for a start the system never carried out', async () => {
+  const { host } = await setUp();
+  expect(module.holds).toBe(0);
+  notifee.systemStarts = false;
+  await expect(host.start()).resolves.toBe(true);
+  await rig.time.settle();
+  expect(module.holds).toBe(0);
+  expect(contexts).toEqual([]);
+});
+
+type Ending = (parts: { bridge: ServiceBridge; host: AndroidServiceHost }) => Promise<void> | void;
+
+test.each<[string, Record<string, string>, Ending]>([
+  [
+    'the switch turned off (sign-out and account deletion stop it the same way)',
+    OPEN_WINDOW,
+    ({ bridge }) => bridge.stopTracking(),
+  ],
+  [
+    'the end of the sharing window, at the window check',
+    { ...OPEN_WINDOW, tracking_daily_start: '00:00', tracking_daily_end: '00:01' },
+    () => rig.time.advance(60_000),
+  ],
+  [
+    'an upload answered with "tracking_active" false',
+    OPEN_WINDOW,
+    async () => {
+      rig.location.emit({ speed: 1.0 }, rig.time);
+      await rig.time.settle();
+      server.respond({ ...ACCEPTED, body: '{"ok": true, "tracking_active": false}' });
+      await rig.time.advance(20_000);
+    },
+  ],
+  ['the app swiped away from the recent apps', OPEN_WINDOW, () => module.removeTask()],
+])('held while the service runs, released after %s', async (_case, preferences, end) => {
+  const { host, bridge } = await setUp(preferences);
+  await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+  await rig.time.settle();
+  expect(reports).toEqual([TRACKING_READY]);
+  expect(module.held).toBe(true);
+  await rig.time.advance(40_000);
+  expect(module.held).toBe(true);
+
+  await end({ bridge, host });
+  await waitUntilEnded(host);
+
+  expect(await host.isRunning()).toBe(false);
+  expect(module.held).toBe(false);
+  expect(module.holds).toBe(1);
+  expect(module.heldTwice).toBe(0);
+  expect(module.listenerCount).toBe(0);
+  expect(notifee.stops).toBe(1);
+  expect(afterEnds).toBe(1);
+  // The loop, its timers and its position request went with the service.
+  expect(contexts[0]!.loop.isRunning()).toBe(false);
+  expect(rig.location.active()).toEqual([]);
+  expect(rig.time.pending()).toEqual([]);
+});
+
+test.each<[string, () => void]>([
+  ['a failed set-up', () => rig.location.failNextWatch(new Error('Localisation refusée'))],
+  ['a stop that arrives during the set-up', () => rig.location.holdSubscribes()],
+])('released after %s', async (name, prepare) => {
+  const { host, bridge } = await setUp();
+  prepare();
+  const starting = bridge.startTrackingAndWait();
+  await rig.time.settle();
+  if (name.startsWith('a stop')) {
+    expect(module.held).toBe(true);
+    await bridge.stopTracking();
+    rig.location.releaseSubscribes();
+  }
+  // No report comes after a stop: the interface's wait ends at its 8 s limit.
+  await rig.time.advance(8_000);
+  await expect(starting).resolves.toBe(false);
+  await waitUntilEnded(host);
+  expect(module.held).toBe(false);
+  expect(module.holds).toBe(1);
+  expect(notifee.stops).toBe(1);
+  expect(rig.location.active()).toEqual([]);
+});
+
+test('a second start while the service runs takes nothing more', async () => {
+  const { host, bridge } = await setUp();
+  await bridge.startTrackingAndWait();
+  await rig.time.settle();
+  await host.start();
+  await bridge.startTrackingAndWait();
+  expect(module.holds).toBe(1);
+  await bridge.stopTracking();
+  await waitUntilEnded(host);
+  expect(module.held).toBe(false);
+});
+
+test.each<[string, WakeLockModule | null]>([
+  ['a build without the module', null],
+  [
+    'a module whose calls fail',
+    {
+      holdTrackingWakeLock: () => {
+        throw new Error('PowerManager indisponible');
+      },
+      releaseTrackingWakeLock: () => {
+        throw new Error('PowerManager indisponible');
+      },
+      addListener: () => ({ remove: () => {} }),
+    },
+  ],
+])('with %s, the service runs on without the lock', async (_case, native) => {
+  const lock = createTrackingWakeLock(native);
+  expect(() => lock.hold()).not.toThrow();
+  expect(() => lock.release()).not.toThrow();
+  expect(() => lock.onTaskRemoved(() => {})()).not.toThrow();
+  rig = createBackgroundRig(START_MS);
+});

@@ -1,0 +1,97 @@
+/**
+ * Keeps a fault in a screen from ending the app, and with it the tracking.
+ *
+ * On the phone both contexts share one JS runtime (the background context runs in the tracking
+ * service's Headless JS task), so an error thrown while a screen renders would, unhandled, take
+ * down the process and the position stream with it. This boundary catches it instead, sends the
+ * cause to the diagnostic log, and shows a plain fallback that still offers the emergency call
+ * and a way back. The background context is not touched.
+ */
+import { Component, type ErrorInfo, type ReactNode, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useInterfaceContext } from '../../app/InterfaceContextProvider';
+import { EMERGENCY_NUMBER, PHONE_APP_UNAVAILABLE } from '../flows/dangerAndCalls';
+import { telUri } from '../flows/telUri';
+import { ActionButton } from './ActionButton';
+import { ScreenColors } from './colors';
+
+interface BoundaryState {
+  readonly failed: boolean;
+}
+
+export class ScreenErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.warn('A screen failed to render; the fallback is shown', error, info.componentStack);
+  }
+
+  private readonly retry = () => this.setState({ failed: false });
+
+  override render(): ReactNode {
+    if (this.state.failed) return <ScreenFallback onRetry={this.retry} />;
+    return this.props.children;
+  }
+}
+
+function ScreenFallback({ onRetry }: { onRetry: () => void }) {
+  const { platform } = useInterfaceContext();
+  const [callFailed, setCallFailed] = useState(false);
+  const callEmergency = async () => {
+    let opened: boolean;
+    try {
+      opened = await platform.urlLauncher.openExternal(telUri(EMERGENCY_NUMBER));
+    } catch {
+      opened = false;
+    }
+    setCallFailed(opened !== true);
+  };
+  return (
+    <SafeAreaView style={styles.page} testID="screen-fallback">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.centred}>
+          Un problème est survenu
+        </Text>
+        <Text variant="bodyLarge" style={styles.centred}>
+          Cet écran n&apos;a pas pu s&apos;afficher. Si le suivi était activé, il continue.
+        </Text>
+        <View style={styles.buttons}>
+          <ActionButton
+            mode="outlined"
+            icon="ambulance"
+            textColor={ScreenColors.emergencyText}
+            borderColor={ScreenColors.emergencyBorder}
+            onPress={() => void callEmergency()}
+          >
+            Appeler les secours (112)
+          </ActionButton>
+          <ActionButton mode="contained" onPress={onRetry}>
+            Réessayer
+          </ActionButton>
+        </View>
+        {callFailed && (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[styles.centred, { color: ScreenColors.errorRed }]}
+          >
+            {PHONE_APP_UNAVAILABLE}
+          </Text>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  centred: { textAlign: 'center' },
+  buttons: { gap: 12, alignSelf: 'stretch' },
+});
