@@ -9,7 +9,13 @@ import { ActionButton } from '../common/ActionButton';
 export function EndOfSharingDialog({ onClose }: { onClose: () => void }) {
   return (
     <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton onDismiss={onClose}>
+      <Dialog
+        visible
+        dismissable={false}
+        dismissableBackButton
+        onDismiss={onClose}
+        testID="end-of-sharing-dialog"
+      >
         <Dialog.Title>Activité terminée</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
