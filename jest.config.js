@@ -3,11 +3,38 @@
 // A fixed non-UTC zone makes local-versus-UTC mistakes show.
 process.env.TZ = 'Europe/Paris';
 
+// The core's tests need node:sqlite, which Node 20 lacks: an editor's runner that starts jest
+// on the system's Node gets one line instead of a failure in every suite.
+const nodeProblem = require('./test/nodeVersion').nodeVersionProblem(process.versions.node);
+if (nodeProblem !== undefined) {
+  console.error(nodeProblem);
+  process.exit(1);
+}
+
+// node:sqlite, which the core's tests use, is still experimental in Node 22 and says so on
+// stderr once per process. The npm scripts run with that warning off; jest's workers get the
+// same here, whoever starts jest, and so does this process, which runs the tests itself when
+// there is only one file (src/platform/node/sqlite.test.ts checks that Node still warns).
+if (!(process.env.NODE_OPTIONS ?? '').includes('--disable-warning=ExperimentalWarning')) {
+  process.env.NODE_OPTIONS =
+    `${process.env.NODE_OPTIONS ?? ''} --disable-warning=ExperimentalWarning`.trim();
+}
+for (const listener of process.listeners('warning')) {
+  process.off('warning', listener);
+  process.on('warning', (warning) => {
+    if (warning.name !== 'ExperimentalWarning') listener(warning);
+  });
+}
+
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
 
 module.exports = {
+  // Jest's 5 s default is too tight when suites share a busy machine: the first render of the
+  // UI kit in a file alone can take several seconds with three suites at once. Every test runs
+  // in virtual time or on loopback, so a generous limit hides no real wait.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

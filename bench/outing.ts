@@ -19,16 +19,15 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
-import { ApiClient } from '../src/api/ApiClient';
-import { BackendApi } from '../src/api/BackendApi';
 import { type BackgroundContext, createBackgroundContext } from '../src/app/backgroundContext';
 import type { HttpClient } from '../src/platform/http';
 import { TestServiceHost } from '../src/platform/memory/TestServiceHost';
-import { createNodeHttpClient } from '../src/platform/node/http';
 import { onStart, STOP_SERVICE } from '../src/services/background_service_manager';
 import { ServiceBridge } from '../src/services/ServiceBridge';
-import { createBackgroundRig } from '../src/services/tracking/testing/backgroundRig';
-import { SessionStore } from '../src/storage/SessionStore';
+import {
+  createBackgroundRig,
+  signInOnDevice,
+} from '../src/services/tracking/testing/backgroundRig';
 
 const HOUR = 3_600_000;
 /** The queue length is sampled this often (virtual time), between the loop's timers. */
@@ -160,16 +159,7 @@ async function runOuting(): Promise<void> {
   let moving = true;
   const counters: Counters = { fixes: 0, uploads: 0, uploadsFailed: 0, polls: 0 };
 
-  const signIn = new SessionStore(rig.device.secureKeyStore, rig.device.preferences);
-  await new BackendApi(
-    new ApiClient({
-      baseUrl: `${origin}/backend/api`,
-      http: createNodeHttpClient(),
-      tokens: signIn,
-      timers: rig.time,
-    }),
-    signIn,
-  ).login(EMAIL, PASSWORD);
+  await signInOnDevice(rig, `${origin}/backend/api`, EMAIL, PASSWORD);
 
   let context: BackgroundContext | undefined;
   const settings = { apiOrigin: origin, privacyUrl: undefined };

@@ -26,15 +26,12 @@
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -43,6 +40,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { freePort, launchBrowser } from '../e2e/harness';
+import { writeExpoProject } from '../scripts/expoProject';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
 
 const ROOT = resolve(__dirname, '..');
@@ -80,52 +78,6 @@ const forceDeps = process.argv.includes('--deps');
 
 // ---------------------------------------------------------------------------------------------
 // The apps built beside Korvel, from the same node_modules (no network).
-
-function versionOf(name: string): string {
-  return (
-    JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
-      version: string;
-    }
-  ).version;
-}
-
-/** An Expo project in `dir` with the given dependencies and files, using our node_modules. */
-function writeExpoProject(
-  dir: string,
-  slug: string,
-  dependencies: string[],
-  files: Record<string, string>,
-): void {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify(
-      {
-        name: slug,
-        version: '1.0.0',
-        private: true,
-        main: 'index.js',
-        dependencies: Object.fromEntries(dependencies.map((name) => [name, versionOf(name)])),
-      },
-      null,
-      2,
-    ),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: slug,
-        slug,
-        version: '1.0.0',
-        platforms: ['android', 'ios', 'web'],
-        web: { bundler: 'metro', output: 'single' },
-      },
-    }),
-  );
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-}
 
 const EXPO_WEB_DEPENDENCIES = [
   'expo',

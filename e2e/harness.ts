@@ -4,24 +4,16 @@
  * playwright-core. Each journey gets a fresh browser context (fresh storage, fresh
  * permissions) and saves screenshots of its key screens under e2e-artifacts/.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-export const ARTIFACTS = resolve('e2e-artifacts');
+import { findChromium } from './chromium';
 
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium introuvable : installez-le ou indiquez CHROMIUM_PATH');
-}
+export const ARTIFACTS = resolve('e2e-artifacts');
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

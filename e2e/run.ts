@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver';
+import { chromiumProblem } from './chromium';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
 import type { EnvJourney, JourneyEnv } from './fixtures/app';
 import { inAWeek, OperatorConsole } from './fixtures/operatorConsole';
@@ -66,6 +67,14 @@ function seconds(since: number): string {
 async function main(): Promise<number> {
   const started = Date.now();
   const reportFile = option('report');
+  // Before the build, so that a missing browser shows at once; it is no failed journey.
+  const missingBrowser = chromiumProblem();
+  if (missingBrowser !== undefined) {
+    console.error(`missing tool: ${missingBrowser}`);
+    if (reportFile !== undefined)
+      writeFileSync(reportFile, JSON.stringify({ passed: 0, failed: 0 }));
+    return 1;
+  }
   const only = option('only');
   const keptBuild = option('web-build');
   const work = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));

@@ -12,15 +12,16 @@
  *   KORVEL_DEV_DATA_DIR       folder of the demo database (default devserver-data)
  *   KORVEL_OPERATOR_PASSWORD  console password (default: a new random one, printed)
  *   KORVEL_DEMO_PASSWORD      demo customer's password (default: a new random one, printed)
- *   KORVEL_DEMO_SKIP_BUILD=1  serve the existing dist/web instead of building it again
+ *   KORVEL_DEMO_SKIP_BUILD=1  serve the existing dist/web instead of building it again; refused
+ *                             when that build was made for another backend origin (another port)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
 import { startDevServer, type DevServer } from '../devserver';
+import { buildOriginProblem, recordBuildOrigin } from './buildOrigin';
 import { serveStaticWithIsolation } from './serveWeb';
 
 const ROOT = resolve(__dirname, '..');
@@ -154,13 +155,16 @@ async function main(): Promise<void> {
     // The app accepts plain http only on loopback; a backend bound wider is still reached there.
     const apiOrigin = `http://127.0.0.1:${backend.port}`;
 
-    if (process.env.KORVEL_DEMO_SKIP_BUILD === '1' && existsSync(join(WEB_DIR, 'index.html'))) {
-      console.log(
-        `Serving the existing build in dist/web (it must have been built for ${apiOrigin}).`,
-      );
+    if (process.env.KORVEL_DEMO_SKIP_BUILD === '1') {
+      const problem = buildOriginProblem(WEB_DIR, apiOrigin);
+      if (problem !== undefined) {
+        throw new Error(`${problem}: run it without KORVEL_DEMO_SKIP_BUILD to build it again`);
+      }
+      console.log(`Serving the existing build in dist/web, made for ${apiOrigin}.`);
     } else {
       console.log(`Building the web app for ${apiOrigin} (this takes a minute)…`);
       await buildWebApp(apiOrigin, (child) => (build = child));
+      recordBuildOrigin(WEB_DIR, apiOrigin);
     }
     if (stopping) return;
     const served = await serveStaticWithIsolation(WEB_DIR, '127.0.0.1', appPort);

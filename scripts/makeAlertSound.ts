@@ -77,5 +77,5 @@ if (require.main === module) {
   const wav = alertSoundWav();
   mkdirSync(dirname(ALERT_SOUND_PATH), { recursive: true });
   writeFileSync(ALERT_SOUND_PATH, wav);
-  console.log(`${ALERT_SOUND_PATH}: ${wav.byteLength} octets, ${DURATION_S} s à ${SAMPLE_RATE} Hz`);
+  console.log(`${ALERT_SOUND_PATH}: ${wav.byteLength} bytes, ${DURATION_S} s at ${SAMPLE_RATE} Hz`);
 }

@@ -97,12 +97,17 @@ export function removeCopy(copy: string): void {
   rmSync(copy, { recursive: true, force: true });
 }
 
-/** `expo prebuild --no-install` for both platforms, offline, in the copy. */
-export async function prebuild(copy: string, env: Record<string, string> = {}): Promise<void> {
-  await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
-    cwd: copy,
-    env: toolEnv(env),
-    timeout: PREBUILD_TIMEOUT_MS,
-    maxBuffer: 64 * 1024 * 1024,
-  });
+/** `expo prebuild --no-install` for both platforms, offline, in the copy; answers its output. */
+export async function prebuild(copy: string, env: Record<string, string> = {}): Promise<string> {
+  const { stdout, stderr } = await run(
+    'npx',
+    ['expo', 'prebuild', '--no-install', '--platform', 'all'],
+    {
+      cwd: copy,
+      env: toolEnv(env),
+      timeout: PREBUILD_TIMEOUT_MS,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return `${stdout}${stderr}`;
 }

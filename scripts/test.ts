@@ -1,15 +1,22 @@
 /**
- * Every check, in one command: the type check over all code, lint, every jest test (among them
- * the native build readiness: an offline `expo prebuild` whose manifest, resources and
- * Info.plist are read), the web bundle and the Android and iOS Hermes bundles (`expo export`,
- * offline; each a step of its own in the summary), the release check (`npm run check:release`),
- * and the browser journeys when present. It
- * ends with one line, "N passed, N failed", summing the jest tests and the browser journeys.
+ * Every check, in one command: the type check over all code, lint (no warning allowed), the
+ * format check, every jest test (among them the native build readiness: an offline
+ * `expo prebuild` whose manifest, resources and Info.plist are read), the web bundle and the
+ * Android and iOS Hermes bundles (`expo export`, offline; each a step of its own in the
+ * summary), the release check (`npm run check:release`), the SQL contract on the web engine in
+ * Chromium, and the browser journeys when present. It ends with one line, "N passed, N failed",
+ * summing the jest tests, the browser SQL contract and the browser journeys.
+ *
+ * Chromium is looked for first, before anything is built: a missing browser (or a CHROMIUM_PATH
+ * that names no file) is reported at once and in the summary as a missing tool, the browser
+ * steps do not run, and the command fails without counting them as failed tests.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { chromiumProblem } from '../e2e/chromium';
 
 interface Counts {
   passed: number;
@@ -17,6 +24,7 @@ interface Counts {
 }
 
 const steps: { name: string; ok: boolean }[] = [];
+const missingTools: string[] = [];
 
 function run(
   name: string,
@@ -47,14 +55,32 @@ function readJestCounts(file: string): Counts {
 const work = mkdtempSync(join(tmpdir(), 'korvel-test-'));
 const total: Counts = { passed: 0, failed: 0 };
 
+function addJestCounts(file: string): void {
+  const counts = readJestCounts(file);
+  total.passed += counts.passed;
+  total.failed += counts.failed;
+}
+
+const browserSteps = existsSync('e2e/run.ts');
+if (browserSteps) {
+  ensureChromium();
+  const problem = chromiumProblem();
+  if (problem !== undefined) {
+    missingTools.push(problem);
+    console.log(`\n=== missing tool: ${problem}\n    the browser steps will not run`);
+  }
+}
+
 run('type check', 'npx', ['tsc', '--noEmit']);
-run('lint', 'npx', ['eslint', '.']);
+run('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
+run('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 
 const jestReport = join(work, 'jest.json');
 run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
-const jestCounts = readJestCounts(jestReport);
-total.passed += jestCounts.passed;
-total.failed += jestCounts.failed;
+addJestCounts(jestReport);
+
+// Figures, not a test: the alert poll gaps with the screen off, with and without the wake lock.
+run('CPU-sleep model: alert poll gaps', 'npm', ['run', '--silent', 'sim:sleep']);
 
 for (const platform of ['web', 'android', 'ios']) {
   run(
@@ -90,10 +116,26 @@ function ensureChromium(): void {
   }
 }
 
-if (existsSync('e2e/run.ts')) {
-  ensureChromium();
+if (browserSteps && missingTools.length === 0) {
+  const sqlReport = join(work, 'browser-sql.json');
+  run('SQL contract in Chromium', 'npx', [
+    'jest',
+    '--ci',
+    '--config',
+    'e2e/sqlEngine/jest.config.js',
+    '--json',
+    `--outputFile=${sqlReport}`,
+  ]);
+  addJestCounts(sqlReport);
+
   const e2eReport = join(work, 'e2e.json');
-  run('browser journeys', 'npx', ['tsx', 'e2e/run.ts', `--report=${e2eReport}`]);
+  run('browser journeys', process.execPath, [
+    '--disable-warning=ExperimentalWarning',
+    '--import',
+    'tsx',
+    'e2e/run.ts',
+    `--report=${e2eReport}`,
+  ]);
   if (existsSync(e2eReport)) {
     const e2e = JSON.parse(readFileSync(e2eReport, 'utf8')) as Counts;
     total.passed += e2e.passed;
@@ -106,6 +148,7 @@ if (existsSync('e2e/run.ts')) {
 rmSync(work, { recursive: true, force: true });
 console.log('\n=== summary');
 for (const step of steps) console.log(`${step.ok ? 'ok  ' : 'FAIL'} ${step.name}`);
+for (const tool of missingTools) console.log(`MISSING TOOL ${tool}`);
 const failedSteps = steps.filter((step) => !step.ok).length;
 console.log(`${total.passed} passed, ${total.failed} failed`);
-process.exit(failedSteps === 0 && total.failed === 0 ? 0 : 1);
+process.exit(failedSteps === 0 && total.failed === 0 && missingTools.length === 0 ? 0 : 1);

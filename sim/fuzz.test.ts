@@ -14,13 +14,14 @@
  *   authority, a query, a fragment), and the path decodes back to the number as stored.
  */
 import * as fc from 'fast-check';
+import { stringify } from 'lossless-json';
 
-import { ApiException, MalformedAnswerError, ResponseDecodingError } from '../src/api';
+import { ApiException, ResponseDecodingError } from '../src/api';
 import { createHarness, type Harness } from '../src/api/testing/apiHarness';
+import { answerObject, answerValue, CLEAR_FAILURES } from '../src/api/testing/answerArbitraries';
 import { type LoopbackServer, startLoopbackServer } from '../src/api/testing/loopbackServer';
 import { telUri } from '../src/screens/flows/telUri';
 import { formatUtcDateTime, parseDateTime, tryParseDateTime } from '../src/storage/dateTime';
-import { MalformedRecordError } from '../src/storage/SessionStore';
 import { answerText } from './answers';
 
 /** KORVEL_FUZZ_SCALE=20 runs twenty times as many cases, for a longer hunt. */
@@ -204,74 +205,18 @@ describe('answers of every endpoint, through the real client', () => {
     },
   ];
 
-  // Values the operations read, so that random answers reach past their first check.
-  const keys = fc.constantFrom(
-    'token',
-    'user',
-    'name',
-    'color',
-    'id',
-    'email',
-    'phone',
-    'role',
-    'activity',
-    'alerts',
-    'status',
-    'message',
-    'tracking',
-    'tracking_active',
-    'tracking_ends_at',
-    'daily_start_time',
-    'daily_end_time',
-    'organization_name',
-    'emergency_phone',
-    'profile',
-    'location_interval_seconds',
-    'sync_interval_seconds',
-    'changed',
-    'already_open',
-    'location_refresh_requested_at',
-    'error',
-  );
-  const scalar = fc.oneof(
-    fc.string({ maxLength: 12 }),
-    fc.constantFrom(
-      '2025-07-05T18:00:00+02:00',
-      '20250705',
-      '08:00',
-      '8h00',
-      'pending',
-      'received',
-      'safety',
-      '',
-    ),
-    fc.integer({ min: -3, max: 400 }),
-    fc.double({ noNaN: true, noDefaultInfinity: true }),
-    fc.boolean(),
-    fc.constant(null),
-  );
-  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
-    value: fc.oneof(
-      { depthSize: 'small', withCrossShrink: true },
-      scalar,
-      fc.array(tie('value'), { maxLength: 3 }),
-      fc.dictionary(keys, tie('value'), { maxKeys: 6 }),
-    ),
-  }));
   const encoder = new TextEncoder();
   const body = fc.oneof(
     // JSON of any shape, mostly objects with the keys that matter.
-    fc.dictionary(keys, value, { maxKeys: 8 }).map((v) => encoder.encode(JSON.stringify(v))),
-    value.map((v) => encoder.encode(JSON.stringify(v) ?? '')),
+    answerObject().map((v) => encoder.encode(stringify(v))),
+    answerValue.map((v) => encoder.encode(stringify(v) ?? '')),
     // Valid JSON cut anywhere, or with a stray byte.
-    fc
-      .tuple(fc.dictionary(keys, value, { maxKeys: 6 }), fc.nat(), fc.integer({ min: 0, max: 255 }))
-      .map(([v, at, byte]) => {
-        const bytes = encoder.encode(JSON.stringify(v));
-        return at % 2 === 0
-          ? bytes.slice(0, at % (bytes.length + 1))
-          : Uint8Array.from([...bytes.slice(0, at % (bytes.length + 1)), byte]);
-      }),
+    fc.tuple(answerObject(6), fc.nat(), fc.integer({ min: 0, max: 255 })).map(([v, at, byte]) => {
+      const bytes = encoder.encode(stringify(v));
+      return at % 2 === 0
+        ? bytes.slice(0, at % (bytes.length + 1))
+        : Uint8Array.from([...bytes.slice(0, at % (bytes.length + 1)), byte]);
+    }),
     // Anything at all.
     fc.uint8Array({ maxLength: 64 }),
     fc
@@ -312,13 +257,6 @@ describe('answers of every endpoint, through the real client', () => {
     502,
     503,
   );
-
-  const CLEAR_FAILURES = [
-    ApiException,
-    MalformedAnswerError,
-    MalformedRecordError,
-    ResponseDecodingError,
-  ];
 
   const stored = (h: Harness): Record<string, unknown> => ({
     ...h.preferences.snapshot(),

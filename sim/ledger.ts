@@ -23,7 +23,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { openNodeDatabase } from '../src/platform/node/sqlite';
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../src/platform/sql';
 import type { Clock } from '../src/platform/timers';
-import { type PositionEntry, QUEUE_CAPACITY } from '../src/storage/PositionQueue';
+import type { PositionEntry } from '../src/storage/PositionQueue';
 import { uploadAccepted } from './answers';
 import { placeKey, type SimLocation } from './location';
 import type { Exchange } from './network';
@@ -71,6 +71,8 @@ function stored(value: number | null | undefined): number | null {
 }
 
 const READ_BATCH = 'SELECT * FROM queue ORDER BY id ASC LIMIT 200';
+/** The queue's capacity, stated here so that the oracle does not take the code's word for it. */
+const CAPACITY = 20000;
 const COUNT = 'SELECT COUNT(*) AS n FROM queue';
 const TRIM_PREFIX = 'DELETE FROM queue WHERE id IN (SELECT';
 const DELETE_PREFIX = 'DELETE FROM queue WHERE id IN (';
@@ -303,8 +305,8 @@ export class QueueLedger {
       lastDropped = Math.max(lastDropped, row.id as number);
     }
     const [after] = this.peek('SELECT COUNT(*) AS n, MIN(id) AS first FROM queue');
-    if (after?.n !== QUEUE_CAPACITY)
-      this.checks.fail(`the capacity left ${String(after?.n)} rows, not ${QUEUE_CAPACITY}`);
+    if (after?.n !== CAPACITY)
+      this.checks.fail(`the capacity left ${String(after?.n)} rows, not ${CAPACITY}`);
     if (typeof after?.first === 'number' && after.first <= lastDropped)
       this.checks.fail('the capacity dropped a row newer than one it kept');
     this.hooks.onRowsGone?.();

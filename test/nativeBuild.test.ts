@@ -48,6 +48,7 @@ function expectFrench(text: unknown): void {
 }
 
 let copy = '';
+let prebuildOutput = '';
 let manifest: AndroidManifest;
 let infoPlist: Plist;
 let entitlements: Plist;
@@ -55,7 +56,7 @@ const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
 beforeAll(async () => {
   copy = await copyProject();
-  await prebuild(copy);
+  prebuildOutput = await prebuild(copy);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(androidMain(), 'AndroidManifest.xml'),
   );
@@ -140,6 +141,24 @@ describe('Android manifest from prebuild', () => {
     );
     const strings = readFileSync(join(androidMain(), 'res', 'values', 'strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">Korvel<\/string>/);
+  });
+});
+
+describe('the light appearance that app.json sets', () => {
+  test('prebuild applies it without a warning', () => {
+    expect(prebuildOutput).not.toMatch(/userInterfaceStyle/);
+  });
+
+  test('Android gets the style string that expo-system-ui reads at start-up', () => {
+    // SystemUIReactActivityLifecycleListener.kt reads it and sets the night mode from it.
+    const strings = readFileSync(join(androidMain(), 'res', 'values', 'strings.xml'), 'utf8');
+    expect(strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    );
+  });
+
+  test('iOS gets UIUserInterfaceStyle Light', () => {
+    expect(infoPlist.UIUserInterfaceStyle).toBe('Light');
   });
 });
 

@@ -12,13 +12,13 @@ import {
   button,
   customerIdByEmail,
   type EnvJourney,
-  eventually,
   field,
   openApp,
+  PRIVACY_NOTICE,
   shows,
+  showsInTime,
   showsNot,
   SIGN_IN_TITLE,
-  text,
 } from '../fixtures/app';
 import {
   focusMovesIntoDialog,
@@ -28,9 +28,6 @@ import {
   tabTo,
   typeInto,
 } from '../fixtures/keyboard';
-
-const PRIVACY_NOTICE =
-  "J'ai lu la politique de confidentialité et compris que mes positions GPS, la batterie et le type de réseau sont transmis au loueur pendant la période de suivi autorisée.";
 
 export const keyboardRegistrationAndSignIn: EnvJourney = {
   name: 'Keyboard: registration, sign-out and sign-in',
@@ -126,12 +123,7 @@ export const keyboardDangerAndAlert: EnvJourney = {
       customer.customerId,
       'Avalanche signalée : redescendez par la piste forestière.',
     );
-    await eventually(
-      page,
-      'the alert dialog',
-      async () => ((await text(page, 'Alerte de sécurité').count()) > 0 ? true : undefined),
-      { advanceMs: 20_000 },
-    );
+    await showsInTime(page, 'Alerte de sécurité', 20_000);
     await focusMovesIntoDialog(page, 'the alert dialog');
     // Tab goes round the dialog and never reaches the switch behind it.
     for (const name of await tabAroundDialog(page, 4)) assert.notEqual(name, 'Suivi de position');

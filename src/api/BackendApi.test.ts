@@ -3,10 +3,10 @@ import { stringify } from 'lossless-json';
 
 import { MalformedRecordError } from '../storage/SessionStore';
 import { jsonNumber, jsonTextForm } from '../storage/jsonValue';
-import { API_TIME_LIMIT_MS } from './ApiClient';
 import type { PositionEntry } from './records';
-import { ApiException, MalformedAnswerError, ResponseDecodingError } from './errors';
+import { ApiException, MalformedAnswerError } from './errors';
 import { createHarness, type Harness, jsonAnswer } from './testing/apiHarness';
+import { answerObject, CLEAR_FAILURES } from './testing/answerArbitraries';
 import { type LoopbackServer, startLoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -281,7 +281,7 @@ describe('logout and deleteAccount', () => {
       () => server.respond(() => {}),
       async (harness) => {
         await server.nextRequest();
-        harness.timers.advance(API_TIME_LIMIT_MS);
+        harness.timers.advance(30_000);
       },
     ],
   ])('logout clears the session when %s', async (_, arrange, meanwhile) => {
@@ -519,7 +519,7 @@ describe('uploadPositions', () => {
     server.respond(() => {});
     const result = h.api.uploadPositions([entry], status);
     await server.nextRequest();
-    h.timers.advance(API_TIME_LIMIT_MS);
+    h.timers.advance(30_000);
     expect(await result).toEqual(nothingSent);
   });
 
@@ -632,51 +632,6 @@ describe('updateAlertStatus and completeLocationRefresh', () => {
 });
 
 describe('any answer ends as a result, a clear failure or the defined default', () => {
-  const scalar = fc.oneof(
-    fc.string({ maxLength: 8 }),
-    fc.constantFrom('2025-07-01T18:30:00Z', '2025-07-01 18:30', '08:00', '', 'false', 'true'),
-    fc.constantFrom('0', '3', '3.0', '1e1', '-7', '9007199254740993', '1e400').map(jsonNumber),
-    fc.boolean(),
-    fc.constant(null),
-  );
-  const keys = fc.constantFrom(
-    'id',
-    'name',
-    'email',
-    'phone',
-    'role',
-    'color',
-    'token',
-    'user',
-    'activity',
-    'alerts',
-    'tracking',
-    'tracking_active',
-    'tracking_ends_at',
-    'daily_start_time',
-    'daily_end_time',
-    'organization_name',
-    'emergency_phone',
-    'profile',
-    'location_interval_seconds',
-    'sync_interval_seconds',
-    'changed',
-    'already_open',
-    'location_refresh_requested_at',
-    'error',
-    'message',
-    'status',
-  );
-  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
-    value: fc.oneof(
-      { depthSize: 'small', withCrossShrink: true },
-      scalar,
-      fc.array(tie('value'), { maxLength: 3 }),
-      fc.dictionary(keys, tie('value'), { maxKeys: 6 }),
-    ),
-  }));
-  const answerObject = fc.dictionary(keys, value, { maxKeys: 8 });
-
   const operations: [string, (harness: Harness) => Promise<unknown>][] = [
     ['login', (x) => x.api.login('a@b.fr', 'pw')],
     [
@@ -722,7 +677,7 @@ describe('any answer ends as a result, a clear failure or the defined default', 
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...operations),
-        answerObject,
+        answerObject(),
         fc.constantFrom(200, 200, 200, 401, 500),
         async ([name, run], body, status) => {
           const before = {
@@ -738,13 +693,7 @@ describe('any answer ends as a result, a clear failure or the defined default', 
           if (neverFail.has(name) || status < 400) expect(outcome).not.toBeInstanceOf(ApiException);
           if (neverFail.has(name)) expect(outcome).toBeUndefined();
           if (outcome !== undefined) {
-            const known = [
-              ApiException,
-              MalformedAnswerError,
-              MalformedRecordError,
-              ResponseDecodingError,
-            ];
-            expect(known.some((kind) => outcome instanceof kind)).toBe(true);
+            expect(CLEAR_FAILURES.some((kind) => outcome instanceof kind)).toBe(true);
           }
           if (storeNothing.has(name)) {
             expect([x.secure.snapshot(), x.preferences.snapshot()]).toEqual([

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import {
   FakeNotificationPermissions,
@@ -410,7 +410,8 @@ describe('status timer', () => {
     expect(calls).toEqual([]);
   });
 
-  test('tracking_active false ends the sharing: the dialog, then the sign-out once it is closed', async () => {
+  /** The home screen whose first status check, a minute in, finds the sharing ended. */
+  async function sharingEnded() {
     const calls: string[] = [];
     const { world } = homeWorld({
       running: true,
@@ -418,6 +419,11 @@ describe('status timer', () => {
     });
     await renderHome(world, recordingActions(calls));
     await advance(MINUTE);
+    return { world, calls };
+  }
+
+  test('tracking_active false ends the sharing: the dialog, then the sign-out once it is closed', async () => {
+    const { world, calls } = await sharingEnded();
     expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
     expect(
       screen.getByText(
@@ -434,6 +440,30 @@ describe('status timer', () => {
     expect(screen.queryByText('Activité terminée')).not.toBeOnTheScreen();
     // The status check never changes the activity fields.
     expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+  });
+
+  test('a tap outside leaves the "Activité terminée" dialog; the back action closes it and signs out', async () => {
+    const backHandlers: ((event: never) => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    try {
+      const { calls } = await sharingEnded();
+      await fireEvent.press(screen.getByTestId('end-of-sharing-dialog-backdrop'));
+      expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
+      expect(calls).toEqual([]);
+
+      // The newest listener is the one Android calls first.
+      await act(async () => {
+        expect(backHandlers.at(-1)!({} as never)).toBe(true);
+      });
+      await advance(0);
+      expect(calls).toEqual(['signOut']);
+      expect(screen.queryByText('Activité terminée')).not.toBeOnTheScreen();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('a failed check is ignored and the next one runs a minute later', async () => {

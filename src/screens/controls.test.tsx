@@ -281,7 +281,7 @@ describe('what closes each dialog', () => {
     expect(handler).toBeDefined();
     await act(async () => expect(handler?.({} as never)).toBe(true));
   };
-  const tapOutside = () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease');
+  const tapOutside = () => fireEvent(screen.getByTestId(/-backdrop$/), 'responderRelease');
 
   const openers: Record<string, () => Promise<FlowWorld>> = {
     'Signaler un danger ?': async () => {

@@ -8,14 +8,17 @@ import { createNodeSqlEngine } from '../platform/node/sqlite';
 import type { SqlConnection, SqlEngine, SqlValue } from '../platform/sql';
 import { instantFromEpochMs } from './dateTime';
 import {
-  CREATE_QUEUE_TABLE,
   NonFiniteCoordinatesError,
   type PositionSample,
   PositionQueue,
-  QUEUE_CAPACITY,
-  QUEUE_DATABASE_NAME,
   toPositionEntry,
 } from './PositionQueue';
+
+// The stored format and the limit, written out here rather than imported, so that a change to
+// the code's own constants shows as a failure: files already on phones carry this table.
+const DATABASE_FILE = 'location_queue.db';
+const TABLE_STATEMENT =
+  'CREATE TABLE queue ( id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, battery INTEGER, recorded_at TEXT NOT NULL )';
 
 const folders: string[] = [];
 
@@ -97,7 +100,7 @@ function queueIn(folder = newFolder()): {
   path: string;
 } {
   const engine = new RecordingEngine(folder);
-  return { queue: new PositionQueue(engine), engine, path: join(folder, QUEUE_DATABASE_NAME) };
+  return { queue: new PositionQueue(engine), engine, path: join(folder, DATABASE_FILE) };
 }
 
 /** Fills the table through a connection of its own, in one transaction, as fast as the engine goes. */
@@ -179,11 +182,11 @@ describe('opening', () => {
       expect(engine.sql.slice(0, 5)).toEqual([
         'BEGIN EXCLUSIVE',
         'PRAGMA user_version',
-        CREATE_QUEUE_TABLE,
+        TABLE_STATEMENT,
         'PRAGMA user_version = 1',
         'COMMIT',
       ]);
-      expect(read(path)).toEqual({ userVersion: 1, queueSchema: CREATE_QUEUE_TABLE, rows: 0 });
+      expect(read(path)).toEqual({ userVersion: 1, queueSchema: TABLE_STATEMENT, rows: 0 });
     },
   );
 
@@ -206,9 +209,9 @@ describe('opening', () => {
     'a file labelled 7 is only re-labelled 1 and keeps its rows, as %s reads it',
     async (_name, read) => {
       const folder = newFolder();
-      const path = join(folder, QUEUE_DATABASE_NAME);
+      const path = join(folder, DATABASE_FILE);
       const db = new DatabaseSync(path);
-      db.exec(CREATE_QUEUE_TABLE);
+      db.exec(TABLE_STATEMENT);
       db.exec('PRAGMA user_version = 7');
       db.close();
       seedRows(path, 3);
@@ -221,7 +224,7 @@ describe('opening', () => {
         'PRAGMA user_version = 1',
         'COMMIT',
       ]);
-      expect(read(path)).toEqual({ userVersion: 1, queueSchema: CREATE_QUEUE_TABLE, rows: 3 });
+      expect(read(path)).toEqual({ userVersion: 1, queueSchema: TABLE_STATEMENT, rows: 3 });
     },
   );
 
@@ -271,13 +274,13 @@ describe('opening', () => {
 
       await queue.insert(sample());
       expect(engine.opens).toBe(2);
-      expect(readBack(path)).toEqual({ userVersion: 1, queueSchema: CREATE_QUEUE_TABLE, rows: 1 });
+      expect(readBack(path)).toEqual({ userVersion: 1, queueSchema: TABLE_STATEMENT, rows: 1 });
     },
   );
 
   test('a file that is not SQLite fails every open with the engine error and is never touched', async () => {
     const folder = newFolder();
-    const path = join(folder, QUEUE_DATABASE_NAME);
+    const path = join(folder, DATABASE_FILE);
     const garbage = Buffer.from('GPS log, not a database\n'.repeat(400));
     writeFileSync(path, garbage);
     const { queue, engine } = queueIn(folder);
@@ -453,47 +456,51 @@ describe('upload batches', () => {
   test('at capacity, a trim that removes part of a batch under upload leaves its delete to find fewer rows', async () => {
     const { queue, path } = queueIn();
     await queue.open();
-    seedRows(path, QUEUE_CAPACITY);
+    seedRows(path, 20000);
     const batch = await queue.readOldestBatch();
 
     await queue.insert(sample({ lat: 46 }));
     await queue.trimToCapacity();
     await queue.deleteByIds(batch.map((row) => row.id));
 
-    await expect(queue.count()).resolves.toBe(QUEUE_CAPACITY - 199);
+    await expect(queue.count()).resolves.toBe(19801);
     expect((await queue.readOldestBatch())[0]!.id).toBe(201);
   });
 });
 
 describe('trimToCapacity', () => {
   test.each([
-    // rows before the insert, rows deleted by the trim
-    [QUEUE_CAPACITY - 1, 0],
-    [QUEUE_CAPACITY, 1],
-    [QUEUE_CAPACITY + 4, 5],
-  ])('with %i rows, an insert then a trim deletes the %i oldest', async (before, deleted) => {
-    const { queue, engine, path } = queueIn();
-    await queue.open();
-    seedRows(path, before);
+    // rows once the insert is done, rows the trim deletes (the oldest), rows left
+    [19999, 0, 19999],
+    [20000, 0, 20000],
+    [20001, 1, 20000],
+    [20005, 5, 20000],
+  ])(
+    'an insert that makes %i rows, then a trim, deletes the %i oldest and leaves %i',
+    async (afterInsert, deleted, left) => {
+      const { queue, engine, path } = queueIn();
+      await queue.open();
+      seedRows(path, afterInsert - 1);
 
-    await queue.insert(sample({ lat: 46 }));
-    await queue.trimToCapacity();
+      await queue.insert(sample({ lat: 46 }));
+      await queue.trimToCapacity();
 
-    const trims = engine.statements.filter((statement) => statement.sql.startsWith('DELETE'));
-    expect(trims).toEqual(
-      deleted === 0
-        ? []
-        : [
-            {
-              sql: 'DELETE FROM queue WHERE id IN (SELECT id FROM queue ORDER BY id ASC LIMIT ?)',
-              params: [deleted],
-            },
-          ],
-    );
-    await expect(queue.count()).resolves.toBe(Math.min(before + 1, QUEUE_CAPACITY));
-    expect((await queue.readOldestBatch())[0]!.id).toBe(deleted + 1);
-    expect(readBack(path).rows).toBe(Math.min(before + 1, QUEUE_CAPACITY));
-  });
+      const trims = engine.statements.filter((statement) => statement.sql.startsWith('DELETE'));
+      expect(trims).toEqual(
+        deleted === 0
+          ? []
+          : [
+              {
+                sql: 'DELETE FROM queue WHERE id IN (SELECT id FROM queue ORDER BY id ASC LIMIT ?)',
+                params: [deleted],
+              },
+            ],
+      );
+      await expect(queue.count()).resolves.toBe(left);
+      expect((await queue.readOldestBatch())[0]!.id).toBe(deleted + 1);
+      expect(readBack(path).rows).toBe(left);
+    },
+  );
 });
 
 describe('engine errors after the open', () => {

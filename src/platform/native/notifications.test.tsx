@@ -20,14 +20,25 @@ import {
 import { asHtmlText, createNativeNotificationService } from './notifications';
 import { notificationPermissionOf } from './permissions';
 
-jest.mock('expo-notifications', () => ({
-  ...jest.requireActual('expo-notifications'),
-  setNotificationHandler: jest.fn(),
-  getNotificationChannelAsync: jest.fn(async () => null),
-  setNotificationChannelAsync: jest.fn(async () => null),
-  scheduleNotificationAsync: jest.fn(async () => 'id'),
-  dismissNotificationAsync: jest.fn(async () => {}),
-}));
+// Loading the library outside a build warns once about Expo Go; the warnings are kept for the
+// test below rather than shown.
+jest.mock('expo-notifications', () => {
+  const mockWarnings: unknown[][] = [];
+  const warn = jest.spyOn(console, 'warn').mockImplementation((...args) => {
+    mockWarnings.push(args);
+  });
+  const actual = jest.requireActual('expo-notifications');
+  warn.mockRestore();
+  return {
+    ...actual,
+    mockWarningsAtLoad: mockWarnings,
+    setNotificationHandler: jest.fn(),
+    getNotificationChannelAsync: jest.fn(async () => null),
+    setNotificationChannelAsync: jest.fn(async () => null),
+    scheduleNotificationAsync: jest.fn(async () => 'id'),
+    dismissNotificationAsync: jest.fn(async () => {}),
+  };
+});
 
 jest.mock('react-native-notify-kit', () => ({
   __esModule: true,
@@ -51,6 +62,18 @@ const notifyKit = (require('react-native-notify-kit') as { default: Record<strin
 beforeEach(() => {
   jest.clearAllMocks();
   Platform.OS = 'android';
+});
+
+test('loading the library here warns only that remote notifications are not in Expo Go', () => {
+  expect(
+    (Notifications as unknown as { mockWarningsAtLoad: unknown[][] }).mockWarningsAtLoad,
+  ).toEqual([
+    [
+      expect.stringContaining(
+        'expo-notifications: Android Push notifications (remote notifications) functionality provided by expo-notifications was removed from Expo Go',
+      ),
+    ],
+  ]);
 });
 
 test('the alert channel goes across with its sound file, vibration, alarm usage and public visibility', async () => {

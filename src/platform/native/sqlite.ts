@@ -45,11 +45,23 @@ export function createExpoSqlEngine(): SqlEngine {
 }
 
 function expoSqlConnection(database: SQLiteDatabase): SqlConnection {
+  // Each of expo-sqlite's shorthands is several calls into the engine, with a wait between them
+  // (prepare, execute, finalize: `runAsync` and `getAllAsync` in src/SQLiteDatabase.ts), so
+  // statements issued together interleave there and can run out of call order: a SELECT issued
+  // after an INSERT may run before it. Each statement therefore starts once the one before it
+  // on this connection has finished, whatever its outcome.
+  let previous: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const result = previous.then(step);
+    previous = result.catch(() => undefined);
+    return result;
+  };
   return {
-    async run(sql, params = []) {
-      await database.runAsync(sql, [...params]);
-    },
-    all: (sql, params = []) => database.getAllAsync<SqlRow>(sql, [...params]),
-    close: () => database.closeAsync(),
+    run: (sql, params = []) =>
+      inTurn(async () => {
+        await database.runAsync(sql, [...params]);
+      }),
+    all: (sql, params = []) => inTurn(() => database.getAllAsync<SqlRow>(sql, [...params])),
+    close: () => inTurn(() => database.closeAsync()),
   };
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,18 @@ afterAll(() => {
 describeSqlEngineContract('node:sqlite', async () => createNodeSqlEngine(newFolder()));
 
 describe('node:sqlite adapter', () => {
+  test('Node still calls node:sqlite experimental, the one warning the test runs turn off', () => {
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const result = spawnSync(process.execPath, ['-e', "require('node:sqlite')"], {
+      encoding: 'utf8',
+      env,
+    });
+    expect(result.stderr).toContain(
+      'ExperimentalWarning: SQLite is an experimental feature and might change at any time',
+    );
+  });
+
   test('opens the named file in its folder, in WAL mode', async () => {
     const folder = newFolder();
     const db = await createNodeSqlEngine(folder).open('named.db');

@@ -12,8 +12,10 @@ import type { SafetyAlert } from '../../api/records';
 import { createInterfaceContext, type InterfaceContext } from '../../app/interfaceContext';
 import { buildTheme } from '../../app/theme';
 import { ScriptedHttp } from '../testing/scriptedHttp';
-import { ALERT_ICON_COLOR, SafetyAlertDialog } from './SafetyAlertDialog';
-import { ALERT_CHECK_PERIOD_MS, useAlertCheck } from './useAlertCheck';
+import { SafetyAlertDialog } from './SafetyAlertDialog';
+import { useAlertCheck } from './useAlertCheck';
+
+const ALERT_CHECK_PERIOD_MS = 60_000;
 
 const PENDING = '/client_alerts_pending.php';
 const UPDATE = '/client_alert_update.php';
@@ -93,7 +95,8 @@ describe('the alert dialog', () => {
     expect(screen.getByText('Orage')).toBeTruthy();
     // Decorative: hidden from screen readers, the title says it all.
     expect(screen.getByTestId('safety-alert-icon', { includeHiddenElements: true })).toHaveStyle({
-      color: ALERT_ICON_COLOR,
+      // 0xFFF44336
+      color: '#F44336',
       fontSize: 48,
     });
     expect(screen.getByRole('button', { name: /Je vais bien/ })).toBeTruthy();

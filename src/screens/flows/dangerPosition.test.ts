@@ -1,7 +1,9 @@
 import { fixAt, PromptingLocationService } from '../../../test/fakes/promptingLocation';
 import { VirtualTime } from '../../../test/fakes/virtualTime';
 import type { LocationFix, LocationPermissionStatus } from '../../platform/location';
-import { DANGER_FIX_WAIT_MS, obtainDangerPosition } from './dangerPosition';
+import { obtainDangerPosition } from './dangerPosition';
+
+const DANGER_FIX_WAIT_MS = 8000;
 
 const CURRENT = fixAt(45.1, 6.1, 4);
 const LAST = fixAt(44.2, 5.2, 30);

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { PromptingLocationService } from '../../../test/fakes/promptingLocation';
-import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
 import { advance, button, flowWorld, showHome } from './testing/flowWorld';
 
 beforeEach(() => jest.useFakeTimers());
@@ -17,7 +16,8 @@ test.each([
   },
   {
     control: 'Supprimer mon compte',
-    dialogText: DELETION_TEXT,
+    dialogText:
+      'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.',
     endpoint: '/account_delete.php',
     answer: { body: { success: true } },
     confirm: async () => {

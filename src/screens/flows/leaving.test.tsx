@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DELETION_TEXT } from '../dialogs/DeleteAccountDialog';
 import { profileAnswer } from '../testing/answers';
 import {
   advance,
@@ -21,7 +20,17 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
   expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   expect(app.history()).toEqual(['Login']);
   expect(app.navigation.canGoBack()).toBe(false);
-  await act(async () => app.navigation.goBack());
+  // Back on a one-screen stack: the navigator reports, in development only, that nothing
+  // handled it, which is what is expected here.
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    await act(async () => app.navigation.goBack());
+    expect(errors.mock.calls).toEqual([
+      [expect.stringContaining("The action 'GO_BACK' was not handled by any navigator.")],
+    ]);
+  } finally {
+    errors.mockRestore();
+  }
   expect(screen.queryByTestId('home-screen')).not.toBeOnTheScreen();
   expect(world.device.secureKeyStore.snapshot()).toEqual({});
   expect(world.device.preferences.snapshot()).toEqual({});
@@ -29,7 +38,11 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
 
 async function openDeletion(password: string | undefined) {
   await fireEvent.press(button('Supprimer mon compte'));
-  expect(screen.getByText(DELETION_TEXT)).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.',
+    ),
+  ).toBeOnTheScreen();
   expect(screen.getByRole('heading', { name: 'Supprimer mon compte' })).toBeOnTheScreen();
   // The screen beneath, its button included, is out of the screen reader's reach meanwhile.
   expect(screen.queryByRole('button', { name: 'Supprimer mon compte' })).not.toBeOnTheScreen();

@@ -2,7 +2,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { PromptingLocationService } from '../../../test/fakes/promptingLocation';
 import type { LocationPermissionStatus } from '../../platform/location';
-import { PERMISSION_NEEDED_TEXT } from '../dialogs/TrackingDialogs';
 import {
   advance,
   ATTACHED,
@@ -68,7 +67,11 @@ describe('turning tracking on', () => {
     expect(switchNotificationRequests(world)).toBe(1);
     expect(world.location.checks).toBe(1);
     expect(screen.getByText('Autorisation nécessaire')).toBeOnTheScreen();
-    expect(screen.getByText(PERMISSION_NEEDED_TEXT)).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Vastromine nécessite les notifications avec son et vibration, ainsi que la localisation "Toujours autoriser" avec "Position précise". Active ces autorisations dans les réglages du téléphone puis réessaie.',
+      ),
+    ).toBeOnTheScreen();
     expect(world.host.startRequests).toBe(0);
     expect(screen.getByText('Suivi désactivé', { includeHiddenElements: true })).toBeOnTheScreen();
   });

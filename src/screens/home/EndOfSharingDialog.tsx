@@ -10,6 +10,7 @@ export function EndOfSharingDialog({ onClose }: { onClose: () => void }) {
       title="Activité terminée"
       text="Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement."
       onBackAction={onClose}
+      testID="end-of-sharing-dialog"
       buttons={[{ label: 'OK', mode: 'text', onPress: onClose }]}
     />
   );

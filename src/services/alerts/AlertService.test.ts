@@ -17,13 +17,14 @@ import type { LocationFix } from '../../platform/location';
 import type { NotificationPermission } from '../../platform/permissions';
 import { createNodeSqlEngine } from '../../platform/node/sqlite';
 import { PositionQueue, type PositionSample } from '../../storage/PositionQueue';
-import {
-  ALERT_CHANNEL_ID,
-  ALERT_VIBRATION_PATTERN_MS,
-  NotificationIdRangeError,
-  TRACKING_CHANNEL_ID,
-} from './alertNotifications';
-import { AlertService, REFRESH_FIX_TIME_LIMIT_MS, type TrackingLoopAccess } from './AlertService';
+import { NotificationIdRangeError } from './alertNotifications';
+import { AlertService, type TrackingLoopAccess } from './AlertService';
+
+// Values that phones and the backend already know, written out rather than imported.
+const ALERT_CHANNEL_ID = 'vastromine_alertes_securite_v2';
+const TRACKING_CHANNEL_ID = 'suivi_position_channel';
+const ALERT_VIBRATION_PATTERN_MS = [0, 700, 250, 700, 250, 1200];
+const REFRESH_FIX_TIME_LIMIT_MS = 20_000;
 
 // ---- a scripted backend on a real loopback server ----
 

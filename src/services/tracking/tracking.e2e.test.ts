@@ -5,15 +5,11 @@
  * is a real HTTP exchange with the backend on 127.0.0.1.
  */
 import { startDevServer, type DevServer } from '../../../devserver';
-import { ApiClient } from '../../api/ApiClient';
-import { BackendApi } from '../../api/BackendApi';
 import { backgroundEntry } from '../../app/backgroundContext';
 import { TestServiceHost } from '../../platform/memory/TestServiceHost';
-import { createNodeHttpClient } from '../../platform/node/http';
-import { SessionStore } from '../../storage/SessionStore';
 import { STOP_SERVICE } from '../background_service_manager';
 import { ServiceBridge } from '../ServiceBridge';
-import { type BackgroundRig, createBackgroundRig } from './testing/backgroundRig';
+import { type BackgroundRig, createBackgroundRig, signInOnDevice } from './testing/backgroundRig';
 
 // 09:00 in Europe/Paris.
 const START_MS = Date.parse('2025-07-05T07:00:00.000Z');
@@ -78,17 +74,7 @@ beforeEach(async () => {
   customerId = customer.id;
 
   // The interface signs in as the app does: the session, the window and the settings are stored.
-  const store = new SessionStore(rig.device.secureKeyStore, rig.device.preferences);
-  const api = new BackendApi(
-    new ApiClient({
-      baseUrl: server.apiBase,
-      http: createNodeHttpClient(),
-      tokens: store,
-      timers: rig.time,
-    }),
-    store,
-  );
-  await api.login('lea@exemple.fr', 'mot de passe sûr');
+  await signInOnDevice(rig, server.apiBase, 'lea@exemple.fr', 'mot de passe sûr');
 
   host = new TestServiceHost({
     entry: backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),

@@ -9,11 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ApiClient } from '../../../api/ApiClient';
+import { BackendApi } from '../../../api/BackendApi';
 import type { BackgroundPlatform } from '../../../platform';
+import type { HttpClient } from '../../../platform/http';
 import { createNodeHttpClient } from '../../../platform/node/http';
 import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sqlite';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
+import type { Timers } from '../../../platform/timers';
 import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
+import { SessionStore } from '../../../storage/SessionStore';
 import { FakeBattery } from '../../../../test/fakes/battery';
 import { FakeConnectivity } from '../../../../test/fakes/connectivity';
 import { FakeLocationService } from '../../../../test/fakes/location';
@@ -40,8 +45,15 @@ export interface BackgroundRig {
 export function createBackgroundRig(
   startMs: number,
   stores: { preferences?: Record<string, PreferenceValue>; secure?: Record<string, string> } = {},
+  options: {
+    /** The timers the background context gets, over the rig's virtual time (default: it). */
+    timers?: (time: VirtualTime) => Timers;
+    /** Wraps the background context's HTTP client, to watch its requests. */
+    http?: (http: HttpClient) => HttpClient;
+  } = {},
 ): BackgroundRig {
   const time = new VirtualTime(startMs);
+  const timers = options.timers?.(time) ?? time;
   const device = createTestDevice(stores.preferences, stores.secure);
   const folder = mkdtempSync(join(tmpdir(), 'korvel-background-'));
   const location = new FakeLocationService();
@@ -56,13 +68,13 @@ export function createBackgroundRig(
     platform: () =>
       createTestPlatform(device, {
         background: {
-          http: trackedHttp(createNodeHttpClient(), time),
+          http: (options.http ?? ((http) => http))(trackedHttp(createNodeHttpClient(), time)),
           sql: createNodeSqlEngine(folder),
           notifications: null,
           location: ownMethods(location),
           connectivity: ownMethods(connectivity),
           battery: ownMethods(battery),
-          timers: time,
+          timers,
           clock: time,
         },
       }).background,
@@ -98,4 +110,24 @@ function ownMethods<T extends object>(service: T): T {
     }
   }
   return plain as T;
+}
+
+/** Signs in on the rig's device as the interface does: session, window and settings stored. */
+export async function signInOnDevice(
+  rig: BackgroundRig,
+  apiBase: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const store = new SessionStore(rig.device.secureKeyStore, rig.device.preferences);
+  const api = new BackendApi(
+    new ApiClient({
+      baseUrl: apiBase,
+      http: createNodeHttpClient(),
+      tokens: store,
+      timers: rig.time,
+    }),
+    store,
+  );
+  await api.login(email, password);
 }
