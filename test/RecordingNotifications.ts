@@ -85,6 +85,8 @@ export class RecordingNotifications implements NotificationService {
 export class FakeNotificationPermissions implements PermissionService {
   readonly requests: NotificationPermission[] = [];
   settingsOpened = 0;
+  /** False stands for a platform that cannot open the settings page (the web). */
+  settingsAvailable = true;
 
   constructor(
     public status: NotificationPermission = 'granted',
@@ -105,6 +107,6 @@ export class FakeNotificationPermissions implements PermissionService {
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened += 1;
     if (this.statusAfterSettings !== undefined) this.status = this.statusAfterSettings;
-    return true;
+    return this.settingsAvailable;
   }
 }

@@ -14,6 +14,7 @@ import {
   openApp,
   readRecords,
   shows,
+  showsInTime,
   showsNot,
   signIn,
   switchTrackingOn,
@@ -55,12 +56,7 @@ export const alert: EnvJourney = {
     ]);
     assert.equal(server.store.alertById(alertId)?.status, 'received');
 
-    await eventually(
-      page,
-      'the alert dialog',
-      async () => ((await text(page, 'Alerte de sécurité').count()) > 0 ? true : undefined),
-      { advanceMs: 20_000 },
-    );
+    await showsInTime(page, 'Alerte de sécurité', 20_000);
     await shows(page, MESSAGE);
     await shot('alert-dialog');
 

@@ -16,8 +16,9 @@ import {
   place,
   readRecords,
   shows,
-  signIn,
+  showsInTime,
   SIGN_IN_TITLE,
+  signIn,
   switchTrackingOn,
   text,
   uploadedLatitudes,
@@ -50,12 +51,7 @@ export const endOfSharing: EnvJourney = {
     assert.equal((await env.console.customer(customer.customerId)).tracking_active, false);
 
     // The end-of-sharing check runs once a minute while tracking is on.
-    await eventually(
-      page,
-      'the end-of-sharing dialog',
-      async () => ((await text(page, 'Activité terminée').count()) > 0 ? true : undefined),
-      { advanceMs: 30_000 },
-    );
+    await showsInTime(page, 'Activité terminée', 30_000);
     await shows(
       page,
       'Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.',

@@ -1,9 +1,12 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
+import { axeOnEveryScreen } from './accessibility';
 import { alert } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
+import { fontScaleCommon, fontScaleSmall } from './fontScale';
+import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
@@ -21,4 +24,9 @@ export const journeys: readonly EnvJourney[] = [
   badInputWhileTracking,
   operatorConsole,
   redirects,
+  axeOnEveryScreen,
+  fontScaleSmall,
+  fontScaleCommon,
+  keyboardRegistrationAndSignIn,
+  keyboardDangerAndAlert,
 ];

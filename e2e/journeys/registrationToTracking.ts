@@ -6,6 +6,7 @@
 import { strict as assert } from 'node:assert';
 
 import {
+  acceptedUploads,
   button,
   customerIdByEmail,
   type EnvJourney,
@@ -14,15 +15,12 @@ import {
   moveTo,
   openApp,
   place,
+  PRIVACY_NOTICE,
   shows,
   switchTrackingOn,
   text,
-  acceptedUploads,
   uploadedLatitudes,
 } from '../fixtures/app';
-
-const PRIVACY_NOTICE =
-  "J'ai lu la politique de confidentialité et compris que mes positions GPS, la batterie et le type de réseau sont transmis au loueur pendant la période de suivi autorisée.";
 
 /** dd/mm/yyyy of an instant in Paris time, as the home screen's sharing line writes it. */
 function parisDate(iso: string): string {

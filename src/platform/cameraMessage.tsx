@@ -16,7 +16,13 @@ export function CameraMessage({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View style={[styles.fill, style]} testID="camera-message">
+    // Polite live region: the reason the camera is not shown is read as soon as it appears.
+    <View
+      style={[styles.fill, style]}
+      testID="camera-message"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
       <Text style={styles.text}>{text}</Text>
       {action !== undefined && (
         <Button mode="contained" onPress={action.onPress}>

@@ -12,6 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
+import { DecorativeIcon } from './common/DecorativeIcon';
+import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
 import { createHomeFlows } from './flows/homeFlows';
 import type { HomeActionsFactory } from './home/homeActions';
 import {
@@ -34,49 +36,69 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
   const { state, actions } = home;
+  const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
 
   return (
     <View style={styles.page} testID="home-screen">
-      <Appbar.Header>
-        <Appbar.Content title={titleText(state.userName)} />
-        <Appbar.Action
-          icon="logout"
-          accessibilityLabel="Se déconnecter"
-          onPress={() => void actions.signOut()}
-        />
-      </Appbar.Header>
-      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={styles.column}>
-            <ActivityBlock state={state} actions={actions} />
-            <LocationPictogram trackingActive={state.trackingActive} />
-            {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
-            <TrackingStatus state={state} actions={actions} />
-            <ActivityActions
-              state={state}
-              actions={actions}
-              moveToBackground={home.moveToBackground}
-            />
-            <DeleteAccountButton state={state} actions={actions} />
-          </View>
-        </ScrollView>
-        {home.snackBar !== undefined && (
-          <Snackbar
-            key={home.snackBar.id}
-            visible
-            duration={SNACK_BAR_DURATION_MS}
-            onDismiss={home.dismissSnackBar}
-          >
-            {home.snackBar.text}
-          </Snackbar>
-        )}
-      </SafeAreaView>
+      <View style={styles.page} {...hiddenWhile(dialogOpen)}>
+        <TitleBar title={titleText(state.userName)}>
+          <Appbar.Action
+            icon={LogoutIcon}
+            accessibilityLabel="Se déconnecter"
+            onPress={() => void actions.signOut()}
+            style={ICON_BUTTON_TARGET}
+          />
+        </TitleBar>
+        <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+          <ScrollView contentContainerStyle={styles.scroll}>
+            <View style={styles.column} role="main">
+              <ActivityBlock state={state} actions={actions} />
+              <LocationPictogram trackingActive={state.trackingActive} />
+              {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
+              <TrackingStatus state={state} actions={actions} />
+              <ActivityActions
+                state={state}
+                actions={actions}
+                moveToBackground={home.moveToBackground}
+              />
+              <DeleteAccountButton state={state} actions={actions} />
+            </View>
+          </ScrollView>
+          {home.snackBar !== undefined && (
+            <Snackbar
+              key={home.snackBar.id}
+              visible
+              duration={SNACK_BAR_DURATION_MS}
+              onDismiss={home.dismissSnackBar}
+            >
+              {home.snackBar.text}
+            </Snackbar>
+          )}
+        </SafeAreaView>
+      </View>
       {home.dialogs.map((dialog) => (
         <Fragment key={dialog.id}>{dialog.element}</Fragment>
       ))}
       {home.alertDialog}
     </View>
   );
+}
+
+/**
+ * While a dialog is open the screen beneath it is out of screen readers' reach: on Android by
+ * `importantForAccessibility`, on iOS by `accessibilityElementsHidden`. (On the web the dialog
+ * is an `aria-modal` dialog, which does the same.)
+ */
+function hiddenWhile(hidden: boolean) {
+  return {
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+}
+
+/** The sign-out pictogram; the button around it carries the name. */
+function LogoutIcon({ size, color }: { size: number; color: string }) {
+  return <DecorativeIcon source="logout" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

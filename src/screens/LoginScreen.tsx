@@ -7,15 +7,16 @@
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
 import { ScreenColors } from './common/colors';
+import { DecorativeIcon } from './common/DecorativeIcon';
 import { failureText } from './common/failureText';
-import { FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { FormColumn, FormFailure, FormField } from './common/FormPage';
+import { Heading } from './common/Heading';
 import { useShown } from './common/useShown';
 import { emailError, signInPasswordError } from './validators';
 
@@ -60,16 +61,19 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     }
   };
 
+  // Enter in either field submits the form, as the button does.
+  const submit = () => void signIn();
+
   return (
     <SafeAreaView style={styles.page} testID="login-screen">
       <FormColumn>
         <View style={styles.centred}>
-          <Icon source="map-marker" size={64} color={ScreenColors.seed} />
+          <DecorativeIcon source="map-marker" size={64} color={ScreenColors.seed} />
         </View>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={1} variant="bodyLarge" style={styles.title}>
           Connexion
-        </Text>
-        <OutlinedField
+        </Heading>
+        <FormField
           label="Email"
           value={email}
           onChangeText={setEmail}
@@ -79,8 +83,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           autoComplete="email"
           textContentType="emailAddress"
           errorMessage={fieldErrors.email}
+          onSubmitEditing={submit}
         />
-        <OutlinedField
+        <FormField
           label="Mot de passe"
           value={password}
           onChangeText={setPassword}
@@ -90,13 +95,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           autoComplete="current-password"
           textContentType="password"
           errorMessage={fieldErrors.password}
+          onSubmitEditing={submit}
         />
         <FormFailure text={error} />
         <ActionButton
           mode="contained"
-          onPress={() => void signIn()}
+          onPress={submit}
           disabled={busy}
           loading={busy ? 'label' : undefined}
+          busyLabel="Connexion en cours"
         >
           Se connecter
         </ActionButton>

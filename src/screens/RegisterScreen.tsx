@@ -9,14 +9,16 @@
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Checkbox, Text, useTheme } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
 import { failureText } from './common/failureText';
-import { FormColumn, FormFailure, OutlinedField } from './common/FormPage';
+import { FormColumn, FormFailure, FormField } from './common/FormPage';
+import { TickBox } from './common/TickBox';
+import { TitleBar } from './common/TitleBar';
 import { useShown } from './common/useShown';
 import {
   emailError,
@@ -44,7 +46,6 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   // The backend client is reached only inside the attempt (see the sign-in screen).
   const context = useInterfaceContext();
   const { settings, platform } = context;
-  const theme = useTheme();
   const isShown = useShown();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -95,6 +96,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
     }
   };
 
+  // Enter in any field submits the form, as the button does.
+  const submit = () => void register();
+
   const openPrivacyPolicy = () => {
     const address = settings.privacyUrl;
     if (address === undefined || address === '') return;
@@ -104,21 +108,19 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
 
   return (
     <View style={styles.page} testID="register-screen">
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Retour" />
-        <Appbar.Content title="Créer un compte" />
-      </Appbar.Header>
+      <TitleBar title="Créer un compte" onBack={() => navigation.goBack()} />
       <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
         <FormColumn>
-          <OutlinedField
+          <FormField
             label="Nom"
             value={name}
             onChangeText={setName}
             autoComplete="name"
             textContentType="name"
             errorMessage={fieldErrors.name}
+            onSubmitEditing={submit}
           />
-          <OutlinedField
+          <FormField
             label="Email"
             value={email}
             onChangeText={setEmail}
@@ -128,8 +130,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             autoComplete="email"
             textContentType="emailAddress"
             errorMessage={fieldErrors.email}
+            onSubmitEditing={submit}
           />
-          <OutlinedField
+          <FormField
             label="Téléphone"
             value={phone}
             onChangeText={setPhone}
@@ -138,16 +141,18 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             textContentType="telephoneNumber"
             hint="Pour que le loueur puisse te joindre en cas d'urgence"
             errorMessage={fieldErrors.phone}
+            onSubmitEditing={submit}
           />
-          <OutlinedField
+          <FormField
             label="Nombre de personnes dans le groupe"
             value={groupSize}
             onChangeText={setGroupSize}
             keyboardType="number-pad"
             hint="Toi compris(e)"
             errorMessage={fieldErrors.groupSize}
+            onSubmitEditing={submit}
           />
-          <OutlinedField
+          <FormField
             label="Mot de passe (8 caractères min.)"
             value={password}
             onChangeText={setPassword}
@@ -157,27 +162,25 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             autoComplete="new-password"
             textContentType="newPassword"
             errorMessage={fieldErrors.password}
+            onSubmitEditing={submit}
           />
           <View>
-            <Checkbox.Item
+            <TickBox
               label={PRIVACY_NOTICE}
-              status={privacyAcknowledged ? 'checked' : 'unchecked'}
-              onPress={() => setPrivacyAcknowledged((ticked) => !ticked)}
+              checked={privacyAcknowledged}
+              onToggle={() => setPrivacyAcknowledged((ticked) => !ticked)}
               disabled={busy}
-              position="leading"
-              mode="android"
-              labelVariant="bodyMedium"
-              labelStyle={styles.privacyLabel}
-              style={styles.privacyItem}
             />
             <ActionButton mode="text" onPress={openPrivacyPolicy} style={styles.privacyLink}>
               Lire la politique de confidentialité
             </ActionButton>
-            {fieldErrors.privacy !== undefined && (
-              <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-                {fieldErrors.privacy}
-              </Text>
-            )}
+            <View accessibilityLiveRegion="polite" aria-live="polite">
+              {fieldErrors.privacy === undefined ? null : (
+                <HelperText type="error" visible padding="none">
+                  {fieldErrors.privacy}
+                </HelperText>
+              )}
+            </View>
           </View>
           <Text style={styles.centred}>
             {
@@ -187,9 +190,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormFailure text={error} />
           <ActionButton
             mode="contained"
-            onPress={() => void register()}
+            onPress={submit}
             disabled={busy}
             loading={busy ? 'label' : undefined}
+            busyLabel="Inscription en cours"
           >
             {"S'inscrire"}
           </ActionButton>
@@ -201,8 +205,6 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  privacyItem: { paddingHorizontal: 0 },
-  privacyLabel: { textAlign: 'left', marginStart: 8 },
   privacyLink: { alignSelf: 'flex-start' },
   centred: { textAlign: 'center' },
 });

@@ -12,11 +12,11 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import type { ScannedCode } from '../platform/codeScanner';
+import { TitleBar } from './common/TitleBar';
 
 export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   const { platform, scanResults } = useInterfaceContext();
@@ -47,11 +47,8 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 
   return (
     <View style={styles.page} testID="scan-screen">
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Retour" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Scanner le code de l'établissement" />
-      </Appbar.Header>
-      <View style={styles.camera}>
+      <TitleBar title="Scanner le code de l'établissement" onBack={() => navigation.goBack()} />
+      <View style={styles.camera} role="main">
         <CodeScanner style={StyleSheet.absoluteFill} onCodes={onCodes} />
       </View>
     </View>

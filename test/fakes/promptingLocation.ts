@@ -13,6 +13,8 @@ export class PromptingLocationService extends FakeLocationService {
   prompts = 0;
   checks = 0;
   settingsOpened = 0;
+  /** False stands for a platform that cannot open the settings page (the web). */
+  settingsAvailable = true;
   /** The time limit of each current-position request. */
   readonly positionRequests: number[] = [];
   /** When set, a current-position request never answers. */
@@ -47,7 +49,7 @@ export class PromptingLocationService extends FakeLocationService {
 
   override async openAppSettings(): Promise<boolean> {
     this.settingsOpened += 1;
-    return true;
+    return this.settingsAvailable;
   }
 }
 

@@ -36,6 +36,8 @@ function drawnIconNames(text: string): string[] {
     if (m[1] !== undefined) names.push(m[1]);
     else if (m[2] !== undefined && !m[2].includes('require(')) names.push(...literals(m[2]));
   }
+  // A dialog's buttons are given as data: `icon: '…'`.
+  for (const m of text.matchAll(/\bicon: '([^']*)'/g)) if (m[1] !== undefined) names.push(m[1]);
   for (const m of text.matchAll(
     /<MaterialCommunityIcons\b[^>]*?\bname=(?:"([^"]*)"|\{([^{}]*)\})/g,
   )) {

@@ -8,10 +8,13 @@
 export const SCREEN_ICON_NAMES = [
   'alert',
   'ambulance',
+  'arrow-left',
   'bell-off',
   'bullhorn',
   'cellphone',
   'check',
+  'checkbox-blank-outline',
+  'checkbox-marked',
   'delete',
   'logout',
   'map-marker',

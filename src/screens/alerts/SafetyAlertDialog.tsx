@@ -4,17 +4,17 @@
  * escape gesture do nothing, and a failed acknowledgement (no network, a server error) leaves
  * it open, and the notification in place, for another press.
  *
- * The message is shown as plain text in a scrolling area, so a message of any length keeps the
- * button on screen and markup in it is shown as written.
+ * The message is shown as plain text in the dialog's scrolling body, so a message of any length
+ * keeps the button on screen and markup in it is shown as written.
  */
 // The one icon family, not the package's index, which would bundle every family's glyph map.
 // Metro resolves it to the app's own set of the icons it draws (src/app/icons).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { SafetyAlert } from '../../api/records';
+import { AppDialog } from '../common/AppDialog';
 
 export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
 export const ALERT_DIALOG_BUTTON = 'Je vais bien';
@@ -29,8 +29,6 @@ export interface SafetyAlertDialogProps {
   /** Called once the acknowledgement has finished, if the dialog is still shown. */
   readonly onClosed: () => void;
 }
-
-const ignore = () => {};
 
 export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertDialogProps) {
   const [acknowledging, setAcknowledging] = useState(false);
@@ -55,48 +53,35 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
   };
 
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton={false}
-        onDismiss={ignore}
-        testID="safety-alert-dialog"
-      >
-        <View style={styles.icon}>
-          <MaterialCommunityIcons
-            name="bullhorn"
-            size={ALERT_ICON_SIZE}
-            color={ALERT_ICON_COLOR}
-            testID="safety-alert-icon"
-          />
-        </View>
-        <Dialog.Title style={styles.title}>{ALERT_DIALOG_TITLE}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.message}>
-          <ScrollView>
-            <Text variant="bodyLarge" testID="safety-alert-message">
-              {alert.message}
-            </Text>
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button
-            mode="contained"
-            icon="check"
-            onPress={() => void onPress()}
-            disabled={acknowledging}
-            loading={acknowledging}
-          >
-            {ALERT_DIALOG_BUTTON}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title={ALERT_DIALOG_TITLE}
+      testID="safety-alert-dialog"
+      icon={
+        <MaterialCommunityIcons
+          name="bullhorn"
+          size={ALERT_ICON_SIZE}
+          color={ALERT_ICON_COLOR}
+          testID="safety-alert-icon"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        />
+      }
+      buttons={[
+        {
+          label: ALERT_DIALOG_BUTTON,
+          mode: 'contained',
+          icon: 'check',
+          onPress: () => void onPress(),
+          disabled: acknowledging,
+          loading: acknowledging ? 'icon' : undefined,
+          busyLabel: 'Envoi en cours',
+        },
+      ]}
+    >
+      <Text variant="bodyLarge" testID="safety-alert-message">
+        {alert.message}
+      </Text>
+    </AppDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  icon: { alignItems: 'center', paddingTop: 24 },
-  title: { textAlign: 'center' },
-  message: { maxHeight: 320, paddingVertical: 8 },
-});

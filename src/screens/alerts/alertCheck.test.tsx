@@ -93,7 +93,8 @@ describe('the alert dialog', () => {
     );
     expect(screen.getByText('Alerte de sécurité')).toBeTruthy();
     expect(screen.getByText('Orage')).toBeTruthy();
-    expect(screen.getByTestId('safety-alert-icon')).toHaveStyle({
+    // Decorative: hidden from screen readers, the title says it all.
+    expect(screen.getByTestId('safety-alert-icon', { includeHiddenElements: true })).toHaveStyle({
       // 0xFFF44336
       color: '#F44336',
       fontSize: 48,
@@ -130,7 +131,7 @@ describe('the alert dialog', () => {
         <SafetyAlertDialog alert={alert} acknowledge={async () => {}} onClosed={onClosed} />
       </Kit>,
     );
-    await fireEvent.press(screen.getByTestId('safety-alert-dialog-backdrop'));
+    await fireEvent(screen.getByTestId('safety-alert-dialog-backdrop'), 'responderRelease');
     expect(backHandlers.length).toBeGreaterThan(0);
     await act(async () => {
       for (const handler of backHandlers) expect(handler({} as never)).toBe(true);

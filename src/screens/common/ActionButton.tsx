@@ -4,11 +4,16 @@
  * The kit's own Button holds its label to a single line, so at large system font sizes the
  * longer French labels ("Lire la politique de confidentialité", "Appeler " and an operator's
  * name) would be cut. This one is built from the kit's ripple, icon, text and progress
- * indicator with the same colours and shape, and lets the label take up to a few lines.
+ * indicator with the same colours and shape, and lets the label wrap onto as many lines as it
+ * needs. The pill is drawn 40 units high as the kit draws it, inside a touch area at least 48
+ * units high, so the button is as easy to hit as the platforms ask without looking larger.
  */
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { DecorativeIcon } from './DecorativeIcon';
+import { useFocusKeptWhileDisabled } from './useFocusKeptWhileDisabled';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
 
@@ -24,6 +29,8 @@ export interface ActionButtonProps {
    * icon. The button keeps its colours meanwhile so the indicator stays visible.
    */
   readonly loading?: 'label' | 'icon';
+  /** What a screen reader says of the progress indicator, e.g. "Connexion en cours". */
+  readonly busyLabel?: string;
   readonly buttonColor?: string;
   readonly textColor?: string;
   readonly borderColor?: string;
@@ -31,8 +38,6 @@ export interface ActionButtonProps {
   readonly testID?: string;
 }
 
-/** Long enough for any label at any font size; beyond it an outside text is cut with "…". */
-const MAX_LABEL_LINES = 4;
 const SPINNER_SIZE = 20; // the kit draws a stroke of a tenth of the size: 2 units
 
 export function ActionButton({
@@ -42,6 +47,7 @@ export function ActionButton({
   disabled = false,
   icon,
   loading,
+  busyLabel,
   buttonColor,
   textColor,
   borderColor,
@@ -49,6 +55,7 @@ export function ActionButton({
   testID,
 }: ActionButtonProps) {
   const theme = useTheme();
+  const focusKeeping = useFocusKeptWhileDisabled(disabled);
   const greyedOut = disabled && loading === undefined;
   const content = greyedOut
     ? theme.colors.onSurfaceDisabled
@@ -66,56 +73,55 @@ export function ActionButton({
         ? theme.colors.surfaceDisabled
         : (borderColor ?? theme.colors.outline);
 
+  const spinner = (
+    <ActivityIndicator size={SPINNER_SIZE} color={content} accessibilityLabel={busyLabel} />
+  );
   let leading: ReactNode = null;
-  if (loading === 'icon') leading = <ActivityIndicator size={SPINNER_SIZE} color={content} />;
+  if (loading === 'icon') leading = spinner;
   else if (icon !== undefined && loading !== 'label')
-    leading = <Icon source={icon} size={18} color={content} />;
+    leading = <DecorativeIcon source={icon} size={18} color={content} />;
 
   return (
-    <View
-      style={[
-        styles.container,
-        {
-          backgroundColor: background,
-          borderColor: border,
-          borderWidth: mode === 'outlined' ? 1 : 0,
-        },
-        style,
-      ]}
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      style={[styles.target, style]}
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      // The ARIA props, which React Native turns into the accessibility state on the phone and
+      // react-native-web writes as attributes (it ignores `accessibilityState`).
+      aria-disabled={disabled}
+      aria-busy={loading !== undefined}
+      testID={testID}
+      {...focusKeeping}
     >
-      <TouchableRipple
-        onPress={onPress}
-        disabled={disabled}
-        borderless
-        style={styles.ripple}
-        accessibilityRole="button"
-        accessibilityLabel={children}
-        accessibilityState={{ disabled, busy: loading !== undefined }}
-        testID={testID}
+      <View
+        style={[
+          styles.pill,
+          {
+            backgroundColor: background,
+            borderColor: border,
+            borderWidth: mode === 'outlined' ? 1 : 0,
+          },
+        ]}
       >
-        <View style={styles.content}>
-          {leading}
-          {loading === 'label' ? (
-            <ActivityIndicator size={SPINNER_SIZE} color={content} />
-          ) : (
-            <Text
-              variant="labelLarge"
-              numberOfLines={MAX_LABEL_LINES}
-              style={[styles.label, { color: content }]}
-            >
-              {children}
-            </Text>
-          )}
-        </View>
-      </TouchableRipple>
-    </View>
+        {leading}
+        {loading === 'label' ? (
+          spinner
+        ) : (
+          <Text variant="labelLarge" style={[styles.label, { color: content }]}>
+            {children}
+          </Text>
+        )}
+      </View>
+    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { borderRadius: 20, overflow: 'hidden', alignSelf: 'stretch' },
-  ripple: { borderRadius: 20 },
-  content: {
+  target: { minHeight: 48, justifyContent: 'center', alignSelf: 'stretch', borderRadius: 20 },
+  pill: {
+    borderRadius: 20,
     minHeight: 40,
     paddingHorizontal: 24,
     paddingVertical: 10,

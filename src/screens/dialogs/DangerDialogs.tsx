@@ -1,12 +1,8 @@
 /**
  * The danger report's dialogs: the confirmation before anything is sent, and the result.
  */
-import { Dialog, Portal, Text } from 'react-native-paper';
-
-import { ActionButton } from '../common/ActionButton';
+import { MessageDialog } from '../common/AppDialog';
 import { ScreenColors } from '../common/colors';
-
-const inRow = { alignSelf: 'auto' } as const;
 
 export const DANGER_CONFIRM_TEXT =
   "Ton loueur recevra ton nom, ton numéro et ta position disponible afin de te rappeler. Ce signalement ne remplace pas les secours : en cas d'urgence vitale, appelle aussi le 112.";
@@ -19,28 +15,22 @@ export const DANGER_RESULT_TEXT =
  */
 export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose()}>
-        <Dialog.Title>Signaler un danger ?</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{DANGER_CONFIRM_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={() => onClose(false)} style={inRow}>
-            Annuler
-          </ActionButton>
-          <ActionButton
-            mode="contained"
-            buttonColor={ScreenColors.errorRed}
-            textColor={ScreenColors.white}
-            onPress={() => onClose(true)}
-            style={inRow}
-          >
-            Envoyer le signalement
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Signaler un danger ?"
+      text={DANGER_CONFIRM_TEXT}
+      onTapOutside={() => onClose()}
+      onBackAction={() => onClose()}
+      buttons={[
+        { label: 'Annuler', mode: 'text', onPress: () => onClose(false) },
+        {
+          label: 'Envoyer le signalement',
+          mode: 'contained',
+          buttonColor: ScreenColors.errorRed,
+          textColor: ScreenColors.white,
+          onPress: () => onClose(true),
+        },
+      ]}
+    />
   );
 }
 
@@ -53,20 +43,12 @@ export function DangerResultDialog({
   onClose: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>
-          {alreadyOpen ? 'Signalement déjà transmis' : 'Signalement transmis'}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{DANGER_RESULT_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={onClose} style={inRow}>
-            OK
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title={alreadyOpen ? 'Signalement déjà transmis' : 'Signalement transmis'}
+      text={DANGER_RESULT_TEXT}
+      onTapOutside={onClose}
+      onBackAction={onClose}
+      buttons={[{ label: 'OK', mode: 'text', onPress: onClose }]}
+    />
   );
 }

@@ -3,12 +3,10 @@
  * attempt starts empty, and what was typed is handed over exactly as typed.
  */
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ActionButton } from '../common/ActionButton';
+import { AppDialog, DialogText } from '../common/AppDialog';
 import { ScreenColors } from '../common/colors';
-import { OutlinedField } from '../common/FormPage';
+import { FormField } from '../common/FormPage';
 
 export const DELETION_TEXT =
   'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.';
@@ -24,42 +22,34 @@ export function DeleteAccountDialog({
   onClose: (answer?: DeletionConfirmed) => void;
 }) {
   const [password, setPassword] = useState('');
+  const confirm = () => onClose({ password });
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose()}>
-        <Dialog.Title>Supprimer mon compte</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text variant="bodyMedium">{DELETION_TEXT}</Text>
-          <OutlinedField
-            label="Mot de passe"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={() => onClose()} style={styles.inRow}>
-            Annuler
-          </ActionButton>
-          <ActionButton
-            mode="text"
-            textColor={ScreenColors.errorRed}
-            onPress={() => onClose({ password })}
-            style={styles.inRow}
-          >
-            Supprimer
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title="Supprimer mon compte"
+      onTapOutside={() => onClose()}
+      onBackAction={() => onClose()}
+      buttons={[
+        { label: 'Annuler', mode: 'text', onPress: () => onClose() },
+        {
+          label: 'Supprimer',
+          mode: 'text',
+          textColor: ScreenColors.errorRed,
+          onPress: confirm,
+        },
+      ]}
+    >
+      <DialogText>{DELETION_TEXT}</DialogText>
+      <FormField
+        label="Mot de passe"
+        value={password}
+        onChangeText={setPassword}
+        onSubmitEditing={confirm}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+      />
+    </AppDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { gap: 16 },
-  inRow: { alignSelf: 'auto' },
-});

@@ -1,11 +1,7 @@
 /**
  * The two dialogs of the tracking switch. Both close when the customer taps outside them.
  */
-import { Dialog, Portal, Text } from 'react-native-paper';
-
-import { ActionButton } from '../common/ActionButton';
-
-const inRow = { alignSelf: 'auto' } as const;
+import { MessageDialog } from '../common/AppDialog';
 
 export const PERMISSION_NEEDED_TEXT =
   'Vastromine nécessite les notifications avec son et vibration, ainsi que la localisation "Toujours autoriser" avec "Position précise". Active ces autorisations dans les réglages du téléphone puis réessaie.';
@@ -22,40 +18,28 @@ export function PermissionNeededDialog({
   onClose: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>Autorisation nécessaire</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{PERMISSION_NEEDED_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={onOpenSettings} style={inRow}>
-            Ouvrir les réglages
-          </ActionButton>
-          <ActionButton mode="text" onPress={onClose} style={inRow}>
-            OK
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Autorisation nécessaire"
+      text={PERMISSION_NEEDED_TEXT}
+      onTapOutside={onClose}
+      onBackAction={onClose}
+      buttons={[
+        { label: 'Ouvrir les réglages', mode: 'text', onPress: onOpenSettings },
+        { label: 'OK', mode: 'text', onPress: onClose },
+      ]}
+    />
   );
 }
 
 /** Tracking was asked for while no activity, and so no sharing window, is attached. */
 export function NoSharingWindowDialog({ onClose }: { onClose: () => void }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>Aucune durée de partage configurée</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{NO_SHARING_WINDOW_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={onClose} style={inRow}>
-            OK
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Aucune durée de partage configurée"
+      text={NO_SHARING_WINDOW_TEXT}
+      onTapOutside={onClose}
+      onBackAction={onClose}
+      buttons={[{ label: 'OK', mode: 'text', onPress: onClose }]}
+    />
   );
 }

@@ -128,7 +128,7 @@ describe('danger report', () => {
 
   test.each([
     ['"Annuler"', () => fireEvent.press(button('Annuler'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    ['a tap outside', () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease')],
   ])('the confirmation closed by %s sends nothing', async (_, close) => {
     const world = flowWorld({ location: locationWith('always', { current: fixAt(45, 6) }) });
     await showHome(world);

@@ -43,7 +43,9 @@ async function openDeletion(password: string | undefined) {
       'Cette action est définitive : ton compte et toutes tes positions seront supprimés. Confirme ton mot de passe pour continuer.',
     ),
   ).toBeOnTheScreen();
-  expect(screen.getAllByText('Supprimer mon compte')).toHaveLength(2); // the button and the dialog's title
+  expect(screen.getByRole('heading', { name: 'Supprimer mon compte' })).toBeOnTheScreen();
+  // The screen beneath, its button included, is out of the screen reader's reach meanwhile.
+  expect(screen.queryByRole('button', { name: 'Supprimer mon compte' })).not.toBeOnTheScreen();
   const field = screen.getByLabelText('Mot de passe');
   expect(field).toHaveProp('secureTextEntry', true);
   expect(field).toHaveDisplayValue('');
@@ -155,7 +157,10 @@ describe('account deletion', () => {
   test.each([
     ['with an empty password', async () => fireEvent.press(button('Supprimer'))],
     ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
-    ['by a tap outside', async () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+    [
+      'by a tap outside',
+      async () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
+    ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });
     const app = await showHome(world);

@@ -15,6 +15,10 @@ import { checkLocationPermission } from './permissionChecks';
 export const TRACKING_START_FAILED =
   "Le service GPS n'a pas pu démarrer. Vérifie que la localisation précise et les notifications sont autorisées, puis réessaie.";
 
+/** Shown where the platform cannot open this app's page in its settings (the web). */
+export const SETTINGS_UNAVAILABLE =
+  "Impossible d'ouvrir les réglages. Ouvre-les toi-même pour donner l'autorisation, puis réessaie.";
+
 export class TrackingStartError extends Error {
   constructor() {
     super(TRACKING_START_FAILED);
@@ -60,11 +64,14 @@ async function showPermissionNeeded(home: HomeHandle): Promise<void> {
     <PermissionNeededDialog onOpenSettings={() => close(true)} onClose={() => close(false)} />
   ));
   if (openSettings !== true) return;
+  let opened: boolean;
   try {
-    await home.context.platform.location.openAppSettings();
+    opened = await home.context.platform.location.openAppSettings();
   } catch {
-    // The customer can still open the settings by hand; the dialog told them what to allow.
+    opened = false;
   }
+  // The dialog told them what to allow; they can still open the settings by hand.
+  if (!opened) home.showSnackBar(SETTINGS_UNAVAILABLE);
 }
 
 /**
@@ -82,8 +89,10 @@ export async function allowAlerts(home: HomeHandle): Promise<void> {
       const onlyChannelOff =
         (await platform.permissions.notificationPermission()) === 'granted' &&
         (await alertService.alertChannelBlocked());
-      if (!onlyChannelOff || !(await alertService.openAlertChannelSettings()))
-        await platform.permissions.openAppSettings();
+      const opened =
+        (onlyChannelOff && (await alertService.openAlertChannelSettings())) ||
+        (await platform.permissions.openAppSettings());
+      if (!opened) home.showSnackBar(SETTINGS_UNAVAILABLE);
       allowed = await alertService.notificationsAllowed();
     }
     home.update({ alertsAllowed: allowed });

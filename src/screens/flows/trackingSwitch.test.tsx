@@ -15,7 +15,8 @@ const MINUTE = 60_000;
 const START_FAILED =
   "Le service GPS n'a pas pu démarrer. Vérifie que la localisation précise et les notifications sont autorisées, puis réessaie.";
 
-const trackingSwitch = () => screen.getByRole('switch');
+// Also while a dialog covers it, when screen readers cannot reach it but it still shows its state.
+const trackingSwitch = () => screen.getByRole('switch', { includeHiddenElements: true });
 
 async function turn(on: boolean) {
   await fireEvent(trackingSwitch(), 'valueChange', on);
@@ -72,7 +73,7 @@ describe('turning tracking on', () => {
       ),
     ).toBeOnTheScreen();
     expect(world.host.startRequests).toBe(0);
-    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    expect(screen.getByText('Suivi désactivé', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('while in use kept at the second request, with precise accuracy: tracking starts', async () => {
@@ -261,4 +262,57 @@ test('the activity of the profile is what the switch reads', async () => {
   await turn(true);
   // An end in the past still counts as an attached activity.
   expect(world.host.startRequests).toBe(1);
+});
+
+describe('a button that cannot act here says why', () => {
+  const SETTINGS_UNAVAILABLE =
+    "Impossible d'ouvrir les réglages. Ouvre-les toi-même pour donner l'autorisation, puis réessaie.";
+  const BACKGROUND_UNAVAILABLE =
+    "Impossible de passer l'app en arrière-plan ici. Change d'application ou d'onglet : le suivi continue.";
+
+  test.each([
+    [
+      '"Ouvrir les réglages" where the settings cannot be opened',
+      () => flowWorld({ location: new PromptingLocationService('deniedForever') }),
+      (world: FlowWorld) => {
+        world.location.settingsAvailable = false;
+      },
+      async () => {
+        await turn(true);
+        await fireEvent.press(button('Ouvrir les réglages'));
+      },
+      SETTINGS_UNAVAILABLE,
+    ],
+    [
+      '"Autoriser les alertes" after a refusal, where the settings cannot be opened',
+      () => flowWorld({ notifications: 'denied' }),
+      (world: FlowWorld) => {
+        world.permissions.settingsAvailable = false;
+      },
+      () => fireEvent.press(button('Autoriser les alertes')),
+      SETTINGS_UNAVAILABLE,
+    ],
+    [
+      '"Passer l\'app en arrière-plan" where the app cannot leave the foreground',
+      () => flowWorld({ running: true }),
+      () => {},
+      () => fireEvent.press(button("Passer l'app en arrière-plan")),
+      BACKGROUND_UNAVAILABLE,
+    ],
+  ])('%s', async (_, makeWorld, limit, press, message) => {
+    const world = makeWorld();
+    limit(world);
+    await showHome(world);
+    await press();
+    await advance(0);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+  });
+
+  test('where the settings do open, nothing more is said', async () => {
+    const world = flowWorld({ notifications: 'denied' });
+    await showHome(world);
+    await fireEvent.press(button('Autoriser les alertes'));
+    await advance(0);
+    expect(screen.queryByText(/Impossible/)).not.toBeOnTheScreen();
+  });
 });

@@ -1,6 +1,4 @@
-import { Dialog, Portal, Text } from 'react-native-paper';
-
-import { ActionButton } from '../common/ActionButton';
+import { MessageDialog } from '../common/AppDialog';
 
 /**
  * Tells the customer that the operator has ended the sharing. Tapping outside does not close
@@ -8,26 +6,12 @@ import { ActionButton } from '../common/ActionButton';
  */
 export function EndOfSharingDialog({ onClose }: { onClose: () => void }) {
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={onClose}
-        testID="end-of-sharing-dialog"
-      >
-        <Dialog.Title>Activité terminée</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <ActionButton mode="text" onPress={onClose} style={{ alignSelf: 'auto' }}>
-            OK
-          </ActionButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <MessageDialog
+      title="Activité terminée"
+      text="Le partage de ta position est terminé. Tu vas être déconnecté(e) automatiquement."
+      onBackAction={onClose}
+      testID="end-of-sharing-dialog"
+      buttons={[{ label: 'OK', mode: 'text', onPress: onClose }]}
+    />
   );
 }

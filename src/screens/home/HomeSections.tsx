@@ -1,11 +1,15 @@
 /**
  * The parts of the home screen's column, each drawn from the screen's state alone.
  */
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Switch, Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../common/ActionButton';
 import { ScreenColors } from '../common/colors';
+import { DecorativeIcon } from '../common/DecorativeIcon';
+import { Heading } from '../common/Heading';
+import { TapArea } from '../common/TapArea';
+import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
 import type { HomeActions } from './homeActions';
 import {
   activityLine,
@@ -15,13 +19,10 @@ import {
   sharingWindowLine,
 } from './homeState';
 
-/** Outside texts (names from the server) take at most this many lines; the rest is cut with "…". */
-const MAX_OUTSIDE_TEXT_LINES = 4;
-
 export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
   if (state.trackingEndsAt !== undefined) {
     return (
-      <Text variant="titleMedium" style={styles.centred} numberOfLines={MAX_OUTSIDE_TEXT_LINES}>
+      <Text variant="titleMedium" style={styles.centred}>
         {activityLine(state.activityName, state.organizationName)}
       </Text>
     );
@@ -29,10 +30,10 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
   return (
     <Card mode="elevated">
       <Card.Content style={styles.card}>
-        <Icon source="qrcode-scan" size={48} />
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.centred}>
+        <DecorativeIcon source="qrcode-scan" size={48} />
+        <Heading level={2} variant="titleLarge" style={styles.centred}>
           Compte créé
-        </Text>
+        </Heading>
         <Text variant="bodyMedium" style={styles.centred}>
           Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer
           le suivi.
@@ -53,7 +54,7 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
 export function LocationPictogram({ trackingActive }: { trackingActive: boolean }) {
   return (
     <View style={styles.pictogram} testID={trackingActive ? 'location-on' : 'location-off'}>
-      <Icon
+      <DecorativeIcon
         source={trackingActive ? 'map-marker' : 'map-marker-off'}
         size={96}
         color={trackingActive ? ScreenColors.trackingOn : ScreenColors.muted}
@@ -68,14 +69,14 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
     <Card mode="elevated" style={{ backgroundColor: theme.colors.errorContainer }}>
       <Card.Content style={styles.alertCard}>
         <View style={styles.row}>
-          <Icon source="bell-off" size={24} color={theme.colors.onErrorContainer} />
-          <Text
+          <DecorativeIcon source="bell-off" size={24} color={theme.colors.onErrorContainer} />
+          <Heading
+            level={2}
             variant="titleMedium"
-            accessibilityRole="header"
             style={[styles.rowText, { color: theme.colors.onErrorContainer }]}
           >
             Autorisation d’alerte obligatoire
-          </Text>
+          </Heading>
         </View>
         <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
           Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y
@@ -90,15 +91,17 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
 }
 
 export function TrackingStatus({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  // The switch gives way to the indicator while busy; on the web it then gets the focus back.
+  const focusKeeping = useFocusKeptWhileDisabled(state.busy);
   const windowLine =
     state.trackingActive && state.trackingEndsAt !== undefined
       ? sharingWindowLine(state.trackingEndsAt, state.dailyStartTime, state.dailyEndTime)
       : undefined;
   return (
     <>
-      <Text variant="titleLarge" accessibilityRole="header" style={styles.centred}>
+      <Heading level={2} variant="titleLarge" style={styles.centred}>
         {state.trackingActive ? 'Suivi activé' : 'Suivi désactivé'}
-      </Text>
+      </Heading>
       <Text style={[styles.centred, styles.muted]}>
         {state.trackingActive
           ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
@@ -111,14 +114,49 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
         {state.busy ? (
           <ActivityIndicator accessibilityLabel="Changement du suivi en cours" />
         ) : (
-          <Switch
-            value={state.trackingActive}
-            onValueChange={(on) => void actions.toggleTracking(on)}
-            accessibilityLabel="Suivi de position"
+          <TrackingSwitch
+            focusKeeping={focusKeeping}
+            on={state.trackingActive}
+            onChange={(on) => void actions.toggleTracking(on)}
           />
         )}
       </View>
     </>
+  );
+}
+
+/**
+ * The tracking switch. On the phone the system's own switch is the touch target. On the web
+ * react-native-web draws it as a checkbox input exactly as large as the 40 by 20 switch, so
+ * there a touch area of 48 by 48 around it, which is no control, takes the presses beside it;
+ * the input keeps its own presses, the focus, the name, the state and Space.
+ */
+function TrackingSwitch({
+  on,
+  onChange,
+  focusKeeping,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  focusKeeping: ReturnType<typeof useFocusKeptWhileDisabled>;
+}) {
+  const control = (
+    <Switch
+      value={on}
+      onValueChange={onChange}
+      accessibilityLabel="Suivi de position"
+      {...focusKeeping}
+    />
+  );
+  if (Platform.OS !== 'web') return control;
+  return (
+    <TapArea
+      onTap={() => onChange(!on)}
+      style={styles.switchTarget}
+      testID="tracking-switch-target"
+    >
+      {control}
+    </TapArea>
   );
 }
 
@@ -156,6 +194,7 @@ export function ActivityActions({
         textColor={ScreenColors.white}
         disabled={state.dangerSending}
         loading={state.dangerSending ? 'icon' : undefined}
+        busyLabel="Envoi en cours"
         onPress={() => void actions.reportDanger()}
       >
         Signaler un danger
@@ -199,5 +238,6 @@ const styles = StyleSheet.create({
   rowText: { flexShrink: 1 },
   pictogram: { alignItems: 'center' },
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
+  switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttons: { gap: 12, alignSelf: 'stretch' },
 });

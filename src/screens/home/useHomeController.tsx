@@ -40,6 +40,8 @@ import {
 /** Both periodic checks run once a minute. */
 export const CHECK_PERIOD_MS = 60_000;
 export const SNACK_BAR_DURATION_MS = 4000;
+export const BACKGROUND_UNAVAILABLE =
+  "Impossible de passer l'app en arrière-plan ici. Change d'application ou d'onglet : le suivi continue.";
 
 interface OpenDialog {
   readonly id: number;
@@ -187,13 +189,17 @@ export function useHomeController(
   }, [handlers]);
   const actions = useMemo(() => forwardTo(handlers), [handlers]);
 
+  // Tracking goes on either way; where the platform cannot do it (the web, iOS), the customer is
+  // told how to leave the app instead of the button doing nothing.
   const moveToBackground = useCallback(async () => {
+    let moved: boolean;
     try {
-      await services.moveToBackground();
+      moved = await services.moveToBackground();
     } catch {
-      // Tracking goes on either way; there is nothing the customer could do about it.
+      moved = false;
     }
-  }, [services]);
+    if (!moved) showSnackBar(BACKGROUND_UNAVAILABLE);
+  }, [services, showSnackBar]);
 
   useEffect(() => {
     let shownHere = true;
@@ -276,8 +282,6 @@ function homeServices(context: InterfaceContext) {
     readEmergencyPhone: () => store.readEmergencyPhone(),
     // Reached at the call, so that a client that cannot be built fails like a request.
     fetchProfile: () => context.api.fetchProfile(),
-    moveToBackground: async () => {
-      await context.platform.hostChannel.invoke('moveToBackground');
-    },
+    moveToBackground: () => context.platform.hostChannel.invoke('moveToBackground'),
   };
 }
