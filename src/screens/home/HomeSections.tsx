@@ -92,18 +92,15 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
   );
 }
 
-/** The view of a control that opens dialogs, for the screen reader's focus to come back to. */
-type OpenerRef = (control: HomeControl) => Ref<HostInstance>;
+/** A section whose controls open dialogs. */
+interface OpeningSectionProps {
+  readonly state: HomeState;
+  readonly actions: HomeActions;
+  /** The view of a control that opens dialogs, for the screen reader's focus to come back to. */
+  readonly opener: (control: HomeControl) => Ref<HostInstance>;
+}
 
-export function TrackingStatus({
-  state,
-  actions,
-  opener,
-}: {
-  state: HomeState;
-  actions: HomeActions;
-  opener: OpenerRef;
-}) {
+export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) {
   // The switch gives way to the indicator while busy; on the web it then gets the focus back.
   const focusKeeping = useFocusKeptWhileDisabled(state.busy);
   const windowLine =
@@ -184,12 +181,7 @@ export function ActivityActions({
   actions,
   opener,
   moveToBackground,
-}: {
-  state: HomeState;
-  actions: HomeActions;
-  opener: OpenerRef;
-  moveToBackground: () => Promise<void>;
-}) {
+}: OpeningSectionProps & { readonly moveToBackground: () => Promise<void> }) {
   if (state.trackingEndsAt === undefined) return null;
   return (
     <View style={styles.buttons}>
@@ -229,15 +221,7 @@ export function ActivityActions({
   );
 }
 
-export function DeleteAccountButton({
-  state,
-  actions,
-  opener,
-}: {
-  state: HomeState;
-  actions: HomeActions;
-  opener: OpenerRef;
-}) {
+export function DeleteAccountButton({ state, actions, opener }: OpeningSectionProps) {
   return (
     <ActionButton
       mode="text"
