@@ -43,9 +43,8 @@ test('a screen that throws while rendering gives way to a French fallback; the c
   expect(screen.getByRole('button', { name: 'Appeler les secours (112)' })).toBeEnabled();
   expect(screen.getByRole('button', { name: 'Réessayer' })).toBeEnabled();
   expect(warn).toHaveBeenCalledWith(
-    expect.any(String),
+    expect.stringMatching(/^A screen failed to render; the fallback is shown\n/),
     expect.objectContaining({ message: 'rendu impossible' }),
-    expect.any(String),
   );
 });
 

@@ -13,6 +13,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../../app/InterfaceContextProvider';
+import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
 import { ScreenColors } from './colors';
@@ -29,7 +30,11 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.warn('A screen failed to render; the fallback is shown', error, info.componentStack);
+    // The component stack (one "in Screen" line per level) follows the subject in the log.
+    reportOnDiagnosticLog(
+      `A screen failed to render; the fallback is shown${info.componentStack ?? ''}`,
+      error,
+    );
   }
 
   private readonly retry = () => this.setState({ failed: false });
