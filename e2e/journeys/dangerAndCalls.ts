@@ -1,7 +1,8 @@
 /**
  * The safety actions of an attached customer: a danger report that reaches the backend with the
  * browser's position, a second one while the first is still open, and the two call buttons,
- * whose "tel:" addresses the test catches on their way to the browser.
+ * whose "tel:" addresses the test catches on their way to the browser, each followed by the
+ * number to dial should no application open.
  */
 import { strict as assert } from 'node:assert';
 
@@ -76,7 +77,11 @@ export const dangerAndCalls: EnvJourney = {
       { url: 'tel:+33%204%2076%2012%2034%2056', target: '_blank', features: 'noopener,noreferrer' },
       { url: 'tel:112', target: '_blank', features: 'noopener,noreferrer' },
     ]);
-    assert.equal(await text(page, "Impossible d'ouvrir l'application téléphone.").count(), 0);
+    // The page cannot tell whether a telephone application took the address: each call gives
+    // its number to dial by hand, one message after the other, and none says the call failed.
+    await shows(page, "Si aucune application ne s'ouvre, compose le +33 4 76 12 34 56.");
     await shot('after-calls');
+    await shows(page, "Si aucune application ne s'ouvre, compose le 112.");
+    assert.equal(await text(page, "Impossible d'ouvrir l'application téléphone.").count(), 0);
   },
 };

@@ -32,7 +32,7 @@ export const unavailable = {
     currentKinds: rejecting('connectivité'),
     onChange: () => () => {},
   }),
-  urlLauncher: (): UrlLauncher => ({ openExternal: async () => false }),
+  urlLauncher: (): UrlLauncher => ({ openExternal: async () => 'refused' }),
   hostChannel: (): HostChannel => ({ invoke: async () => false }),
   notifications: (): NotificationService => ({
     initialize: rejecting('notifications'),

@@ -5,7 +5,6 @@
  * of the switch, the scan, the danger report, the calls, the sign-out and the deletion are the
  * ones of `homeActions`.
  */
-import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
+import { DialogFocusReturn } from './common/dialogFocus';
 import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
 import { createHomeFlows } from './flows/homeFlows';
 import type { HomeActionsFactory } from './home/homeActions';
@@ -35,13 +35,13 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
 export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
-  const { state, actions } = home;
+  const { state, actions, openers } = home;
   const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
 
   return (
     <View style={styles.page} testID="home-screen">
       <View style={styles.page} {...hiddenWhile(dialogOpen)}>
-        <TitleBar title={titleText(state.userName)}>
+        <TitleBar title={titleText(state.userName)} titleRef={openers.titleRef}>
           <Appbar.Action
             icon={LogoutIcon}
             accessibilityLabel="Se déconnecter"
@@ -55,13 +55,14 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
               <ActivityBlock state={state} actions={actions} />
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
-              <TrackingStatus state={state} actions={actions} />
+              <TrackingStatus state={state} actions={actions} opener={openers.control} />
               <ActivityActions
                 state={state}
                 actions={actions}
+                opener={openers.control}
                 moveToBackground={home.moveToBackground}
               />
-              <DeleteAccountButton state={state} actions={actions} />
+              <DeleteAccountButton state={state} actions={actions} opener={openers.control} />
             </View>
           </ScrollView>
           {home.snackBar !== undefined && (
@@ -77,9 +78,14 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
         </SafeAreaView>
       </View>
       {home.dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.element}</Fragment>
+        <DialogFocusReturn key={dialog.id} stack={openers.stack} returnTo={dialog.returnTo}>
+          {dialog.element}
+        </DialogFocusReturn>
       ))}
-      {home.alertDialog}
+      {/* The poll opens it, whatever the customer is doing: the focus goes back to the title. */}
+      <DialogFocusReturn stack={openers.stack} returnTo={openers.toTitle}>
+        {home.alertDialog}
+      </DialogFocusReturn>
     </View>
   );
 }

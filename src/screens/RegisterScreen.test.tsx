@@ -113,7 +113,7 @@ describe('registration', () => {
         urlLauncher: {
           openExternal: async (url) => {
             opened.push(url);
-            return false;
+            return 'refused';
           },
         },
       },

@@ -35,7 +35,13 @@ jest.mock('react-native-notify-kit', () => {
   };
 });
 jest.mock('react-native', () => ({
-  Linking: { openSettings: async () => {} },
+  // Rejects as React Native does when no app takes the address.
+  Linking: {
+    openSettings: async () => {},
+    openURL: async (url: string) => {
+      if (url !== 'tel:112') throw new Error(`No Activity found to handle Intent { ${url} }`);
+    },
+  },
   Platform: { OS: 'android' },
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
@@ -91,6 +97,7 @@ import { TimeLimitError } from '../timeLimit';
 import { createNativeLocationService, PositionRelay, toLocationFix } from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
 import { createTrackingWakeLock } from './trackingWakeLock';
+import { createNativeUrlLauncher } from './urlLauncher';
 /* eslint-enable import/first */
 
 interface FakeNotifyKit {
@@ -529,4 +536,11 @@ test("netinfo's changes reach the subscriber only when the kind changes", async 
   unsubscribe();
   emit('wifi');
   expect(heard).toEqual([['mobile'], ['none']]);
+});
+
+test.each([
+  ['an app takes the address', 'tel:112', 'opened'],
+  ['no app takes it', 'geo:45,6', 'refused'],
+])('the phone URL launcher: %s', async (_case, url, outcome) => {
+  expect(await createNativeUrlLauncher().openExternal(url)).toBe(outcome);
 });

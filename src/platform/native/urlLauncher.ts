@@ -1,6 +1,6 @@
 /**
  * Opens addresses in other apps. Linking.openURL rejects when no app takes the address; that
- * rejection is our "false". On Android 11+ the "tel" scheme needs a <queries> entry (app config).
+ * rejection is our "refused". On Android 11+ the "tel" scheme needs a <queries> entry (app config).
  */
 import { Linking } from 'react-native';
 
@@ -10,8 +10,8 @@ export function createNativeUrlLauncher(): UrlLauncher {
   return {
     openExternal: (url) =>
       Linking.openURL(url).then(
-        () => true,
-        () => false,
+        () => 'opened' as const,
+        () => 'refused' as const,
       ),
   };
 }

@@ -7,6 +7,7 @@ import { createSystemTimers } from '../system/timers';
 import { createWebBatteryService } from './battery';
 import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
+import { createWebUrlLauncher } from './urlLauncher';
 
 type Reading = { latitude: number; speed: number | null; timestamp: number } | { error: number };
 
@@ -177,5 +178,24 @@ describe('web battery', () => {
     await expect(createWebBatteryService().levelPercent()).rejects.toThrow(
       'Niveau de batterie indisponible',
     );
+  });
+});
+
+describe('web URL launcher', () => {
+  test('a page cannot know whether an application took the address: handed over, unconfirmed', async () => {
+    const calls: unknown[][] = [];
+    const launcher = createWebUrlLauncher((...args) => {
+      calls.push(args);
+      return null; // what "noopener" gives, whatever became of the address
+    });
+    expect(await launcher.openExternal('tel:112')).toBe('unconfirmed');
+    expect(calls).toEqual([['tel:112', '_blank', 'noopener,noreferrer']]);
+  });
+
+  test('a browser that throws has refused the address', async () => {
+    const launcher = createWebUrlLauncher(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    expect(await launcher.openExternal('tel:112')).toBe('refused');
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Opens addresses outside the app's page. "noopener" keeps the opened page from reaching
- * back into ours; a blocked pop-up answers false.
+ * back into ours. A page cannot tell whether an application took the address: the browser
+ * hands a "tel" address to the system, or to nothing, without a word either way.
  */
 import type { UrlLauncher } from '../urlLauncher';
 
@@ -12,9 +13,9 @@ export function createWebUrlLauncher(
       try {
         // With "noopener" the browser returns null even on success, so only a throw is a refusal.
         open(url, '_blank', 'noopener,noreferrer');
-        return true;
+        return 'unconfirmed';
       } catch {
-        return false;
+        return 'refused';
       }
     },
   };

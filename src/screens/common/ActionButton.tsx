@@ -8,12 +8,13 @@
  * needs. The pill is drawn 40 units high as the kit draws it, inside a touch area at least 48
  * units high, so the button is as easy to hit as the platforms ask without looking larger.
  */
-import type { ReactNode } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { type HostInstance, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
 import { useFocusKeptWhileDisabled } from './useFocusKeptWhileDisabled';
+import { useMergedRefs } from './useMergedRefs';
 
 export type ActionButtonMode = 'contained' | 'outlined' | 'text';
 
@@ -36,6 +37,8 @@ export interface ActionButtonProps {
   readonly borderColor?: string;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
+  /** The button's view. */
+  readonly ref?: Ref<HostInstance>;
 }
 
 const SPINNER_SIZE = 20; // the kit draws a stroke of a tenth of the size: 2 units
@@ -53,9 +56,11 @@ export function ActionButton({
   borderColor,
   style,
   testID,
+  ref,
 }: ActionButtonProps) {
   const theme = useTheme();
   const focusKeeping = useFocusKeptWhileDisabled(disabled);
+  const viewRef = useMergedRefs(focusKeeping.ref, ref);
   const greyedOut = disabled && loading === undefined;
   const content = greyedOut
     ? theme.colors.onSurfaceDisabled
@@ -94,6 +99,7 @@ export function ActionButton({
       aria-busy={loading !== undefined}
       testID={testID}
       {...focusKeeping}
+      ref={viewRef}
     >
       <View
         style={[

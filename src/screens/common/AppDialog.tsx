@@ -10,19 +10,14 @@
  * The title, icon and body scroll inside a dialog no taller than the screen, and the buttons stay
  * under them; buttons that do not fit side by side go one under the other.
  */
-import { type ReactNode, useEffect, useId, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  StyleSheet,
-  type HostInstance,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { type ReactNode, useId, useRef } from 'react';
+import { StyleSheet, type HostInstance, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionButton, type ActionButtonProps } from './ActionButton';
-import { DialogFrame, focusOnOpen } from './DialogFrame';
+import { DialogFocus, useDialogPlace } from './dialogFocus';
+import { DialogFrame, focusMovedByApp } from './DialogFrame';
 import { Heading } from './Heading';
 import { KeyboardScrollView } from './KeyboardScrollView';
 import { TapArea } from './TapArea';
@@ -64,10 +59,7 @@ export function AppDialog({
   const titleId = useId();
   const maxHeight = height - insets.top - insets.bottom - 2 * SCREEN_MARGIN;
   const titleRef = useRef<HostInstance>(null);
-  useEffect(() => {
-    if (focusOnOpen() && titleRef.current !== null)
-      AccessibilityInfo.sendAccessibilityEvent(titleRef.current, 'focus');
-  }, []);
+  const place = useDialogPlace();
 
   return (
     <DialogFrame titleId={titleId} onBackAction={onBackAction}>
@@ -101,6 +93,7 @@ export function AppDialog({
             >
               {withFrenchSpacing(title)}
             </Heading>
+            {focusMovedByApp() && <DialogFocus title={titleRef} place={place} />}
             {children}
           </KeyboardScrollView>
           <View style={styles.buttons}>

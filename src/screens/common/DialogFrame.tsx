@@ -9,7 +9,8 @@
  * What a modal window would give is done here: the system back action (Android) runs
  * `onBackAction`, or nothing; the accessibility escape gesture (iOS) does the same; the screen
  * behind is hidden from screen readers by the screen that opens the dialog (see HomeScreen), and
- * the dialog's title takes the screen reader's focus when it opens (AppDialog).
+ * the dialog's title takes the screen reader's focus when it opens, which goes back to the
+ * screen when it closes (dialogFocus).
  */
 import { type ReactNode, useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
@@ -50,7 +51,10 @@ export function DialogFrame({ onBackAction, children }: DialogFrameProps) {
   );
 }
 
-/** On the phone the dialog moves the screen reader's focus to its title. */
-export function focusOnOpen(): boolean {
+/**
+ * On the phone the app moves the screen reader's focus itself: to the dialog's title when it
+ * opens, and back when it closes (dialogFocus).
+ */
+export function focusMovedByApp(): boolean {
   return true;
 }

@@ -32,7 +32,7 @@ export function DialogFrame({ titleId, onBackAction, children }: DialogFrameProp
   );
 }
 
-/** The web frame moves the focus itself. */
-export function focusOnOpen(): boolean {
+/** The web frame moves the focus itself, in and back out. */
+export function focusMovedByApp(): boolean {
   return false;
 }

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
+import type { LaunchOutcome } from '../../platform/urlLauncher';
 import { createScreenWorld, withProviders } from '../testing/screenHarness';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
@@ -18,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function showBroken(answer: boolean | Error = true) {
+async function showBroken(answer: LaunchOutcome | Error = 'opened') {
   const launcher = new RecordingUrlLauncher(answer);
   const world = createScreenWorld({ platform: { urlLauncher: launcher } });
   const broken = { now: true };
@@ -47,17 +48,28 @@ test('a screen that throws while rendering gives way to a French fallback; the c
   );
 });
 
-test.each<[string, boolean | Error, boolean]>([
-  ['opens', true, false],
-  ['cannot be opened', false, true],
-  ['fails', new Error('aucune application'), true],
+const TOLD = [
+  "Impossible d'ouvrir l'application téléphone.",
+  "Si aucune application ne s'ouvre, compose le 112.",
+];
+
+test.each<[string, LaunchOutcome | Error, string | undefined]>([
+  ['opens', 'opened', undefined],
+  ['cannot be opened', 'refused', "Impossible d'ouvrir l'application téléphone."],
+  ['fails', new Error('aucune application'), "Impossible d'ouvrir l'application téléphone."],
+  [
+    'may or may not open (a web page)',
+    'unconfirmed',
+    "Si aucune application ne s'ouvre, compose le 112.",
+  ],
 ])('the fallback calls 112; the phone app %s', async (_case, answer, told) => {
   const { launcher } = await showBroken(answer);
   await fireEvent.press(screen.getByRole('button', { name: 'Appeler les secours (112)' }));
   expect(launcher.opened).toEqual(['tel:112']);
-  const message = screen.queryByText("Impossible d'ouvrir l'application téléphone.");
-  if (told) expect(message).toBeOnTheScreen();
-  else expect(message).not.toBeOnTheScreen();
+  for (const text of TOLD) {
+    if (text === told) expect(screen.getByText(text)).toBeOnTheScreen();
+    else expect(screen.queryByText(text)).not.toBeOnTheScreen();
+  }
 });
 
 test('"Réessayer" shows the screen again once it renders', async () => {

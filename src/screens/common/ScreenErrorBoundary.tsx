@@ -14,8 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../../app/InterfaceContextProvider';
 import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
-import { EMERGENCY_NUMBER, PHONE_APP_UNAVAILABLE } from '../flows/dangerAndCalls';
-import { telUri } from '../flows/telUri';
+import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
 import { ScreenColors } from './colors';
 
@@ -48,16 +47,9 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
 
 function ScreenFallback({ onRetry }: { onRetry: () => void }) {
   const { platform } = useInterfaceContext();
-  const [callFailed, setCallFailed] = useState(false);
-  const callEmergency = async () => {
-    let opened: boolean;
-    try {
-      opened = await platform.urlLauncher.openExternal(telUri(EMERGENCY_NUMBER));
-    } catch {
-      opened = false;
-    }
-    setCallFailed(opened !== true);
-  };
+  const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
+  const callEmergency = async () =>
+    setCallMessage(await handOverCall(platform.urlLauncher, EMERGENCY_NUMBER));
   return (
     <SafeAreaView style={styles.page} testID="screen-fallback">
       <ScrollView contentContainerStyle={styles.content}>
@@ -81,12 +73,12 @@ function ScreenFallback({ onRetry }: { onRetry: () => void }) {
             Réessayer
           </ActionButton>
         </View>
-        {callFailed && (
+        {callMessage !== undefined && (
           <Text
             accessibilityLiveRegion="polite"
             style={[styles.centred, { color: ScreenColors.errorRed }]}
           >
-            {PHONE_APP_UNAVAILABLE}
+            {callMessage}
           </Text>
         )}
       </ScrollView>

@@ -7,8 +7,8 @@
  * large text size). Here the bar grows with a title that wraps, up to a quarter of the screen,
  * beyond which the title scrolls.
  */
-import type { ReactNode } from 'react';
-import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { type HostInstance, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
@@ -18,10 +18,13 @@ import { KeyboardScrollView } from './KeyboardScrollView';
 export function TitleBar({
   title,
   onBack,
+  titleRef,
   children,
 }: {
   readonly title: string;
   readonly onBack?: () => void;
+  /** The title's view, for a screen that moves the screen reader's focus to it. */
+  readonly titleRef?: Ref<HostInstance>;
   /** The bar's action buttons, after the title. */
   readonly children?: ReactNode;
 }) {
@@ -40,7 +43,12 @@ export function TitleBar({
             style={{ maxHeight: height / 4 }}
             contentContainerStyle={styles.title}
           >
-            <Heading level={1} variant="titleLarge" style={{ color: theme.colors.onSurface }}>
+            <Heading
+              level={1}
+              variant="titleLarge"
+              ref={titleRef}
+              style={{ color: theme.colors.onSurface }}
+            >
               {title}
             </Heading>
           </KeyboardScrollView>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { fixAt, PromptingLocationService } from '../../../test/fakes/promptingLocation';
 import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
@@ -197,7 +197,7 @@ describe('calls', () => {
   });
 
   test.each([
-    ['answers false', false],
+    ['refuses', 'refused' as const],
     ['fails', new Error('Aucune activité')],
   ])(
     'when the launcher %s: "Impossible d\'ouvrir l\'application téléphone."',
@@ -210,4 +210,32 @@ describe('calls', () => {
       expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
     },
   );
+
+  test('where the launch cannot be confirmed (a web page), each call gives its number to dial, one message after the other', async () => {
+    const world = flowWorld({
+      profile: { ...ATTACHED, emergency_phone: ' +33 4 76 12 34 56 ' },
+      launcher: new RecordingUrlLauncher('unconfirmed'),
+    });
+    await showHome(world);
+    await fireEvent.press(button('Appeler Loca Rivière'));
+    await fireEvent.press(button('Appeler les secours (112)'));
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual(['tel:%20+33%204%2076%2012%2034%2056%20', 'tel:112']);
+    expect(
+      screen.getByText("Si aucune application ne s'ouvre, compose le +33 4 76 12 34 56."),
+    ).toBeOnTheScreen();
+    expect(
+      screen.queryByText("Si aucune application ne s'ouvre, compose le 112."),
+    ).not.toBeOnTheScreen();
+    await advance(4200);
+    await waitFor(() =>
+      expect(
+        screen.getByText("Si aucune application ne s'ouvre, compose le 112."),
+      ).toBeOnTheScreen(),
+    );
+    expect(
+      screen.queryByText("Impossible d'ouvrir l'application téléphone."),
+    ).not.toBeOnTheScreen();
+  });
 });

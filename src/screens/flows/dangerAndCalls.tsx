@@ -4,7 +4,11 @@
  * The report goes out in every case once confirmed, with the best position to be had within
  * eight seconds or with none; it uses its own flag (danger sending), not the screen's busy
  * flag, so it can run while tracking is being switched. The calls have no guard.
+ *
+ * Where the platform cannot tell whether the telephone application took the call (the web),
+ * the customer is given the number to dial, since nothing may have happened on screen.
  */
+import type { UrlLauncher } from '../../platform/urlLauncher';
 import { failureText } from '../common/failureText';
 import { DangerConfirmDialog, DangerResultDialog } from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
@@ -41,15 +45,32 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
   }
 }
 
-/** Hands a "tel" URI for `number` (as stored, untrimmed) to the telephone application. */
-export async function callNumber(home: HomeHandle, number: string): Promise<void> {
-  let opened: boolean;
+/** Where the call may not have gone through: the number, to dial by hand. */
+export function dialByHandText(number: string): string {
+  return `Si aucune application ne s'ouvre, compose le ${number.trim()}.`;
+}
+
+/**
+ * Hands a "tel" URI for `number` (as stored, untrimmed) to the telephone application, and
+ * answers what the customer must be told: nothing when it opened.
+ */
+export async function handOverCall(
+  launcher: UrlLauncher,
+  number: string,
+): Promise<string | undefined> {
   try {
-    opened = await home.context.platform.urlLauncher.openExternal(telUri(number));
+    const outcome = await launcher.openExternal(telUri(number));
+    if (outcome === 'opened') return undefined;
+    if (outcome === 'unconfirmed') return dialByHandText(number);
   } catch {
-    opened = false;
+    // As a refusal.
   }
-  if (opened !== true) home.showSnackBar(PHONE_APP_UNAVAILABLE);
+  return PHONE_APP_UNAVAILABLE;
+}
+
+export async function callNumber(home: HomeHandle, number: string): Promise<void> {
+  const message = await handOverCall(home.context.platform.urlLauncher, number);
+  if (message !== undefined) home.showSnackBar(message);
 }
 
 export async function callOperator(home: HomeHandle): Promise<void> {

@@ -1,7 +1,8 @@
 /**
  * The parts of the home screen's column, each drawn from the screen's state alone.
  */
-import { Platform, StyleSheet, View } from 'react-native';
+import type { Ref } from 'react';
+import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../common/ActionButton';
@@ -9,8 +10,9 @@ import { ScreenColors } from '../common/colors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import { Heading } from '../common/Heading';
 import { TapArea } from '../common/TapArea';
+import { useMergedRefs } from '../common/useMergedRefs';
 import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
-import type { HomeActions } from './homeActions';
+import type { HomeActions, HomeControl } from './homeActions';
 import {
   activityLine,
   hasText,
@@ -90,7 +92,15 @@ export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
   );
 }
 
-export function TrackingStatus({ state, actions }: { state: HomeState; actions: HomeActions }) {
+/** A section whose controls open dialogs. */
+interface OpeningSectionProps {
+  readonly state: HomeState;
+  readonly actions: HomeActions;
+  /** The view of a control that opens dialogs, for the screen reader's focus to come back to. */
+  readonly opener: (control: HomeControl) => Ref<HostInstance>;
+}
+
+export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) {
   // The switch gives way to the indicator while busy; on the web it then gets the focus back.
   const focusKeeping = useFocusKeptWhileDisabled(state.busy);
   const windowLine =
@@ -116,6 +126,7 @@ export function TrackingStatus({ state, actions }: { state: HomeState; actions: 
         ) : (
           <TrackingSwitch
             focusKeeping={focusKeeping}
+            openerRef={opener('toggleTracking')}
             on={state.trackingActive}
             onChange={(on) => void actions.toggleTracking(on)}
           />
@@ -135,17 +146,21 @@ function TrackingSwitch({
   on,
   onChange,
   focusKeeping,
+  openerRef,
 }: {
   on: boolean;
   onChange: (on: boolean) => void;
   focusKeeping: ReturnType<typeof useFocusKeptWhileDisabled>;
+  openerRef: Ref<HostInstance>;
 }) {
+  const ref = useMergedRefs(focusKeeping.ref, openerRef);
   const control = (
     <Switch
       value={on}
       onValueChange={onChange}
       accessibilityLabel="Suivi de position"
       {...focusKeeping}
+      ref={ref}
     />
   );
   if (Platform.OS !== 'web') return control;
@@ -164,12 +179,9 @@ function TrackingSwitch({
 export function ActivityActions({
   state,
   actions,
+  opener,
   moveToBackground,
-}: {
-  state: HomeState;
-  actions: HomeActions;
-  moveToBackground: () => Promise<void>;
-}) {
+}: OpeningSectionProps & { readonly moveToBackground: () => Promise<void> }) {
   if (state.trackingEndsAt === undefined) return null;
   return (
     <View style={styles.buttons}>
@@ -195,6 +207,7 @@ export function ActivityActions({
         disabled={state.dangerSending}
         loading={state.dangerSending ? 'icon' : undefined}
         busyLabel="Envoi en cours"
+        ref={opener('reportDanger')}
         onPress={() => void actions.reportDanger()}
       >
         Signaler un danger
@@ -208,19 +221,14 @@ export function ActivityActions({
   );
 }
 
-export function DeleteAccountButton({
-  state,
-  actions,
-}: {
-  state: HomeState;
-  actions: HomeActions;
-}) {
+export function DeleteAccountButton({ state, actions, opener }: OpeningSectionProps) {
   return (
     <ActionButton
       mode="text"
       icon="delete"
       textColor={ScreenColors.errorRed}
       disabled={state.busy}
+      ref={opener('deleteAccount')}
       onPress={() => void actions.deleteAccount()}
     >
       Supprimer mon compte

@@ -57,4 +57,7 @@ export interface HomeActions {
   deleteAccount(): Promise<void>;
 }
 
+/** A control of the home screen, named by its handler. */
+export type HomeControl = keyof HomeActions;
+
 export type HomeActionsFactory = (home: HomeHandle) => HomeActions;

@@ -26,10 +26,11 @@ import type { ScreenProps } from '../../app/navigation';
 import type { TimerHandle } from '../../platform/timers';
 import type { JsonObject } from '../../storage/jsonValue';
 import { useAlertCheck } from '../alerts/useAlertCheck';
+import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
 import { requestNotificationPermission } from '../flows/permissionChecks';
 import { EndOfSharingDialog } from './EndOfSharingDialog';
-import type { HomeActions, HomeActionsFactory, HomeHandle } from './homeActions';
+import type { HomeActions, HomeActionsFactory, HomeControl, HomeHandle } from './homeActions';
 import {
   activityFieldsFromProfile,
   type HomeState,
@@ -46,6 +47,8 @@ export const BACKGROUND_UNAVAILABLE =
 interface OpenDialog {
   readonly id: number;
   readonly element: ReactElement;
+  /** Where the screen reader's focus goes when it closes (on the phone). */
+  readonly returnTo: FocusTarget;
 }
 
 export interface SnackBarMessage {
@@ -60,6 +63,8 @@ export interface HomeController {
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
+  /** The controls that open dialogs, and the title, where the focus goes back to. */
+  readonly openers: DialogOpeners<HomeControl>;
   /** The snack bar on screen: the oldest message not yet shown for its full time. */
   readonly snackBar: SnackBarMessage | undefined;
   /** The message on screen has had its time: the next one in line takes its place. */
@@ -81,6 +86,7 @@ export function useHomeController(
   const statusTimer = useRef<TimerHandle | undefined>(undefined);
   const nextId = useRef(0);
 
+  const openers = useDialogOpeners<HomeControl>();
   const services = useMemo(() => homeServices(context), [context]);
   // Declared before the start-up so that its own effect has run when the start-up starts it.
   const alertCheck = useAlertCheck(context.alertService, context.platform.timers);
@@ -94,8 +100,11 @@ export function useHomeController(
     [isShown],
   );
 
-  const openDialog = useCallback(
-    <T,>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined> =>
+  const openDialogReturningTo = useCallback(
+    <T,>(
+      returnTo: FocusTarget,
+      render: (close: (answer?: T) => void) => ReactElement,
+    ): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         if (!isShown()) return;
         const id = (nextId.current += 1);
@@ -103,9 +112,15 @@ export function useHomeController(
           setDialogs((open) => open.filter((dialog) => dialog.id !== id));
           resolve(answer);
         };
-        setDialogs((open) => [...open, { id, element: render(close) }]);
+        setDialogs((open) => [...open, { id, element: render(close), returnTo }]);
       }),
     [isShown],
+  );
+  // Opened by a handler, so from a press: the focus goes back to the control pressed.
+  const openDialog = useCallback(
+    <T,>(render: (close: (answer?: T) => void) => ReactElement) =>
+      openDialogReturningTo<T>(openers.returnTarget(), render),
+    [openDialogReturningTo, openers],
   );
 
   const showSnackBar = useCallback(
@@ -128,9 +143,12 @@ export function useHomeController(
   const endOfSharing = useCallback(async () => {
     cancelStatusTimer();
     if (!isShown()) return;
-    await openDialog<void>((close) => <EndOfSharingDialog onClose={() => close()} />);
+    // Opened by the timer, whatever the customer is doing: the focus goes back to the title.
+    await openDialogReturningTo<void>(openers.toTitle, (close) => (
+      <EndOfSharingDialog onClose={() => close()} />
+    ));
     await actionsRef.current?.signOut();
-  }, [cancelStatusTimer, isShown, openDialog]);
+  }, [cancelStatusTimer, isShown, openDialogReturningTo, openers]);
 
   const statusCheck = useCallback(async () => {
     let user: JsonObject;
@@ -187,7 +205,7 @@ export function useHomeController(
   useEffect(() => {
     handlers();
   }, [handlers]);
-  const actions = useMemo(() => forwardTo(handlers), [handlers]);
+  const actions = useMemo(() => forwardTo(handlers, openers.press), [handlers, openers]);
 
   // Tracking goes on either way; where the platform cannot do it (the web, iOS), the customer is
   // told how to leave the app instead of the button doing nothing.
@@ -245,6 +263,7 @@ export function useHomeController(
     moveToBackground,
     dialogs,
     alertDialog: alertCheck.alertDialog,
+    openers,
     snackBar: snackBars[0],
     dismissSnackBar: () => {
       const shown = snackBars[0]?.id;
@@ -253,16 +272,21 @@ export function useHomeController(
   };
 }
 
-function forwardTo(current: () => HomeActions): HomeActions {
+/** Each control's press runs its handler as a press on that control (see `useDialogOpeners`). */
+function forwardTo(
+  current: () => HomeActions,
+  press: DialogOpeners<HomeControl>['press'],
+): HomeActions {
   return {
-    toggleTracking: (on) => current().toggleTracking(on),
-    allowAlerts: () => current().allowAlerts(),
-    scanAndAttachActivity: () => current().scanAndAttachActivity(),
-    reportDanger: () => current().reportDanger(),
-    callOperator: () => current().callOperator(),
-    callEmergency: () => current().callEmergency(),
-    signOut: () => current().signOut(),
-    deleteAccount: () => current().deleteAccount(),
+    toggleTracking: (on) => press('toggleTracking', () => current().toggleTracking(on)),
+    allowAlerts: () => press('allowAlerts', () => current().allowAlerts()),
+    scanAndAttachActivity: () =>
+      press('scanAndAttachActivity', () => current().scanAndAttachActivity()),
+    reportDanger: () => press('reportDanger', () => current().reportDanger()),
+    callOperator: () => press('callOperator', () => current().callOperator()),
+    callEmergency: () => press('callEmergency', () => current().callEmergency()),
+    signOut: () => press('signOut', () => current().signOut()),
+    deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
   };
 }
 
