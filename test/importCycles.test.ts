@@ -1,7 +1,8 @@
 /**
  * Imports in src/ read top to bottom: no file reaches itself again through its imports. Type
- * imports count too (the lint rule for circles skips them), and so do the platform variants
- * (`x.web.tsx` beside `x.tsx`), since either may be the one bundled.
+ * imports count too, since a circle of types ties two layers together just as well (eslint's
+ * import/no-cycle skips them, hence this test), and so do the platform variants (`x.web.tsx`
+ * beside `x.tsx`), since either may be the one bundled.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
