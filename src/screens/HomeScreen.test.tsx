@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { BackHandler, Text } from 'react-native';
+import { AccessibilityInfo, BackHandler, Text } from 'react-native';
 
 import {
   FakeNotificationPermissions,
@@ -686,6 +686,20 @@ describe('controls left to their handlers', () => {
     expect(screen.getByText(second)).toBeOnTheScreen();
     await advance(300);
     await waitFor(() => expect(screen.queryByText(second)).not.toBeOnTheScreen());
+  });
+
+  test('on iOS, which has no live regions, each snack bar is announced as it shows', async () => {
+    // React Native's jest set-up makes it a mock already: start from no calls.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const { home } = await homeWithRealHandlers();
+    const text = "Impossible d'ouvrir l'application téléphone.";
+    await act(async () => home.showSnackBar(text));
+    await act(async () => home.showSnackBar(text));
+    expect(announce.mock.calls).toEqual([[text]]);
+    await advance(4100);
+    await waitFor(() => expect(announce.mock.calls).toEqual([[text], [text]]));
+    announce.mockRestore();
   });
 
   test('a dialog opened by a handler answers what it was closed with', async () => {

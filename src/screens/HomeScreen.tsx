@@ -14,6 +14,7 @@ import type { ScreenProps } from '../app/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
 import { DialogFocusReturn } from './common/dialogFocus';
 import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
+import { useAnnouncedOnIos } from './common/useAnnouncedOnIos';
 import { createHomeFlows } from './flows/homeFlows';
 import type { HomeActionsFactory } from './home/homeActions';
 import {
@@ -35,6 +36,7 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
 export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
   const context = useInterfaceContext();
   const home = useHomeController(context, navigation, createActions);
+  useAnnouncedOnIos(home.snackBar?.text, home.snackBar?.id);
   const { state, actions, openers } = home;
   const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
 

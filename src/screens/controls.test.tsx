@@ -4,7 +4,7 @@
  * each table is the whole list, so a control added without a name, or with another role, fails.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 
 import { PRIVACY_NOTICE } from './RegisterScreen';
 import {
@@ -245,6 +245,27 @@ describe('forms', () => {
     expect(screen.getByLabelText('Email')).not.toHaveProp('accessibilityHint', 'Email invalide');
     expect(screen.getByRole('alert')).toHaveTextContent('Identifiants incorrects');
     expect(liveRegionAround(screen.getByRole('alert'))).toBe('assertive');
+  });
+
+  test('on iOS, which has no live regions, field messages and the failure are announced', async () => {
+    // React Native's jest set-up makes it a mock already: start from no calls.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const world = createScreenWorld();
+    world.http.on('/login.php', { status: 401, body: { error: 'Identifiants incorrects' } });
+    await renderApp(world);
+    await fireEvent.press(button('Se connecter'));
+    expect(announce.mock.calls).toEqual([
+      ['Email : Email invalide'],
+      ['Mot de passe : Mot de passe requis'],
+    ]);
+    announce.mockClear();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.fr');
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'faux');
+    await fireEvent.press(button('Se connecter'));
+    await advance(0);
+    expect(announce.mock.calls).toEqual([['Identifiants incorrects']]);
+    announce.mockRestore();
   });
 
   test('a hint is read with its field, before any message', async () => {

@@ -2,18 +2,12 @@
  * The pieces of the sign-in, registration and deletion forms: the page column, the one text
  * field component, and the failure text of the last attempt.
  */
-import { type ComponentProps, type ReactNode, useEffect, useId } from 'react';
-import {
-  AccessibilityInfo,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type ComponentProps, type ReactNode, useId } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { ScreenColors } from './colors';
+import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
 /**
  * One column centred on the screen, inside the safe area, that scrolls when the keyboard or a
@@ -67,10 +61,7 @@ export function FormField({ label, hint, errorMessage, ...input }: FormFieldProp
     .join(' ');
   const spokenHint = [hint, errorMessage].filter((text) => text !== undefined).join('. ');
 
-  useEffect(() => {
-    if (Platform.OS === 'ios' && errorMessage !== undefined)
-      AccessibilityInfo.announceForAccessibility(`${label} : ${errorMessage}`);
-  }, [label, errorMessage]);
+  useAnnouncedOnIos(errorMessage === undefined ? undefined : `${label} : ${errorMessage}`);
 
   return (
     <View>
@@ -116,9 +107,10 @@ function webDescription(describedBy: string, invalid: boolean): object {
 /**
  * The failure of the last attempt, in red above the submit button, announced as soon as it
  * shows: the live region stays in place while its text comes and goes, which is what screen
- * readers need to notice the change.
+ * readers need to notice the change (and iOS, which has none, is told to announce it).
  */
 export function FormFailure({ text }: { text: string | undefined }) {
+  useAnnouncedOnIos(text);
   return (
     <View accessibilityLiveRegion="assertive" aria-live="assertive">
       {text === undefined ? null : (

@@ -17,6 +17,7 @@ import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
 import { ScreenColors } from './colors';
+import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
 interface BoundaryState {
   readonly failed: boolean;
@@ -48,6 +49,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
 function ScreenFallback({ onRetry }: { onRetry: () => void }) {
   const { platform } = useInterfaceContext();
   const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
+  useAnnouncedOnIos(callMessage);
   const callEmergency = async () =>
     setCallMessage(await handOverCall(platform.urlLauncher, EMERGENCY_NUMBER));
   return (
