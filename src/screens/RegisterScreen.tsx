@@ -7,7 +7,7 @@
  * as the whole number its text stands for. The privacy tick box is a field of the form like
  * the others: it is validated on submit and shows its message under itself.
  */
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -55,6 +55,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const [privacyAcknowledged, setPrivacyAcknowledged] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const privacyErrorId = useId();
   const [fieldErrors, setFieldErrors] = useState<RegistrationFieldErrors>({});
   // Refuses a second press made before the disabled button has been drawn.
   const attempting = useRef(false);
@@ -170,13 +171,15 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
               checked={privacyAcknowledged}
               onToggle={() => setPrivacyAcknowledged((ticked) => !ticked)}
               disabled={busy}
+              errorMessage={fieldErrors.privacy}
+              errorId={privacyErrorId}
             />
             <ActionButton mode="text" onPress={openPrivacyPolicy} style={styles.privacyLink}>
               Lire la politique de confidentialité
             </ActionButton>
             <View accessibilityLiveRegion="polite" aria-live="polite">
               {fieldErrors.privacy === undefined ? null : (
-                <HelperText type="error" visible padding="none">
+                <HelperText type="error" visible padding="none" nativeID={privacyErrorId}>
                   {fieldErrors.privacy}
                 </HelperText>
               )}

@@ -268,6 +268,18 @@ describe('forms', () => {
     announce.mockRestore();
   });
 
+  test("the privacy tick box's message is read with the box, and goes once it is ticked", async () => {
+    await renderApp(createScreenWorld());
+    await fireEvent.press(button('Créer un compte'));
+    await fireEvent.press(button("S'inscrire"));
+    const box = () => screen.getByRole('checkbox');
+    expect(box()).toHaveProp('accessibilityHint', 'Prise de connaissance obligatoire');
+    expect(liveRegionAround(screen.getByText('Prise de connaissance obligatoire'))).toBe('polite');
+    await fireEvent.press(box());
+    await fireEvent.press(button("S'inscrire"));
+    expect(box()).not.toHaveProp('accessibilityHint', 'Prise de connaissance obligatoire');
+  });
+
   test('a hint is read with its field, before any message', async () => {
     await renderApp(createScreenWorld());
     await fireEvent.press(button('Créer un compte'));

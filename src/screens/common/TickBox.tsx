@@ -8,21 +8,38 @@
  * the row is the control, and the box is only drawn, in the kit's Android-style box glyphs and
  * colours (Checkbox/utils: primary when ticked, on-surface-variant when not, on-surface-disabled
  * when disabled), since the kit's box is itself a touchable that would sit inside the row.
+ *
+ * Its validator message, drawn by the form where it fits the layout, is tied to it as the
+ * fields' messages are: the accessibility hint on the phone, read after its name (and announced
+ * on iOS as it appears), and on the web its description (`aria-describedby` the message's
+ * `nativeID`, with `aria-invalid`).
  */
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
+import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
 export interface TickBoxProps {
   readonly label: string;
   readonly checked: boolean;
   readonly onToggle: () => void;
   readonly disabled?: boolean;
+  /** The validator message, while it has one, and the `nativeID` of the text that shows it. */
+  readonly errorMessage?: string;
+  readonly errorId?: string;
 }
 
-export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxProps) {
+export function TickBox({
+  label,
+  checked,
+  onToggle,
+  disabled = false,
+  errorMessage,
+  errorId,
+}: TickBoxProps) {
   const { colors } = useTheme();
+  useAnnouncedOnIos(errorMessage);
   const boxColour = disabled
     ? colors.onSurfaceDisabled
     : checked
@@ -38,6 +55,8 @@ export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxP
       // react-native-web ignores `accessibilityState`).
       aria-checked={checked}
       aria-disabled={disabled}
+      accessibilityHint={errorMessage}
+      {...webDescription(errorMessage === undefined ? undefined : errorId)}
       {...spaceToggles(disabled ? undefined : onToggle)}
     >
       <View style={styles.row}>
@@ -54,6 +73,13 @@ export function TickBox({ label, checked, onToggle, disabled = false }: TickBoxP
       </View>
     </TouchableRipple>
   );
+}
+
+/** React Native's types know neither attribute; react-native-web writes both onto the control. */
+function webDescription(errorId: string | undefined): object {
+  return errorId === undefined
+    ? { 'aria-invalid': false }
+    : { 'aria-describedby': errorId, 'aria-invalid': true };
 }
 
 /** A web key handler (React Native's types have none on touchables; react-native-web's do). */
