@@ -6,6 +6,9 @@
  *
  * The message is shown as plain text in the dialog's scrolling body, so a message of any length
  * keeps the button on screen and markup in it is shown as written.
+ *
+ * A failed acknowledgement is said, under the message and announced, so that the customer
+ * knows the operator has not yet heard that all is well and presses again.
  */
 // The one icon family, not the package's index, which would bundle every family's glyph map.
 // Metro resolves it to the app's own set of the icons it draws (src/app/icons).
@@ -15,6 +18,8 @@ import { Text } from 'react-native-paper';
 
 import type { SafetyAlert } from '../../api/records';
 import { AppDialog } from '../common/AppDialog';
+import { failureText } from '../common/failureText';
+import { FormFailure } from '../common/FormPage';
 
 export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
 export const ALERT_DIALOG_BUTTON = 'Je vais bien';
@@ -32,6 +37,7 @@ export interface SafetyAlertDialogProps {
 
 export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertDialogProps) {
   const [acknowledging, setAcknowledging] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -42,11 +48,15 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
 
   const onPress = async () => {
     setAcknowledging(true);
+    setFailure(undefined);
     try {
       await acknowledge(alert.id);
-    } catch {
+    } catch (error) {
       // The dialog stays; the customer can press again.
-      if (shown.current) setAcknowledging(false);
+      if (shown.current) {
+        setAcknowledging(false);
+        setFailure(`Confirmation non envoyée : ${failureText(error)}`);
+      }
       return;
     }
     if (shown.current) onClosed();
@@ -82,6 +92,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
       <Text variant="bodyLarge" testID="safety-alert-message">
         {alert.message}
       </Text>
+      <FormFailure text={failure} />
     </AppDialog>
   );
 }

@@ -161,6 +161,10 @@ describe('the home screen alert check', () => {
     expect(screen.getByText('Orage au col')).toBeTruthy();
     expect(screen.getByText('dialogue ouvert')).toBeTruthy();
     expect(world.notifications.shown.has(5)).toBe(true);
+    expect(
+      screen.getByText('Confirmation non envoyée : Network request failed', { exact: true }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Je vais bien/ })).toBeEnabled();
 
     // The customer can press again once the network is back.
     world.http.on(UPDATE, { body: { changed: true } });

@@ -12,16 +12,11 @@
  * the dialog's title takes the screen reader's focus when it opens, which goes back to the
  * screen when it closes (dialogFocus).
  */
-import { type ReactNode, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
-export interface DialogFrameProps {
-  /** The id of the title's text. */
-  readonly titleId: string;
-  readonly onBackAction?: () => void;
-  readonly children: ReactNode;
-}
+import type { DialogFrameProps } from './dialogFrameProps';
 
 export function DialogFrame({ onBackAction, children }: DialogFrameProps) {
   // Subscribed once, at opening: the system calls the latest subscriber first, so a dialog

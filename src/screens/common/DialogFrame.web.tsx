@@ -6,15 +6,9 @@
  * when the dialog closes, and runs `onRequestClose` on Escape, which is the back action here.
  * Several open at once stack, and only the top one holds the focus.
  */
-import type { ReactNode } from 'react';
 import { Modal } from 'react-native';
 
-export interface DialogFrameProps {
-  /** The id of the title's text. */
-  readonly titleId: string;
-  readonly onBackAction?: () => void;
-  readonly children: ReactNode;
-}
+import type { DialogFrameProps } from './dialogFrameProps';
 
 const ignore = () => {};
 

@@ -78,3 +78,22 @@ test('"Réessayer" shows the screen again once it renders', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
   expect(screen.queryByTestId('screen-fallback')).not.toBeOnTheScreen();
 });
+
+test("the call's message is read out: it comes into a polite live region already in place", async () => {
+  await showBroken('refused');
+  type Node = ReturnType<typeof screen.getByText>;
+  const politeRegions = (): Node[] =>
+    screen.container.queryAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        node.props.accessibilityLiveRegion === 'polite' &&
+        node.props['aria-live'] === 'polite',
+    );
+  const [before] = politeRegions();
+  expect(before).toBeDefined();
+  await fireEvent.press(screen.getByRole('button', { name: 'Appeler les secours (112)' }));
+  const message = screen.getByText("Impossible d'ouvrir l'application téléphone.");
+  const holders: Node[] = [];
+  for (let node: Node | null = message; node !== null; node = node.parent) holders.push(node);
+  expect(holders).toContain(before);
+});

@@ -73,14 +73,13 @@ function ScreenFallback({ onRetry }: { onRetry: () => void }) {
             Réessayer
           </ActionButton>
         </View>
-        {callMessage !== undefined && (
-          <Text
-            accessibilityLiveRegion="polite"
-            style={[styles.centred, { color: ScreenColors.errorRed }]}
-          >
-            {callMessage}
-          </Text>
-        )}
+        {/* The live region stays in place while its text comes: a region that appears with its
+            text is not announced by every screen reader. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          {callMessage === undefined ? null : (
+            <Text style={[styles.centred, { color: ScreenColors.errorRed }]}>{callMessage}</Text>
+          )}
+        </View>
       </ScrollView>
     </SafeAreaView>
   );

@@ -34,7 +34,10 @@ export interface HomeHandle {
    * with. Once the screen has gone, the answer never comes.
    */
   openDialog<T>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined>;
-  /** Prepares the notifications and asks for their permission; true only when granted. */
+  /**
+   * Prepares the notifications and asks for their permission; true only when granted and the
+   * alert channel is not turned off.
+   */
   requestNotificationPermission(): Promise<boolean>;
 }
 

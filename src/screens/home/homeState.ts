@@ -21,7 +21,10 @@ export interface HomeState {
   readonly organizationName: string | undefined;
   readonly emergencyPhone: string | undefined;
   readonly dangerSending: boolean;
-  /** The notification permission is granted; none until the start-up has asked. */
+  /**
+   * The notification permission is granted and the alert channel is not turned off; none until
+   * the start-up has asked.
+   */
   readonly alertsAllowed: boolean | undefined;
 }
 
