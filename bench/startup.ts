@@ -35,15 +35,15 @@ import {
 } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { freePort, launchBrowser } from '../e2e/harness';
 import { writeExpoProject } from '../scripts/expoProject';
+import { PROJECT_ROOT as ROOT, toolEnv } from '../scripts/projectCopy';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
 
-const ROOT = resolve(__dirname, '..');
 const MIN_LOADS = 7;
 const LOAD_TIMEOUT_MS = 30_000;
 const TARGETS = { firstScreen: 1.5, android: 2.5, web: 3 } as const;
@@ -262,14 +262,7 @@ function exportApp(app: AppUnderTest, outputDir: string): void {
     {
       cwd: app.projectDir,
       encoding: 'utf8',
-      env: {
-        ...process.env,
-        PATH: [join(ROOT, 'node_modules', '.bin'), process.env.PATH ?? ''].join(delimiter),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        ...app.env,
-      },
+      env: toolEnv(app.env),
       maxBuffer: 64 * 1024 * 1024,
     },
   );

@@ -1,4 +1,5 @@
-import { isLoopback, settingsFromEnvironment } from './main';
+import { isLoopback } from './hosts';
+import { settingsFromEnvironment } from './main';
 
 describe('command-line settings', () => {
   test('bind to loopback, port 8787, a file under devserver-data, console locked, faults off by default', () => {

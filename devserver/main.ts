@@ -52,8 +52,6 @@ export function reachableOrigins(host: string, port: number, scheme: string): st
   return origins;
 }
 
-export { isLoopback };
-
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment(process.env);
   const server = await startDevServer({ ...settings, log: (line) => console.log(line) });

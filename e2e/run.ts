@@ -25,8 +25,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { type DevServer, startDevServer } from '../devserver';
-import { chromiumProblem } from './chromium';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
+import { chromiumProblem } from './chromium';
 import type { EnvJourney, JourneyEnv } from './fixtures/app';
 import { inAWeek, OperatorConsole } from './fixtures/operatorConsole';
 import { writeQrVideo } from './fixtures/qrVideo';

@@ -4,15 +4,13 @@
  * that the SQL contract runs on in the browser).
  */
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 
-export const REPOSITORY_ROOT = resolve(__dirname, '..');
+import { PROJECT_ROOT } from './projectCopy';
 
 function versionOf(name: string): string {
   return (
-    JSON.parse(
-      readFileSync(join(REPOSITORY_ROOT, 'node_modules', name, 'package.json'), 'utf8'),
-    ) as {
+    JSON.parse(readFileSync(join(PROJECT_ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
       version: string;
     }
   ).version;
@@ -60,5 +58,5 @@ export function writeExpoProject(
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
-  symlinkSync(join(REPOSITORY_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }

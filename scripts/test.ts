@@ -1,7 +1,8 @@
 /**
  * Every check, in one command: the type check over all code, lint (no warning allowed), the
  * format check, every jest test (among them the native build readiness: an offline
- * `expo prebuild` whose manifest, resources and Info.plist are read), the web bundle and the
+ * `expo prebuild` whose manifest, resources and Info.plist are read), the CPU-sleep model's
+ * figures (`npm run sim:sleep`, printed, not counted as tests), the web bundle and the
  * Android and iOS Hermes bundles (`expo export`, offline; each a step of its own in the
  * summary), the release check (`npm run check:release`), the SQL contract on the web engine in
  * Chromium, and the browser journeys when present. It ends with one line, "N passed, N failed",

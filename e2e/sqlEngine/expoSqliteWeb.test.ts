@@ -11,11 +11,12 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { REPOSITORY_ROOT, writeExpoProject } from '../../scripts/expoProject';
+import { writeExpoProject } from '../../scripts/expoProject';
+import { PROJECT_ROOT, toolEnv } from '../../scripts/projectCopy';
 import { serveStaticWithIsolation } from '../../scripts/serveWeb';
 import type { SqlConnection, SqlEngine, SqlValue } from '../../src/platform/sql';
 import { describeSqlEngineContract } from '../../src/platform/sqlEngineContract';
@@ -37,7 +38,7 @@ function buildPage(projectDir: string, outputDir: string): void {
     'sql-contract-page',
     ['expo', 'expo-sqlite', 'react', 'react-dom', 'react-native', 'react-native-web'],
     {
-      'babel.config.js': `module.exports = require(${JSON.stringify(join(REPOSITORY_ROOT, 'babel.config.js'))});\n`,
+      'babel.config.js': `module.exports = require(${JSON.stringify(join(PROJECT_ROOT, 'babel.config.js'))});\n`,
       // wa-sqlite ships as a .wasm asset, as in the app's own Metro settings.
       'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
@@ -49,7 +50,7 @@ module.exports = config;
   );
   for (const file of PAGE_FILES) {
     mkdirSync(dirname(join(projectDir, file)), { recursive: true });
-    copyFileSync(join(REPOSITORY_ROOT, file), join(projectDir, file));
+    copyFileSync(join(PROJECT_ROOT, file), join(projectDir, file));
   }
   const result = spawnSync(
     'npx',
@@ -57,15 +58,7 @@ module.exports = config;
     {
       cwd: projectDir,
       encoding: 'utf8',
-      env: {
-        ...process.env,
-        PATH: [join(REPOSITORY_ROOT, 'node_modules', '.bin'), process.env.PATH ?? ''].join(
-          delimiter,
-        ),
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
+      env: toolEnv(),
       maxBuffer: 64 * 1024 * 1024,
     },
   );
