@@ -21,10 +21,9 @@ import type { Readable, Writable } from 'node:stream';
 
 import { type BackgroundContext, createBackgroundContext } from '../src/app/backgroundContext';
 import type { HttpClient } from '../src/platform/http';
-import { TestServiceHost } from '../src/platform/memory/TestServiceHost';
-import { onStart, STOP_SERVICE } from '../src/services/background_service_manager';
-import { ServiceBridge } from '../src/services/ServiceBridge';
+import { onStart } from '../src/services/background_service_manager';
 import {
+  configureAndroidService,
   createBackgroundRig,
   signInOnDevice,
 } from '../src/services/tracking/testing/backgroundRig';
@@ -163,19 +162,13 @@ async function runOuting(): Promise<void> {
 
   let context: BackgroundContext | undefined;
   const settings = { apiOrigin: origin, privacyUrl: undefined };
-  const host = new TestServiceHost({
-    entry: (instance, platform) =>
-      onStart(instance, () => {
-        const network = countingNetwork(platform.http, counters, () => online);
-        context = createBackgroundContext({ ...platform, http: network }, settings);
-        return context;
-      }),
-    createBackgroundPlatform: rig.platform,
-    kind: 'android',
-    stopRequest: STOP_SERVICE,
-  });
-  const bridge = new ServiceBridge(host, rig.time);
-  await bridge.configureService();
+  const { bridge } = await configureAndroidService(rig, (instance, platform) =>
+    onStart(instance, () => {
+      const network = countingNetwork(platform.http, counters, () => online);
+      context = createBackgroundContext({ ...platform, http: network }, settings);
+      return context;
+    }),
+  );
   rig.location.followRoute(
     (ms) => {
       counters.fixes += 1;

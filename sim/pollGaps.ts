@@ -10,10 +10,9 @@
  */
 import { startDevServer } from '../devserver';
 import { backgroundEntry } from '../src/app/backgroundContext';
-import { TestServiceHost } from '../src/platform/memory/TestServiceHost';
-import { STOP_SERVICE } from '../src/services/background_service_manager';
-import { ServiceBridge } from '../src/services/ServiceBridge';
+import type { TestServiceHost } from '../src/platform/memory/TestServiceHost';
 import {
+  configureAndroidService,
   createBackgroundRig,
   signInOnDevice,
 } from '../src/services/tracking/testing/backgroundRig';
@@ -76,14 +75,12 @@ export async function measurePollGaps(lockHeld: boolean, hours = 8): Promise<Pol
     });
     await signInOnDevice(rig, server.apiBase, 'still@exemple.fr', 'mot de passe sûr');
 
-    host = new TestServiceHost({
-      entry: backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),
-      createBackgroundPlatform: rig.platform,
-      kind: 'android',
-      stopRequest: STOP_SERVICE,
-    });
-    const bridge = new ServiceBridge(host, rig.time);
-    await bridge.configureService();
+    const service = await configureAndroidService(
+      rig,
+      backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),
+    );
+    host = service.host;
+    const { bridge } = service;
     // Standing still from the start; each delivery is a wake-up from outside the app.
     rig.location.followRoute(
       () => {

@@ -6,10 +6,14 @@
  */
 import { startDevServer, type DevServer } from '../../../devserver';
 import { backgroundEntry } from '../../app/backgroundContext';
-import { TestServiceHost } from '../../platform/memory/TestServiceHost';
-import { STOP_SERVICE } from '../background_service_manager';
-import { ServiceBridge } from '../ServiceBridge';
-import { type BackgroundRig, createBackgroundRig, signInOnDevice } from './testing/backgroundRig';
+import type { TestServiceHost } from '../../platform/memory/TestServiceHost';
+import type { ServiceBridge } from '../ServiceBridge';
+import {
+  type BackgroundRig,
+  configureAndroidService,
+  createBackgroundRig,
+  signInOnDevice,
+} from './testing/backgroundRig';
 
 // 09:00 in Europe/Paris.
 const START_MS = Date.parse('2025-07-05T07:00:00.000Z');
@@ -76,14 +80,10 @@ beforeEach(async () => {
   // The interface signs in as the app does: the session, the window and the settings are stored.
   await signInOnDevice(rig, server.apiBase, 'lea@exemple.fr', 'mot de passe sûr');
 
-  host = new TestServiceHost({
-    entry: backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),
-    createBackgroundPlatform: rig.platform,
-    kind: 'android',
-    stopRequest: STOP_SERVICE,
-  });
-  bridge = new ServiceBridge(host, rig.time);
-  await bridge.configureService();
+  ({ host, bridge } = await configureAndroidService(
+    rig,
+    backgroundEntry({ apiOrigin: server.url, privacyUrl: undefined }),
+  ));
   rig.location.followRoute(route, rig.time, rig.time);
   await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
 });

@@ -15,10 +15,14 @@ import type { BackgroundPlatform } from '../../../platform';
 import type { HttpClient } from '../../../platform/http';
 import { createNodeHttpClient } from '../../../platform/node/http';
 import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sqlite';
+import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
+import type { BackgroundEntry } from '../../../platform/serviceHost';
 import type { Timers } from '../../../platform/timers';
 import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
+import { STOP_SERVICE } from '../../background_service_manager';
+import { ServiceBridge } from '../../ServiceBridge';
 import { FakeBattery } from '../../../../test/fakes/battery';
 import { FakeConnectivity } from '../../../../test/fakes/connectivity';
 import { FakeLocationService } from '../../../../test/fakes/location';
@@ -130,4 +134,23 @@ export async function signInOnDevice(
     store,
   );
   await api.login(email, password);
+}
+
+/**
+ * The Android tracking service of the rig's device, hosted in process, and the interface's
+ * bridge to it, registered as start-up does; starting it is the caller's.
+ */
+export async function configureAndroidService(
+  rig: BackgroundRig,
+  entry: BackgroundEntry,
+): Promise<{ host: TestServiceHost; bridge: ServiceBridge }> {
+  const host = new TestServiceHost({
+    entry,
+    createBackgroundPlatform: rig.platform,
+    kind: 'android',
+    stopRequest: STOP_SERVICE,
+  });
+  const bridge = new ServiceBridge(host, rig.time);
+  await bridge.configureService();
+  return { host, bridge };
 }
