@@ -26,10 +26,12 @@ export const operatorConsole: EnvJourney = {
   name: 'Operator console',
   async run({ page, shot }, env) {
     const { server } = env;
-    // Earlier journeys may have left reports open on the shared backend; this one starts from none.
+    // Earlier journeys may have left reports open on the shared backend, and their phones are
+    // gone (silent, to the console): this one starts from no report and no silence.
     for (const customer of server.store.customers()) {
       const open = server.store.openDangerReport(customer.id);
       if (open) server.operator.closeDangerReport(open.id);
+      server.operator.endTracking(customer.id);
     }
     const attached = await attachedCustomer(env, 'console', {
       name: 'Via ferrata du Mont',
