@@ -11,21 +11,12 @@
  */
 import { strict as assert } from 'node:assert';
 
-import type { Page } from 'playwright-core';
-
 import { startDevServer } from '../../devserver';
 import type { EnvJourney } from '../fixtures/app';
+import { until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
 const PASSWORD = 'console-warnings';
-
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 50; i += 1) {
-    if (await check()) return;
-    await page.waitForTimeout(200);
-  }
-  assert.fail(`the console never showed ${what}`);
-}
 
 interface Recorded {
   asks: number;

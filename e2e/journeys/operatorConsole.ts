@@ -7,20 +7,10 @@
  */
 import { strict as assert } from 'node:assert';
 
-import type { Page } from 'playwright-core';
-
 import { attachedCustomer, type EnvJourney } from '../fixtures/app';
-import { inAWeek } from '../fixtures/operatorConsole';
+import { inAWeek, until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
-
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 50; i += 1) {
-    if (await check()) return;
-    await page.waitForTimeout(200);
-  }
-  assert.fail(`the console never showed ${what}`);
-}
 
 export const operatorConsole: EnvJourney = {
   name: 'Operator console',
