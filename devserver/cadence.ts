@@ -51,6 +51,14 @@ export class CadenceLog {
     if (drop > 0) times.splice(0, drop);
   }
 
+  /** The last poll or upload of this customer, or undefined when none was seen. */
+  lastHeard(customerId: number): number | undefined {
+    const entry = this.records.get(customerId);
+    if (!entry) return undefined;
+    const last = Math.max(entry.poll.at(-1) ?? -Infinity, entry.upload.at(-1) ?? -Infinity);
+    return Number.isFinite(last) ? last : undefined;
+  }
+
   forget(customerId: number): void {
     this.records.delete(customerId);
   }

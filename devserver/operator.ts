@@ -15,6 +15,7 @@ import {
   trackingInForce,
 } from './endpoints';
 import { hashPassword, newActivityCode } from './secrets';
+import { consoleOrder, LOW_BATTERY_PCT, phoneSilence, type PhoneSilence } from './silence';
 import type { ActivityRow, AlertRow, CustomerRow, DevStore, TrackingSettingsRecord } from './store';
 
 export interface ActivityInput {
@@ -92,12 +93,16 @@ export function checkTrackingSettings(input: unknown): TrackingSettingsRecord {
 export class OperatorActions {
   private lastRefreshMicros = 0;
   private readonly qrCache = new Map<string, string>();
+  /** The cadence records start here: a silence is never counted from before it. */
+  private readonly startedAtMs: number;
 
   constructor(
     private readonly store: DevStore,
     private readonly now: () => number,
     private readonly cadence: CadenceLog = new CadenceLog(),
-  ) {}
+  ) {
+    this.startedAtMs = now();
+  }
 
   createActivity(input: ActivityInput): ActivityRow {
     const name = requiredText(input.name, "Nom de l'activité requis.");
@@ -214,13 +219,30 @@ export class OperatorActions {
     return openSession(this.store, this.customer(customerId).id, this.now());
   }
 
-  /** The customer's polls and uploads over the last hour. */
-  cadenceOf(customerId: number): { customer_id: number; name: string } & CadenceFigures {
+  /** Whether the customer's phone has gone quiet while it should be tracked. */
+  private silenceOf(customer: CustomerRow, activity: ActivityRow | undefined, nowMs: number) {
+    return phoneSilence({
+      customer,
+      activity,
+      lastHeardMs: this.cadence.lastHeard(customer.id),
+      startedAtMs: this.startedAtMs,
+      nowMs,
+    });
+  }
+
+  /** The customer's polls and uploads over the last hour, and whether the phone is silent. */
+  cadenceOf(
+    customerId: number,
+  ): { customer_id: number; name: string; silence: PhoneSilence } & CadenceFigures {
     const customer = this.customer(customerId);
+    const now = this.now();
+    const activity =
+      customer.activity_id === null ? undefined : this.store.activityById(customer.activity_id);
     return {
       customer_id: customer.id,
       name: customer.name,
-      ...this.cadence.figures(customer.id, this.now()),
+      ...this.cadence.figures(customer.id, now),
+      silence: this.silenceOf(customer, activity, now),
     };
   }
 
@@ -239,13 +261,13 @@ export class OperatorActions {
     return url;
   }
 
-  /** Everything the console shows, in one object. */
+  /** Everything the console shows, in one object; the customers in the order of `consoleOrder`. */
   async overview(): Promise<JsonObject> {
     const now = this.now();
     const activities = this.store.activities();
     const customers = this.store.customers();
     const activityById = new Map(activities.map((a) => [a.id, a]));
-    return {
+    const answer = {
       now: new Date(now).toISOString(),
       activities: await Promise.all(
         activities.map(async (activity) => ({
@@ -300,8 +322,13 @@ export class OperatorActions {
               : { requested_at: refresh, completed_at: customer.refresh_completed_at },
           danger: danger ?? null,
           cadence: this.cadence.figures(customer.id, now),
+          silence: this.silenceOf(customer, activity, now),
+          low_battery:
+            customer.last_battery_pct !== null && customer.last_battery_pct <= LOW_BATTERY_PCT,
         };
       }),
     };
+    answer.customers.sort(consoleOrder);
+    return answer;
   }
 }

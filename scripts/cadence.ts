@@ -11,9 +11,10 @@
  * KORVEL_DEV_PORT (8787). Exit code 0 with the figures, 1 with a message otherwise.
  */
 import type { CadenceFigures } from '../devserver/cadence';
+import type { PhoneSilence, TrackingExpectation } from '../devserver/silence';
 
 /** What the console's API answers for one customer. */
-export type Cadence = { customer_id: number; name: string } & CadenceFigures;
+export type Cadence = { customer_id: number; name: string; silence: PhoneSilence } & CadenceFigures;
 
 class CommandError extends Error {}
 
@@ -39,9 +40,29 @@ export function timeline(offsets: readonly number[], windowSeconds: number): str
   return counts.map((n) => (n === 0 ? '.' : n > 9 ? '+' : String(n))).join('');
 }
 
+const NOT_EXPECTED: Record<Exclude<TrackingExpectation, 'tracked'>, string> = {
+  no_activity: 'no activity',
+  ended_by_operator: 'tracking ended by the operator',
+  window_closed: 'sharing window closed',
+  outside_daily_hours: 'outside the daily hours',
+};
+
+/** Whether the phone has gone quiet while it should be tracked, as the console raises it. */
+export function describeSilence(s: PhoneSilence): string {
+  if (s.expectation !== 'tracked') {
+    return `not expected to be tracked (${NOT_EXPECTED[s.expectation]})`;
+  }
+  if (s.silent)
+    return `SILENT for ${duration(s.silent_seconds)} (nothing heard since ${s.silent_since})`;
+  return s.last_heard_at === null
+    ? 'no (nothing heard yet since the backend started)'
+    : `no (last poll or upload ${duration(s.seconds_since_heard)} ago)`;
+}
+
 export function describeCadence(c: Cadence): string {
   return [
     `Customer ${c.customer_id} (${c.name}), last ${Math.round(c.window_seconds / 60)} minutes:`,
+    `  silent:                 ${describeSilence(c.silence)}`,
     `  alert polls:            ${c.polls}`,
     `  uploads:                ${c.uploads}`,
     `  median gap, polls:      ${duration(c.median_poll_gap_seconds)}`,

@@ -34,6 +34,8 @@ const customerCards = new Map();
 const PAGE_TITLE = document.title;
 /** Danger reports already announced on this page, so that each is announced once. */
 const announcedDangers = new Set();
+/** Silences already announced, by customer and start of the silence: once per silence. */
+const announcedSilences = new Set();
 
 // Small DOM helpers
 
@@ -64,6 +66,12 @@ function formatAge(seconds) {
   if (seconds < 60) return `il y a ${seconds} s`;
   if (seconds < 3600) return `il y a ${Math.floor(seconds / 60)} min ${seconds % 60} s`;
   return `il y a ${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
+}
+
+/** "Silencieux depuis 5 min", in whole minutes (hours beyond the hour). */
+function silenceText(seconds) {
+  const minutes = Math.floor(seconds / 60);
+  return `Silencieux depuis ${minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`}`;
 }
 
 function localInputValue(date) {
@@ -124,6 +132,8 @@ function showLogin() {
   if (!section.hidden) return;
   document.getElementById('app').hidden = true;
   document.getElementById('dangers').hidden = true;
+  document.getElementById('silences').hidden = true;
+  document.getElementById('warnings').hidden = true;
   document.title = PAGE_TITLE;
   document.getElementById('logout').hidden = true;
   section.hidden = false;
@@ -134,12 +144,14 @@ function showApp() {
   document.getElementById('login-section').hidden = true;
   document.getElementById('app').hidden = false;
   document.getElementById('logout').hidden = false;
+  warnings.show();
 }
 
 document.getElementById('login-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   const error = document.getElementById('login-error');
   error.textContent = '';
+  warnings.unlockSound();
   try {
     await call('POST', '/console/api/login', {
       password: document.getElementById('login-password').value,
@@ -396,6 +408,7 @@ function customerCard(customer) {
     name: el('h3'),
     state: el('span', { class: 'badge' }),
     session: el('span', { class: 'badge' }),
+    lowBattery: el('span', { class: 'badge warn', hidden: '' }),
     contact: el('div', { class: 'muted' }),
     activity: el('dd'),
     position: el('dd'),
@@ -408,6 +421,7 @@ function customerCard(customer) {
     svg: document.createElementNS(SVG, 'svg'),
     danger: el('div', { class: 'danger-banner', hidden: '' }),
     dangerText: el('span'),
+    silence: el('div', { class: 'silence-banner', hidden: '' }),
     alerts: el('ul', { class: 'alerts' }),
     cadence: el('p', { class: 'muted' }),
     cadenceSvg: document.createElementNS(SVG, 'svg'),
@@ -545,9 +559,10 @@ function customerCard(customer) {
   card.root = el(
     'div',
     { class: 'card', id: `client-${id}` },
-    el('div', { class: 'row' }, card.name, card.state, card.session),
+    el('div', { class: 'row' }, card.name, card.state, card.session, card.lowBattery),
     card.contact,
     card.danger,
+    card.silence,
     el(
       'dl',
       {},
@@ -580,17 +595,32 @@ function customerCard(customer) {
   return card;
 }
 
+/** What is true of the customer's tracking, in one line: its text and its badge's colour. */
+function stateOf(c) {
+  const s = c.silence;
+  if (s.expectation === 'no_activity') return ['sans activité', ''];
+  if (s.expectation === 'ended_by_operator') return ['suivi terminé par l’opérateur', 'off'];
+  if (s.expectation === 'window_closed') return ['suivi terminé · fin du partage passée', 'off'];
+  if (s.expectation === 'outside_daily_hours') {
+    return ['suivi autorisé · hors des horaires quotidiens', ''];
+  }
+  if (s.silent) return [`suivi autorisé · ${silenceText(s.silent_seconds).toLowerCase()}`, 'warn'];
+  const p = c.last_position;
+  return [
+    `suivi autorisé · ${p ? `dernière position ${formatAge(p.age_seconds)}` : 'aucune position reçue'}`,
+    'on',
+  ];
+}
+
 function updateCustomer(card, c) {
   setText(card.name, c.name);
   // The number is the one `npm run cadence -- --customer <n°>` takes.
   setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · groupe de ${c.group_size}`);
-  const state = !c.activity
-    ? ['sans activité', '']
-    : c.tracking_active
-      ? ['suivi autorisé', 'on']
-      : ['suivi terminé', 'off'];
+  const state = stateOf(c);
   setText(card.state, state[0]);
   card.state.className = `badge ${state[1]}`;
+  card.lowBattery.hidden = !c.low_battery;
+  if (c.low_battery) setText(card.lowBattery, `Batterie faible (${c.battery_pct} %)`);
   setText(card.session, c.signed_in ? 'connecté' : 'déconnecté');
   setText(
     card.activity,
@@ -683,6 +713,16 @@ function updateCustomer(card, c) {
     );
   }
 
+  const silence = c.silence;
+  card.root.classList.toggle('silent', silence.silent);
+  card.silence.hidden = !silence.silent;
+  if (silence.silent) {
+    setText(
+      card.silence,
+      `${silenceText(silence.silent_seconds)} : rien reçu du téléphone depuis ${formatDate(silence.silent_since)}, rappeler le ${c.phone}.`,
+    );
+  }
+
   if (!card.formFilled && c.settings) {
     card.profile.value = c.settings.profile;
     card.location.value = c.settings.location_interval_seconds;
@@ -692,13 +732,14 @@ function updateCustomer(card, c) {
 }
 
 /**
- * Open danger reports at page level: a banner at the top, the page's title, and, once per new
- * report, an announcement for screen readers.
+ * Open danger reports and silent phones at page level: a banner at the top for each kind, the
+ * page's title, and, once per new report or silence, an announcement for screen readers; a new
+ * report also sounds and posts a desktop notification.
  */
-function showDangers(customers) {
+function showAlarms(customers) {
   const open = customers.filter((c) => c.danger !== null);
-  const section = document.getElementById('dangers');
-  section.hidden = open.length === 0;
+  const silent = customers.filter((c) => c.silence.silent);
+  document.getElementById('dangers').hidden = open.length === 0;
   document
     .getElementById('danger-list')
     .replaceChildren(
@@ -711,19 +752,144 @@ function showDangers(customers) {
         ),
       ),
     );
-  const title =
+  document.getElementById('silences').hidden = silent.length === 0;
+  setText(
+    document.getElementById('silences-title'),
+    silent.length > 1 ? 'Téléphones silencieux' : 'Téléphone silencieux',
+  );
+  document
+    .getElementById('silence-list')
+    .replaceChildren(
+      ...silent.map((c) =>
+        el(
+          'li',
+          {},
+          el('a', { href: `#client-${c.id}`, text: c.name }),
+          ` : ${silenceText(c.silence.silent_seconds)}, rappeler le ${c.phone}.`,
+        ),
+      ),
+    );
+
+  const title = [
     open.length === 0
-      ? PAGE_TITLE
-      : `⚠ ${open.length === 1 ? 'Danger signalé' : `${open.length} dangers signalés`} · ${PAGE_TITLE}`;
+      ? null
+      : `⚠ ${open.length === 1 ? 'Danger signalé' : `${open.length} dangers signalés`}`,
+    silent.length === 0
+      ? null
+      : silent.length === 1
+        ? silenceText(silent[0].silence.silent_seconds)
+        : `${silent.length} téléphones silencieux`,
+    PAGE_TITLE,
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
   if (document.title !== title) document.title = title;
-  const fresh = open.filter((c) => !announcedDangers.has(c.danger.id));
-  if (fresh.length > 0) {
-    for (const c of fresh) announcedDangers.add(c.danger.id);
-    document.getElementById('announcer').textContent = fresh
-      .map((c) => `Danger signalé par ${c.name} : rappeler le ${c.phone}.`)
-      .join(' ');
+
+  const freshDangers = open.filter((c) => !announcedDangers.has(c.danger.id));
+  const silenceKey = (c) => `${c.id}@${c.silence.silent_since}`;
+  const freshSilences = silent.filter((c) => !announcedSilences.has(silenceKey(c)));
+  for (const c of freshDangers) announcedDangers.add(c.danger.id);
+  for (const c of freshSilences) announcedSilences.add(silenceKey(c));
+  const news = [
+    ...freshDangers.map((c) => `Danger signalé par ${c.name} : rappeler le ${c.phone}.`),
+    ...freshSilences.map(
+      (c) => `${c.name} : ${silenceText(c.silence.silent_seconds)}, rappeler le ${c.phone}.`,
+    ),
+  ].join(' ');
+  if (news !== '') {
+    const announcer = document.getElementById('announcer');
+    // Emptied first, so that a text equal to the last one is announced again.
+    announcer.textContent = '';
+    announcer.textContent = news;
   }
+  if (freshDangers.length > 0) warnings.danger(freshDangers);
 }
+
+/**
+ * The sound and the desktop notification of a new danger report. Browsers start sound only
+ * after a press on the page and ask for notifications only from one: the sign-in press unlocks
+ * the sound, and the header's button unlocks it and asks for notifications, once.
+ */
+const warnings = {
+  audio: null,
+
+  unlockSound() {
+    const AudioContextClass = window.AudioContext || window.webkitAudioContext;
+    if (!AudioContextClass) return;
+    warnings.audio ??= new AudioContextClass();
+    if (warnings.audio.state === 'suspended') warnings.audio.resume().catch(() => undefined);
+  },
+
+  soundOn() {
+    return warnings.audio !== null && warnings.audio.state === 'running';
+  },
+
+  notificationsAsked() {
+    return !('Notification' in window) || Notification.permission !== 'default';
+  },
+
+  /** The header's button while something is left to switch on; the outcome once pressed. */
+  show() {
+    document.getElementById('warnings').hidden =
+      warnings.soundOn() && warnings.notificationsAsked();
+  },
+
+  async enable() {
+    warnings.unlockSound();
+    if (!warnings.notificationsAsked()) {
+      await Notification.requestPermission().catch(() => undefined);
+    }
+    const notifications = !('Notification' in window)
+      ? 'notifications indisponibles dans ce navigateur'
+      : Notification.permission === 'granted'
+        ? 'notifications activées'
+        : 'notifications refusées par le navigateur';
+    setText(
+      document.getElementById('warnings-state'),
+      `${warnings.soundOn() ? 'Son activé' : 'Son indisponible'} · ${notifications}`,
+    );
+    document.getElementById('warnings').hidden = true;
+  },
+
+  /** Three short two-tone beeps, made on the spot: there is no sound file to ship. */
+  beep() {
+    if (!warnings.soundOn()) return;
+    const audio = warnings.audio;
+    const start = audio.currentTime + 0.05;
+    for (let i = 0; i < 6; i += 1) {
+      const at = start + i * 0.18;
+      const tone = audio.createOscillator();
+      const volume = audio.createGain();
+      tone.type = 'square';
+      tone.frequency.value = i % 2 === 0 ? 880 : 660;
+      volume.gain.setValueAtTime(0.0001, at);
+      volume.gain.exponentialRampToValueAtTime(0.2, at + 0.01);
+      volume.gain.exponentialRampToValueAtTime(0.0001, at + 0.15);
+      tone.connect(volume).connect(audio.destination);
+      tone.start(at);
+      tone.stop(at + 0.16);
+    }
+  },
+
+  danger(customers) {
+    warnings.beep();
+    if (!('Notification' in window) || Notification.permission !== 'granted') return;
+    for (const c of customers) {
+      const notification = new Notification('⚠ Danger signalé', {
+        body: `${c.name} : rappeler le ${c.phone}.`,
+        tag: `danger-${c.danger.id}`,
+        requireInteraction: true,
+      });
+      notification.addEventListener('click', () => {
+        window.focus();
+        document.getElementById(`client-${c.id}`)?.scrollIntoView();
+        notification.close();
+      });
+    }
+  },
+};
+
+document.getElementById('warnings').addEventListener('click', () => warnings.enable());
 
 function sync(container, cards, items, make, update, emptyText) {
   const seen = new Set();
@@ -744,11 +910,17 @@ function sync(container, cards, items, make, update, emptyText) {
   }
   const roots = items.map((item) => cards.get(item.id).root);
   if (roots.length === 0) container.replaceChildren(el('p', { class: 'muted', text: emptyText }));
-  else if (
-    roots.some((root, i) => container.children[i] !== root) ||
-    container.children.length !== roots.length
-  ) {
-    container.replaceChildren(...roots);
+  else {
+    // Only the cards out of place move (the order follows the customers' state), with
+    // moveBefore where the browser has it: it keeps the focus in a card that moves, so the
+    // operator typing an alert's message is not thrown out of the field.
+    roots.forEach((root, i) => {
+      const here = container.children[i] ?? null;
+      if (here === root) return;
+      if (container.moveBefore && root.parentNode === container) container.moveBefore(root, here);
+      else container.insertBefore(root, here);
+    });
+    while (container.children.length > roots.length) container.lastElementChild.remove();
   }
 }
 
@@ -781,7 +953,7 @@ async function refresh() {
     updateCustomer,
     'Aucun client inscrit pour l’instant.',
   );
-  showDangers(state.customers);
+  showAlarms(state.customers);
   setText(
     document.getElementById('updated'),
     `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`,

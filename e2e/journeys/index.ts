@@ -3,6 +3,7 @@ import type { EnvJourney } from '../fixtures/app';
 import { axeOnEveryScreen } from './accessibility';
 import { alert } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
+import { consoleWarnings } from './consoleWarnings';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
@@ -23,6 +24,7 @@ export const journeys: readonly EnvJourney[] = [
   badInputAtSignIn,
   badInputWhileTracking,
   operatorConsole,
+  consoleWarnings,
   redirects,
   axeOnEveryScreen,
   fontScaleSmall,

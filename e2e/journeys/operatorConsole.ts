@@ -7,29 +7,21 @@
  */
 import { strict as assert } from 'node:assert';
 
-import type { Page } from 'playwright-core';
-
 import { attachedCustomer, type EnvJourney } from '../fixtures/app';
-import { inAWeek } from '../fixtures/operatorConsole';
+import { inAWeek, until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
-
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 50; i += 1) {
-    if (await check()) return;
-    await page.waitForTimeout(200);
-  }
-  assert.fail(`the console never showed ${what}`);
-}
 
 export const operatorConsole: EnvJourney = {
   name: 'Operator console',
   async run({ page, shot }, env) {
     const { server } = env;
-    // Earlier journeys may have left reports open on the shared backend; this one starts from none.
+    // Earlier journeys may have left reports open on the shared backend, and their phones are
+    // gone (silent, to the console): this one starts from no report and no silence.
     for (const customer of server.store.customers()) {
       const open = server.store.openDangerReport(customer.id);
       if (open) server.operator.closeDangerReport(open.id);
+      server.operator.endTracking(customer.id);
     }
     const attached = await attachedCustomer(env, 'console', {
       name: 'Via ferrata du Mont',
