@@ -16,9 +16,11 @@
  *   later);
  * - Android and iOS: the bytes of the exported Hermes bytecode bundles.
  *
- * Targets, for Korvel as ratios to the empty app: first screen at most 1.5x, Android bundle at
- * most 2.5x, web JS at most 3x. When one is missed, or with --deps, the script lists the
- * packages that weigh most in that bundle, attributed through the bundle's source map.
+ * Targets: Korvel's first screen at most 1.2x the UI kit's, the floor any app on these
+ * libraries starts from (the kit alone already starts far slower and weighs far more than the
+ * empty app, so the ratios to the empty app are printed as figures only); the Android bundle
+ * at most 2.5x the empty app's. When one is missed, or with --deps, the script lists the packages that weigh most in
+ * that bundle over the app it is measured against, attributed through the bundle's source map.
  *
  * Run: npm run bench:startup [-- --loads=9] [--deps]
  * Prints figures only; it never fails on them.
@@ -46,7 +48,15 @@ import { serveStaticWithIsolation } from '../scripts/serveWeb';
 
 const MIN_LOADS = 7;
 const LOAD_TIMEOUT_MS = 30_000;
-const TARGETS = { firstScreen: 1.5, android: 2.5, web: 3 } as const;
+/** Each target is a most for Korvel's figure over the same figure of another app of the run. */
+interface Target {
+  readonly ratio: number;
+  readonly over: 'kit' | 'empty';
+}
+const TARGETS = {
+  firstScreen: { ratio: 1.2, over: 'kit' },
+  android: { ratio: 2.5, over: 'empty' },
+} as const satisfies Record<string, Target>;
 
 interface AppUnderTest {
   readonly name: string;
@@ -526,7 +536,7 @@ function bytesByPackage(bundle: string): Map<string, number> {
   return totals;
 }
 
-function printLargest(kind: 'web' | 'android', build: Built, empty: Built): void {
+function printLargest(kind: 'web' | 'android', build: Built, baseline: Built): void {
   const packagesOf = (build: Built) => {
     const files = filesIn(bundleDir(build.outputDir, kind), kind === 'web' ? '.js' : '.hbc');
     const totals = new Map<string, number>();
@@ -538,21 +548,21 @@ function printLargest(kind: 'web' | 'android', build: Built, empty: Built): void
     return totals;
   };
   const mine = packagesOf(build);
-  const base = packagesOf(empty);
+  const base = packagesOf(baseline);
   const mapped = [...mine.values()].reduce((a, b) => a + b, 0);
   const rows = [...mine.entries()]
     .map(([name, bytes]) => ({ name, bytes, added: bytes - (base.get(name) ?? 0) }))
     .sort((a, b) => b.added - a.added)
     .slice(0, 15);
   console.log(
-    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} of ${build.app.name} over the empty app (by source map; ${kb(mapped)} mapped):`,
+    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} of ${build.app.name} over ${baseline.app.name} (by source map; ${kb(mapped)} mapped):`,
   );
   console.log(
-    `  ${'package'.padEnd(44)}${build.app.name.padStart(13)}${'empty app'.padStart(12)}${'added'.padStart(11)}`,
+    `  ${'package'.padEnd(44)}${build.app.name.padStart(13)}${baseline.app.name.padStart(14)}${'added'.padStart(11)}`,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(44)}${kb(row.bytes).padStart(13)}${kb(base.get(row.name) ?? 0).padStart(12)}${kb(row.added).padStart(11)}`,
+      `  ${row.name.padEnd(44)}${kb(row.bytes).padStart(13)}${kb(base.get(row.name) ?? 0).padStart(14)}${kb(row.added).padStart(11)}`,
     );
   }
 }
@@ -565,9 +575,10 @@ function kb(bytes: number): string {
     : `${Math.round(bytes / 1024)} KB`;
 }
 
-function verdict(ratio: number, target: number | undefined): string {
+function verdict(ratio: number, target: Target | undefined): string {
   if (target === undefined) return '';
-  return `≤ ${target}×  ${ratio <= target ? 'met' : 'MISSED'}`;
+  const over = target.over === 'kit' ? 'the kit' : 'the empty app';
+  return `≤ ${target.ratio}× ${over}  ${ratio <= target.ratio ? 'met' : 'MISSED'}`;
 }
 
 interface Figures {
@@ -623,7 +634,7 @@ async function main(): Promise<void> {
       label: string;
       value: (figures: Figures) => number;
       show: (value: number) => string;
-      target?: number;
+      target?: Target;
     }[] = [
       {
         label: 'first screen (median)',
@@ -631,7 +642,7 @@ async function main(): Promise<void> {
         show: ms,
         target: TARGETS.firstScreen,
       },
-      { label: 'web JS', value: (f) => f.sizes.webJs, show: kb, target: TARGETS.web },
+      { label: 'web JS', value: (f) => f.sizes.webJs, show: kb },
       { label: '  of it, before 1st screen', value: (f) => f.fetchedJs, show: kb },
       {
         label: 'Android Hermes bytecode',
@@ -647,13 +658,15 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ${''.padEnd(28)}${'Korvel'.padStart(9)}${'UI kit'.padStart(9)}${'empty'.padStart(9)}` +
-        `${'Korvel/empty'.padStart(14)}${'kit/empty'.padStart(11)}   target for Korvel`,
+        `${'Korvel/kit'.padStart(12)}${'Korvel/empty'.padStart(14)}${'kit/empty'.padStart(11)}   target for Korvel`,
     );
+    const times = (ratio: number) => `${ratio.toFixed(2)}×`;
     for (const row of rows) {
       const [a, b, c] = [row.value(mine), row.value(kitOnly), row.value(base)];
+      const targetRatio = row.target?.over === 'kit' ? a / b : a / c;
       console.log(
         `  ${row.label.padEnd(28)}${row.show(a).padStart(9)}${row.show(b).padStart(9)}${row.show(c).padStart(9)}` +
-          `${`${(a / c).toFixed(2)}×`.padStart(14)}${`${(b / c).toFixed(2)}×`.padStart(11)}   ${verdict(a / c, row.target)}`,
+          `${times(a / b).padStart(12)}${times(a / c).padStart(14)}${times(b / c).padStart(11)}   ${verdict(targetRatio, row.target)}`,
       );
     }
     for (const build of builds) {
@@ -664,11 +677,12 @@ async function main(): Promise<void> {
       console.log(`  first-screen loads, ${build.app.name} (ms): ${list}`);
     }
 
-    const webMissed = mine.sizes.webJs / base.sizes.webJs > TARGETS.web;
-    const androidMissed = mine.sizes.android / base.sizes.android > TARGETS.android;
-    const firstMissed = mine.firstScreen / base.firstScreen > TARGETS.firstScreen;
-    // The first screen waits for the web bundle to load and run, so its largest parts explain both.
-    if (forceDeps || webMissed || firstMissed) printLargest('web', mineBuild, baseBuild);
+    const androidMissed = mine.sizes.android / base.sizes.android > TARGETS.android.ratio;
+    const firstMissed = mine.firstScreen / kitOnly.firstScreen > TARGETS.firstScreen.ratio;
+    // The first screen waits for the web bundle to load and run, so what Korvel adds to the
+    // kit's web JS is what explains a first screen slower than the kit's.
+    if (forceDeps || firstMissed) printLargest('web', mineBuild, kitBuild);
+    if (forceDeps) printLargest('web', mineBuild, baseBuild);
     if (forceDeps || androidMissed) printLargest('android', mineBuild, baseBuild);
     if (forceDeps) printLargest('web', kitBuild, baseBuild);
   } finally {

@@ -4,12 +4,15 @@
  * source), so they are generated into a copy and read there.
  *
  * The copy holds the files git would commit (tracked plus untracked, not ignored) and a symlink
- * to node_modules, so the checkout itself never gets android/ or ios/.
+ * to node_modules, so the checkout itself never gets android/ or ios/. Only regular files are
+ * copied: a symlink (a checkout whose node_modules is itself a link to a shared one, say), a
+ * socket or a pipe is left out, so nothing outside the project is ever copied or followed.
  */
 import { execFile } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -52,41 +55,48 @@ const GENERATED_AT_TOP = new Set([
 ]);
 const NEVER_COPIED = new Set(['node_modules', '.git', '.expo']);
 
-function walk(relative = ''): string[] {
-  return readdirSync(join(PROJECT_ROOT, relative), { withFileTypes: true }).flatMap((entry) => {
+function walk(root: string, relative = ''): string[] {
+  // Dirents describe the entry itself, not what a symlink points to: a link is neither.
+  return readdirSync(join(root, relative), { withFileTypes: true }).flatMap((entry) => {
     const path = relative ? join(relative, entry.name) : entry.name;
     if (entry.isDirectory()) {
       const skipped =
         NEVER_COPIED.has(entry.name) || (!relative && GENERATED_AT_TOP.has(entry.name));
-      return skipped ? [] : walk(path);
+      return skipped ? [] : walk(root, path);
     }
     return entry.isFile() ? [path] : [];
   });
 }
 
-async function projectFiles(): Promise<string[]> {
+async function projectFiles(root: string): Promise<string[]> {
   let listed: string;
   try {
     listed = (
       await run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-        cwd: PROJECT_ROOT,
+        cwd: root,
         maxBuffer: 64 * 1024 * 1024,
       })
     ).stdout;
   } catch {
-    return walk();
+    return walk(root);
   }
-  // A file deleted in the working tree is still listed as cached until the deletion is staged.
-  return listed.split('\0').filter((file) => file && existsSync(join(PROJECT_ROOT, file)));
+  // git lists a symlink as an entry of its own, and a file deleted in the working tree stays
+  // listed as cached until the deletion is staged: keep what is a regular file now.
+  return listed.split('\0').filter((file) => file && isRegularFile(join(root, file)));
 }
 
-export async function copyProject(): Promise<string> {
+function isRegularFile(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+/** `root` is the project's own unless a test copies a project of its making. */
+export async function copyProject(root = PROJECT_ROOT): Promise<string> {
   const copy = mkdtempSync(join(tmpdir(), 'korvel-prebuild-'));
-  for (const file of await projectFiles()) {
+  for (const file of await projectFiles(root)) {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
-    cpSync(join(PROJECT_ROOT, file), join(copy, file));
+    cpSync(join(root, file), join(copy, file));
   }
-  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   return copy;
 }
 

@@ -58,5 +58,7 @@ describe('alert polls over 8 hours, screen off, customer still', () => {
     expect(notHeld.medianGapMs).toBe(45 * SECOND);
     expect(notHeld.longestGapMs).toBeGreaterThanOrEqual(45 * SECOND);
     expect(notHeld.polls).toBeLessThan(held.polls / 2);
-  });
+    // Two 8-hour outings on the real loop and backend: some 16 s alone, and three times that
+    // on a loaded machine, so the long simulations' limit rather than the default 30 s.
+  }, 120_000);
 });

@@ -121,7 +121,7 @@ describe('a fetch that can only show an opaque redirect (the browser)', () => {
           status: 0,
           type: 'opaqueredirect',
           headers: { get: () => null },
-          arrayBuffer: async () => new ArrayBuffer(0),
+          body: null,
         };
       },
       { credentials: 'omit' },

@@ -46,6 +46,7 @@ test.each([
   ['0612345', pass], // 7 characters
   ['0'.repeat(30), pass],
   ['0'.repeat(31), 'Numéro invalide'],
+  ['061234', 'Numéro invalide'], // 6 characters
   ['0612', 'Numéro invalide'],
   ['   0612   ', 'Numéro invalide'], // the spaces around do not count
   ['06.12.34.56.78', 'Numéro invalide'],

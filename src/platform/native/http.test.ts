@@ -4,7 +4,7 @@ jest.mock('expo/fetch', () => ({
   fetch: jest.fn(async () => ({
     status: 302,
     headers: { get: (name: string) => (name === 'Location' ? 'http://ailleurs.example/' : null) },
-    arrayBuffer: async () => new TextEncoder().encode('{"moved": true}').buffer,
+    body: new Response('{"moved": true}').body,
   })),
 }));
 
@@ -28,7 +28,8 @@ test('asks expo/fetch not to follow redirects, and hands back the 3xx as the ans
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body,
-    signal,
+    // The adapter's own, which follows the caller's and can also end a body that is too large.
+    signal: expect.any(AbortSignal),
     redirect: 'manual',
   });
   expect(response.status).toBe(302);

@@ -1,8 +1,9 @@
 /**
  * HTTP on the phone with expo/fetch, not React Native's built-in fetch: the built-in one
  * offers no reliable way to read an answer's raw bytes, which the charset rules need, while
- * expo/fetch (the WinterCG fetch of Expo SDK 58) gives `arrayBuffer()` and honours an
- * AbortSignal during the body read too (its FetchResponse.abort rejects the pending read).
+ * expo/fetch (the WinterCG fetch of Expo SDK 58) gives the body as a stream of bytes, which
+ * the adapter reads up to its cap, and honours an AbortSignal during the body read too (its
+ * FetchResponse.abort rejects the pending read).
  * TLS and certificates are the operating system's (OkHttp on Android, URLSession on iOS).
  *
  * Redirects: expo/fetch passes `redirect` to the native request (expo/src/winter/fetch/fetch.ts:80,

@@ -10,6 +10,12 @@
  *   client handles by its status rule like any other answer;
  * - a browser answers an opaque redirect instead (type "opaqueredirect", status 0, nothing
  *   readable), so there the request fails with `RedirectNotFollowedError`.
+ *
+ * The body is read as a stream and counted as it arrives, never taken whole: past
+ * `MAX_ANSWER_BYTES` (after any content decoding, so a small gzip answer that inflates counts
+ * at its inflated size) the read stops, the request is aborted so that the download and its
+ * connection end, and the call fails with `AnswerTooLargeError`. Without the cap an endless
+ * body, or a compressed one that inflates a thousandfold, would fill the phone's memory.
  */
 import type { HttpClient, HttpResponse } from '../http';
 
@@ -18,7 +24,8 @@ export interface FetchAnswer {
   readonly status: number;
   readonly type?: string;
   readonly headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** Null when the answer has no body (a 204, say). */
+  readonly body: ReadableStream<Uint8Array> | null;
 }
 
 export interface FetchOptions {
@@ -46,26 +53,99 @@ export class RedirectNotFollowedError extends Error {
   }
 }
 
+/**
+ * The most an answer's body may hold: 1 MiB. That is far above any answer of the API, whose
+ * largest (a list of pending alerts, a profile) are a few kilobytes, so it only stops an
+ * answer that is not the backend's, or a body that never ends.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** The answer's body went past `MAX_ANSWER_BYTES`; it was not read further. */
+export class AnswerTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super('La réponse du serveur est trop volumineuse (plus de 1 Mio) : elle a été abandonnée.');
+    this.name = 'AnswerTooLargeError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
 export function createFetchHttpClient(
   fetchFunction: FetchFunction,
   options: FetchHttpClientOptions = {},
 ): HttpClient {
   return {
     async send(request): Promise<HttpResponse> {
+      // Our own abort, tied to the caller's, so that an answer that is too large can end its
+      // download even though the caller's signal is not ours to abort.
+      const exchange = new AbortController();
+      const abortWithCaller = (): void => exchange.abort(request.signal.reason);
+      if (request.signal.aborted) abortWithCaller();
+      else request.signal.addEventListener('abort', abortWithCaller, { once: true });
       const response = await fetchFunction(request.url, {
         method: request.method,
         headers: { ...request.headers },
         ...(request.body === undefined ? {} : { body: request.body }),
-        signal: request.signal,
+        signal: exchange.signal,
         redirect: 'manual',
         ...(options.credentials === undefined ? {} : { credentials: options.credentials }),
+      }).catch((error: unknown) => {
+        request.signal.removeEventListener('abort', abortWithCaller);
+        throw error;
       });
-      if (response.type === 'opaqueredirect') throw new RedirectNotFollowedError();
+      if (response.type === 'opaqueredirect') {
+        request.signal.removeEventListener('abort', abortWithCaller);
+        throw new RedirectNotFollowedError();
+      }
       return {
         status: response.status,
         header: (name) => response.headers.get(name),
-        bytes: async () => new Uint8Array(await response.arrayBuffer()),
+        bytes: () =>
+          readWithinLimit(response.body, exchange).finally(() =>
+            request.signal.removeEventListener('abort', abortWithCaller),
+          ),
       };
     },
   };
+}
+
+/**
+ * The body's bytes, read chunk by chunk as they arrive, failing as soon as they pass the cap.
+ *
+ * On the phone, expo/fetch's `body` is a stream fed by the native download
+ * (expo/src/winter/fetch/FetchResponse.ts:281-349): reading it starts the native streaming,
+ * and until then the native side only queues what has arrived (Android
+ * expo/android/src/main/java/expo/modules/fetch/NativeResponse.kt:57-76 and 241-244; iOS
+ * expo/ios/Expo/Fetch/NativeResponse.swift:172-186), which is why the read starts as soon as
+ * the caller asks. Cancelling the reader stops the Android pump, which then closes the answer
+ * (NativeResponse.kt:78-96, 183-188), but on iOS it only drops the chunks that still come
+ * (NativeResponse.swift:61-72, 186): the abort is what cancels the URLSession task there
+ * (expo/src/winter/fetch/fetch.ts:86-91), as it ends the request in Node and the browser.
+ */
+async function readWithinLimit(
+  body: ReadableStream<Uint8Array> | null,
+  exchange: AbortController,
+): Promise<Uint8Array> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_ANSWER_BYTES) {
+      const error = new AnswerTooLargeError(MAX_ANSWER_BYTES);
+      reader.cancel(error).catch(() => undefined);
+      exchange.abort(error);
+      throw error;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }

@@ -59,6 +59,10 @@ describe('isTrackingAllowedNow', () => {
     ['22:00', '06:00', '23:30:00', true],
     ['22:00', '06:00', '05:00:00', true],
     ['22:00', '06:00', '12:00:00', false],
+    ['22:00', '06:00', '22:00:00', true],
+    ['22:00', '06:00', '21:59:59', false],
+    ['22:00', '06:00', '06:00:30', true],
+    ['22:00', '06:00', '06:01:00', false],
     ['12:00', '12:00', '12:00:30', true],
     ['12:00', '12:00', '12:01:00', false],
     ['12:00', '12:00', '11:59:59', false],
@@ -134,6 +138,44 @@ describe('applyUploadTrackingSettings', () => {
       tracking_profile: 'economy',
       location_interval_seconds: 60,
       sync_interval_seconds: 120,
+    });
+  });
+
+  test.each([
+    [
+      'a location interval of 120',
+      '{"profile": "economy", "location_interval_seconds": 120, "sync_interval_seconds": 120}',
+      { profile: 'economy', locationIntervalSeconds: 120, syncIntervalSeconds: 120 },
+    ],
+    [
+      'a sync interval of 300',
+      '{"profile": "economy", "location_interval_seconds": 60, "sync_interval_seconds": 300}',
+      { profile: 'economy', locationIntervalSeconds: 60, syncIntervalSeconds: 300 },
+    ],
+    [
+      'a sync interval of 20 with a profile change',
+      '{"profile": "balanced", "location_interval_seconds": 60, "sync_interval_seconds": 20}',
+      { profile: 'balanced', locationIntervalSeconds: 60, syncIntervalSeconds: 20 },
+    ],
+  ])('%s, at the edge of its range, is accepted and stored', async (_case, json, expected) => {
+    const economy: TrackingSettings = {
+      profile: 'economy',
+      locationIntervalSeconds: 60,
+      syncIntervalSeconds: 120,
+    };
+    const preferences = new MemoryPreferencesStore({
+      tracking_profile: 'economy',
+      location_interval_seconds: 60,
+      sync_interval_seconds: 120,
+    });
+    const store = new SessionStore(new MemorySecureKeyStore(), preferences);
+    const { t, current } = target(economy);
+    await applyUploadTrackingSettings(t, store, tracking(json));
+    expect(current()).toEqual(expected);
+    expect(preferences.snapshot()).toEqual({
+      tracking_profile: expected.profile,
+      location_interval_seconds: expected.locationIntervalSeconds,
+      sync_interval_seconds: expected.syncIntervalSeconds,
     });
   });
 

@@ -1,0 +1,140 @@
+/**
+ * An answer's body is read up to 1 MiB and no further, on every adapter: an endless body or a
+ * gzip answer that inflates past the cap fails the call with its own failure, and the download
+ * ends (the server sees its connection closed). The phone's adapter runs here on Node's fetch
+ * in place of expo/fetch, which has the same streaming body.
+ */
+import type http from 'node:http';
+import { gzipSync } from 'node:zlib';
+
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, options: RequestInit) => fetch(url, options),
+}));
+
+/* eslint-disable import/first -- the stand-in above must be in place before this loads */
+import { ApiException } from '../../api/errors';
+import { createHarness } from '../../api/testing/apiHarness';
+import { type LoopbackServer, startLoopbackServer } from '../../api/testing/loopbackServer';
+import type { HttpClient } from '../http';
+import { createNativeHttpClient } from '../native/http';
+import { createNodeHttpClient } from '../node/http';
+import { createWebHttpClient } from '../web/http';
+import { AnswerTooLargeError } from './fetchHttpClient';
+/* eslint-enable import/first */
+
+const MIB = 1024 * 1024;
+const TOO_LARGE =
+  'La réponse du serveur est trop volumineuse (plus de 1 Mio) : elle a été abandonnée.';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const adapters: [string, () => HttpClient][] = [
+  ['phone', createNativeHttpClient],
+  ['web', createWebHttpClient],
+  ['Node', createNodeHttpClient],
+];
+
+/** Chunked JSON-looking bytes for as long as the client reads, heeding back-pressure. */
+function endlessBody(_: unknown, response: http.ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'application/json' });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  response.write('{"alerts":[');
+  const pump = (): void => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', pump);
+  };
+  pump();
+}
+
+/** 64 MiB of spaces inside a JSON text, compressed to some 64 KiB. */
+const bomb = gzipSync(Buffer.concat([Buffer.from('{"a":"'), Buffer.alloc(64 * MIB, 0x20)]));
+
+function gzipBomb(_: unknown, response: http.ServerResponse): void {
+  response.writeHead(200, {
+    'Content-Type': 'application/json',
+    'Content-Encoding': 'gzip',
+    'Content-Length': String(bomb.byteLength),
+  });
+  response.end(bomb);
+}
+
+/** A JSON object of exactly `size` bytes. */
+function jsonOfSize(size: number): Buffer {
+  const frame = '{"a":""}';
+  return Buffer.from(`{"a":"${'x'.repeat(size - frame.length)}"}`);
+}
+
+async function bodyOf(client: HttpClient): Promise<Uint8Array> {
+  const response = await client.send({
+    method: 'GET',
+    url: `${server.origin}/backend/api/me.php`,
+    headers: {},
+    signal: new AbortController().signal,
+  });
+  return response.bytes();
+}
+
+describe.each(adapters)('the %s adapter', (_, create) => {
+  test('an endless chunked body fails past 1 MiB, and the download ends', async () => {
+    server.respond(endlessBody);
+    const failure = await bodyOf(create()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AnswerTooLargeError);
+    expect((failure as Error).message).toBe(TOO_LARGE);
+    await server.requests[0]!.connectionClosed;
+  });
+
+  test('a 64 KiB gzip answer that inflates to 64 MiB fails past 1 MiB', async () => {
+    server.respond(gzipBomb);
+    const failure = await bodyOf(create()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AnswerTooLargeError);
+    expect((failure as Error).message).toBe(TOO_LARGE);
+  });
+
+  test.each([
+    [MIB, 'read whole'],
+    [MIB + 1, 'refused'],
+  ])('a body of %i bytes is %s', async (size, outcome) => {
+    server.respond({ headers: { 'Content-Type': 'application/json' }, body: jsonOfSize(size) });
+    const result = await bodyOf(create()).catch((error: unknown) => error);
+    if (outcome === 'read whole') expect((result as Uint8Array).byteLength).toBe(size);
+    else expect(result).toBeInstanceOf(AnswerTooLargeError);
+  });
+
+  test('an answer without a body reads as no bytes', async () => {
+    server.respond({ status: 204 });
+    expect((await bodyOf(create())).byteLength).toBe(0);
+  });
+});
+
+test('through the API client, the failure is its own, not a refusal, and no timer is left', async () => {
+  server.respond(endlessBody);
+  const h = createHarness(server);
+  const failure = await h.client.getJson('/client_alerts_pending.php').catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(AnswerTooLargeError);
+  expect(failure).not.toBeInstanceOf(ApiException);
+  expect(String(failure)).toContain(TOO_LARGE);
+  expect(h.timers.pendingCount()).toBe(0);
+});
+
+test.each(adapters)(
+  "%s adapter: the caller's abort still ends a body being read",
+  async (_, create) => {
+    server.respond(endlessBody);
+    const caller = new AbortController();
+    const response = await create().send({
+      method: 'GET',
+      url: `${server.origin}/backend/api/me.php`,
+      headers: {},
+      signal: caller.signal,
+    });
+    const reading = response.bytes().catch((error: unknown) => error);
+    caller.abort(new Error('limite'));
+    expect(await reading).toEqual(new Error('limite'));
+    await server.requests[0]!.connectionClosed;
+  },
+);
