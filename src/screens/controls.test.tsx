@@ -342,6 +342,19 @@ describe('what closes each dialog', () => {
       await advance(0);
       return world;
     },
+    "Ta position pendant l'activité": async () => {
+      const world = flowWorld({ freshInstall: true });
+      await showHome(world);
+      await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+      await advance(0);
+      return world;
+    },
+    'Se déconnecter ?': async () => {
+      const world = flowWorld({ running: true });
+      await showHome(world);
+      await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+      return world;
+    },
     'Activité terminée': async () => {
       const world = flowWorld({ running: true });
       world.http.on('/me.php', profileAnswer({ ...ATTACHED, tracking_active: false }));
@@ -357,6 +370,8 @@ describe('what closes each dialog', () => {
     ['Supprimer mon compte', true, true],
     ['Aucune durée de partage configurée', true, true],
     ['Autorisation nécessaire', true, true],
+    ["Ta position pendant l'activité", true, true],
+    ['Se déconnecter ?', true, true],
     ['Activité terminée', false, true],
   ])('"%s": a tap outside closes it: %s; the back action: %s', async (title, byTap, byBack) => {
     const isOpen = () => screen.queryByRole('heading', { name: title }) !== null;
