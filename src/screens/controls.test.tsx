@@ -231,18 +231,18 @@ describe('forms', () => {
     world.http.on('/login.php', { status: 401, body: { error: 'Identifiants incorrects' } });
     await renderApp(world);
     await fireEvent.press(button('Se connecter'));
-    expect(screen.getByLabelText('Email')).toHaveProp('accessibilityHint', 'Email invalide');
+    expect(screen.getByLabelText('Email')).toHaveProp('accessibilityHint', 'Email requis');
     expect(screen.getByLabelText('Mot de passe')).toHaveProp(
       'accessibilityHint',
       'Mot de passe requis',
     );
-    expect(liveRegionAround(screen.getByText('Email invalide'))).toBe('polite');
+    expect(liveRegionAround(screen.getByText('Email requis'))).toBe('polite');
 
     await fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.fr');
     await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'faux');
     await fireEvent.press(button('Se connecter'));
     await advance(0);
-    expect(screen.getByLabelText('Email')).not.toHaveProp('accessibilityHint', 'Email invalide');
+    expect(screen.getByLabelText('Email')).not.toHaveProp('accessibilityHint', 'Email requis');
     expect(screen.getByRole('alert')).toHaveTextContent('Identifiants incorrects');
     expect(liveRegionAround(screen.getByRole('alert'))).toBe('assertive');
   });
@@ -256,7 +256,7 @@ describe('forms', () => {
     await renderApp(world);
     await fireEvent.press(button('Se connecter'));
     expect(announce.mock.calls).toEqual([
-      ['Email : Email invalide'],
+      ['Email : Email requis'],
       ['Mot de passe : Mot de passe requis'],
     ]);
     announce.mockClear();
