@@ -12,7 +12,7 @@ import { MessageDialog } from '../common/AppDialog';
 export const LOCATION_DISCLOSURE_TITLE = "Ta position pendant l'activité";
 
 export const LOCATION_DISCLOSURE_TEXT =
-  "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter le suivi à tout moment.";
+  "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter la collecte à tout moment : désactive le suivi ou ferme complètement l'application.";
 
 /**
  * Answers true for "Continuer", false for "Pas maintenant", and nothing when tapped outside or

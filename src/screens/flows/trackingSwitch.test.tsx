@@ -168,7 +168,7 @@ describe('turning tracking on', () => {
 describe('the location notice, before the first location request', () => {
   const NOTICE_TITLE = "Ta position pendant l'activité";
   const NOTICE_TEXT =
-    "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter le suivi à tout moment.";
+    "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter la collecte à tout moment : désactive le suivi ou ferme complètement l'application.";
 
   test('on a fresh install it comes first; "Continuer" goes on to the prompts, and it is not shown again', async () => {
     const location = new PromptingLocationService('denied', 'whileInUse', 'always');
