@@ -73,7 +73,7 @@ function count(n, singular, plural) {
 
 /** "de Léa", "d’Amélie": "de" drops its vowel before a vowel or an h. */
 function ofName(name) {
-  return /^[aeiouyhàâäéèêëîïôöùûüÿœæ]/i.test(name) ? `d’${name}` : `de ${name}`;
+  return /^[aeiouhàâäéèêëîïôöùûüœæ]/i.test(name) ? `d’${name}` : `de ${name}`;
 }
 
 function localInputValue(date) {
