@@ -77,12 +77,16 @@ describe('the rhythm of a phone', () => {
     );
     expect(code).toBe(0);
     const text = out.join('\n');
-    expect(text).toContain('alert polls:            90');
-    expect(text).toContain('uploads:                90');
-    expect(text).toContain('median gap, polls:      20 s');
-    expect(text).toContain('longest gap, polls:     5 min 0 s');
+    expect(text).toMatch(/^Client n° \d+ \(.+\), dernières 60 minutes :$/m);
+    expect(text).toContain('  relevés d’alertes :           90');
+    expect(text).toContain('  envois de positions :         90');
+    expect(text).toContain('  écart médian, relevés :       20 s');
+    expect(text).toContain('  écart le plus long, relevés : 5 min 0 s');
     // About 3 a minute for 20 minutes, 4 or 5 minutes without any, then 3 a minute again.
-    expect(text).toMatch(/polls per minute: {7}\.{24,25}[1-3]{20,21}\.{4,5}[1-3]{10,11}$/m);
+    expect(text).toMatch(
+      /^ {2}relevés par minute : {10}\.{24,25}[1-3]{20,21}\.{4,5}[1-3]{10,11}$/m,
+    );
+    expect(text).not.toMatch(/\b(polls|uploads|gap|minute on the)\b/);
   });
 
   test('as time passes: a pause across the start of the hour still counts, then leaves', async () => {
@@ -117,10 +121,15 @@ describe('the command on bad input', () => {
   };
 
   test.each([
-    ['an unknown customer', ['--customer', '999999'], {}, /^No customer 999999 on http:/],
-    ['no customer', [], {}, /^Usage: npm run cadence -- --customer <id>/],
+    ['an unknown customer', ['--customer', '999999'], {}, /^Aucun client n° 999999 sur http:/],
+    ['no customer', [], {}, /^Usage : npm run cadence -- --customer <n°>/],
     ['a customer that is not a number', ['--customer', 'abc'], {}, /^Usage/],
-    ['a wrong password', ['--customer', '1'], { KORVEL_OPERATOR_PASSWORD: 'non' }, /refused/],
+    [
+      'a wrong password',
+      ['--customer', '1'],
+      { KORVEL_OPERATOR_PASSWORD: 'non' },
+      /^Connexion à la console refusée : Mot de passe opérateur incorrect\.$/,
+    ],
     [
       'no password',
       ['--customer', '1'],
@@ -141,7 +150,7 @@ describe('the command on bad input', () => {
     expect(await run(['--customer', '1', '--url', url])).toEqual({
       code: 1,
       error: expect.stringMatching(
-        /^Cannot reach the development backend at http:\/\/127\.0\.0\.1:/,
+        /^Impossible de joindre le serveur de développement à http:\/\/127\.0\.0\.1:/,
       ),
     });
   });

@@ -236,8 +236,8 @@ describe('operator actions', () => {
   });
 
   test.each([
-    ['a blank name', { name: ' ' }, "Nom de l'activité requis."],
-    ['no emergency phone', { emergency_phone: undefined }, "Téléphone d'urgence requis."],
+    ['a blank name', { name: ' ' }, 'Nom de l’activité requis.'],
+    ['no emergency phone', { emergency_phone: undefined }, 'Téléphone d’urgence requis.'],
     [
       'an end in the past',
       { tracking_ends_at: '2025-07-05T09:00:00.000Z' },
@@ -272,7 +272,7 @@ describe('operator actions', () => {
     [
       'a sync interval of 301',
       { sync_interval_seconds: 301 },
-      "Intervalle d'envoi : un nombre entier de 20 à 300 secondes.",
+      'Intervalle d’envoi : un nombre entier de 20 à 300 secondes.',
     ],
   ])('refuses an activity with %s', async (_case, overrides, error) => {
     expect(await call('POST', '/activities', activityForm(overrides))).toEqual({

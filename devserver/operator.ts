@@ -85,7 +85,7 @@ export function checkTrackingSettings(input: unknown): TrackingSettingsRecord {
       input.sync_interval_seconds,
       20,
       300,
-      "Intervalle d'envoi : un nombre entier de 20 à 300 secondes.",
+      'Intervalle d’envoi : un nombre entier de 20 à 300 secondes.',
     ),
   };
 }
@@ -105,9 +105,9 @@ export class OperatorActions {
   }
 
   createActivity(input: ActivityInput): ActivityRow {
-    const name = requiredText(input.name, "Nom de l'activité requis.");
-    const organization = requiredText(input.organization_name, "Nom de l'organisation requis.");
-    const phone = requiredText(input.emergency_phone, "Téléphone d'urgence requis.", 30);
+    const name = requiredText(input.name, 'Nom de l’activité requis.');
+    const organization = requiredText(input.organization_name, 'Nom de l’organisation requis.');
+    const phone = requiredText(input.emergency_phone, 'Téléphone d’urgence requis.', 30);
     const endsAtMs =
       typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
     if (Number.isNaN(endsAtMs)) throw new Refusal(400, 'Fin du partage : date et heure requises.');

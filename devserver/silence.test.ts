@@ -98,8 +98,8 @@ describe('a quiet phone, on the backend clock', () => {
       silent_since: '2025-07-05T08:00:00.000Z',
       silent_seconds: 121,
     });
-    expect(await cadenceText(customer.id)).toContain(
-      'silent:                 SILENT for 2 min 1 s (nothing heard since 2025-07-05T08:00:00.000Z)',
+    expect(await cadenceText(customer.id)).toMatch(
+      /silencieux : +SILENCIEUX depuis 2 min 1 s \(rien reçu depuis 2025-07-05T08:00:00\.000Z\)/,
     );
 
     expect((await poll(token)).status).toBe(200);
@@ -108,8 +108,8 @@ describe('a quiet phone, on the backend clock', () => {
       silent_since: null,
       silent_seconds: null,
     });
-    expect(await cadenceText(customer.id)).toContain(
-      'silent:                 no (last poll or upload 0 s ago)',
+    expect(await cadenceText(customer.id)).toMatch(
+      /silencieux : +non \(dernier relevé ou envoi il y a 0 s\)/,
     );
   });
 
@@ -135,14 +135,22 @@ describe('a quiet phone, on the backend clock', () => {
   });
 
   test.each([
-    ['no activity', 'no_activity', 'not expected to be tracked (no activity)'],
+    ['no activity', 'no_activity', 'suivi non attendu (aucune activité)'],
     [
       'tracking ended by the operator',
       'ended_by_operator',
-      'not expected to be tracked (tracking ended by the operator)',
+      'suivi non attendu (suivi terminé par l’opérateur)',
     ],
-    ['a sharing window that ended', 'window_closed', 'not expected to be tracked'],
-    ['outside the daily hours', 'outside_daily_hours', 'outside the daily hours'],
+    [
+      'a sharing window that ended',
+      'window_closed',
+      'suivi non attendu (période de partage terminée)',
+    ],
+    [
+      'outside the daily hours',
+      'outside_daily_hours',
+      'suivi non attendu (hors des horaires quotidiens)',
+    ],
   ])('%s: never silent', async (_case, expectation, printed) => {
     const { customer, activity, token } =
       expectation === 'no_activity' ? await loner() : await attachedCustomer(server, clock);

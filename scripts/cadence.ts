@@ -41,36 +41,41 @@ export function timeline(offsets: readonly number[], windowSeconds: number): str
 }
 
 const NOT_EXPECTED: Record<Exclude<TrackingExpectation, 'tracked'>, string> = {
-  no_activity: 'no activity',
-  ended_by_operator: 'tracking ended by the operator',
-  window_closed: 'sharing window closed',
-  outside_daily_hours: 'outside the daily hours',
+  no_activity: 'aucune activité',
+  ended_by_operator: 'suivi terminé par l’opérateur',
+  window_closed: 'période de partage terminée',
+  outside_daily_hours: 'hors des horaires quotidiens',
 };
 
 /** Whether the phone has gone quiet while it should be tracked, as the console raises it. */
 export function describeSilence(s: PhoneSilence): string {
   if (s.expectation !== 'tracked') {
-    return `not expected to be tracked (${NOT_EXPECTED[s.expectation]})`;
+    return `suivi non attendu (${NOT_EXPECTED[s.expectation]})`;
   }
   if (s.silent)
-    return `SILENT for ${duration(s.silent_seconds)} (nothing heard since ${s.silent_since})`;
+    return `SILENCIEUX depuis ${duration(s.silent_seconds)} (rien reçu depuis ${s.silent_since})`;
   return s.last_heard_at === null
-    ? 'no (nothing heard yet since the backend started)'
-    : `no (last poll or upload ${duration(s.seconds_since_heard)} ago)`;
+    ? 'non (rien reçu depuis le démarrage du serveur)'
+    : `non (dernier relevé ou envoi il y a ${duration(s.seconds_since_heard)})`;
 }
 
+/** The figures in the console's words (the operator's tools speak French). */
 export function describeCadence(c: Cadence): string {
+  const rows: [string, string | number][] = [
+    ['silencieux', describeSilence(c.silence)],
+    ['relevés d’alertes', c.polls],
+    ['envois de positions', c.uploads],
+    ['écart médian, relevés', duration(c.median_poll_gap_seconds)],
+    ['écart le plus long, relevés', duration(c.longest_poll_gap_seconds)],
+    ['depuis le dernier relevé', duration(c.seconds_since_last_poll)],
+    ['relevés par minute', timeline(c.poll_offsets, c.window_seconds)],
+    ['envois par minute', timeline(c.upload_offsets, c.window_seconds)],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
   return [
-    `Customer ${c.customer_id} (${c.name}), last ${Math.round(c.window_seconds / 60)} minutes:`,
-    `  silent:                 ${describeSilence(c.silence)}`,
-    `  alert polls:            ${c.polls}`,
-    `  uploads:                ${c.uploads}`,
-    `  median gap, polls:      ${duration(c.median_poll_gap_seconds)}`,
-    `  longest gap, polls:     ${duration(c.longest_poll_gap_seconds)}`,
-    `  since the last poll:    ${duration(c.seconds_since_last_poll)}`,
-    `  polls per minute:       ${timeline(c.poll_offsets, c.window_seconds)}`,
-    `  uploads per minute:     ${timeline(c.upload_offsets, c.window_seconds)}`,
-    `                          (oldest minute on the left, now on the right)`,
+    `Client n° ${c.customer_id} (${c.name}), dernières ${Math.round(c.window_seconds / 60)} minutes :`,
+    ...rows.map(([label, value]) => `  ${`${label} :`.padEnd(width)} ${value}`),
+    `  ${' '.repeat(width)} (la minute la plus ancienne à gauche, maintenant à droite)`,
   ].join('\n');
 }
 
@@ -80,16 +85,16 @@ async function request(url: string, init: RequestInit): Promise<Response> {
   } catch (error) {
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     throw new CommandError(
-      `Cannot reach the development backend at ${new URL(url).origin}${cause ? ` (${cause})` : ''}.`,
+      `Impossible de joindre le serveur de développement à ${new URL(url).origin}${cause ? ` (${cause})` : ''}.`,
     );
   }
 }
 
 async function errorText(response: Response): Promise<string> {
   try {
-    return ((await response.json()) as { error?: string }).error ?? `status ${response.status}`;
+    return ((await response.json()) as { error?: string }).error ?? `statut ${response.status}`;
   } catch {
-    return `status ${response.status}`;
+    return `statut ${response.status}`;
   }
 }
 
@@ -99,14 +104,15 @@ export async function fetchCadence(base: string, password: string, id: number): 
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ password }),
   });
-  if (!login.ok) throw new CommandError(`Console sign-in refused: ${await errorText(login)}`);
+  if (!login.ok)
+    throw new CommandError(`Connexion à la console refusée : ${await errorText(login)}`);
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
   try {
     const answer = await request(`${base}/console/api/customers/${id}/cadence`, {
       headers: { Cookie: cookie },
     });
-    if (answer.status === 404) throw new CommandError(`No customer ${id} on ${base}.`);
-    if (!answer.ok) throw new CommandError(`The backend refused: ${await errorText(answer)}`);
+    if (answer.status === 404) throw new CommandError(`Aucun client n° ${id} sur ${base}.`);
+    if (!answer.ok) throw new CommandError(`Le serveur a refusé : ${await errorText(answer)}`);
     return (await answer.json()) as Cadence;
   } finally {
     await request(`${base}/console/api/logout`, {
@@ -129,12 +135,14 @@ export async function runCadence(
     const id = Number(idText);
     if (idText === undefined || !Number.isSafeInteger(id) || id <= 0) {
       throw new CommandError(
-        'Usage: npm run cadence -- --customer <id> [--url <backend origin>] (customer ids are on the console)',
+        'Usage : npm run cadence -- --customer <n°> [--url <origine du serveur>] (le n° de chaque client est sur sa fiche de la console)',
       );
     }
     const password = env.KORVEL_OPERATOR_PASSWORD;
     if (!password) {
-      throw new CommandError('Set KORVEL_OPERATOR_PASSWORD to the console’s operator password.');
+      throw new CommandError(
+        'Donne le mot de passe opérateur de la console dans KORVEL_OPERATOR_PASSWORD.',
+      );
     }
     const base = (option(argv, 'url') ?? `http://127.0.0.1:${env.KORVEL_DEV_PORT || 8787}`).replace(
       /\/+$/,

@@ -28,6 +28,12 @@ import { TASK_REMOVED_EVENT } from '../src/platform/native/trackingWakeLock';
 // Native; only its module name is needed here.
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 
+// The plugin's own reading of the setting, as prebuild runs it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config plugin
+const { criticalAlertsRequested } = require('../plugins/withCriticalAlerts') as {
+  criticalAlertsRequested(env: Record<string, string | undefined>): boolean;
+};
+
 type AndroidManifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 type Plist = Record<string, unknown>;
 
@@ -54,9 +60,25 @@ let infoPlist: Plist;
 let entitlements: Plist;
 const androidMain = () => join(copy, 'android', 'app', 'src', 'main');
 
+/** The entitlements of the iOS project prebuilt in `folder`. */
+function readEntitlements(folder: string): Plist {
+  const appFolder = readdirSync(join(folder, 'ios')).find((name) =>
+    existsSync(join(folder, 'ios', name, 'Info.plist')),
+  );
+  if (!appFolder) throw new Error('prebuild wrote no ios/<app>/Info.plist');
+  const entitlementsFile = readdirSync(join(folder, 'ios', appFolder)).find(
+    (name) => extname(name) === '.entitlements',
+  );
+  if (!entitlementsFile) throw new Error('prebuild wrote no ios/<app>/<app>.entitlements');
+  return plist.parse(readFileSync(join(folder, 'ios', appFolder, entitlementsFile), 'utf8'));
+}
+
+const CRITICAL_ALERTS = 'com.apple.developer.usernotifications.critical-alerts';
+
 beforeAll(async () => {
   copy = await copyProject();
-  prebuildOutput = await prebuild(copy);
+  // The default build: critical alerts off, whatever the machine's environment says.
+  prebuildOutput = await prebuild(copy, { EXPO_PUBLIC_IOS_CRITICAL_ALERTS: '' });
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(androidMain(), 'AndroidManifest.xml'),
   );
@@ -65,11 +87,7 @@ beforeAll(async () => {
   );
   if (!appFolder) throw new Error('prebuild wrote no ios/<app>/Info.plist');
   infoPlist = plist.parse(readFileSync(join(copy, 'ios', appFolder, 'Info.plist'), 'utf8'));
-  const entitlementsFile = readdirSync(join(copy, 'ios', appFolder)).find(
-    (name) => extname(name) === '.entitlements',
-  );
-  if (!entitlementsFile) throw new Error('prebuild wrote no ios/<app>/<app>.entitlements');
-  entitlements = plist.parse(readFileSync(join(copy, 'ios', appFolder, entitlementsFile), 'utf8'));
+  entitlements = readEntitlements(copy);
 }, PREBUILD_TIMEOUT_MS + 30_000);
 
 afterAll(() => {
@@ -198,6 +216,54 @@ describe('iOS Info.plist from prebuild', () => {
   test('the app may post time-sensitive notifications, which a Focus mode lets through', () => {
     expect(entitlements['com.apple.developer.usernotifications.time-sensitive']).toBe(true);
   });
+
+  test('without the setting, the app does not claim the critical-alerts entitlement', () => {
+    expect(entitlements).not.toHaveProperty(CRITICAL_ALERTS);
+  });
+});
+
+describe('iOS critical alerts, with EXPO_PUBLIC_IOS_CRITICAL_ALERTS=1', () => {
+  let criticalCopy = '';
+  let criticalEntitlements: Plist;
+
+  beforeAll(async () => {
+    criticalCopy = await copyProject();
+    await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'ios'], {
+      cwd: criticalCopy,
+      env: toolEnv({ EXPO_PUBLIC_IOS_CRITICAL_ALERTS: '1' }),
+      timeout: PREBUILD_TIMEOUT_MS,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    criticalEntitlements = readEntitlements(criticalCopy);
+  }, PREBUILD_TIMEOUT_MS + 30_000);
+
+  afterAll(() => {
+    if (criticalCopy) removeCopy(criticalCopy);
+  });
+
+  test('the entitlement is in the prebuilt project, beside the time-sensitive one', () => {
+    expect(criticalEntitlements[CRITICAL_ALERTS]).toBe(true);
+    expect(criticalEntitlements['com.apple.developer.usernotifications.time-sensitive']).toBe(true);
+  });
+
+  test.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    [' 1 ', true],
+    ['1', true],
+  ])('the setting %j reads as %s', (value, on) => {
+    expect(criticalAlertsRequested({ EXPO_PUBLIC_IOS_CRITICAL_ALERTS: value })).toBe(on);
+  });
+
+  test.each(['true', 'oui', '2'])(
+    'the setting %j stops the prebuild with the accepted values',
+    (value) => {
+      expect(() => criticalAlertsRequested({ EXPO_PUBLIC_IOS_CRITICAL_ALERTS: value })).toThrow(
+        `EXPO_PUBLIC_IOS_CRITICAL_ALERTS must be 1 (critical alerts on) or 0 (off), not "${value}".`,
+      );
+    },
+  );
 });
 
 describe('the app channel module is linked on both platforms', () => {

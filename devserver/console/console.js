@@ -74,6 +74,16 @@ function silenceText(seconds) {
   return `Silencieux depuis ${minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`}`;
 }
 
+/** "0 envoi", "1 envoi", "2 envois": French counts 0 and 1 in the singular. */
+function count(n, singular, plural) {
+  return `${n} ${n >= 2 ? plural : singular}`;
+}
+
+/** "de Léa", "d’Amélie": "de" drops its vowel before a vowel or an h. */
+function ofName(name) {
+  return /^[aeiouhàâäéèêëîïôöùûüœæ]/i.test(name) ? `d’${name}` : `de ${name}`;
+}
+
 function localInputValue(date) {
   const pad = (n) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
@@ -371,7 +381,8 @@ function formatSeconds(seconds) {
 
 function cadenceText(c) {
   return (
-    `${c.polls} relevés d’alertes et ${c.uploads} envois de positions · ` +
+    `${count(c.polls, 'relevé d’alertes', 'relevés d’alertes')} et ` +
+    `${count(c.uploads, 'envoi de positions', 'envois de positions')} · ` +
     `écart médian entre relevés ${formatSeconds(c.median_poll_gap_seconds)}, ` +
     `le plus long ${formatSeconds(c.longest_poll_gap_seconds)} · ` +
     `dernier relevé ${c.seconds_since_last_poll === null ? 'aucun' : `il y a ${formatSeconds(c.seconds_since_last_poll)}`}`
@@ -513,7 +524,7 @@ function customerCard(customer) {
   endButton.addEventListener('click', () => {
     if (
       !window.confirm(
-        `Mettre fin au suivi de ${card.name.textContent} ? L’application arrêtera le partage et déconnectera le client.`,
+        `Mettre fin au suivi ${ofName(card.name.textContent)} ? L’application arrêtera le partage et déconnectera le client.`,
       )
     )
       return;
@@ -651,7 +662,7 @@ function updateCustomer(card, c) {
   setText(
     card.count,
     c.entries_received > c.positions_count
-      ? `${c.positions_count} (${c.entries_received - c.positions_count} doublons écartés)`
+      ? `${c.positions_count} (${count(c.entries_received - c.positions_count, 'doublon écarté', 'doublons écartés')})`
       : c.positions_count,
   );
 

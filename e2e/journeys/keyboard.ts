@@ -13,6 +13,7 @@ import {
   customerIdByEmail,
   type EnvJourney,
   field,
+  LOCATION_NOTICE_TITLE,
   openApp,
   PRIVACY_NOTICE,
   shows,
@@ -116,6 +117,11 @@ export const keyboardDangerAndAlert: EnvJourney = {
       .filter({ visible: true });
     await tabTo(page, trackingSwitch, 'the tracking switch');
     await page.keyboard.press('Space');
+    // The location notice comes first, once per browser profile.
+    await shows(page, LOCATION_NOTICE_TITLE);
+    await focusMovesIntoDialog(page, 'the location notice');
+    await tabTo(page, button(page, 'Continuer'), '"Continuer"');
+    await page.keyboard.press('Enter');
     await shows(page, 'Suivi activé');
     await focusReturnsTo(trackingSwitch, 'the tracking switch');
 

@@ -67,11 +67,46 @@ export const operatorConsole: EnvJourney = {
       .evaluate((t) => t.getBoundingClientRect().height);
     assert.ok(drawnPx >= 12, `the map's text is drawn ${drawnPx.toFixed(1)} px high`);
 
-    // The phone's rhythm.
+    // The phone's rhythm, counted in French: 0 and 1 take the singular.
     await until(page, 'the three polls', async () =>
-      (await card.textContent())!.includes('3 relevés d’alertes et 0 envois de positions'),
+      (await card.textContent())!.includes('3 relevés d’alertes et 0 envoi de positions'),
     );
     assert.equal(await card.locator('svg.cadence path').count(), 2);
+    const fix = {
+      lat: 45.92,
+      lng: 6.87,
+      accuracy: 8,
+      speed: 0,
+      battery: 80,
+      recorded_at: new Date().toISOString(),
+    };
+    await call('/position_update.php', {
+      positions: [fix, fix],
+      device_status: { battery_pct: 80, network_type: 'wifi', tracking_profile: 'safety' },
+    });
+    await until(page, 'one upload and one duplicate', async () => {
+      const text = (await card.textContent())!;
+      return text.includes('1 envoi de positions') && text.includes('1 (1 doublon écarté)');
+    });
+
+    // "de" before a name that starts with a vowel is "d’".
+    const amelie = await server.operator.createCustomer({
+      email: `amelie.${Date.now()}@exemple.fr`,
+      password: 'mot-de-passe-1',
+      name: 'Amélie Roux',
+      activityId: attached.activity.id,
+    });
+    const amelieCard = page.locator(`#client-${amelie.id}`);
+    await amelieCard.waitFor({ state: 'visible' });
+    const question = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await amelieCard.getByRole('button', { name: 'Mettre fin au suivi' }).click();
+    assert.match(await question, /^Mettre fin au suivi d’Amélie Roux \? L’application/);
+    assert.equal(server.store.customerById(amelie.id)?.tracking_ended_at, null, 'nothing ended');
 
     // A danger report: banner, title, announcement; closing it clears all three.
     assert.equal(await page.title(), PAGE_TITLE);

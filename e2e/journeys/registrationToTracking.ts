@@ -53,7 +53,7 @@ export const registrationToTracking: EnvJourney = {
     await button(page, "S'inscrire").click();
     for (const message of [
       'Nom requis',
-      'Email invalide',
+      'Email requis',
       'Numéro invalide',
       '8 caractères minimum',
       'Prise de connaissance obligatoire',

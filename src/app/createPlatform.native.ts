@@ -9,6 +9,7 @@ import { createNativeInterfacePlatform, installNativeRuntime } from '../platform
 import { STOP_SERVICE } from '../services/background_service_manager';
 import { SERVICE_CONFIGURATION } from '../services/ServiceBridge';
 import { backgroundEntry } from './backgroundEntry';
+import { readIosCriticalAlerts } from './buildSettings';
 
 const runtime = installNativeRuntime(backgroundEntry, {
   stopRequest: STOP_SERVICE,
@@ -16,6 +17,7 @@ const runtime = installNativeRuntime(backgroundEntry, {
     title: SERVICE_CONFIGURATION.initialNotificationTitle,
     body: SERVICE_CONFIGURATION.initialNotificationContent,
   },
+  criticalAlerts: readIosCriticalAlerts(),
 });
 
 export const createInterfacePlatform = () => createNativeInterfacePlatform(runtime);

@@ -102,6 +102,7 @@ function recordingActions(
       reportDanger: record('reportDanger'),
       callOperator: record('callOperator'),
       callEmergency: record('callEmergency'),
+      requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
       deleteAccount: record('deleteAccount'),
       ...overrides(home),
@@ -599,7 +600,7 @@ describe('controls left to their handlers', () => {
     await fireEvent.press(screen.getByRole('button', { name: "Passer l'app en arrière-plan" }));
     await advance(0);
     expect(calls).toEqual([
-      'signOut',
+      'requestSignOut',
       'toggleTracking false',
       'callOperator',
       'callEmergency',

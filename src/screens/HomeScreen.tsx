@@ -47,7 +47,9 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
           <Appbar.Action
             icon={LogoutIcon}
             accessibilityLabel="Se déconnecter"
-            onPress={() => void actions.signOut()}
+            // No opener ref: the kit's icon button hands out its frame, not the pressable view a
+            // screen reader lands on, so the question's focus goes back to the title beside it.
+            onPress={() => void actions.requestSignOut()}
             style={ICON_BUTTON_TARGET}
           />
         </TitleBar>

@@ -36,7 +36,7 @@ describe('sign-in', () => {
   );
 
   test.each([
-    ['', '', ['Email invalide', 'Mot de passe requis']],
+    ['', '', ['Email requis', 'Mot de passe requis']],
     ['ana.example.fr', 'secret', ['Email invalide']],
     ['ana@example.fr', '', ['Mot de passe requis']],
   ])(

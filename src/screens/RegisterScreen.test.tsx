@@ -82,7 +82,7 @@ describe('registration', () => {
 
     for (const message of [
       'Nom requis',
-      'Email invalide',
+      'Email requis',
       'Numéro invalide',
       'Entre 1 et 100 personnes',
       '8 caractères minimum',
@@ -90,6 +90,58 @@ describe('registration', () => {
     ]) {
       expect(screen.getByText(message)).toBeOnTheScreen();
     }
+    expect(world.http.requests).toEqual([]);
+  });
+
+  test.each([
+    ['Nom', 'Nom requis', '   ', 'Nom requis', 'Ana'],
+    ['Email', 'Email requis', 'ana', 'Email invalide', 'ana@example.fr'],
+    ['Téléphone', 'Numéro invalide', '0612', 'Numéro invalide', '06 12 34 56 78'],
+    [
+      'Nombre de personnes dans le groupe',
+      'Entre 1 et 100 personnes',
+      '101',
+      'Entre 1 et 100 personnes',
+      '4',
+    ],
+    [
+      'Mot de passe (8 caractères min.)',
+      '8 caractères minimum',
+      'court',
+      '8 caractères minimum',
+      'assez long',
+    ],
+  ])(
+    '"%s": its message follows what is typed and goes once the field is corrected; the others stay',
+    async (label, message, stillWrong, stillWrongMessage, corrected) => {
+      const world = createScreenWorld();
+      await openRegistration(world);
+      await fireEvent.changeText(field('Nombre de personnes dans le groupe'), '0');
+      await fireEvent.press(submit());
+      expect(screen.getByText(message)).toBeOnTheScreen();
+
+      await fireEvent.changeText(field(label), stillWrong);
+      expect(screen.getByText(stillWrongMessage)).toBeOnTheScreen();
+      await fireEvent.changeText(field(label), corrected);
+      expect(screen.queryByText(stillWrongMessage)).not.toBeOnTheScreen();
+      expect(screen.getByText('Prise de connaissance obligatoire')).toBeOnTheScreen();
+      expect(screen.getAllByText(/requis|invalide|personnes$|minimum/).length).toBe(4);
+    },
+  );
+
+  test('ticking the box takes its message away; a field without a message gets none before the next press', async () => {
+    const world = createScreenWorld();
+    await openRegistration(world);
+    await fillIn();
+    await fireEvent.press(submit());
+    expect(screen.getByText('Prise de connaissance obligatoire')).toBeOnTheScreen();
+    await fireEvent.press(tickBox());
+    expect(screen.queryByText('Prise de connaissance obligatoire')).not.toBeOnTheScreen();
+
+    await fireEvent.changeText(field('Email'), 'ana');
+    expect(screen.queryByText('Email invalide')).not.toBeOnTheScreen();
+    await fireEvent.press(submit());
+    expect(screen.getByText('Email invalide')).toBeOnTheScreen();
     expect(world.http.requests).toEqual([]);
   });
 

@@ -6,6 +6,10 @@
  * Name, e-mail and telephone are sent trimmed, the password exactly as typed, the group size
  * as the whole number its text stands for. The privacy tick box is a field of the form like
  * the others: it is validated on submit and shows its message under itself.
+ *
+ * Messages appear when "S'inscrire" is pressed. A field showing one then follows what is typed
+ * into it, and the message goes as soon as the field is corrected, so the customer sees at once
+ * which fields are still to fix; a field without a message waits for the next press.
  */
 import { useId, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -59,6 +63,20 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const [fieldErrors, setFieldErrors] = useState<RegistrationFieldErrors>({});
   // Refuses a second press made before the disabled button has been drawn.
   const attempting = useRef(false);
+
+  /** Sets the field's new value; a message already shown is checked again against it. */
+  const edited =
+    <T,>(
+      field: keyof RegistrationFieldErrors,
+      setValue: (value: T) => void,
+      check: (value: T) => string | undefined,
+    ) =>
+    (value: T) => {
+      setValue(value);
+      setFieldErrors((errors) =>
+        errors[field] === undefined ? errors : { ...errors, [field]: check(value) },
+      );
+    };
 
   const validate = (): boolean => {
     const errors: RegistrationFieldErrors = {
@@ -115,7 +133,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormField
             label="Nom"
             value={name}
-            onChangeText={setName}
+            onChangeText={edited('name', setName, nameError)}
             autoComplete="name"
             textContentType="name"
             errorMessage={fieldErrors.name}
@@ -124,7 +142,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormField
             label="Email"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={edited('email', setEmail, emailError)}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -136,7 +154,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormField
             label="Téléphone"
             value={phone}
-            onChangeText={setPhone}
+            onChangeText={edited('phone', setPhone, phoneError)}
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
@@ -147,7 +165,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormField
             label="Nombre de personnes dans le groupe"
             value={groupSize}
-            onChangeText={setGroupSize}
+            onChangeText={edited('groupSize', setGroupSize, groupSizeError)}
             keyboardType="number-pad"
             hint="Toi compris(e)"
             errorMessage={fieldErrors.groupSize}
@@ -156,7 +174,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           <FormField
             label="Mot de passe (8 caractères min.)"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={edited('password', setPassword, registrationPasswordError)}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -169,7 +187,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
             <TickBox
               label={PRIVACY_NOTICE}
               checked={privacyAcknowledged}
-              onToggle={() => setPrivacyAcknowledged((ticked) => !ticked)}
+              onToggle={() =>
+                edited('privacy', setPrivacyAcknowledged, privacyError)(!privacyAcknowledged)
+              }
               disabled={busy}
               errorMessage={fieldErrors.privacy}
               errorId={privacyErrorId}

@@ -231,18 +231,18 @@ describe('forms', () => {
     world.http.on('/login.php', { status: 401, body: { error: 'Identifiants incorrects' } });
     await renderApp(world);
     await fireEvent.press(button('Se connecter'));
-    expect(screen.getByLabelText('Email')).toHaveProp('accessibilityHint', 'Email invalide');
+    expect(screen.getByLabelText('Email')).toHaveProp('accessibilityHint', 'Email requis');
     expect(screen.getByLabelText('Mot de passe')).toHaveProp(
       'accessibilityHint',
       'Mot de passe requis',
     );
-    expect(liveRegionAround(screen.getByText('Email invalide'))).toBe('polite');
+    expect(liveRegionAround(screen.getByText('Email requis'))).toBe('polite');
 
     await fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.fr');
     await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'faux');
     await fireEvent.press(button('Se connecter'));
     await advance(0);
-    expect(screen.getByLabelText('Email')).not.toHaveProp('accessibilityHint', 'Email invalide');
+    expect(screen.getByLabelText('Email')).not.toHaveProp('accessibilityHint', 'Email requis');
     expect(screen.getByRole('alert')).toHaveTextContent('Identifiants incorrects');
     expect(liveRegionAround(screen.getByRole('alert'))).toBe('assertive');
   });
@@ -256,7 +256,7 @@ describe('forms', () => {
     await renderApp(world);
     await fireEvent.press(button('Se connecter'));
     expect(announce.mock.calls).toEqual([
-      ['Email : Email invalide'],
+      ['Email : Email requis'],
       ['Mot de passe : Mot de passe requis'],
     ]);
     announce.mockClear();
@@ -342,6 +342,19 @@ describe('what closes each dialog', () => {
       await advance(0);
       return world;
     },
+    "Ta position pendant l'activité": async () => {
+      const world = flowWorld({ freshInstall: true });
+      await showHome(world);
+      await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+      await advance(0);
+      return world;
+    },
+    'Se déconnecter ?': async () => {
+      const world = flowWorld({ running: true });
+      await showHome(world);
+      await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+      return world;
+    },
     'Activité terminée': async () => {
       const world = flowWorld({ running: true });
       world.http.on('/me.php', profileAnswer({ ...ATTACHED, tracking_active: false }));
@@ -357,6 +370,8 @@ describe('what closes each dialog', () => {
     ['Supprimer mon compte', true, true],
     ['Aucune durée de partage configurée', true, true],
     ['Autorisation nécessaire', true, true],
+    ["Ta position pendant l'activité", true, true],
+    ['Se déconnecter ?', true, true],
     ['Activité terminée', false, true],
   ])('"%s": a tap outside closes it: %s; the back action: %s', async (title, byTap, byBack) => {
     const isOpen = () => screen.queryByRole('heading', { name: title }) !== null;

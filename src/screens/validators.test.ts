@@ -15,7 +15,8 @@ test.each([
   ['@', pass],
   ['  ana@example.fr  ', pass],
   ['ana.example.fr', 'Email invalide'],
-  ['', 'Email invalide'],
+  ['', 'Email requis'],
+  ['   ', 'Email requis'],
   ['ana＠example.fr', 'Email invalide'], // a full-width at sign is another character
 ])('e-mail %j: %s', (text, message) => {
   expect(emailError(text)).toBe(message);

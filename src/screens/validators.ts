@@ -8,6 +8,7 @@
  */
 
 export const Messages = {
+  emailRequired: 'Email requis',
   emailInvalid: 'Email invalide',
   passwordRequired: 'Mot de passe requis',
   nameRequired: 'Nom requis',
@@ -26,8 +27,12 @@ const PHONE_PATTERN = /^[0-9+()\-\s]{7,30}$/;
 // ASCII digits only, with an optional sign and surrounding white space.
 const INTEGER_PATTERN = /^\s*([+-]?)([0-9]+)\s*$/;
 
-/** Sign-in and registration alike: the text as typed must hold an "@". */
+/**
+ * Sign-in and registration alike: the text as typed must hold an "@". A field left empty (or
+ * holding only spaces) is told it is required, as the other fields are, rather than invalid.
+ */
 export function emailError(text: string): string | undefined {
+  if (text.trim().length === 0) return Messages.emailRequired;
   return text.includes('@') ? undefined : Messages.emailInvalid;
 }
 

@@ -83,6 +83,15 @@ describe('clearSession', () => {
     expect(await store.readUserName()).toBeUndefined();
     expect(await store.readTrackingProfile()).toBe('safety');
   });
+
+  test('leaves the location notice accepted: it belongs to the install, not to the customer', async () => {
+    const { store, preferencesStore } = makeStore({ user_name: 'a' });
+    expect(await store.readLocationDisclosureAccepted()).toBe(false);
+    await store.saveLocationDisclosureAccepted();
+    await store.clearSession();
+    expect(preferencesStore.snapshot()).toEqual({ location_disclosure_accepted: 1 });
+    expect(await store.readLocationDisclosureAccepted()).toBe(true);
+  });
 });
 
 describe('saveOperatorSettings', () => {

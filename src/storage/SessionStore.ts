@@ -34,6 +34,11 @@ export const SessionKeys = {
   trackingProfile: 'tracking_profile',
   locationIntervalSeconds: 'location_interval_seconds',
   syncIntervalSeconds: 'sync_interval_seconds',
+  /**
+   * Set once the customer has read the location notice and chosen "Continuer". It belongs to
+   * the install, not to a customer, so a sign-out or an account deletion leaves it.
+   */
+  locationDisclosureAccepted: 'location_disclosure_accepted',
 } as const;
 
 const SESSION_PREFERENCE_KEYS = [
@@ -160,6 +165,16 @@ export class SessionStore {
       await this.setText(SessionKeys.dailyStart, dailyStart);
       await this.setText(SessionKeys.dailyEnd, dailyEnd);
     }
+  }
+
+  // ---- settings of the install ----
+
+  async readLocationDisclosureAccepted(): Promise<boolean> {
+    return (await this.readInteger(SessionKeys.locationDisclosureAccepted)) === 1;
+  }
+
+  saveLocationDisclosureAccepted(): Promise<void> {
+    return this.setInteger(SessionKeys.locationDisclosureAccepted, 1);
   }
 
   // ---- readers ----

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { BackgroundEntry, BackgroundPlatform, InterfacePlatform, ServiceHost } from '..';
 import { setUpBackgroundPlatform } from '../host/backgroundCapabilities';
 import { createSystemClock, createSystemTimers } from '../system/timers';
-import { createNativeNotificationService } from './notifications';
+import { createNativeNotificationService, type NativeAlertOptions } from './notifications';
 import { createNativePermissionService } from './permissions';
 import { createNativeHostChannel, hostChannelModule } from './hostChannel';
 import { createTrackingWakeLock } from './trackingWakeLock';
@@ -33,6 +33,7 @@ export interface NativeRuntime {
   readonly serviceHost: ServiceHost;
   readonly positions: PositionRelay;
   readonly streamNotice: StreamNotice;
+  readonly alerts: NativeAlertOptions;
 }
 
 export interface NativeRuntimeOptions {
@@ -40,6 +41,8 @@ export interface NativeRuntimeOptions {
   readonly stopRequest: string;
   /** The texts of the permanent notification, for where expo-location must show one of its own. */
   readonly streamNotice: StreamNotice;
+  /** iOS: the build holds the critical-alerts entitlement (see `NativeAlertOptions`). */
+  readonly criticalAlerts: boolean;
 }
 
 /**
@@ -49,14 +52,15 @@ export interface NativeRuntimeOptions {
  */
 export function installNativeRuntime(
   entry: BackgroundEntry,
-  { stopRequest, streamNotice }: NativeRuntimeOptions,
+  { stopRequest, streamNotice, criticalAlerts }: NativeRuntimeOptions,
 ): NativeRuntime {
   const positions = new PositionRelay();
   definePositionTask(positions);
+  const alerts = { criticalAlerts };
   const options = {
     entry,
     stopRequest,
-    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice),
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, alerts),
   };
   if (Platform.OS === 'android') {
     const host = new AndroidServiceHost({
@@ -66,19 +70,23 @@ export function installNativeRuntime(
       afterServiceEnd: () => positions.stopIfIdle(),
     });
     registerAndroidForegroundService(host);
-    return { serviceHost: host, positions, streamNotice };
+    return { serviceHost: host, positions, streamNotice, alerts };
   }
-  return { serviceHost: createIosServiceHost(options), positions, streamNotice };
+  return { serviceHost: createIosServiceHost(options), positions, streamNotice, alerts };
 }
 
-function commonPlatform(positions: PositionRelay, streamNotice: StreamNotice) {
+function commonPlatform(
+  positions: PositionRelay,
+  streamNotice: StreamNotice,
+  alerts: NativeAlertOptions,
+) {
   const timers = createSystemTimers();
   return {
     http: createNativeHttpClient(),
     secureKeyStore: createNativeSecureKeyStore(),
     preferences: createNativePreferencesStore(),
-    notifications: createNativeNotificationService(),
-    permissions: createNativePermissionService(),
+    notifications: createNativeNotificationService(alerts),
+    permissions: createNativePermissionService(alerts),
     location: createNativeLocationService(positions, timers, streamNotice),
     urlLauncher: createNativeUrlLauncher(),
     timers,
@@ -88,7 +96,7 @@ function commonPlatform(positions: PositionRelay, streamNotice: StreamNotice) {
 
 export function createNativeInterfacePlatform(runtime: NativeRuntime): InterfacePlatform {
   return {
-    ...commonPlatform(runtime.positions, runtime.streamNotice),
+    ...commonPlatform(runtime.positions, runtime.streamNotice, runtime.alerts),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,
@@ -99,10 +107,11 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 export function createNativeBackgroundPlatform(
   positions: PositionRelay,
   streamNotice: StreamNotice,
+  alerts: NativeAlertOptions,
 ): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
-    notifications: { create: createNativeNotificationService },
+    notifications: { create: () => createNativeNotificationService(alerts) },
     location: { create: () => createNativeLocationService(positions, timers, streamNotice) },
     preferences: { create: createNativePreferencesStore },
     sql: { create: createExpoSqlEngine },
@@ -111,7 +120,7 @@ export function createNativeBackgroundPlatform(
     battery: { create: createNativeBatteryService },
     connectivity: { create: createNativeConnectivityService },
     http: { create: createNativeHttpClient },
-    permissions: { create: createNativePermissionService },
+    permissions: { create: () => createNativePermissionService(alerts) },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
   });

@@ -18,7 +18,7 @@ import {
   TRACKING_CHANNEL,
 } from '../../services/alerts/alertNotifications';
 import { asHtmlText, createNativeNotificationService } from './notifications';
-import { notificationPermissionOf } from './permissions';
+import { createNativePermissionService, notificationPermissionOf } from './permissions';
 
 // Loading the library outside a build warns once about Expo Go; the warnings are kept for the
 // test below rather than shown.
@@ -36,6 +36,12 @@ jest.mock('expo-notifications', () => {
     getNotificationChannelAsync: jest.fn(async () => null),
     setNotificationChannelAsync: jest.fn(async () => null),
     scheduleNotificationAsync: jest.fn(async () => 'id'),
+    requestPermissionsAsync: jest.fn(async () => ({
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+      expires: 'never',
+    })),
     dismissNotificationAsync: jest.fn(async () => {}),
   };
 });
@@ -181,6 +187,47 @@ test('iOS: an alert is posted at once with the time-sensitive level, and cancell
   await service.cancel(42);
   expect(mocked.dismissNotificationAsync).toHaveBeenCalledWith('42');
   expect(notifyKit.displayNotification).not.toHaveBeenCalled();
+});
+
+describe('iOS critical alerts, in a build that has them', () => {
+  test.each([
+    ['without', { criticalAlerts: false }, 'timeSensitive', 'vastromine_alerte.wav'],
+    ['with', { criticalAlerts: true }, 'critical', 'defaultCritical'],
+  ])(
+    '%s the setting, the alert goes at the %s level with the sound %s',
+    async (_, options, level, sound) => {
+      Platform.OS = 'ios';
+      await createNativeNotificationService(options).show(alertNotification(42, 'Orage'));
+      expect(mocked.scheduleNotificationAsync.mock.calls[0]![0].content).toMatchObject({
+        interruptionLevel: level,
+        sound,
+      });
+    },
+  );
+
+  test('the default is the time-sensitive level', async () => {
+    Platform.OS = 'ios';
+    await createNativeNotificationService().show(alertNotification(42, 'Orage'));
+    expect(mocked.scheduleNotificationAsync.mock.calls[0]![0].content).toMatchObject({
+      interruptionLevel: 'timeSensitive',
+    });
+  });
+
+  test.each([
+    [
+      'without',
+      { criticalAlerts: false },
+      { allowAlert: true, allowSound: true, allowBadge: true },
+    ],
+    [
+      'with',
+      { criticalAlerts: true },
+      { allowAlert: true, allowSound: true, allowBadge: true, allowCriticalAlerts: true },
+    ],
+  ])('%s the setting, the permission request asks for %j', async (_, options, ios) => {
+    await createNativePermissionService(options).requestNotificationPermission();
+    expect(mocked.requestPermissionsAsync).toHaveBeenCalledWith({ ios });
+  });
 });
 
 test.each<['android' | 'ios', boolean, boolean]>([

@@ -30,7 +30,8 @@
  *   name with its extension.
  * - iOS: the alert is posted with the time-sensitive interruption level, so a Focus mode lets
  *   it through (the entitlement `com.apple.developer.usernotifications.time-sensitive` is in
- *   app.json); iOS has no channels, ongoing or category of this kind.
+ *   app.json); iOS has no channels, ongoing or category of this kind. A build with critical
+ *   alerts (`NativeAlertOptions`) posts at the critical level instead.
  * - The small icon: expo-notifications takes the manifest's
  *   `expo.modules.notifications.default_notification_icon`, else the launcher icon
  *   (ExpoNotificationBuilder.kt:335-347), and cannot be told one at run time. The config
@@ -186,7 +187,26 @@ function channelInput(channel: NotificationChannel): Notifications.NotificationC
   };
 }
 
-export function createNativeNotificationService(): NotificationService {
+/**
+ * iOS critical alerts, on when the build holds Apple's critical-alerts entitlement
+ * (plugins/withCriticalAlerts.js). The alert is then posted at the critical interruption level
+ * with the critical sound, so it rings through the silent switch and every Focus mode, and the
+ * permission request asks for critical alerts with the alert permission (permissions.ts).
+ * In expo-notifications 58.1 (ios/ExpoNotifications/Notifications/NotificationRecords.swift):
+ * `interruptionLevel` "critical" becomes UNNotificationInterruptionLevel.critical (:13, :30,
+ * set on the content at :402-403), and the sound "defaultCritical" becomes
+ * UNNotificationSound.defaultCritical (:37, :70-71). A file name becomes
+ * UNNotificationSound(named:) (:86), never a critical sound, and iOS plays a critical alert's
+ * sound through the silent switch only when it is a critical one: so a critical alert rings
+ * with the system's critical sound, not "vastromine_alerte".
+ */
+export interface NativeAlertOptions {
+  readonly criticalAlerts: boolean;
+}
+
+export function createNativeNotificationService(
+  { criticalAlerts }: NativeAlertOptions = { criticalAlerts: false },
+): NotificationService {
   return {
     async initialize() {
       Notifications.setNotificationHandler({
@@ -211,7 +231,12 @@ export function createNativeNotificationService(): NotificationService {
         await notifee.displayNotification(androidNotification(notification));
         return;
       }
-      const sound = notification.silent ? false : (soundFile(notification.sound) ?? 'default');
+      const critical = criticalAlerts && !notification.silent;
+      const sound = notification.silent
+        ? false
+        : critical
+          ? 'defaultCritical'
+          : (soundFile(notification.sound) ?? 'default');
       await Notifications.scheduleNotificationAsync({
         identifier: String(notification.id),
         content: {
@@ -222,7 +247,7 @@ export function createNativeNotificationService(): NotificationService {
           priority: PRIORITY[notification.priority],
           sticky: notification.ongoing,
           autoDismiss: notification.autoCancel,
-          interruptionLevel: 'timeSensitive',
+          interruptionLevel: critical ? 'critical' : 'timeSensitive',
         },
         trigger: null,
       });

@@ -9,6 +9,7 @@ import { IosAuthorizationStatus } from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import type { NotificationPermission, PermissionService } from '../permissions';
+import type { NativeAlertOptions } from './notifications';
 
 export function notificationPermissionOf(
   response: Notifications.NotificationPermissionsStatus,
@@ -33,12 +34,27 @@ export function notificationPermissionOf(
   return 'undetermined';
 }
 
-export function createNativePermissionService(): PermissionService {
+/**
+ * With critical alerts, that permission is asked in the same request as the alert permission:
+ * `allowCriticalAlerts` becomes UNAuthorizationOptions.criticalAlert (expo-notifications
+ * ios/ExpoNotifications/Notifications/TriggerRecords.swift:394 and :412). iOS asks for it in a
+ * prompt of its own. The status read back stays the alert permission's: with critical alerts
+ * refused, an alert is still shown, only without the critical treatment (the silent switch and
+ * Focus then apply; docs/device-tests.md checks it on a phone).
+ */
+export function createNativePermissionService(
+  { criticalAlerts }: NativeAlertOptions = { criticalAlerts: false },
+): PermissionService {
   return {
     async requestNotificationPermission() {
       return notificationPermissionOf(
         await Notifications.requestPermissionsAsync({
-          ios: { allowAlert: true, allowSound: true, allowBadge: true },
+          ios: {
+            allowAlert: true,
+            allowSound: true,
+            allowBadge: true,
+            ...(criticalAlerts ? { allowCriticalAlerts: true } : {}),
+          },
         }),
       );
     },

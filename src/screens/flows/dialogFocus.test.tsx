@@ -92,6 +92,14 @@ const PRESSED: Record<string, PressCase> = {
     opener: 'Suivi de position',
     openerRole: 'switch',
   },
+  'the location notice, put off': {
+    setup: { freshInstall: true },
+    open: () => fireEvent(trackingSwitch(), 'valueChange', true),
+    opened: ["Ta position pendant l'activité"],
+    closeWith: 'Pas maintenant',
+    opener: 'Suivi de position',
+    openerRole: 'switch',
+  },
   'the account deletion, cancelled': {
     setup: {},
     open: () => fireEvent.press(button('Supprimer mon compte')),
@@ -119,6 +127,19 @@ test.each(Object.entries(PRESSED))(
     expect(screen.getByRole(openerRole, { name: opener })).toBeOnTheScreen();
   },
 );
+
+test("the sign-out's question, cancelled, gives the focus to the title beside the sign-out button", async () => {
+  const world = flowWorld({ running: true });
+  await showHome(world);
+  focusMoves();
+  await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+  await advance(0);
+  expect(focusMoves()).toEqual([`Se déconnecter${NBSP}?`]);
+  await fireEvent.press(button('Annuler'));
+  await advance(0);
+  expect(focusMoves()).toEqual(['Bonjour Ana']);
+  expect(screen.getByLabelText('Se déconnecter')).toBeOnTheScreen();
+});
 
 function located() {
   const location = new PromptingLocationService('always');

@@ -2,12 +2,13 @@
 import type { HomeActionsFactory } from '../home/homeActions';
 import { scanAndAttachActivity } from './activityScan';
 import { callEmergency, callOperator, reportDanger } from './dangerAndCalls';
-import { deleteAccount, signOut } from './leaving';
+import { deleteAccount, requestSignOut, signOut } from './leaving';
 import { allowAlerts, toggleTracking } from './trackingFlows';
 
 export const createHomeFlows: HomeActionsFactory = (home) => {
   const reportOnce = oneAtATime(() => reportDanger(home));
   const deleteOnce = oneAtATime(() => deleteAccount(home));
+  const requestSignOutOnce = oneAtATime(() => requestSignOut(home));
   return {
     toggleTracking: (on) => toggleTracking(home, on),
     allowAlerts: () => allowAlerts(home),
@@ -15,6 +16,7 @@ export const createHomeFlows: HomeActionsFactory = (home) => {
     reportDanger: reportOnce,
     callOperator: () => callOperator(home),
     callEmergency: () => callEmergency(home),
+    requestSignOut: requestSignOutOnce,
     signOut: () => signOut(home),
     deleteAccount: deleteOnce,
   };

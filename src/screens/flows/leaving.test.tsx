@@ -7,10 +7,14 @@ import {
   button,
   type FlowWorld,
   flowWorld,
+  NOTICE_ACCEPTED,
   showHome,
 } from './testing/flowWorld';
 
 const LOGOUT = '/logout.php';
+const NBSP = '\u00A0';
+const SIGN_OUT_TEXT =
+  "Le suivi de ta position s'arrêtera : ton loueur ne pourra plus te localiser.";
 const DELETE = '/account_delete.php';
 
 type App = Awaited<ReturnType<typeof showHome>>;
@@ -33,7 +37,8 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
   }
   expect(screen.queryByTestId('home-screen')).not.toBeOnTheScreen();
   expect(world.device.secureKeyStore.snapshot()).toEqual({});
-  expect(world.device.preferences.snapshot()).toEqual({});
+  // What is left belongs to the install, not to the customer.
+  expect(world.device.preferences.snapshot()).toEqual(NOTICE_ACCEPTED);
 }
 
 async function openDeletion(password: string | undefined) {
@@ -60,18 +65,21 @@ describe('sign-out', () => {
     ['the backend accepts', { body: {} }],
     ['there is no network', new Error('Réseau injoignable')],
     ['the backend refuses', { status: 500, body: { error: 'Panne' } }],
-  ])('when %s, the session is cleared and the sign-in screen is shown alone', async (_, answer) => {
-    const world = flowWorld();
-    world.http.on(LOGOUT, answer);
-    const app = await showHome(world);
-    await fireEvent.press(screen.getByLabelText('Se déconnecter'));
-    await advance(0);
+  ])(
+    'with tracking off, without asking: when %s, the session is cleared and the sign-in screen is shown alone',
+    async (_, answer) => {
+      const world = flowWorld();
+      world.http.on(LOGOUT, answer);
+      const app = await showHome(world);
+      await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+      await advance(0);
 
-    expect(world.http.requestsTo(LOGOUT)).toHaveLength(1);
-    await expectSignedOutAlone(world, app);
-  });
+      expect(world.http.requestsTo(LOGOUT)).toHaveLength(1);
+      await expectSignedOutAlone(world, app);
+    },
+  );
 
-  test('while tracking is on, the service is stopped before the backend is told, and the status check ends', async () => {
+  test('while tracking is on, it asks first; confirmed, the service is stopped before the backend is told, and the status check ends', async () => {
     const world = flowWorld({ running: true });
     let stoppedBeforeLogout: boolean | undefined;
     world.http.on(LOGOUT, async () => {
@@ -83,6 +91,11 @@ describe('sign-out', () => {
     const app = await showHome(world);
     await fireEvent.press(screen.getByLabelText('Se déconnecter'));
     await advance(0);
+    expect(screen.getByRole('heading', { name: `Se déconnecter${NBSP}?` })).toBeOnTheScreen();
+    expect(screen.getByText(SIGN_OUT_TEXT)).toBeOnTheScreen();
+    expect(world.host.sentToService).toEqual([]);
+    await fireEvent.press(button('Se déconnecter'));
+    await advance(0);
 
     expect(stoppedBeforeLogout).toBe(true);
     expect(await world.host.isRunning()).toBe(false);
@@ -91,6 +104,31 @@ describe('sign-out', () => {
     await advance(5 * 60_000);
     expect(world.http.requests).toHaveLength(requests);
   });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['"Annuler"', () => fireEvent.press(button('Annuler'))],
+    ['a tap outside', () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease')],
+  ])(
+    'while tracking is on, %s keeps the customer signed in and tracking on',
+    async (_, decline) => {
+      const world = flowWorld({ running: true });
+      world.http.on(LOGOUT, { body: {} });
+      await showHome(world);
+      await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+      await advance(0);
+      await decline();
+      await advance(0);
+
+      expect(screen.queryByText(SIGN_OUT_TEXT)).not.toBeOnTheScreen();
+      expect(world.http.requestsTo(LOGOUT)).toHaveLength(0);
+      expect(await world.host.isRunning()).toBe(true);
+      expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+      expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+      // Asked again at the next press.
+      await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+      expect(screen.getByText(SIGN_OUT_TEXT)).toBeOnTheScreen();
+    },
+  );
 
   test('the end of the sharing signs out once its dialog is closed', async () => {
     const world = flowWorld({ running: true });
@@ -113,6 +151,7 @@ describe('sign-out', () => {
     const app = await showHome(world);
     world.host.isRunning = () => Promise.reject(new Error('Service injoignable'));
     await fireEvent.press(screen.getByLabelText('Se déconnecter'));
+    await fireEvent.press(button('Se déconnecter'));
     await advance(0);
 
     await expectSignedOutAlone(world, app);

@@ -5,10 +5,24 @@
  */
 import { failureText } from '../common/failureText';
 import { type DeletionConfirmed, DeleteAccountDialog } from '../dialogs/DeleteAccountDialog';
+import { SignOutDialog } from '../dialogs/SignOutDialog';
 import type { HomeHandle } from '../home/homeActions';
 
 function showSignInAlone(home: HomeHandle): void {
   home.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+/**
+ * The title bar's sign-out. While tracking is on it asks first, since signing out stops it and
+ * the operator then loses sight of the customer; with tracking off it signs out at once. (The
+ * end of the sharing signs out without asking: there is nothing left to keep.)
+ */
+export async function requestSignOut(home: HomeHandle): Promise<void> {
+  if (home.state().trackingActive) {
+    const answer = await home.openDialog<boolean>((close) => <SignOutDialog onClose={close} />);
+    if (answer !== true || !home.isShown()) return;
+  }
+  await signOut(home);
 }
 
 /**

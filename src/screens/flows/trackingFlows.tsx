@@ -10,6 +10,7 @@
 import { failureText } from '../common/failureText';
 import { NoSharingWindowDialog, PermissionNeededDialog } from '../dialogs/TrackingDialogs';
 import type { HomeHandle } from '../home/homeActions';
+import { acceptLocationDisclosure } from './locationDisclosure';
 import { checkLocationPermission } from './permissionChecks';
 
 export const TRACKING_START_FAILED =
@@ -43,6 +44,8 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
       return;
     }
     const notificationsGranted = await home.requestNotificationPermission();
+    // "Pas maintenant": no location prompt, no other dialog, and the switch stays off.
+    if (!(await acceptLocationDisclosure(home))) return;
     const locationAllowed = await checkLocationPermission(platform.location);
     if (notificationsGranted && locationAllowed) {
       if (!(await serviceBridge.startTrackingAndWait())) throw new TrackingStartError();

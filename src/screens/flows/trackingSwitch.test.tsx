@@ -165,6 +165,75 @@ describe('turning tracking on', () => {
   });
 });
 
+describe('the location notice, before the first location request', () => {
+  const NOTICE_TITLE = "Ta position pendant l'activité";
+  const NOTICE_TEXT =
+    "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter la collecte à tout moment : désactive le suivi ou ferme complètement l'application.";
+
+  test('on a fresh install it comes first; "Continuer" goes on to the prompts, and it is not shown again', async () => {
+    const location = new PromptingLocationService('denied', 'whileInUse', 'always');
+    const world = flowWorld({ freshInstall: true, location });
+    await showHome(world);
+    await turn(true);
+
+    expect(screen.getByRole('heading', { name: NOTICE_TITLE })).toBeOnTheScreen();
+    expect(screen.getByText(NOTICE_TEXT)).toBeOnTheScreen();
+    expect(button('Pas maintenant')).toBeEnabled();
+    // Nothing about location has been asked while the notice is read.
+    expect([location.checks, location.prompts, world.host.startRequests]).toEqual([0, 0, 0]);
+
+    await fireEvent.press(button('Continuer'));
+    await advance(0);
+    expect(screen.queryByText(NOTICE_TITLE)).not.toBeOnTheScreen();
+    expect(location.prompts).toBe(2);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(world.device.preferences.snapshot()).toMatchObject({ location_disclosure_accepted: 1 });
+
+    await turn(false);
+    await turn(true);
+    expect(screen.queryByText(NOTICE_TITLE)).not.toBeOnTheScreen();
+    expect(world.host.startRequests).toBe(2);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['"Pas maintenant"', () => fireEvent.press(button('Pas maintenant'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent(screen.getByTestId('location-disclosure-dialog-backdrop'), 'responderRelease'),
+    ],
+  ])(
+    '%s: nothing is asked, tracking stays off, and the notice comes back at the next try',
+    async (_, decline) => {
+      const location = new PromptingLocationService('denied', 'always');
+      const world = flowWorld({ freshInstall: true, location });
+      await showHome(world);
+      await turn(true);
+      await decline();
+      await advance(0);
+
+      expect(screen.queryByText(NOTICE_TITLE)).not.toBeOnTheScreen();
+      expect(screen.queryByText('Autorisation nécessaire')).not.toBeOnTheScreen();
+      expect([location.checks, location.prompts, world.host.startRequests]).toEqual([0, 0, 0]);
+      expect(trackingSwitch()).toHaveProp('value', false);
+      expect(world.device.preferences.snapshot()).not.toHaveProperty(
+        'location_disclosure_accepted',
+      );
+
+      await turn(true);
+      expect(screen.getByText(NOTICE_TEXT)).toBeOnTheScreen();
+    },
+  );
+
+  test('an install that has accepted it is not asked again, even by another customer', async () => {
+    const world = flowWorld();
+    await showHome(world);
+    await turn(true);
+    expect(screen.queryByText(NOTICE_TITLE)).not.toBeOnTheScreen();
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+  });
+});
+
 describe('turning tracking off', () => {
   test('stops the service and the status check, and shows tracking off', async () => {
     const world = flowWorld({ running: true });

@@ -54,7 +54,9 @@ export interface HomeActions {
   callOperator(): Promise<void>;
   /** "Appeler les secours (112)". */
   callEmergency(): Promise<void>;
-  /** The title bar's sign-out button, and the end of the sharing. */
+  /** The title bar's sign-out button: while tracking is on, it asks first. */
+  requestSignOut(): Promise<void>;
+  /** Signs out at once: the end of the sharing, and a sign-out asked for and confirmed. */
   signOut(): Promise<void>;
   /** "Supprimer mon compte". */
   deleteAccount(): Promise<void>;

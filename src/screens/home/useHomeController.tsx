@@ -285,6 +285,7 @@ function forwardTo(
     reportDanger: () => press('reportDanger', () => current().reportDanger()),
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
+    requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
   };

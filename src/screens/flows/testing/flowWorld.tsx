@@ -50,7 +50,12 @@ export interface FlowSetup {
   readonly location?: PromptingLocationService;
   readonly service?: ServiceBehaviour;
   readonly launcher?: RecordingUrlLauncher;
+  /** A fresh install, whose customer has not yet seen the location notice; seen by default. */
+  readonly freshInstall?: boolean;
 }
+
+/** The install's own setting once the location notice has been accepted. */
+export const NOTICE_ACCEPTED = { location_disclosure_accepted: 1 };
 
 export function flowWorld(setup: FlowSetup = {}) {
   const permissions = new FakeNotificationPermissions(setup.notifications ?? 'granted');
@@ -58,7 +63,10 @@ export function flowWorld(setup: FlowSetup = {}) {
   const launcher = setup.launcher ?? new RecordingUrlLauncher();
   const scanner = createFakeCodeScanner();
   const notificationCenter = new RecordingNotifications();
-  const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
+  const device = createTestDevice(
+    { ...SIGNED_IN_PREFERENCES, ...(setup.freshInstall === true ? {} : NOTICE_ACCEPTED) },
+    { auth_token: 'token-1' },
+  );
   const behaviour = { service: setup.service ?? 'ready' };
   const host = new TestServiceHost({
     stopRequest: STOP_SERVICE,

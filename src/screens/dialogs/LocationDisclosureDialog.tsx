@@ -1,0 +1,35 @@
+/**
+ * What tracking collects, told in the app before the system is first asked for the location
+ * permission. The background location permission needs this notice of the app's own, shown in
+ * the app's normal use right before the system's prompt, saying what is collected and why, and
+ * that it goes on while the app is closed; a tap outside or the back action is not consent:
+ * https://support.google.com/googleplay/android-developer/answer/11150561 ("Best practices for
+ * prominent disclosure and consent", which applies the User Data policy's "Prominent Disclosure
+ * and Consent Requirement"). The same text is in docs/store-listing.md, for the store's form.
+ */
+import { MessageDialog } from '../common/AppDialog';
+
+export const LOCATION_DISCLOSURE_TITLE = "Ta position pendant l'activité";
+
+export const LOCATION_DISCLOSURE_TEXT =
+  "Korvel collecte ta position, avec le niveau de batterie et le type de réseau du téléphone, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée en arrière-plan, même quand l'application est fermée ou que tu ne l'utilises pas, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter la collecte à tout moment : désactive le suivi ou ferme complètement l'application.";
+
+/**
+ * Answers true for "Continuer", false for "Pas maintenant", and nothing when tapped outside or
+ * closed by the back action (which, like "Pas maintenant", is no consent).
+ */
+export function LocationDisclosureDialog({ onClose }: { onClose: (answer?: boolean) => void }) {
+  return (
+    <MessageDialog
+      title={LOCATION_DISCLOSURE_TITLE}
+      text={LOCATION_DISCLOSURE_TEXT}
+      onTapOutside={() => onClose()}
+      onBackAction={() => onClose()}
+      testID="location-disclosure-dialog"
+      buttons={[
+        { label: 'Pas maintenant', mode: 'text', onPress: () => onClose(false) },
+        { label: 'Continuer', mode: 'contained', onPress: () => onClose(true) },
+      ]}
+    />
+  );
+}
