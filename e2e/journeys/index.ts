@@ -12,9 +12,11 @@ import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
+import { typedCodeWithoutCamera } from './typedCode';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
+  typedCodeWithoutCamera,
   alert,
   dangerAndCalls,
   offline,
