@@ -100,11 +100,12 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
             onPress: () => void callEmergency(),
           },
           {
+            // As on the home screen, where the customer knows it from.
             label: DANGER_BUTTON_LABEL,
-            mode: 'outlined',
+            mode: 'contained',
             icon: 'alert',
-            textColor: ScreenColors.dangerBackground,
-            borderColor: ScreenColors.dangerBackground,
+            buttonColor: ScreenColors.dangerBackground,
+            textColor: ScreenColors.white,
             onPress: () => help.reportDanger(),
           },
         ];
