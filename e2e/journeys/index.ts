@@ -12,6 +12,7 @@ import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
+import { emergencyButtonsOnSmallScreen } from './smallScreen';
 import { typedCodeWithoutCamera } from './typedCode';
 
 export const journeys: readonly EnvJourney[] = [
@@ -19,6 +20,7 @@ export const journeys: readonly EnvJourney[] = [
   typedCodeWithoutCamera,
   alert,
   dangerAndCalls,
+  emergencyButtonsOnSmallScreen,
   offline,
   endOfSharing,
   signInFailuresAndDeletion,

@@ -9,6 +9,7 @@ import { ActionButton } from '../common/ActionButton';
 import { ScreenColors } from '../common/colors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import { Heading } from '../common/Heading';
+import { useScreenSpacing } from '../common/spacing';
 import { TapArea } from '../common/TapArea';
 import { useMergedRefs } from '../common/useMergedRefs';
 import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
@@ -54,11 +55,12 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
 }
 
 export function LocationPictogram({ trackingActive }: { trackingActive: boolean }) {
+  const spacing = useScreenSpacing();
   return (
     <View style={styles.pictogram} testID={trackingActive ? 'location-on' : 'location-off'}>
       <DecorativeIcon
         source={trackingActive ? 'map-marker' : 'map-marker-off'}
-        size={96}
+        size={spacing.pictogram}
         color={trackingActive ? ScreenColors.trackingOn : ScreenColors.muted}
       />
     </View>
@@ -182,9 +184,10 @@ export function ActivityActions({
   opener,
   moveToBackground,
 }: OpeningSectionProps & { readonly moveToBackground: () => Promise<void> }) {
+  const spacing = useScreenSpacing();
   if (state.trackingEndsAt === undefined) return null;
   return (
-    <View style={styles.buttons}>
+    <View style={[styles.buttons, { gap: spacing.buttons }]}>
       {hasText(state.emergencyPhone) && (
         <ActionButton mode="outlined" icon="phone" onPress={() => void actions.callOperator()}>
           {operatorCallLabel(state.organizationName)}
@@ -247,5 +250,5 @@ const styles = StyleSheet.create({
   pictogram: { alignItems: 'center' },
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  buttons: { gap: 12, alignSelf: 'stretch' },
+  buttons: { alignSelf: 'stretch' },
 });
