@@ -7,6 +7,7 @@ import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
+import { moreContrastOnEveryScreen } from './moreContrast';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
@@ -29,6 +30,7 @@ export const journeys: readonly EnvJourney[] = [
   operatorConsole,
   redirects,
   axeOnEveryScreen,
+  moreContrastOnEveryScreen,
   fontScaleSmall,
   fontScaleCommon,
   keyboardRegistrationAndSignIn,

@@ -25,10 +25,10 @@ import { Text } from 'react-native-paper';
 
 import type { SafetyAlert } from '../../api/records';
 import { AppDialog, type DialogButton } from '../common/AppDialog';
-import { ScreenColors } from '../common/colors';
 import { failureText } from '../common/failureText';
 import { FormFailure } from '../common/FormPage';
-import { EMERGENCY_CALL_BUTTON, EMERGENCY_CALL_LABEL } from '../common/EmergencyCallButton';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
+import { useScreenColors } from '../common/screenColors';
 
 export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
 export const ALERT_DIALOG_BUTTON = 'Je vais bien';
@@ -59,6 +59,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
   const [acknowledging, setAcknowledging] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
+  const colors = useScreenColors();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -95,7 +96,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
       ? []
       : [
           {
-            ...EMERGENCY_CALL_BUTTON,
+            ...emergencyCallLook(colors),
             label: EMERGENCY_CALL_LABEL,
             onPress: () => void callEmergency(),
           },
@@ -104,8 +105,8 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
             label: DANGER_BUTTON_LABEL,
             mode: 'contained',
             icon: 'alert',
-            buttonColor: ScreenColors.dangerBackground,
-            textColor: ScreenColors.white,
+            buttonColor: colors.dangerBackground,
+            textColor: colors.white,
             onPress: () => help.reportDanger(),
           },
         ];

@@ -10,24 +10,27 @@ import { View } from 'react-native';
 
 import { useInterfaceContext } from '../../app/InterfaceContextProvider';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
-import { ActionButton, type ActionButtonProps } from './ActionButton';
-import { ScreenColors } from './colors';
+import { ActionButton } from './ActionButton';
 import { FormFailure } from './FormPage';
+import { type ScreenColorSet, useScreenColors } from './screenColors';
 import { useShown } from './useShown';
 
 export const EMERGENCY_CALL_LABEL = 'Appeler les secours (112)';
 
 /** The emergency call's look, wherever it is offered: outlined, in the emergency reds. */
-export const EMERGENCY_CALL_BUTTON = {
-  mode: 'outlined',
-  icon: 'ambulance',
-  textColor: ScreenColors.emergencyText,
-  borderColor: ScreenColors.emergencyBorder,
-} as const satisfies Partial<ActionButtonProps>;
+export function emergencyCallLook(colors: ScreenColorSet) {
+  return {
+    mode: 'outlined',
+    icon: 'ambulance',
+    textColor: colors.emergencyText,
+    borderColor: colors.emergencyBorder,
+  } as const;
+}
 
 export function EmergencyCallButton() {
   const { platform } = useInterfaceContext();
   const isShown = useShown();
+  const colors = useScreenColors();
   const [message, setMessage] = useState<string | undefined>(undefined);
 
   const call = async () => {
@@ -38,7 +41,7 @@ export function EmergencyCallButton() {
 
   return (
     <View>
-      <ActionButton {...EMERGENCY_CALL_BUTTON} onPress={() => void call()}>
+      <ActionButton {...emergencyCallLook(colors)} onPress={() => void call()}>
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
       <FormFailure text={message} />
