@@ -7,8 +7,30 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { deriveThemeColors } from '../src/app/themeScheme';
+import { deriveMoreContrastColors, deriveThemeColors } from '../src/app/themeScheme';
 import { SEED_COLOR } from '../src/app/themeSeed';
+import { ScreenColors } from '../src/screens/common/colors';
+
+/**
+ * The screens' fixed colours that must read at 4.5:1 or more when the system asks for more
+ * contrast: the grey texts, the red texts, and the red buttons (white on red, and the outlined
+ * 112 call). They are darkened against the darkest surface that texts sit on, to 5:1, so that
+ * they still pass on the lighter ones and under a pressed or hovered control's tint.
+ */
+export const MORE_CONTRAST_TARGET_RATIO = 5;
+const MORE_CONTRAST_NAMES = [
+  'muted',
+  'errorRed',
+  'emergencyText',
+  'emergencyBorder',
+  'dangerBackground',
+] as const;
+
+export function moreContrastScreenColors(seed: number) {
+  const darkestSurface = deriveThemeColors(seed).elevation.level5;
+  const fixed = Object.fromEntries(MORE_CONTRAST_NAMES.map((name) => [name, ScreenColors[name]]));
+  return deriveMoreContrastColors(fixed, darkestSurface, MORE_CONTRAST_TARGET_RATIO);
+}
 
 /** An object of strings as TypeScript source, one key a line, in the repository's style. */
 function objectSource(value: object, indent = ''): string {
@@ -28,6 +50,9 @@ import type { ThemeColors } from './themeScheme';
 export const THEME_COLORS_SEED = 0x${seed.toString(16)};
 
 export const THEME_COLORS: ThemeColors = ${objectSource(deriveThemeColors(seed))};
+
+/** The screens' fixed colours that change when the system asks for more contrast. */
+export const MORE_CONTRAST_SCREEN_COLORS = ${objectSource(moreContrastScreenColors(seed))} as const;
 `;
 }
 

@@ -1,8 +1,8 @@
 /**
  * A safety alert from the console while tracking runs, so that both the page's home screen and
  * the background service poll for it: one web notification for it, however many polls follow;
- * the dialog that nothing but "Je vais bien" closes; and the acknowledgement on the backend,
- * which also takes the notification away.
+ * the dialog that nothing but "Je vais bien" closes, not even a danger report or a call to 112
+ * made from it; and the acknowledgement on the backend, which also takes the notification away.
  */
 import { strict as assert } from 'node:assert';
 
@@ -67,6 +67,25 @@ export const alert: EnvJourney = {
     await shows(page, 'Alerte de sécurité');
     assert.equal((await readRecords(page)).notifications.length, 1, 'one notification per alert');
     assert.equal(server.store.alertById(alertId)?.status, 'received');
+
+    // A customer who is not fine reports a danger from the alert itself: the ordinary report,
+    // with its confirmation and result, after which the alert is back, still unacknowledged.
+    const alertDialog = page.getByRole('dialog', { name: 'Alerte de sécurité' });
+    await alertDialog.getByRole('button', { name: 'Signaler un danger', exact: true }).click();
+    await shows(page, 'Signaler un danger ?');
+    await button(page, 'Envoyer le signalement').click();
+    await shows(page, 'Signalement transmis');
+    assert.equal(server.store.dangerReports(customer.customerId).length, 1);
+    await button(page, 'OK').click();
+    await shows(page, 'Alerte de sécurité');
+    await shows(page, MESSAGE);
+    assert.equal(server.store.alertById(alertId)?.status, 'received');
+    await alertDialog
+      .getByRole('button', { name: 'Appeler les secours (112)', exact: true })
+      .click();
+    await shows(page, "Si aucune application ne s'ouvre, compose le 112.");
+    assert.equal(server.store.alertById(alertId)?.status, 'received');
+    await shot('alert-after-report');
 
     await button(page, 'Je vais bien').click();
     await showsNot(page, 'Alerte de sécurité');

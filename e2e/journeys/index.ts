@@ -8,16 +8,21 @@ import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
+import { moreContrastOnEveryScreen } from './moreContrast';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
+import { emergencyButtonsOnSmallScreen } from './smallScreen';
+import { typedCodeWithoutCamera } from './typedCode';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
+  typedCodeWithoutCamera,
   alert,
   dangerAndCalls,
+  emergencyButtonsOnSmallScreen,
   offline,
   endOfSharing,
   signInFailuresAndDeletion,
@@ -27,6 +32,7 @@ export const journeys: readonly EnvJourney[] = [
   consoleWarnings,
   redirects,
   axeOnEveryScreen,
+  moreContrastOnEveryScreen,
   fontScaleSmall,
   fontScaleCommon,
   keyboardRegistrationAndSignIn,

@@ -7,6 +7,7 @@ import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ScreenColorsProvider } from '../screens/common/screenColors';
 import { ScreenErrorBoundary } from '../screens/common/ScreenErrorBoundary';
 import { useInterfaceContext } from './InterfaceContextProvider';
 import { SessionGate } from './SessionGate';
@@ -25,11 +26,16 @@ export function App() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <ScreenErrorBoundary>
-            <SessionGate signedInAnswer={signedInAnswer} />
-          </ScreenErrorBoundary>
-        </NavigationContainer>
+        <ScreenColorsProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <ScreenErrorBoundary>
+              <SessionGate signedInAnswer={signedInAnswer} />
+            </ScreenErrorBoundary>
+          </NavigationContainer>
+        </ScreenColorsProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

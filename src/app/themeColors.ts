@@ -44,3 +44,12 @@ export const THEME_COLORS: ThemeColors = {
     level5: '#e3e2e9',
   },
 };
+
+/** The screens' fixed colours that change when the system asks for more contrast. */
+export const MORE_CONTRAST_SCREEN_COLORS = {
+  muted: '#5d5d5e',
+  errorRed: '#ba1513',
+  emergencyText: '#b81c20',
+  emergencyBorder: '#9f3e40',
+  dangerBackground: '#b8191f',
+} as const;

@@ -6,6 +6,7 @@
  * that never changes.
  */
 import {
+  argbFromHex,
   type DynamicColor,
   hexFromArgb,
   Hct,
@@ -63,4 +64,48 @@ export function deriveThemeColors(seed: number): ThemeColors {
       level5: color(Roles.surfaceContainerHighest),
     },
   };
+}
+
+/**
+ * The ratio of contrast between two opaque colours written "#rrggbb", as the accessibility
+ * guidelines define it (1 to 21; body text needs 4.5 or more).
+ */
+export function contrastRatio(first: string, second: string): number {
+  const [lighter, darker] = [relativeLuminance(first), relativeLuminance(second)].sort(
+    (a, b) => b - a,
+  );
+  return (lighter! + 0.05) / (darker! + 0.05);
+}
+
+function relativeLuminance(hex: string): number {
+  const channel = (index: number) => {
+    const value = parseInt(hex.slice(1 + 2 * index, 3 + 2 * index), 16) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+/**
+ * What the fixed colours become when the system asks for more contrast: each, hue and chroma
+ * kept, darkened by half a tone at a time until it reads at `ratio` or more on `background`.
+ * A colour that already does is kept as it is.
+ */
+export function deriveMoreContrastColors<Name extends string>(
+  colors: Readonly<Record<Name, string>>,
+  background: string,
+  ratio: number,
+): Record<Name, string> {
+  const result = {} as Record<Name, string>;
+  for (const name of Object.keys(colors) as Name[]) {
+    const color = colors[name];
+    const hct = Hct.fromInt(argbFromHex(color));
+    let tone = hct.tone;
+    let darkened = color;
+    while (contrastRatio(darkened, background) < ratio && tone > 0) {
+      tone -= 0.5;
+      darkened = hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+    }
+    result[name] = darkened;
+  }
+  return result;
 }

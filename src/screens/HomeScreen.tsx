@@ -13,6 +13,7 @@ import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
 import { DialogFocusReturn } from './common/dialogFocus';
+import { useScreenSpacing } from './common/spacing';
 import { ICON_BUTTON_TARGET, TitleBar } from './common/TitleBar';
 import { useAnnouncedOnIos } from './common/useAnnouncedOnIos';
 import { createHomeFlows } from './flows/homeFlows';
@@ -39,6 +40,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
   useAnnouncedOnIos(home.snackBar?.text, home.snackBar?.id);
   const { state, actions, openers } = home;
   const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
+  const spacing = useScreenSpacing();
 
   return (
     <View style={styles.page} testID="home-screen">
@@ -54,8 +56,8 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
           />
         </TitleBar>
         <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={styles.column} role="main">
+          <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.page }]}>
+            <View style={[styles.column, { gap: spacing.section }]} role="main">
               <ActivityBlock state={state} actions={actions} />
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
@@ -113,6 +115,6 @@ function LogoutIcon({ size, color }: { size: number; color: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { flexGrow: 1, padding: 24 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
+  scroll: { flexGrow: 1 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
 });

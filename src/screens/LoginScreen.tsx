@@ -4,6 +4,8 @@
  * coming back finds the fields as they were.
  *
  * The e-mail is sent trimmed, the password exactly as typed. Validation runs only on submit.
+ *
+ * 112 can be called from here, signed in or not: a customer whose session has ended lands here.
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,6 +16,7 @@ import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
 import { ScreenColors } from './common/colors';
 import { DecorativeIcon } from './common/DecorativeIcon';
+import { EmergencyCallButton } from './common/EmergencyCallButton';
 import { failureText } from './common/failureText';
 import { FormColumn, FormFailure, FormField } from './common/FormPage';
 import { Heading } from './common/Heading';
@@ -110,6 +113,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <ActionButton mode="text" onPress={() => navigation.navigate('Register')} disabled={busy}>
           Créer un compte
         </ActionButton>
+        <EmergencyCallButton />
       </FormColumn>
     </SafeAreaView>
   );

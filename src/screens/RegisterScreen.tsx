@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useInterfaceContext } from '../app/InterfaceContextProvider';
 import type { ScreenProps } from '../app/navigation';
 import { ActionButton } from './common/ActionButton';
+import { EmergencyCallButton } from './common/EmergencyCallButton';
 import { failureText } from './common/failureText';
 import { FormColumn, FormFailure, FormField } from './common/FormPage';
 import { TickBox } from './common/TickBox';
@@ -220,6 +221,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           >
             {"S'inscrire"}
           </ActionButton>
+          <EmergencyCallButton />
         </FormColumn>
       </SafeAreaView>
     </View>

@@ -69,6 +69,7 @@ describe('sign-in screen', () => {
       ['field', 'Mot de passe'],
       ['button', 'Se connecter', { disabled: false, busy: false }],
       ['button', 'Créer un compte', { disabled: false }],
+      ['button', 'Appeler les secours (112)', { disabled: false }],
     ]);
   });
 
@@ -86,6 +87,8 @@ describe('sign-in screen', () => {
       ['button', 'Se connecter', { disabled: true, busy: true }],
       ['progressbar', 'Connexion en cours'],
       ['button', 'Créer un compte', { disabled: true }],
+      // A call needs no sign-in, and is never held up by one.
+      ['button', 'Appeler les secours (112)', { disabled: false }],
     ]);
   });
 });
@@ -105,6 +108,7 @@ describe('registration screen', () => {
       ['checkbox', PRIVACY_NOTICE, { checked: false, disabled: false }],
       ['button', 'Lire la politique de confidentialité', { disabled: false }],
       ['button', "S'inscrire", { disabled: false, busy: false }],
+      ['button', 'Appeler les secours (112)', { disabled: false }],
     ];
     expectControls(table);
     await fireEvent.press(screen.getByRole('checkbox', { name: PRIVACY_NOTICE }));

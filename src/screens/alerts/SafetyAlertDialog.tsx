@@ -9,6 +9,13 @@
  *
  * A failed acknowledgement is said, under the message and announced, so that the customer
  * knows the operator has not yet heard that all is well and presses again.
+ *
+ * A customer who is not fine must not have to say otherwise to get help: the dialog also offers
+ * the call to 112 and the danger report. Neither acknowledges the alert. The call leaves the
+ * dialog in place (what the customer must be told, if the telephone application may not have
+ * opened, is said in it, since the screen's snack bar is behind it); the report is the home
+ * screen's own, with its confirmation and result, and the alert check shows the dialog again
+ * once it has ended.
  */
 // The one icon family, not the package's index, which would bundle every family's glyph map.
 // Metro resolves it to the app's own set of the icons it draws (src/app/icons).
@@ -17,15 +24,18 @@ import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native-paper';
 
 import type { SafetyAlert } from '../../api/records';
-import { AppDialog } from '../common/AppDialog';
+import { AppDialog, type DialogButton } from '../common/AppDialog';
 import { failureText } from '../common/failureText';
 import { FormFailure } from '../common/FormPage';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
+import { useScreenColors } from '../common/screenColors';
 
 export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
 export const ALERT_DIALOG_BUTTON = 'Je vais bien';
 /** 0xFFF44336 as React Native writes it. */
 export const ALERT_ICON_COLOR = '#F44336';
 export const ALERT_ICON_SIZE = 48;
+const DANGER_BUTTON_LABEL = 'Signaler un danger';
 
 export interface SafetyAlertDialogProps {
   readonly alert: SafetyAlert;
@@ -33,11 +43,23 @@ export interface SafetyAlertDialogProps {
   readonly acknowledge: (id: number) => Promise<void>;
   /** Called once the acknowledgement has finished, if the dialog is still shown. */
   readonly onClosed: () => void;
+  /** The help offered beside the acknowledgement; without it, "Je vais bien" alone. */
+  readonly help?: AlertHelp;
 }
 
-export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertDialogProps) {
+/** Help from inside an alert; neither acknowledges it. */
+export interface AlertHelp {
+  /** Calls 112; answers what the customer must be told, or nothing when the call went through. */
+  callEmergency(): Promise<string | undefined>;
+  /** Starts the danger report; the dialog stands aside until it has ended. */
+  reportDanger(): void;
+}
+
+export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: SafetyAlertDialogProps) {
   const [acknowledging, setAcknowledging] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
+  const colors = useScreenColors();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -62,6 +84,33 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
     if (shown.current) onClosed();
   };
 
+  const callEmergency = async () => {
+    if (help === undefined) return;
+    setCallMessage(undefined);
+    const message = await help.callEmergency();
+    if (shown.current) setCallMessage(message);
+  };
+
+  const helpButtons: DialogButton[] =
+    help === undefined
+      ? []
+      : [
+          {
+            ...emergencyCallLook(colors),
+            label: EMERGENCY_CALL_LABEL,
+            onPress: () => void callEmergency(),
+          },
+          {
+            // As on the home screen, where the customer knows it from.
+            label: DANGER_BUTTON_LABEL,
+            mode: 'contained',
+            icon: 'alert',
+            buttonColor: colors.dangerBackground,
+            textColor: colors.white,
+            onPress: () => help.reportDanger(),
+          },
+        ];
+
   return (
     <AppDialog
       title={ALERT_DIALOG_TITLE}
@@ -78,6 +127,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
         />
       }
       buttons={[
+        ...helpButtons,
         {
           label: ALERT_DIALOG_BUTTON,
           mode: 'contained',
@@ -93,6 +143,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed }: SafetyAlertD
         {alert.message}
       </Text>
       <FormFailure text={failure} />
+      <FormFailure text={callMessage} />
     </AppDialog>
   );
 }

@@ -9,12 +9,16 @@
  *   request); a poll that answers after the screen has gone shows nothing.
  * - One check shows at most one alert; the others come with later checks, for as long as the
  *   backend still returns them.
+ * - The dialog is open from the moment it is shown until "Je vais bien" has gone through. While
+ *   a danger report started from it runs, it stands aside (not drawn, so the report's own
+ *   dialogs take the screen) but stays open: no check runs, and it is drawn again once the
+ *   report has ended.
  */
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { SafetyAlert } from '../../api/records';
 import type { TimerHandle, Timers } from '../../platform/timers';
-import { SafetyAlertDialog } from './SafetyAlertDialog';
+import { type AlertHelp, SafetyAlertDialog } from './SafetyAlertDialog';
 
 export const ALERT_CHECK_PERIOD_MS = 60_000;
 
@@ -38,11 +42,23 @@ interface OpenDialog {
   readonly closed: () => void;
 }
 
-export function useAlertCheck(service: AlertCheckService, timers: Timers): AlertCheck {
+/** The help the dialog offers, run by the screen that holds the check. */
+export interface AlertCheckHelp {
+  callEmergency(): Promise<string | undefined>;
+  /** The screen's danger report; answers once it has ended (confirmation and result included). */
+  reportDanger(): Promise<void>;
+}
+
+export function useAlertCheck(
+  service: AlertCheckService,
+  timers: Timers,
+  help?: AlertCheckHelp,
+): AlertCheck {
   const shown = useRef(false);
   const timer = useRef<TimerHandle | undefined>(undefined);
   const dialogOpen = useRef(false);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [standingAside, setStandingAside] = useState(false);
 
   useEffect(() => {
     shown.current = true;
@@ -78,17 +94,38 @@ export function useAlertCheck(service: AlertCheckService, timers: Timers): Alert
 
   const acknowledge = useCallback((id: number) => service.acknowledgeAlert(id), [service]);
 
-  const alertDialog = dialog ? (
-    <SafetyAlertDialog
-      key={dialog.alert.id}
-      alert={dialog.alert}
-      acknowledge={acknowledge}
-      onClosed={() => {
-        setDialog(null);
-        dialog.closed();
-      }}
-    />
-  ) : null;
+  const dialogHelp = useMemo<AlertHelp | undefined>(
+    () =>
+      help === undefined
+        ? undefined
+        : {
+            callEmergency: () => help.callEmergency(),
+            reportDanger: () => {
+              setStandingAside(true);
+              void help
+                .reportDanger()
+                .catch(() => {})
+                .finally(() => {
+                  if (shown.current) setStandingAside(false);
+                });
+            },
+          },
+    [help],
+  );
+
+  const alertDialog =
+    dialog && !standingAside ? (
+      <SafetyAlertDialog
+        key={dialog.alert.id}
+        alert={dialog.alert}
+        acknowledge={acknowledge}
+        help={dialogHelp}
+        onClosed={() => {
+          setDialog(null);
+          dialog.closed();
+        }}
+      />
+    ) : null;
 
   return { startAlertTimer, alertDialog, alertDialogOpen: dialog !== null };
 }

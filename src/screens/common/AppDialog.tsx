@@ -24,7 +24,15 @@ import { TapArea } from './TapArea';
 
 export type DialogButton = Pick<
   ActionButtonProps,
-  'mode' | 'onPress' | 'disabled' | 'icon' | 'loading' | 'busyLabel' | 'buttonColor' | 'textColor'
+  | 'mode'
+  | 'onPress'
+  | 'disabled'
+  | 'icon'
+  | 'loading'
+  | 'busyLabel'
+  | 'buttonColor'
+  | 'textColor'
+  | 'borderColor'
 > & { readonly label: string };
 
 export interface AppDialogProps {

@@ -6,7 +6,7 @@ import { type ComponentProps, type ReactNode, useId } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { ScreenColors } from './colors';
+import { useScreenColors } from './screenColors';
 import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
 /**
@@ -110,11 +110,12 @@ function webDescription(describedBy: string, invalid: boolean): object {
  * readers need to notice the change (and iOS, which has none, is told to announce it).
  */
 export function FormFailure({ text }: { text: string | undefined }) {
+  const colors = useScreenColors();
   useAnnouncedOnIos(text);
   return (
     <View accessibilityLiveRegion="assertive" aria-live="assertive">
       {text === undefined ? null : (
-        <Text role="alert" style={styles.failure}>
+        <Text role="alert" style={[styles.failure, { color: colors.errorRed }]}>
           {text}
         </Text>
       )}
@@ -127,5 +128,5 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 12 },
   label: { marginBottom: 4 },
-  failure: { color: ScreenColors.errorRed, textAlign: 'center' },
+  failure: { textAlign: 'center' },
 });

@@ -16,7 +16,7 @@ import { useInterfaceContext } from '../../app/InterfaceContextProvider';
 import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
-import { ScreenColors } from './colors';
+import { useScreenColors } from './screenColors';
 import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
 interface BoundaryState {
@@ -48,6 +48,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
 
 function ScreenFallback({ onRetry }: { onRetry: () => void }) {
   const { platform } = useInterfaceContext();
+  const colors = useScreenColors();
   const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
   useAnnouncedOnIos(callMessage);
   const callEmergency = async () =>
@@ -65,8 +66,8 @@ function ScreenFallback({ onRetry }: { onRetry: () => void }) {
           <ActionButton
             mode="outlined"
             icon="ambulance"
-            textColor={ScreenColors.emergencyText}
-            borderColor={ScreenColors.emergencyBorder}
+            textColor={colors.emergencyText}
+            borderColor={colors.emergencyBorder}
             onPress={() => void callEmergency()}
           >
             Appeler les secours (112)
@@ -79,7 +80,7 @@ function ScreenFallback({ onRetry }: { onRetry: () => void }) {
             text is not announced by every screen reader. */}
         <View accessibilityLiveRegion="polite" aria-live="polite">
           {callMessage === undefined ? null : (
-            <Text style={[styles.centred, { color: ScreenColors.errorRed }]}>{callMessage}</Text>
+            <Text style={[styles.centred, { color: colors.errorRed }]}>{callMessage}</Text>
           )}
         </View>
       </ScrollView>

@@ -2,7 +2,7 @@
  * The danger report's dialogs: the confirmation before anything is sent, and the result.
  */
 import { MessageDialog } from '../common/AppDialog';
-import { ScreenColors } from '../common/colors';
+import { useScreenColors } from '../common/screenColors';
 
 export const DANGER_CONFIRM_TEXT =
   "Ton loueur recevra ton nom, ton numéro et ta position disponible afin de te rappeler. Ce signalement ne remplace pas les secours : en cas d'urgence vitale, appelle aussi le 112.";
@@ -14,6 +14,7 @@ export const DANGER_RESULT_TEXT =
  * outside (or closed by the back action).
  */
 export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) => void }) {
+  const colors = useScreenColors();
   return (
     <MessageDialog
       title="Signaler un danger ?"
@@ -25,8 +26,8 @@ export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) =
         {
           label: 'Envoyer le signalement',
           mode: 'contained',
-          buttonColor: ScreenColors.errorRed,
-          textColor: ScreenColors.white,
+          buttonColor: colors.errorRed,
+          textColor: colors.white,
           onPress: () => onClose(true),
         },
       ]}

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 
 import { AppDialog, DialogText } from '../common/AppDialog';
-import { ScreenColors } from '../common/colors';
+import { useScreenColors } from '../common/screenColors';
 import { FormField } from '../common/FormPage';
 
 export const DELETION_TEXT =
@@ -22,6 +22,7 @@ export function DeleteAccountDialog({
   onClose: (answer?: DeletionConfirmed) => void;
 }) {
   const [password, setPassword] = useState('');
+  const colors = useScreenColors();
   const confirm = () => onClose({ password });
   return (
     <AppDialog
@@ -33,7 +34,7 @@ export function DeleteAccountDialog({
         {
           label: 'Supprimer',
           mode: 'text',
-          textColor: ScreenColors.errorRed,
+          textColor: colors.errorRed,
           onPress: confirm,
         },
       ]}

@@ -160,3 +160,71 @@ test.each([
   expect(screen.getByText('Compte créé')).toBeOnTheScreen();
   expect(button("Scanner l'activité")).toBeEnabled();
 });
+
+describe('a code typed by hand', () => {
+  /** The one text field whose name holds the word "code". */
+  const codeField = () => {
+    const fields = screen
+      .getAllByLabelText(/\bcode\b/i)
+      .filter((element) => element.type === 'TextInput');
+    expect(fields).toHaveLength(1);
+    return fields[0]!;
+  };
+
+  test('a field named with the word "code", beside the camera, and a button to send it', async () => {
+    const world = flowWorld({ profile: {} });
+    await showHome(world);
+    await openScan();
+
+    expect(world.scanner.shown()).toBe(true);
+    expect(codeField().type).toBe('TextInput');
+    expect(codeField().props.accessibilityLabel).toBe("Code de l'activité");
+    expect(button('Valider le code')).toBeEnabled();
+  });
+
+  test.each([
+    ['"Valider le code"', () => fireEvent.press(button('Valider le code'))],
+    ['Enter in the field', () => fireEvent(codeField(), 'submitEditing')],
+  ])('sent with %s exactly as typed, and attached as a scanned code is', async (_, submit) => {
+    const world = flowWorld({ profile: {} });
+    world.http.on(ATTACH, { body: { activity: ACTIVITY } });
+    await showHome(world);
+    await openScan();
+    await fireEvent.changeText(codeField(), ' cjedg258 ');
+    await submit();
+    await advance(0);
+
+    expect(screen.queryByTestId('scan-screen')).not.toBeOnTheScreen();
+    expect(attachBodies(world)).toEqual([{ activity_code: ' cjedg258 ' }]);
+    expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+    expect(screen.getByText('Activité Canoë associée.')).toBeOnTheScreen();
+  });
+
+  test('an empty code is refused with a message under the field, and nothing is sent', async () => {
+    const world = flowWorld({ profile: {} });
+    await showHome(world);
+    await openScan();
+    await fireEvent.press(button('Valider le code'));
+    await advance(0);
+
+    expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
+    expect(
+      screen.getByText("Saisis le code de l'activité, ou scanne son QR code."),
+    ).toBeOnTheScreen();
+    expect(world.http.requestsTo(ATTACH)).toEqual([]);
+  });
+
+  test('a code scanned first wins: one result, the typed one is not sent', async () => {
+    const world = flowWorld({ profile: {} });
+    world.http.on(ATTACH, { body: { activity: ACTIVITY } });
+    await showHome(world);
+    await openScan();
+    await fireEvent.changeText(codeField(), 'ACT-TYPED');
+    await act(async () => {
+      world.scanner.report('ACT-SCANNED');
+    });
+    await advance(0);
+
+    expect(attachBodies(world)).toEqual([{ activity_code: 'ACT-SCANNED' }]);
+  });
+});

@@ -6,9 +6,11 @@ import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import { ActionButton } from '../common/ActionButton';
-import { ScreenColors } from '../common/colors';
+import { useScreenColors } from '../common/screenColors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
 import { Heading } from '../common/Heading';
+import { useScreenSpacing } from '../common/spacing';
 import { TapArea } from '../common/TapArea';
 import { useMergedRefs } from '../common/useMergedRefs';
 import { useFocusKeptWhileDisabled } from '../common/useFocusKeptWhileDisabled';
@@ -54,12 +56,14 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
 }
 
 export function LocationPictogram({ trackingActive }: { trackingActive: boolean }) {
+  const spacing = useScreenSpacing();
+  const colors = useScreenColors();
   return (
     <View style={styles.pictogram} testID={trackingActive ? 'location-on' : 'location-off'}>
       <DecorativeIcon
         source={trackingActive ? 'map-marker' : 'map-marker-off'}
-        size={96}
-        color={trackingActive ? ScreenColors.trackingOn : ScreenColors.muted}
+        size={spacing.pictogram}
+        color={trackingActive ? colors.trackingOn : colors.muted}
       />
     </View>
   );
@@ -103,6 +107,7 @@ interface OpeningSectionProps {
 export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) {
   // The switch gives way to the indicator while busy; on the web it then gets the focus back.
   const focusKeeping = useFocusKeptWhileDisabled(state.busy);
+  const muted = { color: useScreenColors().muted };
   const windowLine =
     state.trackingActive && state.trackingEndsAt !== undefined
       ? sharingWindowLine(state.trackingEndsAt, state.dailyStartTime, state.dailyEndTime)
@@ -112,13 +117,13 @@ export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) 
       <Heading level={2} variant="titleLarge" style={styles.centred}>
         {state.trackingActive ? 'Suivi activé' : 'Suivi désactivé'}
       </Heading>
-      <Text style={[styles.centred, styles.muted]}>
+      <Text style={[styles.centred, muted]}>
         {state.trackingActive
           ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
           : "Active le suivi pour que l'on puisse te localiser."}
       </Text>
       {windowLine !== undefined && (
-        <Text style={[styles.centred, styles.muted, styles.small]}>{windowLine}</Text>
+        <Text style={[styles.centred, muted, styles.small]}>{windowLine}</Text>
       )}
       <View style={styles.switchRow}>
         {state.busy ? (
@@ -182,28 +187,24 @@ export function ActivityActions({
   opener,
   moveToBackground,
 }: OpeningSectionProps & { readonly moveToBackground: () => Promise<void> }) {
+  const spacing = useScreenSpacing();
+  const colors = useScreenColors();
   if (state.trackingEndsAt === undefined) return null;
   return (
-    <View style={styles.buttons}>
+    <View style={[styles.buttons, { gap: spacing.buttons }]}>
       {hasText(state.emergencyPhone) && (
         <ActionButton mode="outlined" icon="phone" onPress={() => void actions.callOperator()}>
           {operatorCallLabel(state.organizationName)}
         </ActionButton>
       )}
-      <ActionButton
-        mode="outlined"
-        icon="ambulance"
-        textColor={ScreenColors.emergencyText}
-        borderColor={ScreenColors.emergencyBorder}
-        onPress={() => void actions.callEmergency()}
-      >
-        Appeler les secours (112)
+      <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
+        {EMERGENCY_CALL_LABEL}
       </ActionButton>
       <ActionButton
         mode="contained"
         icon="alert"
-        buttonColor={ScreenColors.dangerBackground}
-        textColor={ScreenColors.white}
+        buttonColor={colors.dangerBackground}
+        textColor={colors.white}
         disabled={state.dangerSending}
         loading={state.dangerSending ? 'icon' : undefined}
         busyLabel="Envoi en cours"
@@ -222,11 +223,12 @@ export function ActivityActions({
 }
 
 export function DeleteAccountButton({ state, actions, opener }: OpeningSectionProps) {
+  const colors = useScreenColors();
   return (
     <ActionButton
       mode="text"
       icon="delete"
-      textColor={ScreenColors.errorRed}
+      textColor={colors.errorRed}
       disabled={state.busy}
       ref={opener('deleteAccount')}
       onPress={() => void actions.deleteAccount()}
@@ -238,7 +240,6 @@ export function DeleteAccountButton({ state, actions, opener }: OpeningSectionPr
 
 const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
-  muted: { color: ScreenColors.muted },
   small: { fontSize: 12 },
   card: { alignItems: 'center', gap: 12 },
   alertCard: { gap: 12 },
@@ -247,5 +248,5 @@ const styles = StyleSheet.create({
   pictogram: { alignItems: 'center' },
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  buttons: { gap: 12, alignSelf: 'stretch' },
+  buttons: { alignSelf: 'stretch' },
 });

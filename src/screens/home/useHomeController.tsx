@@ -25,9 +25,10 @@ import type { InterfaceContext } from '../../app/interfaceContext';
 import type { ScreenProps } from '../../app/navigation';
 import type { TimerHandle } from '../../platform/timers';
 import type { JsonObject } from '../../storage/jsonValue';
-import { useAlertCheck } from '../alerts/useAlertCheck';
+import { type AlertCheckHelp, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
+import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { requestNotificationPermission } from '../flows/permissionChecks';
 import { EndOfSharingDialog } from './EndOfSharingDialog';
 import type { HomeActions, HomeActionsFactory, HomeControl, HomeHandle } from './homeActions';
@@ -88,8 +89,20 @@ export function useHomeController(
 
   const openers = useDialogOpeners<HomeControl>();
   const services = useMemo(() => homeServices(context), [context]);
+  // The end of sharing and the alert dialog's danger report run handlers built from the handle
+  // below.
+  const actionsRef = useRef<HomeActions | undefined>(undefined);
+  const alertHelp = useMemo<AlertCheckHelp>(
+    () => ({
+      callEmergency: () => handOverCall(context.platform.urlLauncher, EMERGENCY_NUMBER),
+      reportDanger: async () => {
+        await actionsRef.current?.reportDanger();
+      },
+    }),
+    [context],
+  );
   // Declared before the start-up so that its own effect has run when the start-up starts it.
-  const alertCheck = useAlertCheck(context.alertService, context.platform.timers);
+  const alertCheck = useAlertCheck(context.alertService, context.platform.timers, alertHelp);
 
   const update = useCallback(
     (patch: Partial<HomeState>) => {
@@ -136,9 +149,6 @@ export function useHomeController(
     statusTimer.current?.cancel();
     statusTimer.current = undefined;
   }, []);
-
-  // The end of sharing runs the sign-out handler, which is built from the handle below.
-  const actionsRef = useRef<HomeActions | undefined>(undefined);
 
   const endOfSharing = useCallback(async () => {
     cancelStatusTimer();

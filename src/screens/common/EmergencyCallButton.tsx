@@ -1,0 +1,50 @@
+/**
+ * "Appeler les secours (112)" on the screens that come before the home screen (sign-in,
+ * registration): a customer whose session has ended must still be able to call for help. It
+ * hands the call over as the home screen's button does, and says under itself what the customer
+ * must be told when the telephone application did not, or may not have, opened (these screens
+ * have no snack bar).
+ */
+import { useState } from 'react';
+import { View } from 'react-native';
+
+import { useInterfaceContext } from '../../app/InterfaceContextProvider';
+import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
+import { ActionButton } from './ActionButton';
+import { FormFailure } from './FormPage';
+import { type ScreenColorSet, useScreenColors } from './screenColors';
+import { useShown } from './useShown';
+
+export const EMERGENCY_CALL_LABEL = 'Appeler les secours (112)';
+
+/** The emergency call's look, wherever it is offered: outlined, in the emergency reds. */
+export function emergencyCallLook(colors: ScreenColorSet) {
+  return {
+    mode: 'outlined',
+    icon: 'ambulance',
+    textColor: colors.emergencyText,
+    borderColor: colors.emergencyBorder,
+  } as const;
+}
+
+export function EmergencyCallButton() {
+  const { platform } = useInterfaceContext();
+  const isShown = useShown();
+  const colors = useScreenColors();
+  const [message, setMessage] = useState<string | undefined>(undefined);
+
+  const call = async () => {
+    setMessage(undefined);
+    const outcome = await handOverCall(platform.urlLauncher, EMERGENCY_NUMBER);
+    if (isShown()) setMessage(outcome);
+  };
+
+  return (
+    <View>
+      <ActionButton {...emergencyCallLook(colors)} onPress={() => void call()}>
+        {EMERGENCY_CALL_LABEL}
+      </ActionButton>
+      <FormFailure text={message} />
+    </View>
+  );
+}
