@@ -169,6 +169,43 @@ describe('requests from another page of the same host (CSRF)', () => {
     expect((await consoleCall(cookie)('GET', '/state')).status).toBe(200);
   });
 
+  // The router decodes the path, so each of these reaches the same handler as its plain form.
+  test.each([
+    ['an escaped "api"', '/console/%61pi/customers/ID/end'],
+    ['an escaped "console"', '/%63onsole/api/customers/ID/refresh'],
+    ['an escaped action', '/console/api/customers/ID/%65nd'],
+    ['an escaped sign-in', '/console/api/%6cogin'],
+  ])('JSON from another port is refused on %s', async (_case, path) => {
+    const answer = await fetch(`${server.url}${path.replace('ID', String(customerId))}`, {
+      method: 'POST',
+      headers: {
+        Cookie: cookie,
+        'Content-Type': 'application/json',
+        Origin: 'http://127.0.0.1:8080',
+      },
+      body: JSON.stringify({ password: OPERATOR_PASSWORD }),
+    });
+    expect(answer.status).toBe(403);
+    const seen = (await consoleCall(cookie)('GET', '/state')).body.customers.find(
+      (c: { id: number }) => c.id === customerId,
+    );
+    expect(seen).toMatchObject({ tracking_active: true, refresh: null });
+  });
+
+  test.each([
+    ['another port', { Origin: 'http://127.0.0.1:8080' }, 403],
+    ['another site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the console itself', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the address bar', { 'Sec-Fetch-Site': 'none' }, 200],
+  ])('a read from %s (%j) answers %i, escaped or not', async (_case, headers, status) => {
+    for (const path of ['/console/api/state', '/console/%61pi/state']) {
+      const answer = await fetch(`${server.url}${path}`, {
+        headers: { Cookie: cookie, ...headers },
+      });
+      expect({ path, status: answer.status }).toEqual({ path, status });
+    }
+  });
+
   test('the refusals say why, in French', async () => {
     expect(await (await post('/logout', {})).json()).toEqual({
       error: 'Type de contenu non pris en charge : application/json attendu.',

@@ -251,7 +251,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     try {
       // The fault scripts of tests may carry any text, control characters included.
-      checkJsonBody(parsed, request.url.startsWith(`${CONTROL_PREFIX}/`));
+      checkJsonBody(parsed, request.routeOptions.url?.startsWith(`${CONTROL_PREFIX}/`) ?? false);
     } catch (refusal) {
       done(refusal as Refusal, undefined);
       return;

@@ -3,11 +3,11 @@
  * /console/api behind the operator password.
  *
  * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
- * kept, in memory, for the life of the server. The API sends no CORS headers, and every POST must
- * be JSON (a type that a page elsewhere can send only after a preflight, which is refused) and,
- * when the browser names its origin, come from the console's own: SameSite does not tell apart
- * another port of the same host, so a page on 127.0.0.1:<another port> is stopped here. Failed
- * sign-ins are slowed down per client address.
+ * kept, in memory, for the life of the server. The API sends no CORS headers, every POST must be
+ * JSON (a type that a page elsewhere can send only after a preflight, which is refused), and
+ * every request, when the browser names its origin, must come from the console's own: SameSite
+ * does not tell apart another port of the same host, so a page on 127.0.0.1:<another port> is
+ * stopped here. Failed sign-ins are slowed down per client address.
  * The page builds every user-provided text with textContent, and a strict Content-Security-Policy
  * allows only its own script.
  */
@@ -62,18 +62,20 @@ function idParam(request: FastifyRequest): number {
 const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
 
 /**
- * A console POST must be JSON and, when the browser says where it comes from, come from the
- * console's own origin (the scheme, and the Host the request was sent to, already checked).
+ * A console API request must, when the browser says where it comes from, come from the console's
+ * own origin (the scheme, and the Host the request was sent to, already checked); a POST must
+ * also be JSON. An address typed into the browser's bar (Sec-Fetch-Site "none") may still read.
  */
 function checkSameOrigin(request: FastifyRequest, scheme: string): void {
-  if (!JSON_MEDIA_TYPE.test(request.headers['content-type'] ?? '')) {
+  const post = request.method === 'POST';
+  if (post && !JSON_MEDIA_TYPE.test(request.headers['content-type'] ?? '')) {
     throw new Refusal(415, 'Type de contenu non pris en charge : application/json attendu.');
   }
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
   if (
     (origin !== undefined && origin !== `${scheme}://${request.headers.host}`) ||
-    (site !== undefined && site !== 'same-origin')
+    (site !== undefined && site !== 'same-origin' && (post || site !== 'none'))
   ) {
     throw new Refusal(403, 'Requête refusée : elle ne vient pas de la console.');
   }
@@ -91,10 +93,10 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
   const cookieFlags = `HttpOnly; SameSite=Strict; Path=/console${options.secure ? '; Secure' : ''}`;
 
   const scheme = options.secure ? 'https' : 'http';
+  // Decided on the route that matched, not on the raw path: the router decodes the path, so
+  // "/console/%61pi/…" reaches the same handlers as "/console/api/…".
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url.startsWith('/console/api/')) {
-      checkSameOrigin(request, scheme);
-    }
+    if (request.routeOptions.url?.startsWith('/console/api/')) checkSameOrigin(request, scheme);
   });
 
   const signedIn = (request: FastifyRequest) => {
