@@ -49,7 +49,7 @@ import { Journal, type JournalEntry } from './journal';
 import { OperatorActions } from './operator';
 import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
-import { SignInThrottle } from './signInThrottle';
+import { PasswordGuard } from './signInThrottle';
 import { DevStore } from './store';
 
 export type { JournalEntry } from './journal';
@@ -175,7 +175,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     store,
     now,
     decoyHash: () => (decoy ??= decoyHash()),
-    signInThrottle: new SignInThrottle(now),
+    passwords: {
+      signIn: new PasswordGuard(now),
+      registration: new PasswordGuard(now),
+      deletion: new PasswordGuard(now),
+    },
     cadence,
   };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -490,7 +494,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     journal: () => journal.entries(),
     controlPrefix: CONTROL_PREFIX,
     secure: options.tls !== undefined,
-    signInThrottle: new SignInThrottle(now),
+    signInGuard: new PasswordGuard(now),
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),
       script: readFileSync(join(__dirname, 'console', 'console.js'), 'utf8'),

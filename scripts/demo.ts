@@ -30,11 +30,25 @@ const DEMO_ACTIVITY = 'Sortie de démonstration';
 const DEMO_EMAIL = 'demo@korvel.test';
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-function portSetting(name: string, value: string | undefined, fallback: number): number {
+function portSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  lowest = 0,
+): number {
   const port = value === undefined || value === '' ? fallback : Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`${name} must be a port number`);
+  if (!Number.isInteger(port) || port < lowest || port > 65535)
+    throw new Error(`${name} must be a port number${lowest > 0 ? ` from ${lowest}` : ''}`);
   return port;
+}
+
+/**
+ * The only origins whose pages may call the demo's API from a browser: the web app's own. Any
+ * other local page (another port of this computer is another origin) can then neither read the
+ * answers nor send the JSON requests that would lock the demo customer out.
+ */
+export function demoAllowedOrigins(appPort: number): string[] {
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 }
 
 /** A password that reads well in a terminal: 12 characters of base64url. */
@@ -119,7 +133,8 @@ function buildWebApp(
 async function main(): Promise<void> {
   const host = process.env.KORVEL_DEV_HOST || '127.0.0.1';
   const backendPort = portSetting('KORVEL_DEV_PORT', process.env.KORVEL_DEV_PORT, 8787);
-  const appPort = portSetting('KORVEL_DEMO_APP_PORT', process.env.KORVEL_DEMO_APP_PORT, 8080);
+  // Known before the app is served (the backend's allowed origin names it), so not 0.
+  const appPort = portSetting('KORVEL_DEMO_APP_PORT', process.env.KORVEL_DEMO_APP_PORT, 8080, 1);
   const operatorPassword = process.env.KORVEL_OPERATOR_PASSWORD || randomPassword();
   const customerPassword = process.env.KORVEL_DEMO_PASSWORD || randomPassword();
 
@@ -150,6 +165,7 @@ async function main(): Promise<void> {
       port: backendPort,
       database: join(process.env.KORVEL_DEV_DATA_DIR || 'devserver-data', 'demo.db'),
       operatorPassword,
+      allowedOrigins: demoAllowedOrigins(appPort),
     });
     const { activity, customerId } = await seed(backend, customerPassword);
     // The app accepts plain http only on loopback; a backend bound wider is still reached there.
@@ -197,4 +213,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -19,7 +19,7 @@ import { parseScriptedAnswer, type FaultInjector, type FaultTarget } from '../fa
 import { PROFILE_PRESETS, type ActivityInput, type OperatorActions } from '../operator';
 import { newToken, sameSecret, tokenDigest } from '../secrets';
 import type { JournalEntry } from '../journal';
-import { tooManyTriesMessage, type SignInThrottle } from '../signInThrottle';
+import type { PasswordGuard } from '../signInThrottle';
 
 export interface ConsoleOptions {
   operator: OperatorActions;
@@ -30,8 +30,8 @@ export interface ConsoleOptions {
   controlPrefix: string;
   /** Served over HTTPS: the session cookie is then marked Secure (and origins are https). */
   secure: boolean;
-  /** Failed operator sign-ins per client address. */
-  signInThrottle: SignInThrottle;
+  /** Failed operator sign-ins, per client address and all together (there is one password). */
+  signInGuard: PasswordGuard;
   assets: { page: string; script: string; style: string };
 }
 
@@ -126,14 +126,13 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     if (options.operatorPassword === null) {
       throw new Refusal(503, 'Console désactivée : aucun mot de passe opérateur n’est configuré.');
     }
-    const throttle = options.signInThrottle;
-    const wait = throttle.waitSeconds(request.ip);
-    if (wait > 0) throw new Refusal(429, tooManyTriesMessage(wait));
-    if (typeof password !== 'string' || !sameSecret(password, options.operatorPassword)) {
-      throttle.failed(request.ip);
-      throw new Refusal(401, 'Mot de passe opérateur incorrect.');
-    }
-    throttle.succeeded(request.ip);
+    const expected = options.operatorPassword;
+    const ok = await options.signInGuard.check(
+      request.ip,
+      'operator',
+      async () => typeof password === 'string' && sameSecret(password, expected),
+    );
+    if (!ok) throw new Refusal(401, 'Mot de passe opérateur incorrect.');
     const id = newToken();
     sessions.add(tokenDigest(id));
     return reply.header('Set-Cookie', `${COOKIE}=${id}; ${cookieFlags}`).send({ ok: true });
