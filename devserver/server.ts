@@ -17,7 +17,8 @@
  * - A request whose Host is not this server's address or `localhost` is refused, so a page on
  *   another name that resolves here (DNS rebinding) reaches neither the API nor the console.
  * - Slow or piled-up clients are cut off: the headers, the whole request and an idle connection
- *   each have a time limit, and connections beyond a cap are closed at once (`limits`).
+ *   each have a time limit, and connections beyond a cap, overall or from one client address,
+ *   are closed at once (`limits`).
  */
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -27,6 +28,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { CadenceLog } from './cadence';
 import { checkJsonBody, isObject, Refusal } from './checks';
+import { capConnectionsPerAddress } from './connectionCap';
 import { registerConsole } from './console/routes';
 import {
   ENDPOINTS,
@@ -91,6 +93,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; a further one is closed as soon as it opens. */
   maxConnections: number;
+  /** Connections one client address may hold open at once (below `maxConnections`). */
+  maxConnectionsPerAddress: number;
   /** How often the header and request time limits are checked (a limit fires up to this late). */
   checkIntervalMs: number;
 }
@@ -101,6 +105,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   // Above the app's own 30-second limit, so a request held by a test outlives the app's wait.
   idleTimeoutMs: 60_000,
   maxConnections: 100,
+  maxConnectionsPerAddress: 50,
   checkIntervalMs: 2_000,
 };
 
@@ -222,6 +227,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       : {}),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
 
   // Bodies: JSON in UTF-8 only. Invalid bytes, bad JSON and other charsets are refused here.
   app.removeAllContentTypeParsers();

@@ -2,11 +2,20 @@
  * Serves the exported web app with cross-origin isolation. expo-sqlite runs wa-sqlite on the
  * web, which needs SharedArrayBuffer, which the browser grants only to a page served with
  * COOP same-origin and COEP require-corp. Unknown paths fall back to index.html (one page app).
+ *
+ * The demo runs this server in the process that also hosts the backend and the console, so a
+ * client must not be able to bring it down: each file is streamed with `pipeline`, which closes
+ * the file when the client goes away and ends the answer on a read error, and the connections
+ * have the backend's limits (time limits, an overall cap and a cap per client address).
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+
+import { capConnectionsPerAddress } from '../devserver/connectionCap';
+import { DEFAULT_LIMITS, type ConnectionLimits } from '../devserver/server';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,9 +61,17 @@ export function serveStaticWithIsolation(
   directory: string,
   host: string,
   port: number,
+  limitsOverride: Partial<ConnectionLimits> = {},
 ): Promise<{ server: Server; url: string }> {
   const root = resolve(directory);
-  const server = createServer(async (request, response) => {
+  const limits = { ...DEFAULT_LIMITS, ...limitsOverride };
+  const serverOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const server = createServer(serverOptions, async (request, response) => {
     const pathname = decodedPath(request.url);
     if (pathname === null) {
       // Any page can make the browser ask for such an address (an image tag will do); this
@@ -76,8 +93,15 @@ export function serveStaticWithIsolation(
       'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
     });
-    createReadStream(file).pipe(response);
+    pipeline(createReadStream(file), response, (error) => {
+      // A client that went away (the usual case) or a file that could not be read: both streams
+      // are already destroyed, the file closed; the connection ends without a complete answer.
+      if (error) response.destroy();
+    });
   });
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,13 @@ import { serveStaticWithIsolation } from '../scripts/serveWeb';
 
 let server: Server;
 let origin: string;
+let folder: string;
 beforeAll(async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'korvel-web-'));
+  folder = mkdtempSync(join(tmpdir(), 'korvel-web-'));
   writeFileSync(join(folder, 'index.html'), '<!doctype html><title>Korvel</title>');
   writeFileSync(join(folder, 'app.js'), 'void 0;');
+  // Far larger than the socket buffers, so that a download cut short leaves the rest unread.
+  writeFileSync(join(folder, 'bundle.js'), Buffer.alloc(8 * 1024 * 1024, 0x20));
   const served = await serveStaticWithIsolation(folder, '127.0.0.1', 0);
   server = served.server;
   origin = served.url.replace(/\/$/, '');
@@ -49,5 +52,50 @@ describe('the web app server', () => {
   test('keeps serving after a malformed address', async () => {
     await get('/%zz');
     expect((await get('/app.js')).status).toBe(200);
+  });
+});
+
+/** This process's open files whose path is `path` (Linux). */
+function openHandles(path: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+/** Starts downloading `path` and goes away after the first bytes. */
+function abortedDownload(path: string): Promise<void> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, agent: false }, (res) => {
+      res.once('data', () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    req.on('error', () => undefined);
+    req.on('close', () => resolve());
+    req.once('timeout', () => reject(new Error('no answer')));
+    req.end();
+  });
+}
+
+test('downloads cut short by the client close their files, and the server serves on', async () => {
+  for (let i = 0; i < 40; i++) await abortedDownload('/bundle.js');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(openHandles(join(folder, 'bundle.js'))).toBe(0);
+  expect((await get('/app.js')).status).toBe(200);
+});
+
+test('the backend’s limits: 10 s for headers, 30 s for a request, 60 s idle, 100 connections', () => {
+  expect(server).toMatchObject({
+    headersTimeout: 10000,
+    requestTimeout: 30000,
+    timeout: 60000,
+    keepAliveTimeout: 60000,
+    maxConnections: 100,
   });
 });
