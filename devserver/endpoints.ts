@@ -357,7 +357,7 @@ const dangerCreate: Handler = async (ctx, request) => {
       body: { ok: true, already_open: true, id: open.id },
       customerId: customer.id,
     };
-  const report = ctx.store.insertDangerReport(customer.id, { lat, lng, accuracy });
+  const report = ctx.store.insertDangerReport(customer, { lat, lng, accuracy });
   return {
     status: 201,
     body: { ok: true, already_open: false, id: report.id },

@@ -15,7 +15,14 @@ import {
   trackingInForce,
 } from './endpoints';
 import { hashPassword, newActivityCode } from './secrets';
-import type { ActivityRow, AlertRow, CustomerRow, DevStore, TrackingSettingsRecord } from './store';
+import type {
+  ActivityRow,
+  AlertRow,
+  CustomerRow,
+  DangerReportRow,
+  DevStore,
+  TrackingSettingsRecord,
+} from './store';
 
 export interface ActivityInput {
   name: string;
@@ -245,7 +252,7 @@ export class OperatorActions {
     const activities = this.store.activities();
     const customers = this.store.customers();
     const activityById = new Map(activities.map((a) => [a.id, a]));
-    return {
+    const overview = {
       now: new Date(now).toISOString(),
       activities: await Promise.all(
         activities.map(async (activity) => ({
@@ -302,6 +309,43 @@ export class OperatorActions {
           cadence: this.cadence.figures(customer.id, now),
         };
       }),
+    };
+    for (const report of this.store.openDangerReportsOfDeletedAccounts()) {
+      overview.customers.push(this.deletedAccountCard(report, now));
+    }
+    return overview;
+  }
+
+  /**
+   * The card of an account deleted while its danger report was open: the report and the details
+   * given with it, until the operator closes it; nothing else of the account is left.
+   */
+  private deletedAccountCard(report: DangerReportRow, now: number) {
+    return {
+      id: report.customer_id,
+      name: `${report.customer_name} (compte supprimé)`,
+      email: 'compte supprimé',
+      phone: report.customer_phone,
+      group_size: report.group_size,
+      deleted: true,
+      signed_in: false,
+      activity: null,
+      tracking_active: false,
+      tracking_ended_at: null,
+      settings: null,
+      settings_pending: false,
+      reported_profile: null,
+      battery_pct: null,
+      network_type: null,
+      last_upload_at: null,
+      positions_count: 0,
+      entries_received: 0,
+      last_position: null,
+      track: [],
+      alerts: [],
+      refresh: null,
+      danger: report,
+      cadence: this.cadence.figures(report.customer_id, now),
     };
   }
 }
