@@ -353,6 +353,43 @@ describe('operator actions', () => {
     });
   });
 
+  // The server's clock stands at 10:00:30.
+  test.each([
+    ['a time 5 minutes ahead', '2025-07-05T10:05:30.000Z', false],
+    ['a time 5 minutes and 1 s ahead', '2025-07-05T10:05:31.000Z', true],
+    ['a time in year 275760', '+275760-09-13T00:00:00.000Z', true],
+  ])(
+    'the last position is the one that arrived last; %s (%s) is kept, flagged: %s',
+    async (_case, recordedAt, clockAhead) => {
+      const { customer, token } = await attachedCustomer(server, now);
+      const upload = (recorded_at: string) =>
+        api(
+          server,
+          '/position_update.php',
+          { positions: [position({ recorded_at })], device_status: deviceStatus() },
+          token,
+        );
+      const lastPosition = async () =>
+        (await call('GET', '/state')).body.customers.find(
+          (c: { id: number }) => c.id === customer.id,
+        ).last_position;
+
+      expect((await upload(recordedAt)).status).toBe(200);
+      expect(await lastPosition()).toMatchObject({
+        recorded_at: recordedAt,
+        received_at: '2025-07-05T10:00:30.000Z',
+        clock_ahead: clockAhead,
+      });
+      // A later upload with a sound time takes over, whatever time the earlier one carried.
+      expect((await upload('2025-07-05T10:00:20.000Z')).status).toBe(200);
+      expect(await lastPosition()).toMatchObject({
+        recorded_at: '2025-07-05T10:00:20.000Z',
+        age_seconds: 10,
+        clock_ahead: false,
+      });
+    },
+  );
+
   test('sends an alert, asks for a position, changes the profile and ends the tracking', async () => {
     const { customer, token } = await attachedCustomer(server, now);
     const path = `/customers/${customer.id}`;

@@ -58,6 +58,12 @@ export const PROFILE_PRESETS: Record<
 };
 
 const TRACK_POINTS = 300;
+/**
+ * A position stamped further ahead of the server's clock than this says the phone's clock is
+ * wrong. Its batch is still taken (refusing it would stall that phone's queue for good); the
+ * console says "horloge du téléphone en avance".
+ */
+const CLOCK_AHEAD_MS = 5 * 60 * 1000;
 const MAX_ALERT_MESSAGE = 500;
 
 function requiredText(value: unknown, message: string, max = 200): string {
@@ -267,7 +273,7 @@ export class OperatorActions {
         const activity =
           customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
         const track = this.store.positions(customer.id, TRACK_POINTS);
-        const last = track[track.length - 1];
+        const last = this.store.lastArrivedPosition(customer.id);
         const refresh = customer.refresh_requested_at;
         const danger = this.store.openDangerReport(customer.id);
         return {
@@ -297,6 +303,12 @@ export class OperatorActions {
                 battery: last.battery,
                 recorded_at: last.recorded_at,
                 age_seconds: Math.max(0, Math.round((now - last.recorded_at_ms) / 1000)),
+                received_at: last.received_at,
+                received_age_seconds: Math.max(
+                  0,
+                  Math.round((now - Date.parse(last.received_at)) / 1000),
+                ),
+                clock_ahead: last.recorded_at_ms > now + CLOCK_AHEAD_MS,
               }
             : null,
           track: track.map((p) => [p.lat, p.lng]),

@@ -607,6 +607,18 @@ export class DevStore {
     ).all(customerId, limit) as unknown as PositionRow[];
   }
 
+  /**
+   * The position that arrived last (the last of the latest batch), whatever time the phone put
+   * on it: a phone whose clock is far ahead would otherwise pin "the newest" for good.
+   */
+  lastArrivedPosition(customerId: number): PositionRow | undefined {
+    return as<PositionRow>(
+      this.statement('SELECT * FROM positions WHERE customer_id = ? ORDER BY id DESC LIMIT 1').get(
+        customerId,
+      ),
+    );
+  }
+
   positionCount(customerId: number): number {
     const row = this.statement('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(
       customerId,
