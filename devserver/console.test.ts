@@ -457,6 +457,13 @@ describe('operator actions', () => {
       'Caractère de contrôle refusé dans le texte envoyé.',
     ],
     [
+      'a message with a right-to-left override',
+      '/customers/1/alert',
+      { message: 'Orage \u202eertner' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
+    [
       'an activity name with a line break',
       '/activities',
       { ...activityForm(), name: 'Canyon\nDu Furon' },
