@@ -229,6 +229,9 @@ describe('Host: only this server’s own names', () => {
     ['a name that resolves here (DNS rebinding)', 'evil.example:8787', 421],
     ['a name ending like localhost', 'localhost.evil.example', 421],
     ['another address', '192.168.1.20:8787', 421],
+    ['the IPv6 loopback address', '[::1]:8787', 200],
+    ['the IPv6 loopback address followed by a name', '[::1]evil.example', 421],
+    ['the same, with a port', '[::1]evil.example:8787', 421],
   ])('%s (%s) answers %i', async (_case, host, status) => {
     const { token } = await attachedCustomer(server);
     for (const path of [`/me.php`, '/console']) {
