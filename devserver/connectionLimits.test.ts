@@ -95,6 +95,20 @@ describe('time limits', () => {
     expect(afterMs).toBeGreaterThanOrEqual(1400);
     expect(afterMs).toBeLessThan(3000);
   });
+
+  test('a kept-alive connection silent after an answer is closed at the idle limit', async () => {
+    const socket = await open(server);
+    const closed = untilClosed(socket);
+    socket.write('GET /backend/api/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const outcome = await Promise.race([
+      closed,
+      new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 4000)),
+    ]);
+    socket.destroy();
+    expect(outcome).toMatchObject({ text: expect.stringMatching(/^HTTP\/1\.1 401/) });
+    expect((outcome as { afterMs: number }).afterMs).toBeGreaterThanOrEqual(1400);
+    expect((outcome as { afterMs: number }).afterMs).toBeLessThan(3000);
+  });
 });
 
 test('connections beyond the cap are closed at once, and the server serves again after', async () => {
@@ -126,6 +140,7 @@ test('the defaults: 10 s for headers, 30 s for a request, 60 s idle, 100 connect
       headersTimeout: 10000,
       requestTimeout: 30000,
       timeout: 60000,
+      keepAliveTimeout: 60000,
       maxConnections: 100,
     });
   } finally {

@@ -221,6 +221,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
+    // After an answer, too: without it a kept-alive connection would stay for the framework's
+    // own 72 s.
+    keepAliveTimeout: limits.idleTimeoutMs,
     http: nodeServerOptions,
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...nodeServerOptions } }
