@@ -90,6 +90,29 @@ describe('page and sign-in', () => {
     expect((await call('GET', '/state')).status).toBe(401);
   });
 
+  test('a session lapses after 12 hours unused; at most 20 are kept, the oldest go first', async () => {
+    let clock = now;
+    const target = await testServer({ now: () => clock });
+    try {
+      const session = async () => (await signIn(target)).cookie!.split(';')[0]!;
+      const state = async (cookie: string) =>
+        (await fetch(`${target.url}/console/api/state`, { headers: { Cookie: cookie } })).status;
+      const first = await session();
+      clock += 12 * 3600 * 1000;
+      expect(await state(first)).toBe(200);
+      clock += 12 * 3600 * 1000 + 1;
+      expect(await state(first)).toBe(401);
+
+      const sessions: string[] = [];
+      for (let i = 0; i < 21; i++) sessions.push(await session());
+      expect(await state(sessions[0]!)).toBe(401);
+      expect(await state(sessions[1]!)).toBe(200);
+      expect(await state(sessions[20]!)).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
   test('without a configured password the console stays locked', async () => {
     const locked = await testServer({ operatorPassword: null });
     try {

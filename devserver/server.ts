@@ -504,6 +504,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     controlPrefix: CONTROL_PREFIX,
     secure: options.tls !== undefined,
     signInGuard: new PasswordGuard(now),
+    now,
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),
       script: readFileSync(join(__dirname, 'console', 'console.js'), 'utf8'),

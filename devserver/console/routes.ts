@@ -3,7 +3,8 @@
  * /console/api behind the operator password.
  *
  * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
- * kept, in memory, for the life of the server. The API sends no CORS headers, every POST must be
+ * kept, in memory. A session lapses after 12 hours unused, and at most 20 are kept (a further
+ * sign-in drops the one unused the longest), so ids left on shared computers do not pile up. The API sends no CORS headers, every POST must be
  * JSON (a type that a page elsewhere can send only after a preflight, which is refused), and
  * every request, when the browser names its origin, must come from the console's own: SameSite
  * does not tell apart another port of the same host, so a page on 127.0.0.1:<another port> is
@@ -32,10 +33,14 @@ export interface ConsoleOptions {
   secure: boolean;
   /** Failed operator sign-ins, per client address and all together (there is one password). */
   signInGuard: PasswordGuard;
+  /** The server's clock, epoch milliseconds. */
+  now: () => number;
   assets: { page: string; script: string; style: string };
 }
 
 const COOKIE = 'korvel_operator';
+const SESSION_IDLE_MS = 12 * 3600 * 1000;
+const MAX_SESSIONS = 20;
 const PAGE_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
@@ -89,7 +94,8 @@ function body(request: FastifyRequest): Record<string, unknown> {
 
 export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
   const { operator } = options;
-  const sessions = new Set<string>();
+  // Digest of each session id → when it was last used; in order of last use, oldest first.
+  const sessions = new Map<string, number>();
   const cookieFlags = `HttpOnly; SameSite=Strict; Path=/console${options.secure ? '; Secure' : ''}`;
 
   const scheme = options.secure ? 'https' : 'http';
@@ -101,7 +107,15 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
 
   const signedIn = (request: FastifyRequest) => {
     const id = cookieValue(request, COOKIE);
-    return id !== undefined && sessions.has(tokenDigest(id));
+    if (id === undefined) return false;
+    const digest = tokenDigest(id);
+    const lastUsed = sessions.get(digest);
+    if (lastUsed === undefined) return false;
+    sessions.delete(digest);
+    const now = options.now();
+    if (now - lastUsed > SESSION_IDLE_MS) return false;
+    sessions.set(digest, now);
+    return true;
   };
 
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -134,7 +148,8 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     );
     if (!ok) throw new Refusal(401, 'Mot de passe opérateur incorrect.');
     const id = newToken();
-    sessions.add(tokenDigest(id));
+    sessions.set(tokenDigest(id), options.now());
+    while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
     return reply.header('Set-Cookie', `${COOKIE}=${id}; ${cookieFlags}`).send({ ok: true });
   });
 
