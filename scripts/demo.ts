@@ -56,6 +56,36 @@ function randomPassword(): string {
   return randomBytes(9).toString('base64url');
 }
 
+/**
+ * What the demo prints once it runs. The passwords are shown to be typed, never inside a command
+ * to copy: a pasted command line lands in the shell's history and, while it runs, in the list of
+ * processes.
+ */
+export function demoBanner(demo: {
+  appUrl: string;
+  backendPort: number;
+  operatorPassword: string;
+  customerPassword: string;
+  activity: { name: string; code: string };
+  customerId: number;
+}): string {
+  return [
+    '',
+    'Korvel demo is running.',
+    `  App:      ${demo.appUrl}`,
+    `  Console:  http://127.0.0.1:${demo.backendPort}/console`,
+    `            operator password: ${demo.operatorPassword}`,
+    `  Customer: ${DEMO_EMAIL}`,
+    `            password: ${demo.customerPassword}`,
+    `            attached to "${demo.activity.name}" (activity code ${demo.activity.code}, open for 7 days)`,
+    `  Rhythm:   read -rs KORVEL_OPERATOR_PASSWORD && export KORVEL_OPERATOR_PASSWORD   # type the operator password`,
+    `            KORVEL_DEV_PORT=${demo.backendPort} npm run cadence -- --customer ${demo.customerId}`,
+    '',
+    'Sign in on the app, switch tracking on, then follow, alert and refresh the customer from the console.',
+    'On the web, tracking runs only while the app’s tab is open. Ctrl-C stops everything.',
+  ].join('\n');
+}
+
 async function seed(backend: DevServer, customerPassword: string) {
   const { store, operator } = backend;
   const endsAt = new Date(Date.now() + WEEK_MS);
@@ -186,22 +216,15 @@ async function main(): Promise<void> {
     const served = await serveStaticWithIsolation(WEB_DIR, '127.0.0.1', appPort);
     web = served.server;
 
-    const consoleUrl = `http://127.0.0.1:${backend.port}/console`;
     console.log(
-      [
-        '',
-        'Korvel demo is running.',
-        `  App:      ${served.url}`,
-        `  Console:  ${consoleUrl}`,
-        `            operator password: ${operatorPassword}`,
-        `  Customer: ${DEMO_EMAIL}`,
-        `            password: ${customerPassword}`,
-        `            attached to "${activity.name}" (activity code ${activity.code}, open for 7 days)`,
-        `  Rhythm:   KORVEL_OPERATOR_PASSWORD=${operatorPassword} KORVEL_DEV_PORT=${backend.port} npm run cadence -- --customer ${customerId}`,
-        '',
-        'Sign in on the app, switch tracking on, then follow, alert and refresh the customer from the console.',
-        'On the web, tracking runs only while the app’s tab is open. Ctrl-C stops everything.',
-      ].join('\n'),
+      demoBanner({
+        appUrl: served.url,
+        backendPort: backend.port,
+        operatorPassword,
+        customerPassword,
+        activity,
+        customerId,
+      }),
     );
   } catch (error) {
     const message =
