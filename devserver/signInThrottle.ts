@@ -1,5 +1,6 @@
 /**
- * Slows down password guessing, per client address.
+ * Slows down password guessing, per key: a client address, or an account (`PasswordGuard` below
+ * keeps one table of each).
  *
  * The first `freeFailures` failed sign-ins from one address pass as usual; after that each
  * further failure shuts that address out for twice as long as the last one (1 s, 2 s, 4 s… up to
