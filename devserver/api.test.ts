@@ -247,6 +247,50 @@ describe('/account_delete.php', () => {
   });
 });
 
+describe('what a deletion leaves', () => {
+  test('an open danger report stays, with the name given, until the operator closes it', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const closedEarlier = server.store.insertDangerReport(customer, {
+      lat: null,
+      lng: null,
+      accuracy: null,
+    });
+    server.operator.closeDangerReport(closedEarlier.id);
+    expect(
+      (await api(server, '/client_danger_create.php', { lat: 45.1, lng: 5.7 }, token)).status,
+    ).toBe(201);
+    expect((await api(server, '/account_delete.php', { password: PASSWORD }, token)).status).toBe(
+      200,
+    );
+
+    const card = () =>
+      (server.operator.overview() as Promise<{ customers: Record<string, unknown>[] }>).then(
+        (state) => state.customers.find((c) => c.id === customer.id),
+      );
+    expect(await card()).toMatchObject({
+      name: 'Client de démonstration (compte supprimé)',
+      phone: '06 12 34 56 78',
+      group_size: 1,
+      activity: null,
+      danger: { lat: 45.1, lng: 5.7, closed_at: null },
+    });
+    // The closed report went with the account; the open one alone is left.
+    const [open] = server.store.dangerReports(customer.id);
+    expect(server.store.dangerReports(customer.id)).toHaveLength(1);
+    server.operator.closeDangerReport(open!.id);
+    expect(await card()).toBeUndefined();
+    expect(server.store.dangerReports(customer.id)).toEqual([]);
+  });
+
+  test('a customer number is never given again', async () => {
+    const first = await api(server, '/register.php', registration());
+    const firstId = (first.body.user as { id: number }).id;
+    await api(server, '/account_delete.php', { password: PASSWORD }, first.body.token as string);
+    const second = await api(server, '/register.php', registration());
+    expect((second.body.user as { id: number }).id).toBeGreaterThan(firstId);
+  });
+});
+
 describe('/client_danger_create.php', () => {
   test('answers already_open false, then true while the report stays open, false again once closed', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
@@ -647,6 +691,44 @@ test('a database file from before token lifetimes keeps its sessions, which star
     expect((await api(upgraded, '/me.php', undefined, 'jeton-ancien')).status).toBe(200);
     now += 31 * 24 * HOUR;
     expect((await api(upgraded, '/me.php', undefined, 'jeton-ancien')).status).toBe(401);
+  } finally {
+    await upgraded.close();
+  }
+});
+
+test('a database file from before kept danger reports: numbers are no longer reused, open reports keep their names', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+  const old = new DatabaseSync(file);
+  old.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      name TEXT NOT NULL, phone TEXT NOT NULL, group_size INTEGER NOT NULL, password_hash TEXT NOT NULL,
+      role TEXT NOT NULL DEFAULT 'client', color TEXT NOT NULL, activity_id INTEGER,
+      tracking_profile TEXT, location_interval_seconds INTEGER, sync_interval_seconds INTEGER,
+      tracking_version INTEGER NOT NULL DEFAULT 0, tracking_delivered_version INTEGER NOT NULL DEFAULT 0,
+      tracking_ended_at TEXT, refresh_requested_at TEXT, refresh_completed_at TEXT,
+      last_battery_pct INTEGER, last_network_type TEXT, last_tracking_profile TEXT,
+      last_upload_at TEXT, entries_received INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+    CREATE TABLE danger_reports (id INTEGER PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+      lat REAL, lng REAL, accuracy REAL, created_at TEXT NOT NULL, closed_at TEXT);
+    INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
+      VALUES (1, 'un@exemple.fr', 'Un', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z'),
+             (2, 'deux@exemple.fr', 'Deux', '0698765432', 4, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');
+    INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at)
+      VALUES (2, 45.1, 5.7, 10, '2024-01-01T00:00:00.000Z');`);
+  old.close();
+
+  const upgraded = await testServer({ database: file });
+  try {
+    upgraded.store.deleteCustomer(2);
+    expect(upgraded.store.dangerReports(2)).toMatchObject([
+      { customer_name: 'Deux', customer_phone: '0698765432', group_size: 4, lat: 45.1 },
+    ]);
+    const next = await upgraded.operator.createCustomer({
+      email: 'trois@exemple.fr',
+      password: PASSWORD,
+    });
+    expect(next.id).toBe(3);
+    expect(upgraded.store.customerById(1)).toMatchObject({ email: 'un@exemple.fr' });
   } finally {
     await upgraded.close();
   }

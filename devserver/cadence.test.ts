@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { runCadence } from '../scripts/cadence';
 import { CadenceLog } from './cadence';
 import type { DevServer } from './server';
@@ -136,11 +139,61 @@ describe('the command on bad input', () => {
       { KORVEL_OPERATOR_PASSWORD: '' },
       /KORVEL_OPERATOR_PASSWORD/,
     ],
+    [
+      'plain http to another computer',
+      ['--customer', '1', '--url', 'http://192.168.1.20:8787'],
+      {},
+      /^--url doit être en https \(http seulement vers l’adresse de bouclage de cet ordinateur\)/,
+    ],
+    [
+      'an address that is not one',
+      ['--customer', '1', '--url', 'nulle part'],
+      {},
+      /^--url doit être une adresse/,
+    ],
   ])('%s: exit code 1 and a clear message', async (_case, argv, env, message) => {
     expect(await run([...argv, '--url', server.url], env)).toEqual({
       code: 1,
       error: expect.stringMatching(message),
     });
+  });
+
+  test('a redirect is not followed: the password goes nowhere else', async () => {
+    const elsewhere: string[] = [];
+    const other = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => elsewhere.push(chunk.toString()));
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const otherPort = (other.address() as AddressInfo).port;
+    // 307 keeps the method and the body: a client that follows it sends the password on.
+    const redirecting = createServer((_req, res) =>
+      res.writeHead(307, { Location: `http://127.0.0.1:${otherPort}/console/api/login` }).end(),
+    );
+    await new Promise<void>((done) => redirecting.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      expect(await run(['--customer', '1', '--url', url])).toEqual({
+        code: 1,
+        error: expect.stringMatching(/a répondu par une redirection \(307\), qui n’est pas suivie/),
+      });
+      expect(elsewhere).toEqual([]);
+    } finally {
+      other.close();
+      redirecting.close();
+    }
+  });
+
+  test('--help prints the usage and exits with 0', async () => {
+    const out: string[] = [];
+    const code = await runCadence(
+      ['--help'],
+      {},
+      (text) => out.push(text),
+      () => undefined,
+    );
+    expect(code).toBe(0);
+    expect(out.join('\n')).toMatch(/^Usage : npm run cadence -- --customer <n°>/);
   });
 
   test('no backend at the address: exit code 1', async () => {

@@ -16,15 +16,27 @@ export class Refusal extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
-/** C0 controls (NUL, tabs, line breaks…), DEL and C1 controls. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+/**
+ * Characters no text of this API needs and that change what a text shows or means:
+ * - C0 controls (NUL, tabs, line breaks…), DEL and C1 controls;
+ * - the line and paragraph separators U+2028 and U+2029 (line breaks under another name);
+ * - the bidirectional embeddings, overrides and isolates U+202A–U+202E and U+2066–U+2069, which
+ *   make a text display in another order than it is stored (a name that reads as another);
+ * - zero-width characters (U+200B–U+200F, U+2060, U+FEFF), which make two texts that look alike
+ *   differ;
+ * - lone surrogates (an escape such as "\ud800" in the JSON): stored, they become U+FFFD, so two
+ *   passwords that differ by one would hash alike.
+ * The `u` flag makes a well-formed surrogate pair one character, outside the last range.
+ */
+const CONTROL_CHARACTER =
+  /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060\u2066-\u2069\ufeff\ud800-\udfff]/u;
 /** Deeper than any body this API takes; a deeper one is refused before anything reads it. */
 export const MAX_BODY_DEPTH = 32;
 
 /**
  * Checks a decoded JSON body before any handler sees it: no nesting deeper than
  * `MAX_BODY_DEPTH` (later code walks bodies recursively, and JSON.stringify of a very deep value
- * throws), and, unless `allowControlCharacters`, no control character in any text or key
+ * throws), and, unless `allowControlCharacters`, none of the characters above in any text or key
  * (SQLite would store a NUL, but reading it back cuts the text there). Walks without recursion.
  */
 export function checkJsonBody(body: unknown, allowControlCharacters = false): void {

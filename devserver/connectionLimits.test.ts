@@ -2,16 +2,30 @@
  * Slow and piled-up clients, on real sockets. Node checks these limits on its own timers, which
  * fake timers do not drive, so the server is started with limits of a fraction of a second.
  */
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import type { DevServer } from './server';
+import { serveStaticWithIsolation } from '../scripts/serveWeb';
+import type { ConnectionLimits, DevServer } from './server';
 import { testServer } from './testHelpers';
 
-function open(server: DevServer): Promise<Socket> {
+function open(server: { port: number }, localAddress = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress }, () =>
+      resolve(socket),
+    );
     socket.once('error', reject);
   });
+}
+
+/** Whether the server closes `socket` within 300 ms. */
+function closedSoon(socket: Socket): Promise<boolean> {
+  return Promise.race([
+    untilClosed(socket).then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
+  ]);
 }
 
 /** What came back before the server closed the connection, and after how long. */
@@ -81,6 +95,20 @@ describe('time limits', () => {
     expect(afterMs).toBeGreaterThanOrEqual(1400);
     expect(afterMs).toBeLessThan(3000);
   });
+
+  test('a kept-alive connection silent after an answer is closed at the idle limit', async () => {
+    const socket = await open(server);
+    const closed = untilClosed(socket);
+    socket.write('GET /backend/api/me.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const outcome = await Promise.race([
+      closed,
+      new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), 4000)),
+    ]);
+    socket.destroy();
+    expect(outcome).toMatchObject({ text: expect.stringMatching(/^HTTP\/1\.1 401/) });
+    expect((outcome as { afterMs: number }).afterMs).toBeGreaterThanOrEqual(1400);
+    expect((outcome as { afterMs: number }).afterMs).toBeLessThan(3000);
+  });
 });
 
 test('connections beyond the cap are closed at once, and the server serves again after', async () => {
@@ -112,9 +140,52 @@ test('the defaults: 10 s for headers, 30 s for a request, 60 s idle, 100 connect
       headersTimeout: 10000,
       requestTimeout: 30000,
       timeout: 60000,
+      keepAliveTimeout: 60000,
       maxConnections: 100,
     });
   } finally {
     await server.close();
   }
 });
+
+// The backend and the demo's web server, each started with the given limits.
+const servers: [
+  string,
+  (limits: Partial<ConnectionLimits>) => Promise<{ port: number; close(): Promise<void> }>,
+][] = [
+  ['the backend', (limits) => testServer({ limits })],
+  [
+    'the web app server',
+    async (limits) => {
+      const folder = mkdtempSync(join(tmpdir(), 'korvel-web-'));
+      writeFileSync(join(folder, 'index.html'), '<!doctype html>');
+      const { server } = await serveStaticWithIsolation(folder, '127.0.0.1', 0, limits);
+      const address = server.address();
+      return {
+        port: typeof address === 'object' && address ? address.port : 0,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      };
+    },
+  ],
+];
+
+test.each(servers)(
+  '%s: one client address holds at most its share of connections; another is still served',
+  async (_name, start) => {
+    const server = await start({ maxConnections: 10, maxConnectionsPerAddress: 3 });
+    try {
+      const mine = await Promise.all([0, 1, 2, 3, 4].map(() => open(server)));
+      const closed = await Promise.all(mine.map(closedSoon));
+      expect(closed.filter(Boolean)).toHaveLength(2);
+      const other = await open(server, '127.0.0.2');
+      expect(await closedSoon(other)).toBe(false);
+      for (const socket of [...mine, other]) socket.destroy();
+    } finally {
+      await server.close();
+    }
+  },
+);

@@ -90,6 +90,29 @@ describe('page and sign-in', () => {
     expect((await call('GET', '/state')).status).toBe(401);
   });
 
+  test('a session lapses after 12 hours unused; at most 20 are kept, the oldest go first', async () => {
+    let clock = now;
+    const target = await testServer({ now: () => clock });
+    try {
+      const session = async () => (await signIn(target)).cookie!.split(';')[0]!;
+      const state = async (cookie: string) =>
+        (await fetch(`${target.url}/console/api/state`, { headers: { Cookie: cookie } })).status;
+      const first = await session();
+      clock += 12 * 3600 * 1000;
+      expect(await state(first)).toBe(200);
+      clock += 12 * 3600 * 1000 + 1;
+      expect(await state(first)).toBe(401);
+
+      const sessions: string[] = [];
+      for (let i = 0; i < 21; i++) sessions.push(await session());
+      expect(await state(sessions[0]!)).toBe(401);
+      expect(await state(sessions[1]!)).toBe(200);
+      expect(await state(sessions[20]!)).toBe(200);
+    } finally {
+      await target.close();
+    }
+  });
+
   test('without a configured password the console stays locked', async () => {
     const locked = await testServer({ operatorPassword: null });
     try {
@@ -167,6 +190,43 @@ describe('requests from another page of the same host (CSRF)', () => {
     );
     expect(seen).toMatchObject({ tracking_active: true, refresh: null });
     expect((await consoleCall(cookie)('GET', '/state')).status).toBe(200);
+  });
+
+  // The router decodes the path, so each of these reaches the same handler as its plain form.
+  test.each([
+    ['an escaped "api"', '/console/%61pi/customers/ID/end'],
+    ['an escaped "console"', '/%63onsole/api/customers/ID/refresh'],
+    ['an escaped action', '/console/api/customers/ID/%65nd'],
+    ['an escaped sign-in', '/console/api/%6cogin'],
+  ])('JSON from another port is refused on %s', async (_case, path) => {
+    const answer = await fetch(`${server.url}${path.replace('ID', String(customerId))}`, {
+      method: 'POST',
+      headers: {
+        Cookie: cookie,
+        'Content-Type': 'application/json',
+        Origin: 'http://127.0.0.1:8080',
+      },
+      body: JSON.stringify({ password: OPERATOR_PASSWORD }),
+    });
+    expect(answer.status).toBe(403);
+    const seen = (await consoleCall(cookie)('GET', '/state')).body.customers.find(
+      (c: { id: number }) => c.id === customerId,
+    );
+    expect(seen).toMatchObject({ tracking_active: true, refresh: null });
+  });
+
+  test.each([
+    ['another port', { Origin: 'http://127.0.0.1:8080' }, 403],
+    ['another site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the console itself', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the address bar', { 'Sec-Fetch-Site': 'none' }, 200],
+  ])('a read from %s (%j) answers %i, escaped or not', async (_case, headers, status) => {
+    for (const path of ['/console/api/state', '/console/%61pi/state']) {
+      const answer = await fetch(`${server.url}${path}`, {
+        headers: { Cookie: cookie, ...headers },
+      });
+      expect({ path, status: answer.status }).toEqual({ path, status });
+    }
   });
 
   test('the refusals say why, in French', async () => {
@@ -316,6 +376,43 @@ describe('operator actions', () => {
     });
   });
 
+  // The server's clock stands at 10:00:30.
+  test.each([
+    ['a time 5 minutes ahead', '2025-07-05T10:05:30.000Z', false],
+    ['a time 5 minutes and 1 s ahead', '2025-07-05T10:05:31.000Z', true],
+    ['a time in year 275760', '+275760-09-13T00:00:00.000Z', true],
+  ])(
+    'the last position is the one that arrived last; %s (%s) is kept, flagged: %s',
+    async (_case, recordedAt, clockAhead) => {
+      const { customer, token } = await attachedCustomer(server, now);
+      const upload = (recorded_at: string) =>
+        api(
+          server,
+          '/position_update.php',
+          { positions: [position({ recorded_at })], device_status: deviceStatus() },
+          token,
+        );
+      const lastPosition = async () =>
+        (await call('GET', '/state')).body.customers.find(
+          (c: { id: number }) => c.id === customer.id,
+        ).last_position;
+
+      expect((await upload(recordedAt)).status).toBe(200);
+      expect(await lastPosition()).toMatchObject({
+        recorded_at: recordedAt,
+        received_at: '2025-07-05T10:00:30.000Z',
+        clock_ahead: clockAhead,
+      });
+      // A later upload with a sound time takes over, whatever time the earlier one carried.
+      expect((await upload('2025-07-05T10:00:20.000Z')).status).toBe(200);
+      expect(await lastPosition()).toMatchObject({
+        recorded_at: '2025-07-05T10:00:20.000Z',
+        age_seconds: 10,
+        clock_ahead: false,
+      });
+    },
+  );
+
   test('sends an alert, asks for a position, changes the profile and ends the tracking', async () => {
     const { customer, token } = await attachedCustomer(server, now);
     const path = `/customers/${customer.id}`;
@@ -379,6 +476,13 @@ describe('operator actions', () => {
       'a message with a NUL',
       '/customers/1/alert',
       { message: 'Orage\u0000' },
+      400,
+      'Caractère de contrôle refusé dans le texte envoyé.',
+    ],
+    [
+      'a message with a right-to-left override',
+      '/customers/1/alert',
+      { message: 'Orage \u202eertner' },
       400,
       'Caractère de contrôle refusé dans le texte envoyé.',
     ],

@@ -28,7 +28,7 @@ import {
 } from './checks';
 import type { CadenceLog } from './cadence';
 import { hashPassword, needsRehash, newToken, tokenDigest, verifyPassword } from './secrets';
-import { tooManyTriesMessage, type SignInThrottle } from './signInThrottle';
+import type { PasswordGuard } from './signInThrottle';
 import type {
   ActivityRow,
   CustomerRow,
@@ -64,8 +64,11 @@ export interface ApiContext {
   now: () => number;
   /** A hash to check against when the e-mail is unknown (same cost as a real check). */
   decoyHash: () => Promise<string>;
-  /** Failed sign-ins per client address. */
-  signInThrottle: SignInThrottle;
+  /**
+   * The throttles of the three requests that hash a password: sign-in and the account deletion's
+   * check (per client address and per account), registration (per client address).
+   */
+  passwords: { signIn: PasswordGuard; registration: PasswordGuard; deletion: PasswordGuard };
   /** When each customer polled and uploaded. */
   cadence: CadenceLog;
 }
@@ -225,6 +228,11 @@ export function openSession(store: DevStore, customerId: number, nowMs: number):
   return token;
 }
 
+/** The throttles' name of an account: its number, which is never given to another. */
+function accountKey(customer: CustomerRow): string {
+  return `customer ${customer.id}`;
+}
+
 // Handlers
 
 const login: Handler = async (ctx, request) => {
@@ -232,20 +240,22 @@ const login: Handler = async (ctx, request) => {
   const refused = new Refusal(401, 'Email ou mot de passe incorrect.');
   const email = body.email;
   const password = body.password;
-  const wait = ctx.signInThrottle.waitSeconds(request.clientAddress);
-  if (wait > 0) throw new Refusal(429, tooManyTriesMessage(wait));
+  const guard = ctx.passwords.signIn;
   if (typeof email !== 'string' || typeof password !== 'string' || password.length > 1024) {
-    ctx.signInThrottle.failed(request.clientAddress);
+    await guard.counted(request.clientAddress, null, async () => undefined);
     throw refused;
   }
   const customer = ctx.store.customerByEmail(email);
-  // An unknown e-mail costs one scrypt check too, so timing does not tell accounts apart.
-  const ok = await verifyPassword(password, customer?.password_hash ?? (await ctx.decoyHash()));
-  if (!customer || !ok) {
-    ctx.signInThrottle.failed(request.clientAddress);
-    throw refused;
-  }
-  ctx.signInThrottle.succeeded(request.clientAddress);
+  // An unknown e-mail costs one scrypt check too, so timing does not tell accounts apart. Only
+  // known accounts are counted apart: made-up addresses cannot crowd them out of the table.
+  const ok = await guard.check(
+    request.clientAddress,
+    customer ? accountKey(customer) : null,
+    async () =>
+      (await verifyPassword(password, customer?.password_hash ?? (await ctx.decoyHash()))) &&
+      customer !== undefined,
+  );
+  if (!customer || !ok) throw refused;
   // A hash made at an earlier, lower cost is made again at today's, now that the password is known.
   if (needsRehash(customer.password_hash)) {
     ctx.store.setPasswordHash(customer.id, await hashPassword(password));
@@ -283,7 +293,9 @@ const register: Handler = async (ctx, request) => {
   }
   const taken = new Refusal(409, 'Un compte existe déjà avec cette adresse email.');
   if (ctx.store.customerByEmail(email)) throw taken;
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await ctx.passwords.registration.counted(request.clientAddress, null, () =>
+    hashPassword(password),
+  );
   // Checked again after the wait: another registration may have taken the address meanwhile.
   if (ctx.store.customerByEmail(email)) throw taken;
   const customer = ctx.store.insertCustomer({
@@ -316,9 +328,12 @@ const accountDelete: Handler = async (ctx, request) => {
   const password = body.password;
   if (typeof password !== 'string' || password === '')
     throw new Refusal(400, 'Le mot de passe est requis.');
-  if (password.length > 1024 || !(await verifyPassword(password, customer.password_hash))) {
-    throw new Refusal(403, 'Mot de passe incorrect.');
-  }
+  const ok = await ctx.passwords.deletion.check(
+    request.clientAddress,
+    accountKey(customer),
+    async () => password.length <= 1024 && (await verifyPassword(password, customer.password_hash)),
+  );
+  if (!ok) throw new Refusal(403, 'Mot de passe incorrect.');
   ctx.store.deleteCustomer(customer.id);
   ctx.cadence.forget(customer.id);
   return { status: 200, body: { ok: true, deleted: true }, customerId: customer.id };
@@ -342,7 +357,7 @@ const dangerCreate: Handler = async (ctx, request) => {
       body: { ok: true, already_open: true, id: open.id },
       customerId: customer.id,
     };
-  const report = ctx.store.insertDangerReport(customer.id, { lat, lng, accuracy });
+  const report = ctx.store.insertDangerReport(customer, { lat, lng, accuracy });
   return {
     status: 201,
     body: { ok: true, already_open: false, id: report.id },

@@ -438,13 +438,21 @@ describe('switches', () => {
 
 describe('malformed scripts are refused where they are written', () => {
   const cases: [string, unknown, RegExp][] = [
-    ['a status of 1000', { kind: 'status', status: 1000 }, /from 100 to 599/],
-    ['a status in text', { kind: 'status', status: 'abc' }, /from 100 to 599/],
-    ['a status of 99', { kind: 'status', status: 99 }, /from 100 to 599/],
-    ['a status of 600', { kind: 'status', status: 600 }, /from 100 to 599/],
-    ['a raw answer with status 1000', { kind: 'raw', status: 1000, body: '' }, /from 100 to 599/],
-    ['an HTML page with status "x"', { kind: 'html', status: 'x' }, /from 100 to 599/],
-    ['a patch with status 0', { kind: 'patch', status: 0 }, /from 100 to 599/],
+    ['a status of 1000', { kind: 'status', status: 1000 }, /from 400 to 599/],
+    ['a status in text', { kind: 'status', status: 'abc' }, /from 400 to 599/],
+    ['a status of 99', { kind: 'status', status: 99 }, /from 400 to 599/],
+    ['a status of 600', { kind: 'status', status: 600 }, /from 400 to 599/],
+    ['an error status of 100', { kind: 'status', status: 100 }, /from 400 to 599/],
+    ['an error status of 101', { kind: 'status', status: 101 }, /from 400 to 599/],
+    ['an error status of 200', { kind: 'status', status: 200 }, /from 400 to 599/],
+    ['an error status of 399', { kind: 'status', status: 399 }, /from 400 to 599/],
+    ['a raw answer with status 1000', { kind: 'raw', status: 1000, body: '' }, /from 200 to 599/],
+    ['a raw answer with status 100', { kind: 'raw', status: 100, body: '' }, /from 200 to 599/],
+    ['a raw answer with status 101', { kind: 'raw', status: 101, body: '' }, /from 200 to 599/],
+    ['an HTML page with status "x"', { kind: 'html', status: 'x' }, /from 200 to 599/],
+    ['an HTML page with status 199', { kind: 'html', status: 199 }, /from 200 to 599/],
+    ['a patch with status 0', { kind: 'patch', status: 0 }, /from 200 to 599/],
+    ['a patch with status 101', { kind: 'patch', status: 101 }, /from 200 to 599/],
     [
       'a Content-Type with CR/LF',
       { kind: 'raw', body: '{}', contentType: 'application/json\r\nSet-Cookie: a=b' },
@@ -495,9 +503,11 @@ describe('malformed scripts are refused where they are written', () => {
     expect(server.faults.pending()).toBe(0);
   });
 
-  test('what lies just inside the rules is answered: status 599, a tab in a Content-Type', async () => {
+  test('what lies just inside the rules is answered: status 400 and 599, a tab in a Content-Type', async () => {
     server.faults.script('/me.php', { kind: 'status', status: 599, error: 'limite' });
     expect(await api(server, '/me.php')).toMatchObject({ status: 599, body: { error: 'limite' } });
+    server.faults.script('/me.php', { kind: 'status', status: 400, error: 'limite' });
+    expect(await api(server, '/me.php')).toMatchObject({ status: 400, body: { error: 'limite' } });
     server.faults.script('/me.php', {
       kind: 'raw',
       status: 200,

@@ -206,10 +206,16 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 /** The longest delay a Node timer keeps; a longer one would fire at once. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
+/**
+ * A scripted status must be one that ends a request: a 1xx is an interim answer, after which
+ * the client keeps waiting for the real one (101 would even switch protocols), so the request
+ * would hang. A "status" answer is an error, so 4xx or 5xx.
+ */
 function checkStatus(status: unknown, required: boolean, kind: string): void {
   if (status === undefined && !required) return;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
-    throw new Error(`a "${kind}" answer needs an integer status from 100 to 599`);
+  const lowest = kind === 'status' ? 400 : 200;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < lowest || status > 599) {
+    throw new Error(`a "${kind}" answer needs an integer status from ${lowest} to 599`);
   }
 }
 

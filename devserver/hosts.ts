@@ -12,17 +12,20 @@ import { isIP } from 'node:net';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 
-/** The name part of a Host header: "[::1]:8787" gives "::1", "Example:80" gives "example". */
-export function hostName(header: string): string {
-  const name = header.startsWith('[')
-    ? header.slice(1, header.indexOf(']'))
-    : header.replace(/:\d*$/, '');
-  return name.toLowerCase();
+/**
+ * The name part of a Host header: "[::1]:8787" gives "::1", "Example:80" gives "example". A
+ * bracketed address followed by anything but a port ("[::1]evil.example") gives null.
+ */
+export function hostName(header: string): string | null {
+  if (!header.startsWith('[')) return header.replace(/:\d*$/, '').toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(header);
+  return bracketed ? bracketed[1]!.toLowerCase() : null;
 }
 
 export function hostAllowed(header: string | undefined, boundHost: string): boolean {
   if (header === undefined || header === '') return false;
   const name = hostName(header);
+  if (name === null) return false;
   if (name === 'localhost' || name === boundHost.toLowerCase()) return true;
   if (WILDCARDS.has(boundHost)) return isIP(name) !== 0;
   return isLoopback(boundHost) && isLoopback(name);

@@ -16,7 +16,14 @@ import {
 } from './endpoints';
 import { hashPassword, newActivityCode } from './secrets';
 import { consoleOrder, LOW_BATTERY_PCT, phoneSilence, type PhoneSilence } from './silence';
-import type { ActivityRow, AlertRow, CustomerRow, DevStore, TrackingSettingsRecord } from './store';
+import type {
+  ActivityRow,
+  AlertRow,
+  CustomerRow,
+  DangerReportRow,
+  DevStore,
+  TrackingSettingsRecord,
+} from './store';
 
 export interface ActivityInput {
   name: string;
@@ -52,6 +59,12 @@ export const PROFILE_PRESETS: Record<
 };
 
 const TRACK_POINTS = 300;
+/**
+ * A position stamped further ahead of the server's clock than this says the phone's clock is
+ * wrong. Its batch is still taken (refusing it would stall that phone's queue for good); the
+ * console says "horloge du téléphone en avance".
+ */
+const CLOCK_AHEAD_MS = 5 * 60 * 1000;
 const MAX_ALERT_MESSAGE = 500;
 
 function requiredText(value: unknown, message: string, max = 200): string {
@@ -267,7 +280,7 @@ export class OperatorActions {
     const activities = this.store.activities();
     const customers = this.store.customers();
     const activityById = new Map(activities.map((a) => [a.id, a]));
-    const answer = {
+    const overview = {
       now: new Date(now).toISOString(),
       activities: await Promise.all(
         activities.map(async (activity) => ({
@@ -282,7 +295,7 @@ export class OperatorActions {
         const activity =
           customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
         const track = this.store.positions(customer.id, TRACK_POINTS);
-        const last = track[track.length - 1];
+        const last = this.store.lastArrivedPosition(customer.id);
         const refresh = customer.refresh_requested_at;
         const danger = this.store.openDangerReport(customer.id);
         return {
@@ -312,6 +325,12 @@ export class OperatorActions {
                 battery: last.battery,
                 recorded_at: last.recorded_at,
                 age_seconds: Math.max(0, Math.round((now - last.recorded_at_ms) / 1000)),
+                received_at: last.received_at,
+                received_age_seconds: Math.max(
+                  0,
+                  Math.round((now - Date.parse(last.received_at)) / 1000),
+                ),
+                clock_ahead: last.recorded_at_ms > now + CLOCK_AHEAD_MS,
               }
             : null,
           track: track.map((p) => [p.lat, p.lng]),
@@ -328,7 +347,53 @@ export class OperatorActions {
         };
       }),
     };
-    answer.customers.sort(consoleOrder);
-    return answer;
+    for (const report of this.store.openDangerReportsOfDeletedAccounts()) {
+      overview.customers.push(this.deletedAccountCard(report, now));
+    }
+    overview.customers.sort(consoleOrder);
+    return overview;
+  }
+
+  /**
+   * The card of an account deleted while its danger report was open: the report and the details
+   * given with it, until the operator closes it; nothing else of the account is left.
+   */
+  private deletedAccountCard(report: DangerReportRow, now: number) {
+    return {
+      id: report.customer_id,
+      name: `${report.customer_name} (compte supprimé)`,
+      email: 'compte supprimé',
+      phone: report.customer_phone,
+      group_size: report.group_size,
+      deleted: true,
+      signed_in: false,
+      activity: null,
+      tracking_active: false,
+      tracking_ended_at: null,
+      settings: null,
+      settings_pending: false,
+      reported_profile: null,
+      battery_pct: null,
+      network_type: null,
+      last_upload_at: null,
+      positions_count: 0,
+      entries_received: 0,
+      last_position: null,
+      track: [],
+      alerts: [],
+      refresh: null,
+      danger: report,
+      // Gone with the account: nothing is expected from a phone any more.
+      silence: {
+        expectation: 'no_activity' as const,
+        last_heard_at: null,
+        seconds_since_heard: null,
+        silent: false,
+        silent_since: null,
+        silent_seconds: null,
+      },
+      low_battery: false,
+      cadence: this.cadence.figures(report.customer_id, now),
+    };
   }
 }

@@ -17,7 +17,8 @@
  * - A request whose Host is not this server's address or `localhost` is refused, so a page on
  *   another name that resolves here (DNS rebinding) reaches neither the API nor the console.
  * - Slow or piled-up clients are cut off: the headers, the whole request and an idle connection
- *   each have a time limit, and connections beyond a cap are closed at once (`limits`).
+ *   each have a time limit, and connections beyond a cap, overall or from one client address,
+ *   are closed at once (`limits`).
  */
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -27,6 +28,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { CadenceLog } from './cadence';
 import { checkJsonBody, isObject, Refusal } from './checks';
+import { capConnectionsPerAddress } from './connectionCap';
 import { registerConsole } from './console/routes';
 import {
   ENDPOINTS,
@@ -49,7 +51,7 @@ import { Journal, type JournalEntry } from './journal';
 import { OperatorActions } from './operator';
 import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
-import { SignInThrottle } from './signInThrottle';
+import { PasswordGuard } from './signInThrottle';
 import { DevStore } from './store';
 
 export type { JournalEntry } from './journal';
@@ -91,6 +93,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; a further one is closed as soon as it opens. */
   maxConnections: number;
+  /** Connections one client address may hold open at once (below `maxConnections`). */
+  maxConnectionsPerAddress: number;
   /** How often the header and request time limits are checked (a limit fires up to this late). */
   checkIntervalMs: number;
 }
@@ -101,6 +105,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   // Above the app's own 30-second limit, so a request held by a test outlives the app's wait.
   idleTimeoutMs: 60_000,
   maxConnections: 100,
+  maxConnectionsPerAddress: 50,
   checkIntervalMs: 2_000,
 };
 
@@ -175,7 +180,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     store,
     now,
     decoyHash: () => (decoy ??= decoyHash()),
-    signInThrottle: new SignInThrottle(now),
+    passwords: {
+      signIn: new PasswordGuard(now),
+      registration: new PasswordGuard(now),
+      deletion: new PasswordGuard(now),
+    },
     cadence,
   };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -212,12 +221,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
+    // After an answer, too: without it a kept-alive connection would stay for the framework's
+    // own 72 s.
+    keepAliveTimeout: limits.idleTimeoutMs,
     http: nodeServerOptions,
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...nodeServerOptions } }
       : {}),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
 
   // Bodies: JSON in UTF-8 only. Invalid bytes, bad JSON and other charsets are refused here.
   app.removeAllContentTypeParsers();
@@ -251,7 +264,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     try {
       // The fault scripts of tests may carry any text, control characters included.
-      checkJsonBody(parsed, request.url.startsWith(`${CONTROL_PREFIX}/`));
+      checkJsonBody(parsed, request.routeOptions.url?.startsWith(`${CONTROL_PREFIX}/`) ?? false);
     } catch (refusal) {
       done(refusal as Refusal, undefined);
       return;
@@ -490,7 +503,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     journal: () => journal.entries(),
     controlPrefix: CONTROL_PREFIX,
     secure: options.tls !== undefined,
-    signInThrottle: new SignInThrottle(now),
+    signInGuard: new PasswordGuard(now),
+    now,
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),
       script: readFileSync(join(__dirname, 'console', 'console.js'), 'utf8'),

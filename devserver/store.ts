@@ -7,8 +7,12 @@
  * - An alert's status only moves forward (pending → received → acknowledged), and each move is
  *   one conditional UPDATE, so exactly one of several racing callers sees its change applied.
  * - A batch of positions is stored in one transaction: all of it or none.
- * - Deleting a customer deletes its tokens, positions, alerts and danger reports (foreign keys
- *   with ON DELETE CASCADE, which SQLite enforces only with `foreign_keys` on).
+ * - Deleting a customer deletes its tokens, positions and alerts (foreign keys with ON DELETE
+ *   CASCADE, which SQLite enforces only with `foreign_keys` on) and its closed danger reports. An
+ *   open danger report stays, with the name, telephone number and group size given when it was
+ *   made, until the operator closes it: someone may still be in danger.
+ * - A customer number is never given twice (AUTOINCREMENT), so a number on the console or in
+ *   `npm run cadence -- --customer N` always names the same person, even after a deletion.
  *
  * `DatabaseSync` is synchronous and the server runs on one thread, so a statement is never
  * interleaved with another request's; the conditional updates keep the compare-and-set correct
@@ -95,7 +99,12 @@ export interface AlertRow {
 
 export interface DangerReportRow {
   id: number;
+  /** The customer's number, which may outlive the account (an open report is kept). */
   customer_id: number;
+  /** The customer's details when the report was made. */
+  customer_name: string;
+  customer_phone: string;
+  group_size: number;
   lat: number | null;
   lng: number | null;
   accuracy: number | null;
@@ -141,23 +150,10 @@ export interface DeviceStatusRecord {
   tracking_profile: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS activities (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  organization_name TEXT NOT NULL,
-  emergency_phone TEXT NOT NULL,
-  tracking_ends_at TEXT NOT NULL,
-  daily_start_time TEXT,
-  daily_end_time TEXT,
-  profile TEXT NOT NULL,
-  location_interval_seconds INTEGER NOT NULL,
-  sync_interval_seconds INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS customers (
-  id INTEGER PRIMARY KEY,
+/** The customers table; AUTOINCREMENT keeps a deleted customer's number from being given again. */
+function customersTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   phone TEXT NOT NULL,
@@ -180,7 +176,44 @@ CREATE TABLE IF NOT EXISTS customers (
   last_upload_at TEXT,
   entries_received INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
+);`;
+}
+
+/**
+ * Danger reports. `customer_id` is no foreign key: an open report outlives its customer's account
+ * (see `deleteCustomer`), and keeps the details the operator needs to call back.
+ */
+function dangerReportsTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY,
+  customer_id INTEGER NOT NULL,
+  customer_name TEXT NOT NULL,
+  customer_phone TEXT NOT NULL,
+  group_size INTEGER NOT NULL,
+  lat REAL,
+  lng REAL,
+  accuracy REAL,
+  created_at TEXT NOT NULL,
+  closed_at TEXT
+);`;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS activities (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  organization_name TEXT NOT NULL,
+  emergency_phone TEXT NOT NULL,
+  tracking_ends_at TEXT NOT NULL,
+  daily_start_time TEXT,
+  daily_end_time TEXT,
+  profile TEXT NOT NULL,
+  location_interval_seconds INTEGER NOT NULL,
+  sync_interval_seconds INTEGER NOT NULL,
+  created_at TEXT NOT NULL
 );
+${customersTable('customers')}
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
@@ -210,15 +243,7 @@ CREATE TABLE IF NOT EXISTS alerts (
   received_at TEXT,
   acknowledged_at TEXT
 );
-CREATE TABLE IF NOT EXISTS danger_reports (
-  id INTEGER PRIMARY KEY,
-  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-  lat REAL,
-  lng REAL,
-  accuracy REAL,
-  created_at TEXT NOT NULL,
-  closed_at TEXT
-);
+${dangerReportsTable('danger_reports')}
 `;
 
 type Row = Record<string, unknown>;
@@ -257,6 +282,47 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
+
+    // Tables made before customer numbers were kept from reuse and before danger reports outlived
+    // an account are built again with the rows copied (SQLite cannot change a table's keys).
+    const tableSql = (name: string) =>
+      String(
+        this.db
+          .prepare('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?')
+          .get('table', name)?.sql ?? '',
+      );
+    const oldCustomers = !tableSql('customers').includes('AUTOINCREMENT');
+    const oldReports = !tableSql('danger_reports').includes('customer_name');
+    if (!oldCustomers && !oldReports) return;
+    // Off for the copy, so that dropping the old table neither cascades nor breaks a reference.
+    this.db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      this.transaction(() => {
+        if (oldReports) {
+          this.db.exec(dangerReportsTable('danger_reports_new'));
+          this.db.exec(`INSERT INTO danger_reports_new (id, customer_id, customer_name,
+              customer_phone, group_size, lat, lng, accuracy, created_at, closed_at)
+            SELECT d.id, d.customer_id, c.name, c.phone, c.group_size, d.lat, d.lng, d.accuracy,
+              d.created_at, d.closed_at
+            FROM danger_reports d JOIN customers c ON c.id = d.customer_id`);
+          this.db.exec('DROP TABLE danger_reports');
+          this.db.exec('ALTER TABLE danger_reports_new RENAME TO danger_reports');
+        }
+        if (oldCustomers) {
+          const columns = this.db
+            .prepare('PRAGMA table_info(customers)')
+            .all()
+            .map((column) => `"${String(column.name)}"`)
+            .join(', ');
+          this.db.exec(customersTable('customers_new'));
+          this.db.exec(`INSERT INTO customers_new (${columns}) SELECT ${columns} FROM customers`);
+          this.db.exec('DROP TABLE customers');
+          this.db.exec('ALTER TABLE customers_new RENAME TO customers');
+        }
+      });
+    } finally {
+      this.db.exec('PRAGMA foreign_keys = ON');
+    }
   }
 
   close(): void {
@@ -424,8 +490,14 @@ export class DevStore {
     return result.changes === 1;
   }
 
+  /** Deletes the account and everything of it, except an open danger report (see above). */
   deleteCustomer(customerId: number): void {
-    this.statement('DELETE FROM customers WHERE id = ?').run(customerId);
+    this.transaction(() => {
+      this.statement(
+        'DELETE FROM danger_reports WHERE customer_id = ? AND closed_at IS NOT NULL',
+      ).run(customerId);
+      this.statement('DELETE FROM customers WHERE id = ?').run(customerId);
+    });
   }
 
   // Tokens
@@ -535,6 +607,18 @@ export class DevStore {
     ).all(customerId, limit) as unknown as PositionRow[];
   }
 
+  /**
+   * The position that arrived last (the last of the latest batch), whatever time the phone put
+   * on it: a phone whose clock is far ahead would otherwise pin "the newest" for good.
+   */
+  lastArrivedPosition(customerId: number): PositionRow | undefined {
+    return as<PositionRow>(
+      this.statement('SELECT * FROM positions WHERE customer_id = ? ORDER BY id DESC LIMIT 1').get(
+        customerId,
+      ),
+    );
+  }
+
   positionCount(customerId: number): number {
     const row = this.statement('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(
       customerId,
@@ -598,12 +682,23 @@ export class DevStore {
   }
 
   insertDangerReport(
-    customerId: number,
+    customer: Pick<CustomerRow, 'id' | 'name' | 'phone' | 'group_size'>,
     position: { lat: number | null; lng: number | null; accuracy: number | null },
   ): DangerReportRow {
     const result = this.statement(
-      'INSERT INTO danger_reports (customer_id, lat, lng, accuracy, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(customerId, position.lat, position.lng, position.accuracy, this.nowIso());
+      `INSERT INTO danger_reports (customer_id, customer_name, customer_phone, group_size, lat,
+           lng, accuracy, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      customer.id,
+      customer.name,
+      customer.phone,
+      customer.group_size,
+      position.lat,
+      position.lng,
+      position.accuracy,
+      this.nowIso(),
+    );
     return as<DangerReportRow>(
       this.statement('SELECT * FROM danger_reports WHERE id = ?').get(
         Number(result.lastInsertRowid),
@@ -611,11 +706,25 @@ export class DevStore {
     )!;
   }
 
+  /** Closes an open report; one whose account was deleted meanwhile goes at once. */
   closeDangerReport(id: number): boolean {
-    const result = this.statement(
-      'UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
-    ).run(this.nowIso(), id);
-    return result.changes === 1;
+    return this.transaction(() => {
+      const result = this.statement(
+        'UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+      ).run(this.nowIso(), id);
+      this.statement(
+        'DELETE FROM danger_reports WHERE id = ? AND customer_id NOT IN (SELECT id FROM customers)',
+      ).run(id);
+      return result.changes === 1;
+    });
+  }
+
+  /** Open reports whose customer has deleted the account since, oldest first. */
+  openDangerReportsOfDeletedAccounts(): DangerReportRow[] {
+    return this.statement(
+      `SELECT * FROM danger_reports WHERE closed_at IS NULL
+         AND customer_id NOT IN (SELECT id FROM customers) ORDER BY id`,
+    ).all() as unknown as DangerReportRow[];
   }
 
   dangerReports(customerId: number): DangerReportRow[] {

@@ -229,6 +229,9 @@ describe('Host: only this server’s own names', () => {
     ['a name that resolves here (DNS rebinding)', 'evil.example:8787', 421],
     ['a name ending like localhost', 'localhost.evil.example', 421],
     ['another address', '192.168.1.20:8787', 421],
+    ['the IPv6 loopback address', '[::1]:8787', 200],
+    ['the IPv6 loopback address followed by a name', '[::1]evil.example', 421],
+    ['the same, with a port', '[::1]evil.example:8787', 421],
   ])('%s (%s) answers %i', async (_case, host, status) => {
     const { token } = await attachedCustomer(server);
     for (const path of [`/me.php`, '/console']) {
@@ -265,7 +268,7 @@ describe('Host: only this server’s own names', () => {
   });
 });
 
-describe('texts with control characters are refused, not cut', () => {
+describe('texts with control, layout or invisible characters are refused, not cut', () => {
   test.each([
     ['a NUL in a name', { name: '\u0000 x' }],
     ['a NUL at the end of an e-mail', { email: 'camille@exemple.fr\u0000' }],
@@ -275,6 +278,18 @@ describe('texts with control characters are refused, not cut', () => {
     ['DEL', { name: 'Camille\u007f' }],
     ['a C1 control', { name: 'Camille\u0085' }],
     ['a control character in a key', { 'na\u0000me': 'x' }],
+    ['a lone high surrogate in a password', { password: 'secret-123\ud800' }],
+    ['a lone low surrogate in a password', { password: '\udc00secret-123' }],
+    ['a line separator', { name: 'Camille\u2028Martin' }],
+    ['a paragraph separator', { name: 'Camille\u2029Martin' }],
+    ['a left-to-right embedding', { name: '\u202aCamille' }],
+    ['a right-to-left override', { name: 'Camille\u202eniM' }],
+    ['a left-to-right isolate', { name: '\u2066Camille' }],
+    ['a pop directional isolate', { name: 'Camille\u2069' }],
+    ['a zero-width space', { email: 'cam\u200bille@exemple.fr' }],
+    ['a zero-width joiner', { name: 'Cam\u200dille' }],
+    ['a word joiner', { name: 'Cam\u2060ille' }],
+    ['a byte order mark', { name: '\ufeffCamille' }],
   ])('%s', async (_case, overrides) => {
     const form = registration(overrides);
     const answer = await rawRequest(server, '/register.php', { body: JSON.stringify(form) });

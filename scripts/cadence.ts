@@ -8,10 +8,13 @@
  * It signs in to the console's API with the operator password (read from the environment, so it
  * stays out of the shell's history and the process list). The backend keeps these records in
  * memory only: they start when it starts. `--url` defaults to http://127.0.0.1 on
- * KORVEL_DEV_PORT (8787). Exit code 0 with the figures, 1 with a message otherwise.
+ * KORVEL_DEV_PORT (8787); it must be https unless its host is loopback, and a redirect is never
+ * followed, so that the password goes to no other address. Exit code 0 with the figures (or
+ * with `--help`), 1 with a message otherwise.
  */
 import type { CadenceFigures } from '../devserver/cadence';
 import type { PhoneSilence, TrackingExpectation } from '../devserver/silence';
+import { isLoopback } from '../devserver/hosts';
 
 /** What the console's API answers for one customer. */
 export type Cadence = { customer_id: number; name: string; silence: PhoneSilence } & CadenceFigures;
@@ -80,14 +83,42 @@ export function describeCadence(c: Cadence): string {
 }
 
 async function request(url: string, init: RequestInit): Promise<Response> {
+  let response: Response;
   try {
-    return await fetch(url, init);
+    // Never followed: a redirect would carry the password (a 307 keeps the body) elsewhere.
+    response = await fetch(url, { ...init, redirect: 'manual' });
   } catch (error) {
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     throw new CommandError(
       `Impossible de joindre le serveur de développement à ${new URL(url).origin}${cause ? ` (${cause})` : ''}.`,
     );
   }
+  if (response.status >= 300 && response.status < 400) {
+    throw new CommandError(
+      `${new URL(url).origin} a répondu par une redirection (${response.status}), qui n’est pas suivie : donne à --url l’adresse du serveur lui-même.`,
+    );
+  }
+  return response;
+}
+
+const USAGE =
+  'Usage : npm run cadence -- --customer <n°> [--url <origine du serveur>] (le n° de chaque client est sur sa fiche de la console)';
+
+/** The backend's origin from --url: https, or http on a loopback host only. */
+function backendBase(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new CommandError(`--url doit être une adresse, par exemple https://192.168.1.20:8787.`);
+  }
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopback(host))) {
+    return url.replace(/\/+$/, '');
+  }
+  throw new CommandError(
+    `--url doit être en https (http seulement vers l’adresse de bouclage de cet ordinateur) : le mot de passe opérateur traverserait le réseau en clair jusqu’à ${parsed.host}.`,
+  );
 }
 
 async function errorText(response: Response): Promise<string> {
@@ -131,12 +162,14 @@ export async function runCadence(
   printError: (text: string) => void,
 ): Promise<number> {
   try {
+    if (argv.includes('--help') || argv.includes('-h')) {
+      print(USAGE);
+      return 0;
+    }
     const idText = option(argv, 'customer');
     const id = Number(idText);
     if (idText === undefined || !Number.isSafeInteger(id) || id <= 0) {
-      throw new CommandError(
-        'Usage : npm run cadence -- --customer <n°> [--url <origine du serveur>] (le n° de chaque client est sur sa fiche de la console)',
-      );
+      throw new CommandError(USAGE);
     }
     const password = env.KORVEL_OPERATOR_PASSWORD;
     if (!password) {
@@ -144,9 +177,8 @@ export async function runCadence(
         'Donne le mot de passe opérateur de la console dans KORVEL_OPERATOR_PASSWORD.',
       );
     }
-    const base = (option(argv, 'url') ?? `http://127.0.0.1:${env.KORVEL_DEV_PORT || 8787}`).replace(
-      /\/+$/,
-      '',
+    const base = backendBase(
+      option(argv, 'url') ?? `http://127.0.0.1:${env.KORVEL_DEV_PORT || 8787}`,
     );
     print(describeCadence(await fetchCadence(base, password, id)));
     return 0;

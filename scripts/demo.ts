@@ -30,16 +30,60 @@ const DEMO_ACTIVITY = 'Sortie de démonstration';
 const DEMO_EMAIL = 'demo@korvel.test';
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-function portSetting(name: string, value: string | undefined, fallback: number): number {
+function portSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  lowest = 0,
+): number {
   const port = value === undefined || value === '' ? fallback : Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`${name} must be a port number`);
+  if (!Number.isInteger(port) || port < lowest || port > 65535)
+    throw new Error(`${name} must be a port number${lowest > 0 ? ` from ${lowest}` : ''}`);
   return port;
+}
+
+/**
+ * The only origins whose pages may call the demo's API from a browser: the web app's own. Any
+ * other local page (another port of this computer is another origin) can then neither read the
+ * answers nor send the JSON requests that would lock the demo customer out.
+ */
+export function demoAllowedOrigins(appPort: number): string[] {
+  return [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 }
 
 /** A password that reads well in a terminal: 12 characters of base64url. */
 function randomPassword(): string {
   return randomBytes(9).toString('base64url');
+}
+
+/**
+ * What the demo prints once it runs. The passwords are shown to be typed, never inside a command
+ * to copy: a pasted command line lands in the shell's history and, while it runs, in the list of
+ * processes.
+ */
+export function demoBanner(demo: {
+  appUrl: string;
+  backendPort: number;
+  operatorPassword: string;
+  customerPassword: string;
+  activity: { name: string; code: string };
+  customerId: number;
+}): string {
+  return [
+    '',
+    'Korvel demo is running.',
+    `  App:      ${demo.appUrl}`,
+    `  Console:  http://127.0.0.1:${demo.backendPort}/console`,
+    `            operator password: ${demo.operatorPassword}`,
+    `  Customer: ${DEMO_EMAIL}`,
+    `            password: ${demo.customerPassword}`,
+    `            attached to "${demo.activity.name}" (activity code ${demo.activity.code}, open for 7 days)`,
+    `  Rhythm:   read -rs KORVEL_OPERATOR_PASSWORD && export KORVEL_OPERATOR_PASSWORD   # type the operator password`,
+    `            KORVEL_DEV_PORT=${demo.backendPort} npm run cadence -- --customer ${demo.customerId}`,
+    '',
+    'Sign in on the app, switch tracking on, then follow, alert and refresh the customer from the console.',
+    'On the web, tracking runs only while the app’s tab is open. Ctrl-C stops everything.',
+  ].join('\n');
 }
 
 async function seed(backend: DevServer, customerPassword: string) {
@@ -119,7 +163,8 @@ function buildWebApp(
 async function main(): Promise<void> {
   const host = process.env.KORVEL_DEV_HOST || '127.0.0.1';
   const backendPort = portSetting('KORVEL_DEV_PORT', process.env.KORVEL_DEV_PORT, 8787);
-  const appPort = portSetting('KORVEL_DEMO_APP_PORT', process.env.KORVEL_DEMO_APP_PORT, 8080);
+  // Known before the app is served (the backend's allowed origin names it), so not 0.
+  const appPort = portSetting('KORVEL_DEMO_APP_PORT', process.env.KORVEL_DEMO_APP_PORT, 8080, 1);
   const operatorPassword = process.env.KORVEL_OPERATOR_PASSWORD || randomPassword();
   const customerPassword = process.env.KORVEL_DEMO_PASSWORD || randomPassword();
 
@@ -150,6 +195,7 @@ async function main(): Promise<void> {
       port: backendPort,
       database: join(process.env.KORVEL_DEV_DATA_DIR || 'devserver-data', 'demo.db'),
       operatorPassword,
+      allowedOrigins: demoAllowedOrigins(appPort),
     });
     const { activity, customerId } = await seed(backend, customerPassword);
     // The app accepts plain http only on loopback; a backend bound wider is still reached there.
@@ -170,22 +216,15 @@ async function main(): Promise<void> {
     const served = await serveStaticWithIsolation(WEB_DIR, '127.0.0.1', appPort);
     web = served.server;
 
-    const consoleUrl = `http://127.0.0.1:${backend.port}/console`;
     console.log(
-      [
-        '',
-        'Korvel demo is running.',
-        `  App:      ${served.url}`,
-        `  Console:  ${consoleUrl}`,
-        `            operator password: ${operatorPassword}`,
-        `  Customer: ${DEMO_EMAIL}`,
-        `            password: ${customerPassword}`,
-        `            attached to "${activity.name}" (activity code ${activity.code}, open for 7 days)`,
-        `  Rhythm:   KORVEL_OPERATOR_PASSWORD=${operatorPassword} KORVEL_DEV_PORT=${backend.port} npm run cadence -- --customer ${customerId}`,
-        '',
-        'Sign in on the app, switch tracking on, then follow, alert and refresh the customer from the console.',
-        'On the web, tracking runs only while the app’s tab is open. Ctrl-C stops everything.',
-      ].join('\n'),
+      demoBanner({
+        appUrl: served.url,
+        backendPort: backend.port,
+        operatorPassword,
+        customerPassword,
+        activity,
+        customerId,
+      }),
     );
   } catch (error) {
     const message =
@@ -197,4 +236,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -84,6 +84,14 @@ function ofName(name) {
   return /^[aeiouhàâäéèêëîïôöùûüœæ]/i.test(name) ? `d’${name}` : `de ${name}`;
 }
 
+/** The last position's age; a time ahead of the server's clock says so instead of "0 s". */
+function positionAge(p) {
+  if (p.clock_ahead) {
+    return `horloge du téléphone en avance : datée du ${formatDate(p.recorded_at)}, reçue ${formatAge(p.received_age_seconds)}`;
+  }
+  return `${formatAge(p.age_seconds)} (${formatDate(p.recorded_at)})`;
+}
+
 function localInputValue(date) {
   const pad = (n) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
@@ -646,7 +654,7 @@ function updateCustomer(card, c) {
       ? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}${p.accuracy === null ? '' : ` (± ${Math.round(p.accuracy)} m)`}`
       : 'aucune',
   );
-  setText(card.age, p ? `${formatAge(p.age_seconds)} (${formatDate(p.recorded_at)})` : '—');
+  setText(card.age, p ? positionAge(p) : '—');
   setText(card.battery, c.battery_pct === null ? '—' : `${c.battery_pct} %`);
   setText(card.network, c.network_type ? NETWORK_LABELS[c.network_type] || c.network_type : '—');
   setText(

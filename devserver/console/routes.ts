@@ -3,11 +3,12 @@
  * /console/api behind the operator password.
  *
  * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
- * kept, in memory, for the life of the server. The API sends no CORS headers, and every POST must
- * be JSON (a type that a page elsewhere can send only after a preflight, which is refused) and,
- * when the browser names its origin, come from the console's own: SameSite does not tell apart
- * another port of the same host, so a page on 127.0.0.1:<another port> is stopped here. Failed
- * sign-ins are slowed down per client address.
+ * kept, in memory. A session lapses after 12 hours unused, and at most 20 are kept (a further
+ * sign-in drops the one unused the longest), so ids left on shared computers do not pile up. The API sends no CORS headers, every POST must be
+ * JSON (a type that a page elsewhere can send only after a preflight, which is refused), and
+ * every request, when the browser names its origin, must come from the console's own: SameSite
+ * does not tell apart another port of the same host, so a page on 127.0.0.1:<another port> is
+ * stopped here. Failed sign-ins are slowed down per client address.
  * The page builds every user-provided text with textContent, and a strict Content-Security-Policy
  * allows only its own script.
  */
@@ -19,7 +20,7 @@ import { parseScriptedAnswer, type FaultInjector, type FaultTarget } from '../fa
 import { PROFILE_PRESETS, type ActivityInput, type OperatorActions } from '../operator';
 import { newToken, sameSecret, tokenDigest } from '../secrets';
 import type { JournalEntry } from '../journal';
-import { tooManyTriesMessage, type SignInThrottle } from '../signInThrottle';
+import type { PasswordGuard } from '../signInThrottle';
 
 export interface ConsoleOptions {
   operator: OperatorActions;
@@ -30,12 +31,16 @@ export interface ConsoleOptions {
   controlPrefix: string;
   /** Served over HTTPS: the session cookie is then marked Secure (and origins are https). */
   secure: boolean;
-  /** Failed operator sign-ins per client address. */
-  signInThrottle: SignInThrottle;
+  /** Failed operator sign-ins, per client address and all together (there is one password). */
+  signInGuard: PasswordGuard;
+  /** The server's clock, epoch milliseconds. */
+  now: () => number;
   assets: { page: string; script: string; style: string };
 }
 
 const COOKIE = 'korvel_operator';
+const SESSION_IDLE_MS = 12 * 3600 * 1000;
+const MAX_SESSIONS = 20;
 const PAGE_HEADERS = {
   'Content-Security-Policy':
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
@@ -62,18 +67,20 @@ function idParam(request: FastifyRequest): number {
 const JSON_MEDIA_TYPE = /^application\/json\s*(;|$)/i;
 
 /**
- * A console POST must be JSON and, when the browser says where it comes from, come from the
- * console's own origin (the scheme, and the Host the request was sent to, already checked).
+ * A console API request must, when the browser says where it comes from, come from the console's
+ * own origin (the scheme, and the Host the request was sent to, already checked); a POST must
+ * also be JSON. An address typed into the browser's bar (Sec-Fetch-Site "none") may still read.
  */
 function checkSameOrigin(request: FastifyRequest, scheme: string): void {
-  if (!JSON_MEDIA_TYPE.test(request.headers['content-type'] ?? '')) {
+  const post = request.method === 'POST';
+  if (post && !JSON_MEDIA_TYPE.test(request.headers['content-type'] ?? '')) {
     throw new Refusal(415, 'Type de contenu non pris en charge : application/json attendu.');
   }
   const origin = request.headers.origin;
   const site = request.headers['sec-fetch-site'];
   if (
     (origin !== undefined && origin !== `${scheme}://${request.headers.host}`) ||
-    (site !== undefined && site !== 'same-origin')
+    (site !== undefined && site !== 'same-origin' && (post || site !== 'none'))
   ) {
     throw new Refusal(403, 'Requête refusée : elle ne vient pas de la console.');
   }
@@ -87,19 +94,28 @@ function body(request: FastifyRequest): Record<string, unknown> {
 
 export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
   const { operator } = options;
-  const sessions = new Set<string>();
+  // Digest of each session id → when it was last used; in order of last use, oldest first.
+  const sessions = new Map<string, number>();
   const cookieFlags = `HttpOnly; SameSite=Strict; Path=/console${options.secure ? '; Secure' : ''}`;
 
   const scheme = options.secure ? 'https' : 'http';
+  // Decided on the route that matched, not on the raw path: the router decodes the path, so
+  // "/console/%61pi/…" reaches the same handlers as "/console/api/…".
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url.startsWith('/console/api/')) {
-      checkSameOrigin(request, scheme);
-    }
+    if (request.routeOptions.url?.startsWith('/console/api/')) checkSameOrigin(request, scheme);
   });
 
   const signedIn = (request: FastifyRequest) => {
     const id = cookieValue(request, COOKIE);
-    return id !== undefined && sessions.has(tokenDigest(id));
+    if (id === undefined) return false;
+    const digest = tokenDigest(id);
+    const lastUsed = sessions.get(digest);
+    if (lastUsed === undefined) return false;
+    sessions.delete(digest);
+    const now = options.now();
+    if (now - lastUsed > SESSION_IDLE_MS) return false;
+    sessions.set(digest, now);
+    return true;
   };
 
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -124,16 +140,16 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     if (options.operatorPassword === null) {
       throw new Refusal(503, 'Console désactivée : aucun mot de passe opérateur n’est configuré.');
     }
-    const throttle = options.signInThrottle;
-    const wait = throttle.waitSeconds(request.ip);
-    if (wait > 0) throw new Refusal(429, tooManyTriesMessage(wait));
-    if (typeof password !== 'string' || !sameSecret(password, options.operatorPassword)) {
-      throttle.failed(request.ip);
-      throw new Refusal(401, 'Mot de passe opérateur incorrect.');
-    }
-    throttle.succeeded(request.ip);
+    const expected = options.operatorPassword;
+    const ok = await options.signInGuard.check(
+      request.ip,
+      'operator',
+      async () => typeof password === 'string' && sameSecret(password, expected),
+    );
+    if (!ok) throw new Refusal(401, 'Mot de passe opérateur incorrect.');
     const id = newToken();
-    sessions.add(tokenDigest(id));
+    sessions.set(tokenDigest(id), options.now());
+    while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
     return reply.header('Set-Cookie', `${COOKIE}=${id}; ${cookieFlags}`).send({ ok: true });
   });
 
