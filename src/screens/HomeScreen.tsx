@@ -26,6 +26,7 @@ import {
   TrackingStatus,
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
+import { TrackingHealthLine } from './home/TrackingHealthLine';
 import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
 
 export type HomeScreenProps = ScreenProps<'Home'> & {
@@ -58,6 +59,10 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
               <TrackingStatus state={state} actions={actions} opener={openers.control} />
+              <TrackingHealthLine
+                platform={context.platform}
+                trackingActive={state.trackingActive}
+              />
               <ActivityActions
                 state={state}
                 actions={actions}

@@ -28,6 +28,7 @@ import {
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
 import { networkTypeFromKinds } from './networkType';
+import type { HealthIntervals, TrackingHealthObserver } from './trackingHealth';
 import {
   applyUploadTrackingSettings,
   isTrackingAllowedNow,
@@ -129,6 +130,8 @@ export interface TrackingLoopDependencies {
   readonly clock: Clock;
   /** Absent until the alert service is part of this context: then no poll and no refresh. */
   readonly alerts?: LoopAlerts;
+  /** Keeps the tracking health record that the home screen reads; absent in some tests. */
+  readonly health?: TrackingHealthObserver;
 }
 
 export interface LoopState {
@@ -278,6 +281,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       WINDOW_CHECK_PERIOD_SECONDS * 1000,
     );
     detach(() => this.pollThenUpload());
+    this.deps.health?.loopStarted(this.healthIntervals());
   }
 
   /**
@@ -307,6 +311,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       s[key] = undefined;
     }
     this.deps.alerts?.setLocationRefreshHandler(undefined);
+    await this.deps.health?.loopStopped();
   }
 
   // ---- capture ----
@@ -348,6 +353,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       return;
     }
     this.updateMotionState(fix.speed);
+    this.deps.health?.fixStored(this.healthIntervals().locationIntervalSeconds);
   }
 
   updateMotionState(speed: number | null): void {
@@ -414,6 +420,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       } else {
         s.consecutiveUploadFailures += 1;
       }
+      this.deps.health?.uploadFinished(result.sent, this.healthIntervals());
       if (!result.trackingActive) {
         await this.stopTrackingLoop();
         this.runStopServiceAction();
@@ -465,6 +472,17 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     } catch {
       // Either failure ends this task; the timers carry on.
     }
+  }
+
+  /** The intervals as the health record keeps them: the stream's, 45 s while still. */
+  private healthIntervals(): HealthIntervals {
+    const s = this.s;
+    return {
+      locationIntervalSeconds: s.stationary
+        ? STATIONARY_INTERVAL_SECONDS
+        : s.locationIntervalSeconds,
+      syncIntervalSeconds: s.syncIntervalSeconds,
+    };
   }
 
   // ---- battery and window ----
