@@ -26,6 +26,7 @@ import {
   TrackingStatus,
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
+import { PowerCards } from './home/PowerCards';
 import { TrackingHealthLine } from './home/TrackingHealthLine';
 import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
 
@@ -63,6 +64,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
                 platform={context.platform}
                 trackingActive={state.trackingActive}
               />
+              <PowerCards platform={context.platform} trackingActive={state.trackingActive} />
               <ActivityActions
                 state={state}
                 actions={actions}

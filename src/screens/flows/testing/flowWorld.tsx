@@ -15,6 +15,7 @@ import {
 } from '../../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
+import type { InterfacePlatform } from '../../../platform';
 import type { NotificationPermission } from '../../../platform/permissions';
 import {
   STOP_SERVICE,
@@ -50,6 +51,10 @@ export interface FlowSetup {
   readonly location?: PromptingLocationService;
   readonly service?: ServiceBehaviour;
   readonly launcher?: RecordingUrlLauncher;
+  /** Further platform services, in place of the test platform's. */
+  readonly platform?: Partial<InterfacePlatform>;
+  /** The device's stored preferences, beside the signed-in ones. */
+  readonly preferences?: Record<string, string | number>;
 }
 
 export function flowWorld(setup: FlowSetup = {}) {
@@ -58,7 +63,10 @@ export function flowWorld(setup: FlowSetup = {}) {
   const launcher = setup.launcher ?? new RecordingUrlLauncher();
   const scanner = createFakeCodeScanner();
   const notificationCenter = new RecordingNotifications();
-  const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
+  const device = createTestDevice(
+    { ...SIGNED_IN_PREFERENCES, ...setup.preferences },
+    { auth_token: 'token-1' },
+  );
   const behaviour = { service: setup.service ?? 'ready' };
   const host = new TestServiceHost({
     stopRequest: STOP_SERVICE,
@@ -82,6 +90,7 @@ export function flowWorld(setup: FlowSetup = {}) {
       urlLauncher: launcher,
       serviceHost: host,
       codeScanner: scanner.View,
+      ...setup.platform,
     },
   });
   world.http.on('/me.php', profileAnswer(setup.profile ?? ATTACHED));
