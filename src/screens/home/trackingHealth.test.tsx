@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FakeBattery } from '../../../test/fakes/battery';
 import { FakeConnectivity } from '../../../test/fakes/connectivity';
@@ -15,6 +16,7 @@ import { FakeLocationService } from '../../../test/fakes/location';
 import { FakeNotificationPermissions } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import { createBackgroundContext } from '../../app/backgroundContext';
+import { buildTheme } from '../../app/theme';
 import { TestServiceHost } from '../../platform/memory/TestServiceHost';
 import { createNodeSqlEngine } from '../../platform/node/sqlite';
 import { onStart, STOP_SERVICE } from '../../services/background_service_manager';
@@ -82,6 +84,21 @@ async function trackingPhone(uploadAnswer: typeof ACCEPTED | typeof REFUSED = AC
   return { world, location, host };
 }
 
+/** The contrast ratio of a text's colour on the page's background, as WCAG computes it. */
+function contrastOnPage(text: string): number {
+  const colour = StyleSheet.flatten(screen.getByText(text).props.style).color as string;
+  const [a, b] = [colour, buildTheme().colors.background].map(luminance);
+  return (Math.max(a!, b!) + 0.05) / (Math.min(a!, b!) + 0.05);
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
 const healthTexts = () =>
   screen.queryByTestId('tracking-health') === null
     ? []
@@ -104,7 +121,7 @@ test('a fix every 10 s, then none: the GPS line appears two minutes after the la
   expect(screen.queryByText(/Aucune position GPS/)).not.toBeOnTheScreen();
   await advance(10 * SECOND);
   expect(screen.getByText('Aucune position GPS depuis 2 min')).toBeOnTheScreen();
-  expect(screen.getByText('Aucune position GPS depuis 2 min')).toHaveStyle({ color: '#ba1a1a' });
+  expect(contrastOnPage('Aucune position GPS depuis 2 min')).toBeGreaterThanOrEqual(4.5);
 
   await advance(60 * SECOND);
   expect(screen.getByText('Aucune position GPS depuis 3 min')).toBeOnTheScreen();
@@ -126,7 +143,7 @@ test('an upload refused: the waiting count, in the warning colour; accepted agai
   await advance(10 * SECOND);
   expect(world.http.requestsTo('/position_update.php')).toHaveLength(1);
   expect(screen.getByText("3 positions en attente d'envoi")).toBeOnTheScreen();
-  expect(screen.getByText("3 positions en attente d'envoi")).toHaveStyle({ color: '#ba1a1a' });
+  expect(contrastOnPage("3 positions en attente d'envoi")).toBeGreaterThanOrEqual(4.5);
   expect(screen.queryByText(/Dernier envoi/)).not.toBeOnTheScreen();
 
   // Two minutes without an accepted upload: that line too.

@@ -123,6 +123,8 @@ export interface TrackingHealthObserver {
 export class TrackingHealthRecorder implements TrackingHealthObserver {
   private record: TrackingHealth | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Fixes stored in this context, so that a count still under way can add those after it. */
+  private fixesStored = 0;
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -145,6 +147,7 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
   }
 
   fixStored(locationIntervalSeconds: number): void {
+    this.fixesStored += 1;
     void this.change((r) => ({
       ...r,
       lastFixAt: this.clock.nowMs(),
@@ -167,14 +170,22 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
     return this.change((r) => ({ ...r, trackingOn: false }));
   }
 
+  /**
+   * A fix stored while the count runs is added to it (one stored just before the count's own
+   * query may then be counted twice, until the next upload counts again).
+   */
   private async recount(update: (record: TrackingHealth) => TrackingHealth): Promise<void> {
-    let queueLength: number | undefined;
+    const fixesBefore = this.fixesStored;
+    let counted: number | undefined;
     try {
-      queueLength = await this.countQueue();
+      counted = await this.countQueue();
     } catch {
       // The previous count stays.
     }
-    await this.change((r) => ({ ...update(r), queueLength: queueLength ?? r.queueLength }));
+    await this.change((r) => ({
+      ...update(r),
+      queueLength: counted === undefined ? r.queueLength : counted + this.fixesStored - fixesBefore,
+    }));
   }
 
   /** Nothing is written before the loop has started: there is no record to change. */
