@@ -258,6 +258,9 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     // A stop that came while the set-up waited wins: nothing more is installed.
     if (!s.running) return;
     alerts?.setLocationRefreshHandler((requestedAt) => alerts.handleLocationRefresh(requestedAt));
+    // Before the stream opens, so that its first fix finds the record; a set-up that fails
+    // from here on ends in a stop, which clears the record's flag again.
+    this.deps.health?.loopStarted(this.healthIntervals());
     await this.restartPositionStream();
     if (!s.running) return;
     s.batteryTimer = timers.setInterval(
@@ -281,7 +284,6 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       WINDOW_CHECK_PERIOD_SECONDS * 1000,
     );
     detach(() => this.pollThenUpload());
-    this.deps.health?.loopStarted(this.healthIntervals());
   }
 
   /**

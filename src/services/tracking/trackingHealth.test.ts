@@ -1,4 +1,8 @@
+import { createBackgroundContext } from '../../app/backgroundContext';
 import { MemoryPreferencesStore } from '../../platform/memory/MemoryPreferencesStore';
+import { onStart } from '../background_service_manager';
+import { configureAndroidService, createBackgroundRig } from './testing/backgroundRig';
+import { OPEN_WINDOW, START_MS } from './testing/loopHarness';
 import { readTrackingHealth, TrackingHealthRecorder } from './trackingHealth';
 
 const INTERVALS = { locationIntervalSeconds: 10, syncIntervalSeconds: 20 };
@@ -62,4 +66,23 @@ test('a failing store or count costs nothing but the record; a stop before any s
     trackingOn: false,
     queueLength: 1,
   });
+});
+
+test('a set-up that fails once the record says tracking is on clears it again', async () => {
+  const rig = createBackgroundRig(START_MS, { preferences: OPEN_WINDOW });
+  try {
+    const settings = { apiOrigin: 'http://127.0.0.1:9', privacyUrl: undefined };
+    const { bridge } = await configureAndroidService(rig, (instance, platform) =>
+      onStart(instance, () => createBackgroundContext(platform, settings)),
+    );
+    rig.location.failNextWatch(new Error('Localisation refusée'));
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(false);
+    await rig.time.settle();
+    expect(await readTrackingHealth(rig.device.preferences)).toMatchObject({
+      trackingOn: false,
+      startedAt: START_MS,
+    });
+  } finally {
+    rig.dispose();
+  }
 });
