@@ -342,6 +342,16 @@ describe('the app channel module is linked on both platforms', () => {
     expect(module).toContain(`"${TASK_REMOVED_EVENT}"`);
   });
 
+  test('the Android module answers the process exits under the name the app calls, from Android 11 on', () => {
+    const module = kotlinSource('KorvelHostChannelModule.kt');
+    expect(module).toContain('AsyncFunction("getProcessExitReasons")');
+    const source = kotlinSource('ProcessExitReasons.kt');
+    expect(source).toContain('getHistoricalProcessExitReasons(context.packageName, 0,');
+    // The call exists from API 30; before it the answer must be empty, not a crash.
+    expect(source).toContain('Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return emptyList()');
+    expect(source).toMatch(/"reason" to exit\.reason, "timestamp" to exit\.timestamp/);
+  });
+
   test('iOS autolinking finds the pod and its Swift module under the same name', async () => {
     const found = (await resolveModules('apple')).find(
       (entry) => entry.packageName === 'korvel-host-channel',

@@ -6,6 +6,8 @@
 import type { BackgroundPlatform, InterfacePlatform } from '../src/platform';
 import { MemoryPreferencesStore } from '../src/platform/memory/MemoryPreferencesStore';
 import { MemorySecureKeyStore } from '../src/platform/memory/MemorySecureKeyStore';
+import { quietPowerService } from '../src/platform/power';
+import { noProcessExits } from '../src/platform/processExits';
 import { createSystemClock, createSystemTimers } from '../src/platform/system/timers';
 import { unavailable } from '../src/platform/unavailable';
 
@@ -48,6 +50,8 @@ export function createTestPlatform(
       serviceHost: unavailable.serviceHost(),
       hostChannel: unavailable.hostChannel(),
       codeScanner: () => null,
+      power: quietPowerService(),
+      processExits: noProcessExits(),
       ...overrides.interface,
     },
     background: {

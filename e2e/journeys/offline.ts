@@ -15,6 +15,7 @@ import {
   place,
   readRecords,
   shows,
+  showsInTime,
   signIn,
   switchTrackingOn,
   uploadedLatitudes,
@@ -32,6 +33,11 @@ export const offline: EnvJourney = {
     });
     const base = { latitude: 44.9, longitude: 5.4 };
     const at = (index: number) => place(index, base);
+    const waitingLine = () =>
+      page
+        .getByText(/^\d+ positions? en attente d'envoi$/)
+        .filter({ visible: true })
+        .first();
 
     await openApp(tools, { position: at(0) });
     await signIn(page, customer.email, customer.password);
@@ -68,6 +74,8 @@ export const offline: EnvJourney = {
       },
     );
     await shows(page, 'Suivi activé');
+    // The customer sees it: the health line, fed by the background context, counts what waits.
+    await waitingLine().waitFor({ state: 'visible', timeout: 15_000 });
     assert.deepEqual(uploadedLatitudes(server, customer.customerId), [
       at(0).latitude,
       at(1).latitude,
@@ -99,6 +107,8 @@ export const offline: EnvJourney = {
       [...times].sort((a, b) => a - b),
       times,
     );
+    await showsInTime(page, "Dernier envoi à l'instant", 5_000);
+    await waitingLine().waitFor({ state: 'hidden', timeout: 15_000 });
     await shot('back-online');
 
     // Now the device itself loses its network, and the browser says so. Uploads fail while it

@@ -14,6 +14,7 @@ import type { BackgroundPlatform } from '../platform';
 import type { BackgroundEntry } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
 import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
@@ -61,6 +62,7 @@ export function createBackgroundContext(
     timers: platform.timers,
     clock: platform.clock,
     alerts: alertService,
+    health: new TrackingHealthRecorder(platform.preferences, platform.clock, () => queue.count()),
   });
   return {
     platform,

@@ -5,12 +5,16 @@
 import type { CommonPlatform } from './backgroundPlatform';
 import type { CodeScannerView } from './codeScanner';
 import type { HostChannel } from './hostChannel';
+import type { PowerService } from './power';
+import type { ProcessExitHistory } from './processExits';
 import type { ServiceHost } from './serviceHost';
 
 export interface InterfacePlatform extends CommonPlatform {
   readonly serviceHost: ServiceHost;
   readonly hostChannel: HostChannel;
   readonly codeScanner: CodeScannerView;
+  readonly power: PowerService;
+  readonly processExits: ProcessExitHistory;
 }
 
 export type * from './backgroundPlatform';
@@ -22,6 +26,8 @@ export type * from './http';
 export type * from './location';
 export type * from './notifications';
 export type * from './permissions';
+export type * from './power';
+export type * from './processExits';
 export type * from './preferencesStore';
 export type * from './secureKeyStore';
 export type * from './serviceHost';

@@ -27,6 +27,8 @@ import {
   TrackingStatus,
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
+import { PowerCards } from './home/PowerCards';
+import { TrackingHealthLine } from './home/TrackingHealthLine';
 import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
 
 export type HomeScreenProps = ScreenProps<'Home'> & {
@@ -62,6 +64,11 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}
               <TrackingStatus state={state} actions={actions} opener={openers.control} />
+              <TrackingHealthLine
+                platform={context.platform}
+                trackingActive={state.trackingActive}
+              />
+              <PowerCards platform={context.platform} trackingActive={state.trackingActive} />
               <ActivityActions
                 state={state}
                 actions={actions}

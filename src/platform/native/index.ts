@@ -27,6 +27,8 @@ import {
   registerAndroidForegroundService,
 } from './serviceHost';
 import { NativeCodeScanner } from './codeScanner';
+import { createNativePowerService } from './power';
+import { createNativeProcessExitHistory } from './processExits';
 
 /** What exists once per JS runtime: the service host and the relay of the position task. */
 export interface NativeRuntime {
@@ -100,6 +102,8 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,
+    power: createNativePowerService(),
+    processExits: createNativeProcessExitHistory(),
   };
 }
 

@@ -15,6 +15,8 @@ import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
 import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
+import { quietPowerService } from '../power';
+import { noProcessExits } from '../processExits';
 
 function commonPlatform() {
   const timers = createSystemTimers();
@@ -38,6 +40,9 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     serviceHost: createWebServiceHost(entry, createWebBackgroundPlatform),
     hostChannel: createWebHostChannel(),
     codeScanner: WebCodeScanner,
+    // A page can neither read nor change the phone's power management.
+    power: quietPowerService(),
+    processExits: noProcessExits(),
   };
 }
 

@@ -28,6 +28,7 @@ import {
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
 import { networkTypeFromKinds } from './networkType';
+import type { HealthIntervals, TrackingHealthObserver } from './trackingHealth';
 import {
   applyUploadTrackingSettings,
   isTrackingAllowedNow,
@@ -129,6 +130,8 @@ export interface TrackingLoopDependencies {
   readonly clock: Clock;
   /** Absent until the alert service is part of this context: then no poll and no refresh. */
   readonly alerts?: LoopAlerts;
+  /** Keeps the tracking health record that the home screen reads; absent in some tests. */
+  readonly health?: TrackingHealthObserver;
 }
 
 export interface LoopState {
@@ -255,6 +258,9 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     // A stop that came while the set-up waited wins: nothing more is installed.
     if (!s.running) return;
     alerts?.setLocationRefreshHandler((requestedAt) => alerts.handleLocationRefresh(requestedAt));
+    // Before the stream opens, so that its first fix finds the record; a set-up that fails
+    // from here on ends in a stop, which clears the record's flag again.
+    this.deps.health?.loopStarted(this.healthIntervals());
     await this.restartPositionStream();
     if (!s.running) return;
     s.batteryTimer = timers.setInterval(
@@ -307,6 +313,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       s[key] = undefined;
     }
     this.deps.alerts?.setLocationRefreshHandler(undefined);
+    await this.deps.health?.loopStopped();
   }
 
   // ---- capture ----
@@ -348,6 +355,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       return;
     }
     this.updateMotionState(fix.speed);
+    this.deps.health?.fixStored(this.healthIntervals().locationIntervalSeconds);
   }
 
   updateMotionState(speed: number | null): void {
@@ -414,6 +422,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       } else {
         s.consecutiveUploadFailures += 1;
       }
+      this.deps.health?.uploadFinished(result.sent, this.healthIntervals());
       if (!result.trackingActive) {
         await this.stopTrackingLoop();
         this.runStopServiceAction();
@@ -465,6 +474,17 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     } catch {
       // Either failure ends this task; the timers carry on.
     }
+  }
+
+  /** The intervals as the health record keeps them: the stream's, 45 s while still. */
+  private healthIntervals(): HealthIntervals {
+    const s = this.s;
+    return {
+      locationIntervalSeconds: s.stationary
+        ? STATIONARY_INTERVAL_SECONDS
+        : s.locationIntervalSeconds,
+      syncIntervalSeconds: s.syncIntervalSeconds,
+    };
   }
 
   // ---- battery and window ----

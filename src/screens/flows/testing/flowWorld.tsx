@@ -15,6 +15,7 @@ import {
 } from '../../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
+import type { InterfacePlatform } from '../../../platform';
 import type { NotificationPermission } from '../../../platform/permissions';
 import {
   STOP_SERVICE,
@@ -52,6 +53,10 @@ export interface FlowSetup {
   readonly launcher?: RecordingUrlLauncher;
   /** A fresh install, whose customer has not yet seen the location notice; seen by default. */
   readonly freshInstall?: boolean;
+  /** Further platform services, in place of the test platform's. */
+  readonly platform?: Partial<InterfacePlatform>;
+  /** The device's stored preferences, beside the signed-in ones. */
+  readonly preferences?: Record<string, string | number>;
 }
 
 /** The install's own setting once the location notice has been accepted. */
@@ -64,7 +69,11 @@ export function flowWorld(setup: FlowSetup = {}) {
   const scanner = createFakeCodeScanner();
   const notificationCenter = new RecordingNotifications();
   const device = createTestDevice(
-    { ...SIGNED_IN_PREFERENCES, ...(setup.freshInstall === true ? {} : NOTICE_ACCEPTED) },
+    {
+      ...SIGNED_IN_PREFERENCES,
+      ...(setup.freshInstall === true ? {} : NOTICE_ACCEPTED),
+      ...setup.preferences,
+    },
     { auth_token: 'token-1' },
   );
   const behaviour = { service: setup.service ?? 'ready' };
@@ -90,6 +99,7 @@ export function flowWorld(setup: FlowSetup = {}) {
       urlLauncher: launcher,
       serviceHost: host,
       codeScanner: scanner.View,
+      ...setup.platform,
     },
   });
   world.http.on('/me.php', profileAnswer(setup.profile ?? ATTACHED));

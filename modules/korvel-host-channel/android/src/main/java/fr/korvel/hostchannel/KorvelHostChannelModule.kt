@@ -45,6 +45,8 @@ class KorvelHostChannelModule : Module() {
     Function("releaseTrackingWakeLock") { TrackingWakeLock.release(context) }
 
     Function("isTrackingWakeLockHeld") { TrackingWakeLock.isHeld }
+
+    AsyncFunction("getProcessExitReasons") { ProcessExitReasons.recent(context) }
   }
 
   private companion object {

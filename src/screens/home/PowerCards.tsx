@@ -1,0 +1,181 @@
+/**
+ * The home screen's warnings about what the phone itself may do to tracking:
+ * - at the start, when the phone ended the previous tracking (`trackingStopNotice`);
+ * - on Android, while tracking runs or after such an end, the battery optimisation, with the
+ *   system's settings and, where the maker has one, the maker's own screen; the card goes once
+ *   the customer has turned the optimisation off;
+ * - while tracking runs, the power saving mode.
+ *
+ * The settings are read again every few seconds while the screen is shown, so a card goes
+ * soon after the customer comes back from the settings.
+ */
+import { type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
+
+import type { InterfacePlatform } from '../../platform';
+import { readTrackingHealth } from '../../services/tracking/trackingHealth';
+import { ActionButton } from '../common/ActionButton';
+import { DecorativeIcon } from '../common/DecorativeIcon';
+import { Heading } from '../common/Heading';
+import { useAnnouncedOnIos } from '../common/useAnnouncedOnIos';
+import { HEALTH_REFRESH_MS } from './TrackingHealthLine';
+import { trackingStopNotice } from './trackingStopNotice';
+
+type PowerPlatform = Pick<InterfacePlatform, 'power' | 'processExits' | 'preferences' | 'timers'>;
+
+interface PowerState {
+  readonly batteryOptimized: boolean;
+  readonly makerSettings: boolean;
+  readonly powerSaving: boolean;
+}
+
+const NOTHING: PowerState = { batteryOptimized: false, makerSettings: false, powerSaving: false };
+
+export function PowerCards({
+  platform,
+  trackingActive,
+}: {
+  platform: PowerPlatform;
+  trackingActive: boolean;
+}) {
+  const stopNotice = useTrackingStopNotice(platform);
+  const power = usePowerState(platform);
+  // Shown while tracking is off: a service found running, or turned on again, makes it moot.
+  const notice = trackingActive ? undefined : stopNotice;
+  return (
+    <>
+      {notice !== undefined && (
+        <WarningCard heading="Suivi interrompu" text={notice} testID="tracking-stop-notice" />
+      )}
+      {power.batteryOptimized && (trackingActive || notice !== undefined) && (
+        <WarningCard
+          heading="Optimisation de la batterie activée"
+          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Vastromine."
+          testID="battery-optimization-card"
+        >
+          <ActionButton
+            mode="contained"
+            onPress={() => void platform.power.openBatteryOptimizationSettings().catch(ignore)}
+          >
+            {"Désactiver l'optimisation"}
+          </ActionButton>
+          {power.makerSettings && (
+            <ActionButton
+              mode="outlined"
+              onPress={() => void platform.power.openMakerPowerSettings().catch(ignore)}
+            >
+              Réglages du fabricant
+            </ActionButton>
+          )}
+        </WarningCard>
+      )}
+      {power.powerSaving && trackingActive && (
+        <WarningCard
+          heading="Économie d'énergie activée"
+          text="Le téléphone peut suspendre l'envoi de ta position tant que ce mode est activé."
+          testID="power-saving-card"
+        />
+      )}
+    </>
+  );
+}
+
+/** A settings screen that does not open leaves the card as it is: nothing to report. */
+function ignore(): void {}
+
+function WarningCard({
+  heading,
+  text,
+  testID,
+  children,
+}: {
+  heading: string;
+  text: string;
+  testID: string;
+  children?: ReactNode;
+}) {
+  const theme = useTheme();
+  const color = theme.colors.onErrorContainer;
+  useAnnouncedOnIos(text);
+  return (
+    <Card mode="elevated" style={{ backgroundColor: theme.colors.errorContainer }} testID={testID}>
+      <Card.Content style={styles.card}>
+        <View style={styles.row}>
+          <DecorativeIcon source="alert" size={24} color={color} />
+          <Heading level={2} variant="titleMedium" style={[styles.rowText, { color }]}>
+            {heading}
+          </Heading>
+        </View>
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          <Text variant="bodyMedium" style={{ color }}>
+            {text}
+          </Text>
+        </View>
+        {children}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/**
+ * Read once, when the screen is created: it is about how the previous process ended. The
+ * service cannot be running then unless it started after that end, which the record's start
+ * tells; the screen's own start-up asks the service (and hides the notice if it runs).
+ */
+function useTrackingStopNotice(platform: PowerPlatform): string | undefined {
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      try {
+        const exit = await platform.processExits.lastExit();
+        const health = await readTrackingHealth(platform.preferences);
+        if (shown) setNotice(trackingStopNotice(health, exit));
+      } catch {
+        // No history to read: nothing to tell.
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [platform]);
+  return notice;
+}
+
+function usePowerState(platform: PowerPlatform): PowerState {
+  const [state, setState] = useState<PowerState>(NOTHING);
+  useEffect(() => {
+    let shown = true;
+    const refresh = async () => {
+      const { power } = platform;
+      const [batteryOptimized, powerSaving] = await Promise.all([
+        power.isBatteryOptimizationEnabled().catch(() => false),
+        power.isPowerSavingEnabled().catch(() => false),
+      ]);
+      const makerSettings =
+        batteryOptimized && (await power.hasMakerPowerSettings().catch(() => false));
+      if (!shown) return;
+      setState((previous) =>
+        previous.batteryOptimized === batteryOptimized &&
+        previous.makerSettings === makerSettings &&
+        previous.powerSaving === powerSaving
+          ? previous
+          : { batteryOptimized, makerSettings, powerSaving },
+      );
+    };
+    void refresh();
+    const timer = platform.timers.setInterval(() => void refresh(), HEALTH_REFRESH_MS);
+    return () => {
+      shown = false;
+      timer.cancel();
+    };
+  }, [platform]);
+  return state;
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowText: { flexShrink: 1 },
+});

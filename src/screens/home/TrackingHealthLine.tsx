@@ -1,0 +1,89 @@
+/**
+ * The tracking health line under the home screen's status texts, while tracking is on. It
+ * reads the record that the background context keeps (see `trackingHealth`) every few seconds,
+ * so that a phone whose tracking went quiet says so instead of "Suivi activé" alone.
+ *
+ * The lines sit in a polite live region, which Android and the web read when they change; iOS
+ * has none, so a change of the stale lines is announced there (the fresh "Dernier envoi" line,
+ * which changes every minute, is not).
+ */
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import type { InterfacePlatform } from '../../platform';
+import { readTrackingHealth } from '../../services/tracking/trackingHealth';
+import { ScreenColors } from '../common/colors';
+import { useAnnouncedOnIos } from '../common/useAnnouncedOnIos';
+import { type HealthLine, trackingHealthLines } from './trackingHealthLines';
+
+export const HEALTH_REFRESH_MS = 5_000;
+
+export function TrackingHealthLine({
+  platform,
+  trackingActive,
+}: {
+  platform: Pick<InterfacePlatform, 'preferences' | 'clock' | 'timers'>;
+  trackingActive: boolean;
+}) {
+  const lines = useTrackingHealthLines(platform, trackingActive);
+  const theme = useTheme();
+  const staleText = lines
+    .filter((line) => line.stale)
+    .map((line) => line.text)
+    .join('\n');
+  useAnnouncedOnIos(staleText);
+  if (lines.length === 0) return null;
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={styles.lines}
+      testID="tracking-health"
+    >
+      {lines.map((line) => (
+        <Text
+          key={line.text}
+          style={[
+            styles.line,
+            // The theme's error colour: 4.5:1 and more on the page's background.
+            { color: line.stale ? theme.colors.error : ScreenColors.muted },
+          ]}
+        >
+          {line.text}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function useTrackingHealthLines(
+  platform: Pick<InterfacePlatform, 'preferences' | 'clock' | 'timers'>,
+  trackingActive: boolean,
+): HealthLine[] {
+  const [lines, setLines] = useState<HealthLine[]>([]);
+  useEffect(() => {
+    if (!trackingActive) return undefined;
+    let shown = true;
+    const refresh = async () => {
+      try {
+        const health = await readTrackingHealth(platform.preferences);
+        if (shown) setLines(health ? trackingHealthLines(health, platform.clock.nowMs()) : []);
+      } catch {
+        // The lines shown stay until the next reading.
+      }
+    };
+    void refresh();
+    const timer = platform.timers.setInterval(() => void refresh(), HEALTH_REFRESH_MS);
+    return () => {
+      shown = false;
+      timer.cancel();
+    };
+  }, [platform, trackingActive]);
+  return trackingActive ? lines : [];
+}
+
+const styles = StyleSheet.create({
+  lines: { gap: 4 },
+  line: { textAlign: 'center' },
+});

@@ -1,0 +1,62 @@
+/**
+ * The home screen's tracking health lines, from the record the background context keeps: when
+ * the backend last took a batch, what waits to be sent, and how long the GPS has said nothing.
+ * A stale line is drawn in the warning colour.
+ */
+import type { TrackingHealth } from '../../services/tracking/trackingHealth';
+
+export interface HealthLine {
+  readonly text: string;
+  readonly stale: boolean;
+}
+
+const MINUTE_MS = 60_000;
+/** Below two minutes, no line calls anything late: a slow fix or one failed upload is normal. */
+const QUIET_FLOOR_MS = 2 * MINUTE_MS;
+/** The batch size of an upload: more than this waiting means one upload cannot catch up. */
+const BATCH_SIZE = 200;
+
+/** Quiet for three of its own intervals, and never less than two minutes. */
+function quietLimitMs(intervalSeconds: number): number {
+  return Math.max(3 * intervalSeconds * 1000, QUIET_FLOOR_MS);
+}
+
+function minutes(elapsedMs: number): number {
+  return Math.floor(Math.max(0, elapsedMs) / MINUTE_MS);
+}
+
+export function trackingHealthLines(health: TrackingHealth, nowMs: number): HealthLine[] {
+  const lines: HealthLine[] = [];
+
+  const uploadLimit = quietLimitMs(health.syncIntervalSeconds);
+  if (health.lastAcceptedUploadAt !== null) {
+    const elapsed = nowMs - health.lastAcceptedUploadAt;
+    lines.push({
+      text:
+        elapsed < MINUTE_MS
+          ? "Dernier envoi à l'instant"
+          : `Dernier envoi il y a ${minutes(elapsed)} min`,
+      stale: elapsed > uploadLimit,
+    });
+  } else if (nowMs - health.startedAt > uploadLimit) {
+    lines.push({
+      text: `Aucun envoi depuis ${minutes(nowMs - health.startedAt)} min`,
+      stale: true,
+    });
+  }
+
+  const failed = health.lastUploadSent === false;
+  if ((failed || health.queueLength > BATCH_SIZE) && health.queueLength > 0) {
+    const count = health.queueLength;
+    lines.push({
+      text: `${count} ${count === 1 ? 'position' : 'positions'} en attente d'envoi`,
+      stale: failed,
+    });
+  }
+
+  const sinceFix = nowMs - (health.lastFixAt ?? health.startedAt);
+  if (sinceFix >= quietLimitMs(health.locationIntervalSeconds)) {
+    lines.push({ text: `Aucune position GPS depuis ${minutes(sinceFix)} min`, stale: true });
+  }
+  return lines;
+}

@@ -1,0 +1,209 @@
+/**
+ * The tracking health record: what the background context last saw of its own work, kept in
+ * the preferences store that both contexts open, so that the home screen can tell the customer
+ * when tracking has gone quiet, and the next start can tell that the last process ended while
+ * tracking was on.
+ *
+ * Invariants:
+ * - Only the background context writes it, always whole, as one JSON text under one key: a
+ *   reader never sees half of an update. Writes go out one after the other, each with the
+ *   record as it is when its turn comes.
+ * - The interface reads it afresh each time (the session store's once-per-context copy of the
+ *   preferences would never see the service's writes).
+ * - `tracking_on` is set once the loop runs and cleared by every stop the app makes itself; a
+ *   record still saying true after the process has gone means the system ended it.
+ * - A write that fails is dropped: the record is advice for the customer, never a reason to
+ *   lose a fix or an upload.
+ * - Times are the context clock's epoch milliseconds.
+ */
+import type { PreferencesStore } from '../../platform/preferencesStore';
+import type { Clock } from '../../platform/timers';
+
+export const TRACKING_HEALTH_KEY = 'tracking_health';
+
+export interface TrackingHealth {
+  readonly trackingOn: boolean;
+  /** When the loop that wrote the record was set up. */
+  readonly startedAt: number;
+  /** When the last usable fix was stored, or none since the start. */
+  readonly lastFixAt: number | null;
+  /** When the backend last accepted a batch, or none since the start. */
+  readonly lastAcceptedUploadAt: number | null;
+  /** Whether the last upload that sent a request was accepted; none before the first one. */
+  readonly lastUploadSent: boolean | null;
+  /** Positions waiting in the queue, counted at each upload and raised by each stored fix. */
+  readonly queueLength: number;
+  /** The interval the position stream was asked for (45 s while still). */
+  readonly locationIntervalSeconds: number;
+  readonly syncIntervalSeconds: number;
+}
+
+/** The loop's settings the record keeps beside its times. */
+export interface HealthIntervals {
+  readonly locationIntervalSeconds: number;
+  readonly syncIntervalSeconds: number;
+}
+
+export function encodeTrackingHealth(health: TrackingHealth): string {
+  return JSON.stringify({
+    tracking_on: health.trackingOn,
+    started_at: health.startedAt,
+    last_fix_at: health.lastFixAt,
+    last_upload_at: health.lastAcceptedUploadAt,
+    last_upload_sent: health.lastUploadSent,
+    queue_length: health.queueLength,
+    location_interval_seconds: health.locationIntervalSeconds,
+    sync_interval_seconds: health.syncIntervalSeconds,
+  });
+}
+
+/** None for a text that is not a record of this shape (an older or damaged one). */
+export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const time = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
+  const count = (x: unknown) => Number.isSafeInteger(x) && (x as number) >= 0;
+  const interval = (x: unknown) => Number.isSafeInteger(x) && (x as number) > 0;
+  if (
+    typeof v.tracking_on !== 'boolean' ||
+    !time(v.started_at) ||
+    !(v.last_fix_at === null || time(v.last_fix_at)) ||
+    !(v.last_upload_at === null || time(v.last_upload_at)) ||
+    !(v.last_upload_sent === null || typeof v.last_upload_sent === 'boolean') ||
+    !count(v.queue_length) ||
+    !interval(v.location_interval_seconds) ||
+    !interval(v.sync_interval_seconds)
+  )
+    return undefined;
+  return {
+    trackingOn: v.tracking_on,
+    startedAt: v.started_at as number,
+    lastFixAt: v.last_fix_at as number | null,
+    lastAcceptedUploadAt: v.last_upload_at as number | null,
+    lastUploadSent: v.last_upload_sent as boolean | null,
+    queueLength: v.queue_length as number,
+    locationIntervalSeconds: v.location_interval_seconds as number,
+    syncIntervalSeconds: v.sync_interval_seconds as number,
+  };
+}
+
+/** The record as it is in the store now, or none. */
+export async function readTrackingHealth(
+  preferences: PreferencesStore,
+): Promise<TrackingHealth | undefined> {
+  const stored = (await preferences.loadAll()).get(TRACKING_HEALTH_KEY);
+  return typeof stored === 'string' ? decodeTrackingHealth(stored) : undefined;
+}
+
+/**
+ * What the tracking loop tells the record (`TrackingHealthRecorder` is one). None of it is
+ * waited for but the stop, and none of it fails.
+ */
+export interface TrackingHealthObserver {
+  loopStarted(intervals: HealthIntervals): void;
+  /** `locationIntervalSeconds`: the interval the stream runs at after this fix. */
+  fixStored(locationIntervalSeconds: number): void;
+  /** After an upload that sent a request, once its rows are deleted or kept. */
+  uploadFinished(sent: boolean, intervals: HealthIntervals): void;
+  /** Completes once the cleared record has been written (or has failed to be). */
+  loopStopped(): Promise<void>;
+}
+
+/**
+ * The background context's writer of the record; one per context. The queue is counted at the
+ * start and after each upload (one COUNT per upload); in between each stored fix adds one, so
+ * a capture costs no count of its own.
+ */
+export class TrackingHealthRecorder implements TrackingHealthObserver {
+  private record: TrackingHealth | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  /** Fixes stored in this context, so that a count still under way can add those after it. */
+  private fixesStored = 0;
+
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly clock: Clock,
+    private readonly countQueue: () => Promise<number>,
+  ) {}
+
+  loopStarted(intervals: HealthIntervals): void {
+    this.record = {
+      trackingOn: true,
+      startedAt: this.clock.nowMs(),
+      lastFixAt: null,
+      lastAcceptedUploadAt: null,
+      lastUploadSent: null,
+      queueLength: 0,
+      ...intervals,
+    };
+    void this.write();
+    void this.recount((r) => r);
+  }
+
+  fixStored(locationIntervalSeconds: number): void {
+    this.fixesStored += 1;
+    void this.change((r) => ({
+      ...r,
+      lastFixAt: this.clock.nowMs(),
+      queueLength: r.queueLength + 1,
+      locationIntervalSeconds,
+    }));
+  }
+
+  uploadFinished(sent: boolean, intervals: HealthIntervals): void {
+    const at = this.clock.nowMs();
+    void this.recount((r) => ({
+      ...r,
+      ...intervals,
+      lastUploadSent: sent,
+      lastAcceptedUploadAt: sent ? at : r.lastAcceptedUploadAt,
+    }));
+  }
+
+  loopStopped(): Promise<void> {
+    return this.change((r) => ({ ...r, trackingOn: false }));
+  }
+
+  /**
+   * A fix stored while the count runs is added to it (one stored just before the count's own
+   * query may then be counted twice, until the next upload counts again).
+   */
+  private async recount(update: (record: TrackingHealth) => TrackingHealth): Promise<void> {
+    const fixesBefore = this.fixesStored;
+    let counted: number | undefined;
+    try {
+      counted = await this.countQueue();
+    } catch {
+      // The previous count stays.
+    }
+    await this.change((r) => ({
+      ...update(r),
+      queueLength: counted === undefined ? r.queueLength : counted + this.fixesStored - fixesBefore,
+    }));
+  }
+
+  /** Nothing is written before the loop has started: there is no record to change. */
+  private change(update: (record: TrackingHealth) => TrackingHealth): Promise<void> {
+    if (this.record === undefined) return Promise.resolve();
+    this.record = update(this.record);
+    return this.write();
+  }
+
+  private write(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      if (this.record === undefined) return;
+      try {
+        await this.preferences.setText(TRACKING_HEALTH_KEY, encodeTrackingHealth(this.record));
+      } catch {
+        // See the header: dropped.
+      }
+    });
+    return this.writing;
+  }
+}
