@@ -304,21 +304,62 @@ describe('uploads', () => {
     expect(await h.rows()).toEqual([]);
   });
 
-  test('at most 200 rows per upload, oldest first; the rest goes with the next one', async () => {
-    await start();
-    for (let i = 0; i < 230; i++)
+  async function queueRows(count: number): Promise<void> {
+    for (let i = 0; i < count; i++)
       await h.queue.insert({
         lat: 45,
         lng: 6,
         speed: i,
         recorded_at: { epochMs: i, microOfMs: 0 },
       });
+  }
+
+  const batchSizes = () => uploads(server).map((r) => uploadBody(r).positions.length);
+
+  test('a backlog drains at once: 200 rows per request, oldest first, one after the other', async () => {
+    await start();
+    await queueRows(430);
+    const times = recordUploadTimes(() => ACCEPTED);
     await h.time.advance(20_000);
-    expect(uploads(server).map((r) => uploadBody(r).positions.length)).toEqual([200]);
-    expect(uploadBody(uploads(server)[0]!).positions[199]!.speed).toBe(199);
-    await h.time.advance(20_000);
-    expect(uploads(server).map((r) => uploadBody(r).positions.length)).toEqual([200, 30]);
+    expect(batchSizes()).toEqual([200, 200, 30]);
+    expect(times).toEqual([20, 20, 20]);
+    expect(uploads(server).map((r) => uploadBody(r).positions[0]!.speed)).toEqual([0, 200, 400]);
     expect(await h.rows()).toEqual([]);
+    expect(h.time.pendingTimeouts()).toEqual([20_000]);
+  });
+
+  test('exactly one full batch: one request, then the empty queue ends the drain', async () => {
+    await start();
+    await queueRows(200);
+    await h.time.advance(20_000);
+    expect(batchSizes()).toEqual([200]);
+    expect(await h.rows()).toEqual([]);
+  });
+
+  test('a refused batch ends the drain: its rows stay, one failure, the back-off applies', async () => {
+    await start();
+    await queueRows(430);
+    recordUploadTimes((index) => (index === 1 ? REFUSED : ACCEPTED));
+    await h.time.advance(20_000);
+    expect(batchSizes()).toEqual([200, 200]);
+    expect(await h.rows()).toHaveLength(230);
+    expect((await h.rows())[0]!.speed).toBe(200);
+    expect(h.loop.state.consecutiveUploadFailures).toBe(1);
+    expect(h.time.pendingTimeouts()).toEqual([40_000]);
+  });
+
+  test('a stop during a drain lets the batch under way finish and sends no other', async () => {
+    await start();
+    await queueRows(430);
+    const answer = holdNextAnswer('{"tracking_active": true}');
+    const advancing = h.time.advance(20_000);
+    await answer.arrived;
+    await h.loop.stopTrackingLoop();
+    answer.send();
+    await advancing;
+    await h.time.settle();
+    expect(batchSizes()).toEqual([200]);
+    expect(await h.rows()).toHaveLength(230);
   });
 
   test.each<[string, (response: http.ServerResponse) => void]>([

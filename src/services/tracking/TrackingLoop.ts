@@ -24,6 +24,7 @@ import {
   type PositionSample,
   type QueueRow,
   type PositionEntry,
+  QUEUE_BATCH_SIZE,
   toPositionEntry,
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
@@ -396,32 +397,50 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     };
   }
 
-  /** True when there was nothing to send or the batch was accepted. */
+  /**
+   * Sends the queue oldest first, one batch per request, and goes straight on with the next
+   * batch after each accepted full one, until a batch comes back short (the queue is empty), an
+   * upload is not accepted, or the loop stops. A backlog left by a long loss of network thus
+   * reaches the backend within the same radio burst, and the operator sees the current
+   * position minutes after the network's return, not one batch per sync interval later.
+   * True when there was nothing to send or every batch sent was accepted.
+   */
   async uploadQueuedPositions(): Promise<boolean> {
     const s = this.s;
-    const { queue, api } = this.deps;
     if (s.uploadInProgress) return false;
     s.uploadInProgress = true;
     try {
-      const rows = await queue.readOldestBatch();
-      if (rows.length === 0) return true;
-      const result = await api.uploadPositions(rows.map(toPositionEntry), this.deviceStatus());
-      if (result.sent) {
-        // Exactly the rows read above: a fix captured during the upload has a higher id.
-        await queue.deleteByIds(rows.map((row) => row.id));
-        s.consecutiveUploadFailures = 0;
-        await this.applyUploadTrackingSettings(result.tracking);
-      } else {
-        s.consecutiveUploadFailures += 1;
+      for (;;) {
+        const batch = await this.uploadOldestBatch();
+        if (batch.rows === 0) return true;
+        if (!batch.sent) return false;
+        if (batch.rows < QUEUE_BATCH_SIZE || !s.running) return true;
       }
-      if (!result.trackingActive) {
-        await this.stopTrackingLoop();
-        this.runStopServiceAction();
-      }
-      return result.sent;
     } finally {
       s.uploadInProgress = false;
     }
+  }
+
+  /** One request with the oldest rows; the caller holds `uploadInProgress`. */
+  private async uploadOldestBatch(): Promise<{ rows: number; sent: boolean }> {
+    const s = this.s;
+    const { queue, api } = this.deps;
+    const rows = await queue.readOldestBatch();
+    if (rows.length === 0) return { rows: 0, sent: true };
+    const result = await api.uploadPositions(rows.map(toPositionEntry), this.deviceStatus());
+    if (result.sent) {
+      // Exactly the rows read above: a fix captured during the upload has a higher id.
+      await queue.deleteByIds(rows.map((row) => row.id));
+      s.consecutiveUploadFailures = 0;
+      await this.applyUploadTrackingSettings(result.tracking);
+    } else {
+      s.consecutiveUploadFailures += 1;
+    }
+    if (!result.trackingActive) {
+      await this.stopTrackingLoop();
+      this.runStopServiceAction();
+    }
+    return { rows: rows.length, sent: result.sent };
   }
 
   /** Replaces any pending upload timer: at most one is ever pending. */
