@@ -553,6 +553,58 @@ describe('connectivity', () => {
   });
 });
 
+describe('one radio burst', () => {
+  /** Virtual seconds since the start of each poll and each upload request. */
+  function recordExchanges() {
+    const polls: number[] = [];
+    const startMs = h.time.nowMs();
+    const pollAndNotify = h.alerts.pollAndNotify.bind(h.alerts);
+    h.alerts.pollAndNotify = () => {
+      polls.push((h.time.nowMs() - startMs) / 1000);
+      return pollAndNotify();
+    };
+    return { polls, uploads: recordUploadTimes(() => ACCEPTED) };
+  }
+
+  test('after the network returns between two polls, each poll and upload go out together', async () => {
+    h = createLoopHarness(server);
+    h.location.followRoute(walking, h.time, h.time);
+    const exchanges = recordExchanges();
+    await h.loop.startTrackingLoop();
+    await h.time.advance(213_000);
+    h.connectivity.set(['mobile']);
+    await h.time.settle();
+    exchanges.polls.length = 0;
+    exchanges.uploads.length = 0;
+    await h.time.advance(41_000);
+    expect(exchanges.polls).toEqual([233, 253]);
+    expect(exchanges.uploads).toEqual([233, 253]);
+  });
+
+  test.each([
+    // sync interval (s), polls and uploads at (s) in the first 61 s
+    [25, [20, 40, 60], [20, 40, 60]], // each upload, due 5 s after a poll, goes with it
+    [20, [20, 40, 60], [20, 40, 60]],
+    [30, [20, 40, 60], [30, 60]], // 10 s apart: each goes on its own, together at 60 s
+  ])(
+    'sync interval %i s: polls at %j, uploads at %j',
+    async (sync, expectedPolls, expectedUploads) => {
+      h = createLoopHarness(server, {
+        preferences: { ...OPEN_WINDOW, sync_interval_seconds: sync },
+      });
+      h.location.followRoute(walking, h.time, h.time);
+      const exchanges = recordExchanges();
+      await h.loop.startTrackingLoop();
+      await h.time.settle();
+      exchanges.polls.length = 0;
+      exchanges.uploads.length = 0;
+      await h.time.advance(61_000);
+      expect(exchanges.polls).toEqual(expectedPolls);
+      expect(exchanges.uploads).toEqual(expectedUploads);
+    },
+  );
+});
+
 describe('battery', () => {
   test.each<[string, number | Error, number | null]>([
     ['a whole percent', 55, 55],

@@ -47,6 +47,11 @@ export const RETRY_DELAY_CAP_SECONDS = 300;
 export const ALERT_POLL_PERIOD_SECONDS = 20;
 export const BATTERY_PERIOD_SECONDS = 300;
 export const WINDOW_CHECK_PERIOD_SECONDS = 60;
+/**
+ * An alert poll and an upload due within this many seconds of each other go out together, so
+ * the radio wakes once and pays its tail (about 10 s on LTE) once.
+ */
+export const RADIO_BURST_WINDOW_SECONDS = 5;
 
 const INITIAL_LOCATION_INTERVAL_SECONDS = 10;
 const INITIAL_SYNC_INTERVAL_SECONDS = 20;
@@ -148,7 +153,11 @@ export interface LoopState {
   positionSubscription: LocationSubscription | undefined;
   connectivitySubscription: (() => void) | undefined;
   uploadTimer: TimerHandle | undefined;
+  /** When the pending upload timer falls due (clock milliseconds). */
+  uploadDueAtMs: number;
   alertPollTimer: TimerHandle | undefined;
+  /** When the alert poll timer next falls due (clock milliseconds). */
+  alertPollDueAtMs: number;
   batteryTimer: TimerHandle | undefined;
   windowTimer: TimerHandle | undefined;
   /** Asks the host to stop this service; set once by `onStart` where the service can stop itself. */
@@ -171,7 +180,9 @@ function initialState(): LoopState {
     positionSubscription: undefined,
     connectivitySubscription: undefined,
     uploadTimer: undefined,
+    uploadDueAtMs: Number.POSITIVE_INFINITY,
     alertPollTimer: undefined,
+    alertPollDueAtMs: Number.POSITIVE_INFINITY,
     batteryTimer: undefined,
     windowTimer: undefined,
     stopServiceAction: undefined,
@@ -262,10 +273,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       () => detach(() => this.refreshBatteryLevel()),
       BATTERY_PERIOD_SECONDS * 1000,
     );
-    s.alertPollTimer = timers.setInterval(
-      () => detach(async () => this.deps.alerts?.pollAndNotify()),
-      ALERT_POLL_PERIOD_SECONDS * 1000,
-    );
+    this.startAlertPolls();
     this.scheduleNextUpload();
     s.connectivitySubscription = connectivity.onChange((kinds) => {
       try {
@@ -307,6 +315,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       s[key]?.cancel();
       s[key] = undefined;
     }
+    s.uploadDueAtMs = Number.POSITIVE_INFINITY;
+    s.alertPollDueAtMs = Number.POSITIVE_INFINITY;
     this.deps.alerts?.setLocationRefreshHandler(undefined);
   }
 
@@ -448,12 +458,62 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const s = this.s;
     if (!s.running) return;
     const delayMs = uploadDelaySeconds(s.consecutiveUploadFailures, s.syncIntervalSeconds) * 1000;
-    s.uploadTimer?.cancel();
+    this.cancelUploadTimer();
     const timer: TimerHandle = this.deps.timers.setTimeout(() => {
-      if (s.uploadTimer === timer) s.uploadTimer = undefined;
-      detach(() => this.runTimedUpload());
+      if (s.uploadTimer !== timer) return;
+      this.cancelUploadTimer();
+      if (this.isDueSoon(s.alertPollDueAtMs)) {
+        // The poll would wake the radio again a few seconds from now: it goes now, and its
+        // rhythm starts again from here so that the two stay together.
+        this.startAlertPolls();
+        detach(() => this.pollThenTimedUpload());
+      } else {
+        detach(() => this.runTimedUpload());
+      }
     }, delayMs);
     s.uploadTimer = timer;
+    s.uploadDueAtMs = this.deps.clock.nowMs() + delayMs;
+  }
+
+  private cancelUploadTimer(): void {
+    this.s.uploadTimer?.cancel();
+    this.s.uploadTimer = undefined;
+    this.s.uploadDueAtMs = Number.POSITIVE_INFINITY;
+  }
+
+  /** (Re)starts the alert poll's 20 s rhythm from now. */
+  private startAlertPolls(): void {
+    const s = this.s;
+    const periodMs = ALERT_POLL_PERIOD_SECONDS * 1000;
+    s.alertPollTimer?.cancel();
+    s.alertPollTimer = this.deps.timers.setInterval(() => this.onAlertPollTick(), periodMs);
+    s.alertPollDueAtMs = this.deps.clock.nowMs() + periodMs;
+  }
+
+  private onAlertPollTick(): void {
+    const s = this.s;
+    s.alertPollDueAtMs = this.deps.clock.nowMs() + ALERT_POLL_PERIOD_SECONDS * 1000;
+    if (s.uploadTimer && this.isDueSoon(s.uploadDueAtMs)) {
+      // The upload due a few seconds from now goes with this poll, in the same radio burst.
+      this.cancelUploadTimer();
+      detach(() => this.pollThenTimedUpload());
+    } else {
+      detach(async () => this.deps.alerts?.pollAndNotify());
+    }
+  }
+
+  /** Whether a timer due at `dueAtMs` falls within the radio burst that starts now. */
+  private isDueSoon(dueAtMs: number): boolean {
+    return dueAtMs - this.deps.clock.nowMs() <= RADIO_BURST_WINDOW_SECONDS * 1000;
+  }
+
+  private async pollThenTimedUpload(): Promise<void> {
+    try {
+      await this.deps.alerts?.pollAndNotify();
+    } catch {
+      // The poll's own failure; the upload goes on.
+    }
+    await this.runTimedUpload();
   }
 
   private async runTimedUpload(): Promise<void> {
@@ -471,8 +531,10 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.networkType = networkTypeFromKinds(kinds);
     if (kinds.includes('none')) return;
     s.consecutiveUploadFailures = 0;
-    s.uploadTimer?.cancel();
-    s.uploadTimer = undefined;
+    this.cancelUploadTimer();
+    // The poll and the upload go out now; the poll's rhythm restarts with them, so that the
+    // next ones fall due together too.
+    this.startAlertPolls();
     detach(() => this.pollThenUpload());
     this.scheduleNextUpload();
   }
