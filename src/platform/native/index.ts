@@ -64,6 +64,7 @@ export function installNativeRuntime(
       wakeLock: createTrackingWakeLock(hostChannelModule()),
       // The position request must not outlive the service's task (see `stopIfIdle`).
       afterServiceEnd: () => positions.stopIfIdle(),
+      clearLeftovers: () => void positions.stopLeftBehind(),
     });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice };

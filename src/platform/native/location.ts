@@ -149,6 +149,20 @@ export class PositionRelay {
     Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
   }
 
+  /**
+   * Stops a native request that no subscriber of this run made. After a crash, the request (a
+   * PendingIntent held by the location provider) outlives the process, and expo-task-manager
+   * registers the task again when the app next starts; without this the GPS would stay on until
+   * its first delivery reached `deliver`. Called at start-up, when no service runs.
+   */
+  async stopLeftBehind(): Promise<void> {
+    if (this.listeners.size > 0 || this.registered) return;
+    const started = await Location.hasStartedLocationUpdatesAsync(POSITION_TASK).catch(() => false);
+    // A subscriber may have come while the question was asked: its request stays.
+    if (!started || this.listeners.size > 0 || this.registered) return;
+    await Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+  }
+
   /** Forgets a subscriber whose request failed, without touching the native request. */
   drop(listener: PositionListener): void {
     this.listeners.delete(listener);

@@ -476,6 +476,22 @@ describe('position stream', () => {
     expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['left behind by an earlier run is stopped', false, 1],
+    ['made by a subscriber of this run stays', true, 0],
+  ])('at start-up, a request %s', async (_case, subscribed, stops) => {
+    const relay = new PositionRelay();
+    location.started = {};
+    if (subscribed)
+      await createNativeLocationService(relay, createSystemTimers(), NOTICE).watchPositions(
+        10_000,
+        () => {},
+        () => {},
+      );
+    await relay.stopLeftBehind();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(stops);
+  });
+
   test('the current position gives up at its time limit', async () => {
     const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
     const reading = service.currentPosition(8000);

@@ -29,6 +29,7 @@ jest.mock('react-native-notify-kit', () => {
     displayed: Set<string>;
     stops: number;
     systemStarts: boolean;
+    deferredTasks: (() => void)[] | undefined;
     [operation: string]: unknown;
   } = {
     runner: undefined,
@@ -36,6 +37,8 @@ jest.mock('react-native-notify-kit', () => {
     stops: 0,
     /** Whether the system carries out the start; a refused one never runs the task. */
     systemStarts: true,
+    /** When set, the task waits here until the test runs it, as a process's first task waits. */
+    deferredTasks: undefined,
     displayNotification: async (notification: { id: string; android?: object }) => {
       fake.displayed.add(notification.id);
       // The system starts the foreground service, and notify-kit runs its task.
@@ -43,8 +46,11 @@ jest.mock('react-native-notify-kit', () => {
         fake.systemStarts &&
         notification.android &&
         'asForegroundService' in notification.android
-      )
-        void fake.runner?.({ id: notification.id });
+      ) {
+        const run = () => void fake.runner?.({ id: notification.id });
+        if (fake.deferredTasks) fake.deferredTasks.push(run);
+        else run();
+      }
       return notification.id;
     },
     getDisplayedNotifications: async () => [...fake.displayed].map((id) => ({ id })),
@@ -74,6 +80,7 @@ const notifee = notifyKit as unknown as {
   stops: number;
   displayed: Set<string>;
   systemStarts: boolean;
+  deferredTasks: (() => void)[] | undefined;
 };
 
 /** The module's native side: one lock per process, not reference-counted, as TrackingWakeLock.kt. */
@@ -84,6 +91,8 @@ class FakeWakeLockModule implements WakeLockModule {
   /** Times `hold` was called while the lock was already held. */
   heldTwice = 0;
   private readonly listeners = new Set<() => void>();
+  /** Makes the removal of the task-removed subscription throw. */
+  removalThrows = false;
 
   holdTrackingWakeLock(): boolean {
     this.holds += 1;
@@ -104,7 +113,12 @@ class FakeWakeLockModule implements WakeLockModule {
 
   addListener(_event: string, listener: () => void) {
     this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
+    return {
+      remove: () => {
+        this.listeners.delete(listener);
+        if (this.removalThrows) throw new Error('module déjà détruit');
+      },
+    };
   }
 
   /** The customer swipes the app away: the native side lets the lock go, then tells JS. */
@@ -140,6 +154,7 @@ beforeEach(() => {
   notifee.stops = 0;
   notifee.displayed.clear();
   notifee.systemStarts = true;
+  notifee.deferredTasks = undefined;
   contexts = [];
   reports = [];
   afterEnds = 0;
@@ -150,7 +165,10 @@ afterEach(() => {
   expect(rig.time.thrown).toEqual([]);
 });
 
-async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
+async function setUp(
+  preferences: Record<string, string> = OPEN_WINDOW,
+  hostOptions: { afterServiceEnd?: () => void; clearLeftovers?: () => void } = {},
+) {
   rig = createBackgroundRig(START_MS, { preferences, secure: { auth_token: 'jeton' } });
   module = new FakeWakeLockModule();
   const settings = { apiOrigin: server.origin, privacyUrl: undefined };
@@ -166,6 +184,7 @@ async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
     createBackgroundPlatform: rig.platform,
     wakeLock: createTrackingWakeLock(module),
     afterServiceEnd: () => void (afterEnds += 1),
+    ...hostOptions,
   });
   registerAndroidForegroundService(host);
   for (const name of [TRACKING_READY, TRACKING_ERROR]) {
@@ -297,4 +316,80 @@ test.each<[string, WakeLockModule | null]>([
   expect(() => lock.release()).not.toThrow();
   expect(() => lock.onTaskRemoved(() => {})()).not.toThrow();
   rig = createBackgroundRig(START_MS);
+});
+
+describe("the host's loose ends", () => {
+  test('a stop sent while the service is starting, before its task began, ends it as soon as the task comes', async () => {
+    const { host, bridge } = await setUp();
+    notifee.deferredTasks = [];
+    const starting = bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    expect(await host.isRunning()).toBe(false);
+    for (const task of notifee.deferredTasks) task();
+    await rig.time.advance(8_000);
+    await expect(starting).resolves.toBe(false);
+    await waitUntilEnded(host);
+    expect(contexts).toEqual([]);
+    expect(notifee.stops).toBe(1);
+    expect(notifee.displayed.size).toBe(0);
+    expect(module.holds).toBe(0);
+    expect(afterEnds).toBe(1);
+    expect(rig.location.active()).toEqual([]);
+  });
+
+  test('a start after such a stop starts tracking as usual', async () => {
+    const { host, bridge } = await setUp();
+    notifee.deferredTasks = [];
+    void bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    notifee.deferredTasks = undefined;
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    expect(contexts).toHaveLength(1);
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+    expect(module.held).toBe(false);
+  });
+
+  test.each<[string, boolean, (() => void) | undefined]>([
+    ['the removal of the task-removed subscription', true, undefined],
+    [
+      'the end step',
+      false,
+      () => {
+        afterEnds += 1;
+        throw new Error('stopLocationUpdatesAsync a échoué');
+      },
+    ],
+  ])('when %s throws, the lock is released all the same', async (_case, removalThrows, end) => {
+    const { host, bridge } = await setUp(OPEN_WINDOW, end ? { afterServiceEnd: end } : {});
+    module.removalThrows = removalThrows;
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    expect(module.held).toBe(true);
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+    expect(module.held).toBe(false);
+    expect(afterEnds).toBe(1);
+    expect(rig.location.active()).toEqual([]);
+  });
+
+  test('at start-up with no service running, a lock and a position request left behind are let go', async () => {
+    let cleared = 0;
+    const { host, bridge } = await setUp(OPEN_WINDOW, {
+      clearLeftovers: () => void (cleared += 1),
+    });
+    expect(cleared).toBe(1);
+    module.held = true; // as a reload or a crash of the runtime would leave it
+    await bridge.configureService();
+    expect(module.held).toBe(false);
+    expect(cleared).toBe(2);
+
+    await bridge.startTrackingAndWait();
+    await bridge.configureService();
+    expect(module.held).toBe(true);
+    expect(cleared).toBe(2);
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+  });
 });

@@ -29,7 +29,10 @@ class KorvelHostChannelModule : Module() {
     }
 
     OnDestroy {
+      // A JS reload (or the runtime going away) ends every task of ours: nothing is left to
+      // release the lock or answer the removal watcher, so both go with the module.
       TrackingWakeLock.onTaskRemoved = null
+      TrackingWakeLock.releaseLeftBehind()
     }
 
     // Task and activity calls belong on the main thread.

@@ -46,6 +46,7 @@ internal object TrackingWakeLock {
       setReferenceCounted(false)
       acquire()
     }
+    watcherContext = context.applicationContext
     TaskRemovalService.start(context)
     return true
   }
@@ -56,8 +57,20 @@ internal object TrackingWakeLock {
     val held = lock?.isHeld == true
     if (held) lock?.release()
     lock = null
+    watcherContext = null
     TaskRemovalService.stop(context)
     return held
+  }
+
+  /** The application context the watcher was started with, for a release without one at hand. */
+  private var watcherContext: Context? = null
+
+  /** Releases the lock and stops the watcher, with the context they were started with. */
+  @Synchronized
+  fun releaseLeftBehind() {
+    val context = watcherContext
+    if (context != null) release(context) else lock?.takeIf { it.isHeld }?.release()
+    lock = null
   }
 }
 
