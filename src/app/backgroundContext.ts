@@ -61,6 +61,7 @@ export function createBackgroundContext(
     timers: platform.timers,
     clock: platform.clock,
     alerts: alertService,
+    keepAwake: platform.keepAwake,
   });
   return {
     platform,

@@ -7,7 +7,8 @@ import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createNativeNotificationService } from './notifications';
 import { createNativePermissionService } from './permissions';
 import { createNativeHostChannel, hostChannelModule } from './hostChannel';
-import { createTrackingWakeLock } from './trackingWakeLock';
+import { createTrackingWakeLock, WorkWakeLock } from './trackingWakeLock';
+import type { KeepAwake } from '../keepAwake';
 import { createNativeHttpClient } from './http';
 import { createExpoSqlEngine } from './sqlite';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -51,17 +52,16 @@ export function installNativeRuntime(
   entry: BackgroundEntry,
   { stopRequest, streamNotice }: NativeRuntimeOptions,
 ): NativeRuntime {
-  const positions = new PositionRelay();
-  definePositionTask(positions);
-  const options = {
-    entry,
-    stopRequest,
-    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice),
-  };
   if (Platform.OS === 'android') {
+    const wakeLock = createTrackingWakeLock(hostChannelModule());
+    const work = new WorkWakeLock(wakeLock, createSystemTimers());
+    const positions = new PositionRelay(() => work.onDelivery());
+    definePositionTask(positions);
     const host = new AndroidServiceHost({
-      ...options,
-      wakeLock: createTrackingWakeLock(hostChannelModule()),
+      entry,
+      stopRequest,
+      createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, work),
+      wakeLock,
       // The position request must not outlive the service's task (see `stopIfIdle`).
       afterServiceEnd: () => positions.stopIfIdle(),
       clearLeftovers: () => void positions.stopLeftBehind(),
@@ -69,7 +69,14 @@ export function installNativeRuntime(
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice };
   }
-  return { serviceHost: createIosServiceHost(options), positions, streamNotice };
+  const positions = new PositionRelay();
+  definePositionTask(positions);
+  const serviceHost = createIosServiceHost({
+    entry,
+    stopRequest,
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice),
+  });
+  return { serviceHost, positions, streamNotice };
 }
 
 function commonPlatform(positions: PositionRelay, streamNotice: StreamNotice) {
@@ -100,6 +107,7 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 export function createNativeBackgroundPlatform(
   positions: PositionRelay,
   streamNotice: StreamNotice,
+  keepAwake?: KeepAwake,
 ): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
@@ -115,5 +123,6 @@ export function createNativeBackgroundPlatform(
     permissions: { create: createNativePermissionService },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    ...(keepAwake ? { keepAwake: { create: () => keepAwake } } : {}),
   });
 }

@@ -39,6 +39,15 @@ import type { TimerHandle, Timers } from '../timers';
 
 export const POSITION_TASK = 'korvel-position-stream';
 
+/**
+ * The longest interval asked of the location service, whatever the subscriber's: on Android the
+ * deliveries are the wake-ups that carry the alert poll (see trackingWakeLock.ts), so they come
+ * at least as often as its 20 s. The relay still hands each subscriber one fix per its own
+ * interval (45 s while still), so the queue keeps its pace. What it costs is in
+ * src/services/tracking/README.md ("The energy budget").
+ */
+export const DELIVERY_INTERVAL_MS = 20_000;
+
 interface PositionListener {
   readonly intervalMs: number;
   readonly onFix: (fix: LocationFix) => void;
@@ -109,6 +118,10 @@ export function isFixDue(timestampMs: number, lastMs: number, intervalMs: number
  */
 export class PositionRelay {
   private readonly listeners = new Set<PositionListener>();
+
+  /** `onDelivery` is told of every delivery that reaches a subscriber, fix handed over or not. */
+  constructor(private readonly onDelivery: () => void = () => {}) {}
+
   private stoppingStale = false;
   /** Whether this run of the program holds the native request. */
   registered = false;
@@ -180,6 +193,11 @@ export class PositionRelay {
       }
       return;
     }
+    try {
+      this.onDelivery();
+    } catch {
+      // The fixes are handed over all the same.
+    }
     for (const listener of [...this.listeners]) {
       if (error) {
         listener.onError(error);
@@ -221,7 +239,7 @@ export function createNativeLocationService(
   const request = async (intervalMs: number): Promise<Location.LocationTaskOptions> => {
     const options: Location.LocationTaskOptions = {
       accuracy: Location.Accuracy.High,
-      timeInterval: intervalMs,
+      timeInterval: Math.min(intervalMs, DELIVERY_INTERVAL_MS),
       distanceInterval: 0,
       deferredUpdatesInterval: 0,
       deferredUpdatesDistance: 0,

@@ -236,23 +236,34 @@ describe('position stream', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  test('asks for high accuracy, no distance filter and the interval, without a foreground service of its own', async () => {
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    await service.watchPositions(
-      45_000,
-      () => {},
-      () => {},
-    );
-    expect(location.started).toEqual(
-      expect.objectContaining({
-        accuracy: 4,
-        timeInterval: 45_000,
-        distanceInterval: 0,
-        pausesUpdatesAutomatically: false,
-      }),
-    );
-    expect(location.started).not.toHaveProperty('foregroundService');
-  });
+  test.each([
+    // the subscriber's interval, the one asked of the location service (ms)
+    [10_000, 10_000],
+    [45_000, 20_000], // still: a delivery every 20 s for the alert poll, a fix kept every 45 s
+  ])(
+    'asks for high accuracy, no distance filter and at most 20 s, without a foreground service of its own: %i ms gives %i ms',
+    async (intervalMs, askedMs) => {
+      const service = createNativeLocationService(
+        new PositionRelay(),
+        createSystemTimers(),
+        NOTICE,
+      );
+      await service.watchPositions(
+        intervalMs,
+        () => {},
+        () => {},
+      );
+      expect(location.started).toEqual(
+        expect.objectContaining({
+          accuracy: 4,
+          timeInterval: askedMs,
+          distanceInterval: 0,
+          pausesUpdatesAutomatically: false,
+        }),
+      );
+      expect(location.started).not.toHaveProperty('foregroundService');
+    },
+  );
 
   test('fans each batch out to the subscribers, in order; errors go to onError; the last cancel stops the updates', async () => {
     const relay = new PositionRelay();
@@ -304,7 +315,27 @@ describe('position stream', () => {
     );
     await jest.advanceTimersByTimeAsync(0);
     expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
-    expect(location.started).toMatchObject({ timeInterval: 45_000 });
+    expect(location.started).toMatchObject({ timeInterval: 20_000 });
+  });
+
+  test('every delivery to a subscriber is reported, also those whose fix is not due; stale ones are not', async () => {
+    let deliveries = 0;
+    const relay = new PositionRelay(() => (deliveries += 1));
+    relay.deliver(taskBody([45]));
+    expect(deliveries).toBe(0);
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const fixes: LocationFix[] = [];
+    await service.watchPositions(
+      45_000,
+      (fix) => fixes.push(fix),
+      () => {},
+    );
+    relay.deliver(taskBody([45.1], null, 0));
+    relay.deliver(taskBody([45.2], null, 20_000));
+    relay.deliver(taskBody([45.3], null, 40_000));
+    relay.deliver(taskBody([45.4], null, 60_000));
+    expect(deliveries).toBe(4);
+    expect(fixes.map((fix) => fix.latitude)).toEqual([45.1, 45.4]);
   });
 
   test.each([

@@ -18,12 +18,12 @@
  * - The background context runs in the same JS runtime as the interface (Headless JS shares it),
  *   kept apart as every in-process host here keeps it (`HostCore`): its own platform objects,
  *   copied messages, and everything it started cancelled when it ends.
- * - The CPU is kept awake for the service's whole life by the app's own partial wake lock
- *   (`TrackingWakeLock`, whose native side says why notify-kit's service needs it): taken when
- *   the service's task starts, released once the service has ended, on every path (the
- *   interface's stop, the end of the window, the backend's end of tracking, a failed set-up,
- *   an entry point that fails, the app swiped away). When the system kills the process instead,
- *   the lock goes with it.
+ * - The app holds no wake lock for the service's life: the loop's work rides on the location
+ *   deliveries, each piece under a short lock with a time-out (`WorkWakeLock`, trackingWakeLock.ts
+ *   says why and how). The host releases it once more when the service has ended, on every path
+ *   (the interface's stop, the end of the window, the backend's end of tracking, a failed
+ *   set-up, an entry point that fails, the app swiped away), so that a grace or a piece of work
+ *   cut short cannot leave it held until its time-out.
  * - Swiping the app away from the recent apps ends the service: notify-kit's ForegroundService
  *   does not override onTaskRemoved, so the module's own watcher tells us, after releasing the
  *   lock itself, and the host ends the service as it would at the interface's stop: the loop's
@@ -150,7 +150,6 @@ export class AndroidServiceHost implements ServiceHost {
       runEachStep([this.afterServiceEnd]);
       return;
     }
-    this.wakeLock.hold();
     let stopWatching = (): void => {};
     try {
       stopWatching = this.wakeLock.onTaskRemoved(() => {

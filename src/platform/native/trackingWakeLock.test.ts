@@ -1,9 +1,10 @@
 /**
- * The Android tracking service's wake lock on every way the service can end, with the real
- * background context (loop, queue on node:sqlite, backend on loopback) inside the real Android
- * host. Only the native sides are replaced at their JS boundary: notify-kit, which runs the
- * host's task as soon as the foreground service is posted, as the system does; and the app's
- * own module, which keeps the lock's state and can report the task's removal.
+ * The Android tracking service's wake lock and task watcher on every way the service can end,
+ * with the real background context (loop, queue on node:sqlite, backend on loopback) inside the
+ * real Android host, the loop's work under the real `WorkWakeLock`. Only the native sides are
+ * replaced at their JS boundary: notify-kit, which runs the host's task as soon as the
+ * foreground service is posted, as the system does; and the app's own module, which keeps the
+ * lock's and the watcher's state and can report the task's removal.
  */
 import { type LoopbackServer, startLoopbackServer } from '../../api/testing/loopbackServer';
 import { type BackgroundContext, createBackgroundContext } from '../../app/backgroundContext';
@@ -20,6 +21,7 @@ import {
 } from '../../services/tracking/testing/backgroundRig';
 import { ACCEPTED, START_MS } from '../../services/tracking/testing/loopHarness';
 import type { BackgroundEntry } from '../serviceHost';
+import { VirtualTime } from '../../../test/fakes/virtualTime';
 
 type Runner = (notification: { id?: string }) => Promise<void>;
 
@@ -73,7 +75,7 @@ jest.mock('react-native-notify-kit', () => {
 import notifyKit from 'react-native-notify-kit';
 
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
-import { createTrackingWakeLock, type WakeLockModule } from './trackingWakeLock';
+import { createTrackingWakeLock, type WakeLockModule, WorkWakeLock } from './trackingWakeLock';
 /* eslint-enable import/first */
 
 const notifee = notifyKit as unknown as {
@@ -88,20 +90,27 @@ class FakeWakeLockModule implements WakeLockModule {
   held = false;
   holds = 0;
   releases = 0;
-  /** Times `hold` was called while the lock was already held. */
-  heldTwice = 0;
+  /** The time-out asked with each hold. */
+  readonly timeouts = new Set<number>();
+  watching = false;
   private readonly listeners = new Set<() => void>();
   /** Makes the removal of the task-removed subscription throw. */
   removalThrows = false;
 
-  holdTrackingWakeLock(): boolean {
+  holdTrackingWakeLock(timeoutMs: number): boolean {
     this.holds += 1;
-    if (this.held) {
-      this.heldTwice += 1;
-      return false;
-    }
+    this.timeouts.add(timeoutMs);
+    const was = this.held;
     this.held = true;
-    return true;
+    return !was;
+  }
+
+  watchTaskRemoval(): void {
+    this.watching = true;
+  }
+
+  stopWatchingTaskRemoval(): void {
+    this.watching = false;
   }
 
   releaseTrackingWakeLock(): boolean {
@@ -124,6 +133,7 @@ class FakeWakeLockModule implements WakeLockModule {
   /** The customer swipes the app away: the native side lets the lock go, then tells JS. */
   removeTask(): void {
     this.held = false;
+    this.watching = false;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -169,8 +179,14 @@ async function setUp(
   preferences: Record<string, string> = OPEN_WINDOW,
   hostOptions: { afterServiceEnd?: () => void; clearLeftovers?: () => void } = {},
 ) {
-  rig = createBackgroundRig(START_MS, { preferences, secure: { auth_token: 'jeton' } });
   module = new FakeWakeLockModule();
+  const lock = createTrackingWakeLock(module);
+  let work: WorkWakeLock | undefined;
+  rig = createBackgroundRig(
+    START_MS,
+    { preferences, secure: { auth_token: 'jeton' } },
+    { keepAwake: (_time, timers) => (work = new WorkWakeLock(lock, timers)) },
+  );
   const settings = { apiOrigin: server.origin, privacyUrl: undefined };
   const entry: BackgroundEntry = (instance, platform) =>
     onStart(instance, () => {
@@ -182,7 +198,7 @@ async function setUp(
     entry,
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: rig.platform,
-    wakeLock: createTrackingWakeLock(module),
+    wakeLock: lock,
     afterServiceEnd: () => void (afterEnds += 1),
     ...hostOptions,
   });
@@ -192,7 +208,7 @@ async function setUp(
   }
   const bridge = new ServiceBridge(host, rig.time);
   await bridge.configureService();
-  return { host, bridge };
+  return { host, bridge, work: work! };
 }
 
 async function waitUntilEnded(host: AndroidServiceHost): Promise<void> {
@@ -236,30 +252,37 @@ test.each<[string, Record<string, string>, Ending]>([
     },
   ],
   ['the app swiped away from the recent apps', OPEN_WINDOW, () => module.removeTask()],
-])('held while the service runs, released after %s', async (_case, preferences, end) => {
-  const { host, bridge } = await setUp(preferences);
-  await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
-  await rig.time.settle();
-  expect(reports).toEqual([TRACKING_READY]);
-  expect(module.held).toBe(true);
-  await rig.time.advance(40_000);
-  expect(module.held).toBe(true);
+])(
+  'held only around work while the service runs; all let go after %s',
+  async (_case, preferences, end) => {
+    const { host, bridge } = await setUp(preferences);
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.settle();
+    expect(reports).toEqual([TRACKING_READY]);
+    expect(module.watching).toBe(true);
+    // Between two pieces of work nothing of ours keeps the CPU up.
+    expect(module.held).toBe(false);
+    const holds = module.holds;
+    await rig.time.advance(40_000);
+    expect(module.holds).toBeGreaterThan(holds);
+    expect(module.held).toBe(false);
+    expect([...module.timeouts]).toEqual([10_000]);
 
-  await end({ bridge, host });
-  await waitUntilEnded(host);
+    await end({ bridge, host });
+    await waitUntilEnded(host);
 
-  expect(await host.isRunning()).toBe(false);
-  expect(module.held).toBe(false);
-  expect(module.holds).toBe(1);
-  expect(module.heldTwice).toBe(0);
-  expect(module.listenerCount).toBe(0);
-  expect(notifee.stops).toBe(1);
-  expect(afterEnds).toBe(1);
-  // The loop, its timers and its position request went with the service.
-  expect(contexts[0]!.loop.isRunning()).toBe(false);
-  expect(rig.location.active()).toEqual([]);
-  expect(rig.time.pending()).toEqual([]);
-});
+    expect(await host.isRunning()).toBe(false);
+    expect(module.held).toBe(false);
+    expect(module.watching).toBe(false);
+    expect(module.listenerCount).toBe(0);
+    expect(notifee.stops).toBe(1);
+    expect(afterEnds).toBe(1);
+    // The loop, its timers and its position request went with the service.
+    expect(contexts[0]!.loop.isRunning()).toBe(false);
+    expect(rig.location.active()).toEqual([]);
+    expect(rig.time.pending()).toEqual([]);
+  },
+);
 
 test.each<[string, () => void]>([
   ['a failed set-up', () => rig.location.failNextWatch(new Error('Localisation refusée'))],
@@ -270,7 +293,7 @@ test.each<[string, () => void]>([
   const starting = bridge.startTrackingAndWait();
   await rig.time.settle();
   if (name.startsWith('a stop')) {
-    expect(module.held).toBe(true);
+    expect(module.watching).toBe(true);
     await bridge.stopTracking();
     rig.location.releaseSubscribes();
   }
@@ -279,21 +302,23 @@ test.each<[string, () => void]>([
   await expect(starting).resolves.toBe(false);
   await waitUntilEnded(host);
   expect(module.held).toBe(false);
-  expect(module.holds).toBe(1);
+  expect(module.watching).toBe(false);
   expect(notifee.stops).toBe(1);
   expect(rig.location.active()).toEqual([]);
 });
 
-test('a second start while the service runs takes nothing more', async () => {
+test('a second start while the service runs starts nothing more', async () => {
   const { host, bridge } = await setUp();
   await bridge.startTrackingAndWait();
   await rig.time.settle();
   await host.start();
   await bridge.startTrackingAndWait();
-  expect(module.holds).toBe(1);
+  expect(contexts).toHaveLength(1);
+  expect(module.listenerCount).toBe(1);
   await bridge.stopTracking();
   await waitUntilEnded(host);
   expect(module.held).toBe(false);
+  expect(module.watching).toBe(false);
 });
 
 test.each<[string, WakeLockModule | null]>([
@@ -307,12 +332,18 @@ test.each<[string, WakeLockModule | null]>([
       releaseTrackingWakeLock: () => {
         throw new Error('PowerManager indisponible');
       },
+      watchTaskRemoval: () => {
+        throw new Error('service refusé');
+      },
+      stopWatchingTaskRemoval: () => {
+        throw new Error('service refusé');
+      },
       addListener: () => ({ remove: () => {} }),
     },
   ],
 ])('with %s, the service runs on without the lock', async (_case, native) => {
   const lock = createTrackingWakeLock(native);
-  expect(() => lock.hold()).not.toThrow();
+  expect(() => lock.hold(10_000)).not.toThrow();
   expect(() => lock.release()).not.toThrow();
   expect(() => lock.onTaskRemoved(() => {})()).not.toThrow();
   rig = createBackgroundRig(START_MS);
@@ -334,6 +365,7 @@ describe("the host's loose ends", () => {
     expect(notifee.stops).toBe(1);
     expect(notifee.displayed.size).toBe(0);
     expect(module.holds).toBe(0);
+    expect(module.watching).toBe(false);
     expect(afterEnds).toBe(1);
     expect(rig.location.active()).toEqual([]);
   });
@@ -366,10 +398,11 @@ describe("the host's loose ends", () => {
     const { host, bridge } = await setUp(OPEN_WINDOW, end ? { afterServiceEnd: end } : {});
     module.removalThrows = removalThrows;
     await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
-    expect(module.held).toBe(true);
+    module.held = true; // a piece of work under way
     await bridge.stopTracking();
     await waitUntilEnded(host);
     expect(module.held).toBe(false);
+    expect(module.watching).toBe(false);
     expect(afterEnds).toBe(1);
     expect(rig.location.active()).toEqual([]);
   });
@@ -386,10 +419,63 @@ describe("the host's loose ends", () => {
     expect(cleared).toBe(2);
 
     await bridge.startTrackingAndWait();
+    module.held = true; // a piece of work under way
     await bridge.configureService();
     expect(module.held).toBe(true);
     expect(cleared).toBe(2);
     await bridge.stopTracking();
     await waitUntilEnded(host);
+  });
+});
+
+describe('the lock around each piece of work', () => {
+  function lockOnVirtualTime() {
+    const time = new VirtualTime(0);
+    const native = new FakeWakeLockModule();
+    const work = new WorkWakeLock(createTrackingWakeLock(native), time);
+    return { time, native, work };
+  }
+
+  test('held while a piece of work runs, with a 10 s time-out; let go when the last one settles, failed or not', async () => {
+    const { native, work } = lockOnVirtualTime();
+    let finishFirst = (): void => {};
+    const first = work.during(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+    const second = work.during(async () => {
+      throw new Error('échec de la requête');
+    });
+    await expect(second).rejects.toThrow('échec de la requête');
+    expect(native.held).toBe(true);
+    finishFirst();
+    await first;
+    expect(native.held).toBe(false);
+    expect([...native.timeouts]).toEqual([10_000]);
+  });
+
+  test('a delivery holds the CPU 250 ms for the timers that fell due, and tells the wake-up listeners', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    const wakeUps: number[] = [];
+    const unsubscribe = work.onWakeUp(() => wakeUps.push(time.nowMs()));
+    work.onDelivery();
+    expect(wakeUps).toEqual([0]);
+    expect(native.held).toBe(true);
+    await time.advance(249);
+    expect(native.held).toBe(true);
+    await time.advance(1);
+    expect(native.held).toBe(false);
+    unsubscribe();
+    work.onDelivery();
+    expect(wakeUps).toEqual([0]);
+  });
+
+  test('work begun during the grace keeps the lock past it, until it ends', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    work.onDelivery();
+    let finish = (): void => {};
+    const running = work.during(() => new Promise<void>((resolve) => (finish = resolve)));
+    await time.advance(1_000);
+    expect(native.held).toBe(true);
+    finish();
+    await running;
+    expect(native.held).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import {
   createLoopHarness,
   type LoopHarness,
   OPEN_WINDOW,
+  START_MS,
   uploadBody,
   uploads,
 } from './testing/loopHarness';
@@ -691,4 +692,57 @@ describe('sharing window', () => {
     expect(uploads(server)).toHaveLength(30);
     expect(await h.rows()).toEqual([]);
   });
+});
+
+describe('wake-ups from outside the app', () => {
+  /** The platform's hold on the CPU as the loop sees it: counts the work, reports wake-ups. */
+  function fakeKeepAwake() {
+    const listeners = new Set<() => void>();
+    const fake = {
+      works: 0,
+      during<T>(work: () => Promise<T>): Promise<T> {
+        fake.works += 1;
+        return work();
+      },
+      onWakeUp(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      wakeUp: () => listeners.forEach((listener) => listener()),
+      listenerCount: () => listeners.size,
+    };
+    return fake;
+  }
+
+  test.each([
+    // wake-up at (s), then polls and uploads up to 41 s
+    [17, [17, 37], [17, 37]], // both due at 20 s, within 5 s: they go now, and the rhythm with them
+    [10, [20, 40], [20, 40]], // nothing due within 5 s: the timers keep their time
+  ])(
+    'a wake-up at %i s: polls at %j, uploads at %j',
+    async (atS, expectedPolls, expectedUploads) => {
+      const keepAwake = fakeKeepAwake();
+      h = createLoopHarness(server, { keepAwake });
+      h.location.followRoute(walking, h.time, h.time);
+      const polls: number[] = [];
+      const pollAndNotify = h.alerts.pollAndNotify.bind(h.alerts);
+      h.alerts.pollAndNotify = () => {
+        polls.push(h.time.nowMs() - START_MS);
+        return pollAndNotify();
+      };
+      const uploadTimes = recordUploadTimes(() => ACCEPTED);
+      await h.loop.startTrackingLoop();
+      await h.time.settle();
+      polls.length = 0;
+      uploadTimes.length = 0;
+      await h.time.advance(atS * 1000);
+      keepAwake.wakeUp();
+      await h.time.advance((41 - atS) * 1000);
+      expect(polls.map((ms) => ms / 1000)).toEqual(expectedPolls);
+      expect(uploadTimes).toEqual(expectedUploads);
+      expect(keepAwake.works).toBeGreaterThan(0);
+      await h.loop.stopTrackingLoop();
+      expect(keepAwake.listenerCount()).toBe(0);
+    },
+  );
 });

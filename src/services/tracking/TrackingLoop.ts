@@ -17,6 +17,7 @@
 import type { DeviceStatus, NetworkType, SyncResult } from '../../api/records';
 import type { BatteryService } from '../../platform/battery';
 import type { ConnectionKind, ConnectivityService } from '../../platform/connectivity';
+import { KEPT_AWAKE_BY_THE_SYSTEM, type KeepAwake } from '../../platform/keepAwake';
 import type { LocationFix, LocationService, LocationSubscription } from '../../platform/location';
 import type { Clock, TimerHandle, Timers } from '../../platform/timers';
 import type { JsonObject } from '../../storage/jsonValue';
@@ -135,6 +136,8 @@ export interface TrackingLoopDependencies {
   readonly clock: Clock;
   /** Absent until the alert service is part of this context: then no poll and no refresh. */
   readonly alerts?: LoopAlerts;
+  /** Absent where nothing sleeps under the app. */
+  readonly keepAwake?: KeepAwake;
 }
 
 export interface LoopState {
@@ -152,6 +155,7 @@ export interface LoopState {
   syncIntervalSeconds: number;
   positionSubscription: LocationSubscription | undefined;
   connectivitySubscription: (() => void) | undefined;
+  wakeUpSubscription: (() => void) | undefined;
   uploadTimer: TimerHandle | undefined;
   /** When the pending upload timer falls due (clock milliseconds). */
   uploadDueAtMs: number;
@@ -179,6 +183,7 @@ function initialState(): LoopState {
     syncIntervalSeconds: INITIAL_SYNC_INTERVAL_SECONDS,
     positionSubscription: undefined,
     connectivitySubscription: undefined,
+    wakeUpSubscription: undefined,
     uploadTimer: undefined,
     uploadDueAtMs: Number.POSITIVE_INFINITY,
     alertPollTimer: undefined,
@@ -200,8 +205,16 @@ function detach(work: () => Promise<unknown>): void {
 
 export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
   private readonly s: LoopState = initialState();
+  private readonly keepAwake: KeepAwake;
 
-  constructor(private readonly deps: TrackingLoopDependencies) {}
+  constructor(private readonly deps: TrackingLoopDependencies) {
+    this.keepAwake = deps.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
+  }
+
+  /** Work started from a timer or an event, with the CPU kept up while it runs. */
+  private runDetached(work: () => Promise<unknown>): void {
+    detach(() => this.keepAwake.during(work));
+  }
 
   /** The loop's state, for reading; only the loop's own operations change it. */
   get state(): Readonly<LoopState> {
@@ -270,11 +283,18 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     await this.restartPositionStream();
     if (!s.running) return;
     s.batteryTimer = timers.setInterval(
-      () => detach(() => this.refreshBatteryLevel()),
+      () => this.runDetached(() => this.refreshBatteryLevel()),
       BATTERY_PERIOD_SECONDS * 1000,
     );
     this.startAlertPolls();
     this.scheduleNextUpload();
+    s.wakeUpSubscription = this.keepAwake.onWakeUp(() => {
+      try {
+        this.onWakeUp();
+      } catch {
+        // Nothing goes back into the delivery of a fix.
+      }
+    });
     s.connectivitySubscription = connectivity.onChange((kinds) => {
       try {
         this.onConnectivityChanged(kinds);
@@ -283,10 +303,10 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       }
     });
     s.windowTimer = timers.setInterval(
-      () => detach(() => this.checkTrackingWindow()),
+      () => this.runDetached(() => this.checkTrackingWindow()),
       WINDOW_CHECK_PERIOD_SECONDS * 1000,
     );
-    detach(() => this.pollThenUpload());
+    this.runDetached(() => this.pollThenUpload());
   }
 
   /**
@@ -304,12 +324,14 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.positionSubscription = undefined;
     // A cancellation that fails must not leave the timers below running after the stop.
     if (position) await position.cancel().catch(() => undefined);
-    const connectivity = s.connectivitySubscription;
-    s.connectivitySubscription = undefined;
-    try {
-      connectivity?.();
-    } catch {
-      // Same reason: the timers are cancelled whatever the platform did.
+    for (const key of ['connectivitySubscription', 'wakeUpSubscription'] as const) {
+      const unsubscribe = s[key];
+      s[key] = undefined;
+      try {
+        unsubscribe?.();
+      } catch {
+        // Same reason: the timers are cancelled whatever the platform did.
+      }
     }
     for (const key of ['uploadTimer', 'alertPollTimer', 'batteryTimer', 'windowTimer'] as const) {
       s[key]?.cancel();
@@ -333,7 +355,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const intervalSeconds = s.stationary ? STATIONARY_INTERVAL_SECONDS : s.locationIntervalSeconds;
     const subscription = await this.deps.location.watchPositions(
       intervalSeconds * 1000,
-      (fix) => detach(() => this.onPositionFix(fix)),
+      (fix) => this.runDetached(() => this.onPositionFix(fix)),
       () => {
         // Errors on the stream are ignored; the subscription stays.
       },
@@ -387,7 +409,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     if (!s.running || s.streamRestartPending) return;
     s.streamRestartPending = true;
     this.deps.timers.nextTurn(() =>
-      detach(async () => {
+      this.runDetached(async () => {
         try {
           if (s.running) await this.restartPositionStream();
         } finally {
@@ -421,7 +443,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.uploadInProgress = true;
     try {
       for (;;) {
-        const batch = await this.uploadOldestBatch();
+        // Each batch renews the CPU's hold, so that a long drain is not cut by its time-out.
+        const batch = await this.keepAwake.during(() => this.uploadOldestBatch());
         if (batch.rows === 0) return true;
         if (!batch.sent) return false;
         if (batch.rows < QUEUE_BATCH_SIZE || !s.running) return true;
@@ -466,9 +489,9 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
         // The poll would wake the radio again a few seconds from now: it goes now, and its
         // rhythm starts again from here so that the two stay together.
         this.startAlertPolls();
-        detach(() => this.pollThenTimedUpload());
+        this.runDetached(() => this.pollThenTimedUpload());
       } else {
-        detach(() => this.runTimedUpload());
+        this.runDetached(() => this.runTimedUpload());
       }
     }, delayMs);
     s.uploadTimer = timer;
@@ -496,10 +519,28 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     if (s.uploadTimer && this.isDueSoon(s.uploadDueAtMs)) {
       // The upload due a few seconds from now goes with this poll, in the same radio burst.
       this.cancelUploadTimer();
-      detach(() => this.pollThenTimedUpload());
+      this.runDetached(() => this.pollThenTimedUpload());
     } else {
-      detach(async () => this.deps.alerts?.pollAndNotify());
+      this.runDetached(async () => this.deps.alerts?.pollAndNotify());
     }
+  }
+
+  /**
+   * A wake-up from outside the app (a location delivery, on a phone whose CPU sleeps): the
+   * poll and the upload that fall due within the radio burst go now, together, rather than wait
+   * for timers that the sleeping CPU would fire only at some later wake-up. The poll's rhythm
+   * starts again from here, so a delivery every 20 s carries a poll every 20 s.
+   */
+  onWakeUp(): void {
+    const s = this.s;
+    if (!s.running) return;
+    const pollDue = this.isDueSoon(s.alertPollDueAtMs);
+    const uploadDue = s.uploadTimer !== undefined && this.isDueSoon(s.uploadDueAtMs);
+    if (pollDue) this.startAlertPolls();
+    if (uploadDue) this.cancelUploadTimer();
+    if (pollDue && uploadDue) this.runDetached(() => this.pollThenTimedUpload());
+    else if (pollDue) this.runDetached(async () => this.deps.alerts?.pollAndNotify());
+    else if (uploadDue) this.runDetached(() => this.runTimedUpload());
   }
 
   /** Whether a timer due at `dueAtMs` falls within the radio burst that starts now. */
@@ -535,7 +576,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     // The poll and the upload go out now; the poll's rhythm restarts with them, so that the
     // next ones fall due together too.
     this.startAlertPolls();
-    detach(() => this.pollThenUpload());
+    this.runDetached(() => this.pollThenUpload());
     this.scheduleNextUpload();
   }
 
@@ -574,6 +615,6 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
 
   private runStopServiceAction(): void {
     const action = this.s.stopServiceAction;
-    if (action) detach(action);
+    if (action) this.runDetached(action);
   }
 }

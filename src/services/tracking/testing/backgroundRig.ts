@@ -18,6 +18,7 @@ import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sq
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { BackgroundEntry } from '../../../platform/serviceHost';
+import type { KeepAwake } from '../../../platform/keepAwake';
 import type { Timers } from '../../../platform/timers';
 import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
@@ -54,10 +55,13 @@ export function createBackgroundRig(
     timers?: (time: VirtualTime) => Timers;
     /** Wraps the background context's HTTP client, to watch its requests. */
     http?: (http: HttpClient) => HttpClient;
+    /** The background context's hold on the CPU (default: none, nothing sleeps). */
+    keepAwake?: (time: VirtualTime, timers: Timers) => KeepAwake;
   } = {},
 ): BackgroundRig {
   const time = new VirtualTime(startMs);
   const timers = options.timers?.(time) ?? time;
+  const keepAwake = options.keepAwake?.(time, timers);
   const device = createTestDevice(stores.preferences, stores.secure);
   const folder = mkdtempSync(join(tmpdir(), 'korvel-background-'));
   const location = new FakeLocationService();
@@ -80,6 +84,7 @@ export function createBackgroundRig(
           battery: ownMethods(battery),
           timers,
           clock: time,
+          ...(keepAwake ? { keepAwake } : {}),
         },
       }).background,
     queuedRows() {
