@@ -318,24 +318,22 @@ describe('position stream', () => {
     expect(location.started).toMatchObject({ timeInterval: 20_000 });
   });
 
-  test('every delivery to a subscriber is reported, also those whose fix is not due; stale ones are not', async () => {
+  test('a delivery every 20 s wakes the loop each time and keeps a still customer at one fix per 45 s on average; stale ones wake nothing', async () => {
     let deliveries = 0;
     const relay = new PositionRelay(() => (deliveries += 1));
     relay.deliver(taskBody([45]));
     expect(deliveries).toBe(0);
     const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
-    const fixes: LocationFix[] = [];
+    const fixes: number[] = [];
     await service.watchPositions(
       45_000,
-      (fix) => fixes.push(fix),
+      (fix) => fixes.push(fix.timestampMs / 1000),
       () => {},
     );
-    relay.deliver(taskBody([45.1], null, 0));
-    relay.deliver(taskBody([45.2], null, 20_000));
-    relay.deliver(taskBody([45.3], null, 40_000));
-    relay.deliver(taskBody([45.4], null, 60_000));
-    expect(deliveries).toBe(4);
-    expect(fixes.map((fix) => fix.latitude)).toEqual([45.1, 45.4]);
+    for (let s = 0; s <= 360; s += 20) relay.deliver(taskBody([45], null, s * 1000));
+    expect(deliveries).toBe(19);
+    // 9 fixes in 360 s: never closer than 40 s, one per 45 s on average.
+    expect(fixes).toEqual([0, 40, 80, 140, 180, 220, 260, 320, 360]);
   });
 
   test.each([
@@ -394,7 +392,8 @@ describe('position stream', () => {
         10_000,
       ),
     );
-    expect(fixes).toEqual([0, 50_000]);
+    // At the new pace on average: each fix is the delivery nearest its due time.
+    expect(fixes).toEqual([0, 40_000, 80_000]);
   });
 
   test('a first request that fails fails the stream', async () => {

@@ -20,7 +20,11 @@ import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { BackgroundEntry } from '../../../platform/serviceHost';
 import type { KeepAwake } from '../../../platform/keepAwake';
 import type { Timers } from '../../../platform/timers';
-import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
+import {
+  PositionQueue,
+  QUEUE_DATABASE_NAME,
+  type QueueRow,
+} from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
 import { STOP_SERVICE } from '../../background_service_manager';
 import { ServiceBridge } from '../../ServiceBridge';
@@ -44,6 +48,8 @@ export interface BackgroundRig {
   platform(): BackgroundPlatform;
   /** The queue's rows as they are on disk, read on a connection of its own. */
   queuedRows(): QueueRow[];
+  /** The device's queue on a connection of its own, to fill it before a service starts. */
+  queue(): PositionQueue;
   dispose(): void;
 }
 
@@ -87,6 +93,7 @@ export function createBackgroundRig(
           ...(keepAwake ? { keepAwake } : {}),
         },
       }).background,
+    queue: () => new PositionQueue(createNodeSqlEngine(folder)),
     queuedRows() {
       const database = openNodeDatabase(join(folder, QUEUE_DATABASE_NAME));
       try {
