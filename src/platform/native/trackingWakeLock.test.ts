@@ -467,6 +467,18 @@ describe('the lock around each piece of work', () => {
     expect(wakeUps).toEqual([0]);
   });
 
+  test('work that never settles stops counting after 10 s: the next delivery lets the lock go', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    void work.during(() => new Promise<void>(() => {}));
+    await time.advance(9_999);
+    expect(native.held).toBe(true);
+    await time.advance(1);
+    expect(native.held).toBe(false);
+    work.onDelivery();
+    await time.advance(250);
+    expect(native.held).toBe(false);
+  });
+
   test('work begun during the grace keeps the lock past it, until it ends', async () => {
     const { time, native, work } = lockOnVirtualTime();
     work.onDelivery();

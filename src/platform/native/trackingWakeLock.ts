@@ -97,13 +97,23 @@ export class WorkWakeLock implements KeepAwake {
   ) {}
 
   async during<T>(work: () => Promise<T>): Promise<T> {
+    let counted = true;
+    const stopCounting = () => {
+      if (!counted) return;
+      counted = false;
+      this.works -= 1;
+      this.releaseIfIdle();
+    };
     this.works += 1;
     this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
+    // Work that never settles stops counting at its time-out, or it would keep every later
+    // hold alive until that hold's own time-out.
+    const limit = this.timers.setTimeout(stopCounting, WORK_WAKE_LOCK_TIMEOUT_MS);
     try {
       return await work();
     } finally {
-      this.works -= 1;
-      this.releaseIfIdle();
+      limit.cancel();
+      stopCounting();
     }
   }
 

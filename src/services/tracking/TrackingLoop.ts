@@ -11,6 +11,8 @@
  * - stationary-mode restarts run on the next turn, one at a time (`streamRestartPending`);
  * - rows leave the queue only after an accepted upload, and only by the ids that upload read;
  * - nothing is thrown out of a timer or a platform callback;
+ * - every piece of work runs under the platform's hold on the CPU (`keepAwake`), and a wake-up
+ *   from outside runs at once the poll and the upload that fall due within the radio burst;
  * - once stopped, nothing set up afterwards survives: a set-up or restart that was waiting when
  *   the stop came drops what it made instead of installing it.
  */
