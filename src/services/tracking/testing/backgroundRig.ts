@@ -20,11 +20,7 @@ import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { BackgroundEntry } from '../../../platform/serviceHost';
 import type { KeepAwake } from '../../../platform/keepAwake';
 import type { Timers } from '../../../platform/timers';
-import {
-  PositionQueue,
-  QUEUE_DATABASE_NAME,
-  type QueueRow,
-} from '../../../storage/PositionQueue';
+import { PositionQueue, QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
 import { STOP_SERVICE } from '../../background_service_manager';
 import { ServiceBridge } from '../../ServiceBridge';
