@@ -2,7 +2,8 @@
  * Every check, in one command: the type check over all code, lint (no warning allowed), the
  * format check, every jest test (among them the native build readiness: an offline
  * `expo prebuild` whose manifest, resources and Info.plist are read), the CPU-sleep model's
- * figures (`npm run sim:sleep`, printed, not counted as tests), the web bundle and the
+ * figures (`npm run sim:sleep`, printed, not counted as tests) and its energy targets
+ * (`npm run sim:energy -- --check`, a step that fails when one is missed), the web bundle and the
  * Android and iOS Hermes bundles (`expo export`, offline; each a step of its own in the
  * summary), the release check (`npm run check:release`), the SQL contract on the web engine in
  * Chromium, and the browser journeys when present. It ends with one line, "N passed, N failed",
@@ -82,6 +83,9 @@ addJestCounts(jestReport);
 
 // Figures, not a test: the alert poll gaps with the screen off, with and without the wake lock.
 run('CPU-sleep model: alert poll gaps', 'npm', ['run', '--silent', 'sim:sleep']);
+
+// The energy targets on the same model: the step fails when the shipped design misses one.
+run('CPU-sleep model: energy targets', 'npm', ['run', '--silent', 'sim:energy', '--', '--check']);
 
 for (const platform of ['web', 'android', 'ios']) {
   run(

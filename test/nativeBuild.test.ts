@@ -24,6 +24,14 @@ import {
 import { HOST_CHANNEL_MODULE } from '../src/platform/native/hostChannel';
 import { TASK_REMOVED_EVENT } from '../src/platform/native/trackingWakeLock';
 
+/** What the JS side of the wake lock calls on the module (trackingWakeLock.ts). */
+const WAKE_LOCK_FUNCTIONS = [
+  'holdTrackingWakeLock',
+  'releaseTrackingWakeLock',
+  'watchTaskRemoval',
+  'stopWatchingTaskRemoval',
+];
+
 // The adapter module imports 'expo' for requireOptionalNativeModule, which pulls in React
 // Native; only its module name is needed here.
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
@@ -335,11 +343,14 @@ describe('the app channel module is linked on both platforms', () => {
     expect(source).toMatch(/class TaskRemovalService\s*:\s*Service\(\)/);
     expect(source).toContain('override fun onTaskRemoved');
     expect(source).toContain('PowerManager.PARTIAL_WAKE_LOCK');
+    // Never held without a time-out: a frozen or reloaded JS cannot keep it.
+    expect(source).not.toContain('acquire()');
+    expect(source).toMatch(/\.acquire\(timeoutMs/);
     const module = kotlinSource('KorvelHostChannelModule.kt');
-    for (const name of ['holdTrackingWakeLock', 'releaseTrackingWakeLock']) {
-      expect(module).toContain(`Function("${name}")`);
-    }
+    for (const name of WAKE_LOCK_FUNCTIONS) expect(module).toContain(`Function("${name}")`);
     expect(module).toContain(`"${TASK_REMOVED_EVENT}"`);
+    // A module destroyed (a JS reload) lets the lock and the watcher go: nobody else would.
+    expect(module).toMatch(/OnDestroy \{[^}]*TrackingWakeLock\.releaseLeftBehind\(\)/);
   });
 
   test('the Android module answers the process exits under the name the app calls, from Android 11 on', () => {
@@ -367,5 +378,7 @@ describe('the app channel module is linked on both platforms', () => {
     expect(source).toMatch(/class KorvelHostChannelModule\s*:\s*Module/);
     expect(source).toContain(`Name("${HOST_CHANNEL_MODULE}")`);
     expect(source).toContain('AsyncFunction("moveToBackground")');
+    // The same surface as on Android, holding nothing.
+    for (const name of WAKE_LOCK_FUNCTIONS) expect(source).toContain(`Function("${name}")`);
   });
 });

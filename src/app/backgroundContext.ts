@@ -63,6 +63,7 @@ export function createBackgroundContext(
     clock: platform.clock,
     alerts: alertService,
     health: new TrackingHealthRecorder(platform.preferences, platform.clock, () => queue.count()),
+    keepAwake: platform.keepAwake,
   });
   return {
     platform,

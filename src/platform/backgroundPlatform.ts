@@ -6,6 +6,7 @@
 import type { BatteryService } from './battery';
 import type { ConnectivityService } from './connectivity';
 import type { HttpClient } from './http';
+import type { KeepAwake } from './keepAwake';
 import type { LocationService } from './location';
 import type { NotificationService } from './notifications';
 import type { PermissionService } from './permissions';
@@ -34,4 +35,6 @@ export interface BackgroundPlatform extends CommonPlatform {
   readonly sql: SqlEngine;
   readonly battery: BatteryService;
   readonly connectivity: ConnectivityService;
+  /** Absent where nothing sleeps under the app: the work then just runs. */
+  readonly keepAwake?: KeepAwake;
 }

@@ -23,6 +23,7 @@ export type * from './codeScanner';
 export type * from './connectivity';
 export type * from './hostChannel';
 export type * from './http';
+export type * from './keepAwake';
 export type * from './location';
 export type * from './notifications';
 export type * from './permissions';

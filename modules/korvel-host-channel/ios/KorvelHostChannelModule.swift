@@ -18,7 +18,7 @@ public class KorvelHostChannelModule: Module {
       return false
     }
 
-    Function("holdTrackingWakeLock") { () -> Bool in
+    Function("holdTrackingWakeLock") { (timeoutMs: Double) -> Bool in
       return false
     }
 
@@ -27,6 +27,14 @@ public class KorvelHostChannelModule: Module {
     }
 
     Function("isTrackingWakeLockHeld") { () -> Bool in
+      return false
+    }
+
+    Function("watchTaskRemoval") { () -> Bool in
+      return false
+    }
+
+    Function("stopWatchingTaskRemoval") { () -> Bool in
       return false
     }
   }

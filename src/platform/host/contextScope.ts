@@ -3,9 +3,9 @@
  * JavaScript runtime as the interface (the Android Headless JS task, iOS, the web page, tests).
  *
  * A real process takes its timers and subscriptions with it when it ends. Sharing a runtime, the
- * host has to do that itself: every timer, position stream, connectivity subscription and database
- * connection that the context asks for goes through this scope, and `dispose` cancels or closes
- * them all. Anything the context asks for afterwards (an upload that was still under way
+ * host has to do that itself: every timer, position stream, connectivity or wake-up
+ * subscription and database connection that the context asks for goes through this scope, and
+ * `dispose` cancels or closes them all. Anything the context asks for afterwards (an upload that was still under way
  * scheduling the next one, say) is inert, and a database it opens afterwards is refused.
  * Databases are not closed at the end but left to `closeDatabases`, which the host calls when
  * the next service begins: an upload under way when the service ended must still be able to
@@ -15,6 +15,7 @@
  */
 import type { BackgroundPlatform } from '..';
 import type { ConnectivityService } from '../connectivity';
+import type { KeepAwake } from '../keepAwake';
 import type { LocationService, LocationSubscription } from '../location';
 import type { SqlConnection, SqlEngine } from '../sql';
 import type { TimerHandle, Timers } from '../timers';
@@ -72,6 +73,7 @@ export class ContextScope {
       location: this.bindLocation(platform.location),
       connectivity: this.bindConnectivity(platform.connectivity),
       sql: this.bindSql(platform.sql),
+      ...(platform.keepAwake ? { keepAwake: this.bindKeepAwake(platform.keepAwake) } : {}),
     };
   }
 
@@ -173,6 +175,23 @@ export class ContextScope {
         // Ended while the stream was being opened: close it at once.
         release = this.track(() => void cancel().catch(() => {}));
         return { cancel };
+      },
+    };
+  }
+
+  private bindKeepAwake(keepAwake: KeepAwake): KeepAwake {
+    return {
+      during: (work) => keepAwake.during(work),
+      onWakeUp: (listener) => {
+        if (this.disposedFlag) return () => {};
+        const unsubscribe = keepAwake.onWakeUp(() => {
+          if (!this.disposedFlag) listener();
+        });
+        const release = this.track(unsubscribe);
+        return () => {
+          release();
+          unsubscribe();
+        };
       },
     };
   }

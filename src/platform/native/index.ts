@@ -7,7 +7,8 @@ import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createNativeNotificationService, type NativeAlertOptions } from './notifications';
 import { createNativePermissionService } from './permissions';
 import { createNativeHostChannel, hostChannelModule } from './hostChannel';
-import { createTrackingWakeLock } from './trackingWakeLock';
+import { createTrackingWakeLock, WorkWakeLock } from './trackingWakeLock';
+import type { KeepAwake } from '../keepAwake';
 import { createNativeHttpClient } from './http';
 import { createExpoSqlEngine } from './sqlite';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -56,25 +57,33 @@ export function installNativeRuntime(
   entry: BackgroundEntry,
   { stopRequest, streamNotice, criticalAlerts }: NativeRuntimeOptions,
 ): NativeRuntime {
-  const positions = new PositionRelay();
-  definePositionTask(positions);
   const alerts = { criticalAlerts };
-  const options = {
-    entry,
-    stopRequest,
-    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, alerts),
-  };
   if (Platform.OS === 'android') {
+    const wakeLock = createTrackingWakeLock(hostChannelModule());
+    const work = new WorkWakeLock(wakeLock, createSystemTimers());
+    const positions = new PositionRelay(() => work.onDelivery());
+    definePositionTask(positions);
     const host = new AndroidServiceHost({
-      ...options,
-      wakeLock: createTrackingWakeLock(hostChannelModule()),
+      entry,
+      stopRequest,
+      createBackgroundPlatform: () =>
+        createNativeBackgroundPlatform(positions, streamNotice, alerts, work),
+      wakeLock,
       // The position request must not outlive the service's task (see `stopIfIdle`).
       afterServiceEnd: () => positions.stopIfIdle(),
+      clearLeftovers: () => void positions.stopLeftBehind(),
     });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice, alerts };
   }
-  return { serviceHost: createIosServiceHost(options), positions, streamNotice, alerts };
+  const positions = new PositionRelay();
+  definePositionTask(positions);
+  const serviceHost = createIosServiceHost({
+    entry,
+    stopRequest,
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, alerts),
+  });
+  return { serviceHost, positions, streamNotice, alerts };
 }
 
 function commonPlatform(
@@ -112,6 +121,7 @@ export function createNativeBackgroundPlatform(
   positions: PositionRelay,
   streamNotice: StreamNotice,
   alerts: NativeAlertOptions,
+  keepAwake?: KeepAwake,
 ): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
@@ -127,5 +137,6 @@ export function createNativeBackgroundPlatform(
     permissions: { create: () => createNativePermissionService(alerts) },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    ...(keepAwake ? { keepAwake: { create: () => keepAwake } } : {}),
   });
 }

@@ -13,10 +13,12 @@
  * background session is a foreground service and notification of its own.
  *
  * The request: high accuracy, no distance filter (every fix), the interval, no automatic pauses
- * on iOS, no deferred batches. Android honours the interval; iOS ignores it and, with no distance
- * filter, delivers about once a second. So a subscriber is handed at most one fix per interval,
- * judged by the fixes' own time stamps, with a little slack (a twentieth of the interval, at most
- * half a second) for the jitter of the fixes' clocks, so a fix due now is not dropped.
+ * on iOS, no deferred batches. Android honours the interval, asked at 20 s at most
+ * (`DELIVERY_INTERVAL_MS`); iOS ignores it and, with no distance filter, delivers about once a
+ * second. So a subscriber is handed one fix per its interval, judged by the fixes' own time
+ * stamps, with a little slack (a twentieth of the interval, at most half a second) for the
+ * jitter of the fixes' clocks, so a fix due now is not dropped; or half a delivery when the
+ * deliveries come more often than the interval, one per interval on average (`slackMs`).
  *
  * The task must be defined when the program is loaded (TaskManager runs it in whatever JS
  * runtime the system wakes), and its fixes can only reach the current subscribers through
@@ -39,16 +41,44 @@ import type { TimerHandle, Timers } from '../timers';
 
 export const POSITION_TASK = 'korvel-position-stream';
 
+/**
+ * The longest interval asked of the location service, whatever the subscriber's: on Android the
+ * deliveries are the wake-ups that carry the alert poll (see trackingWakeLock.ts), so they come
+ * at least as often as its 20 s. The relay still hands each subscriber one fix per its own
+ * interval (45 s while still), so the queue keeps its pace. What it costs is in
+ * src/services/tracking/README.md ("The energy budget").
+ */
+export const DELIVERY_INTERVAL_MS = 20_000;
+
 interface PositionListener {
   readonly intervalMs: number;
   readonly onFix: (fix: LocationFix) => void;
   readonly onError: (error: unknown) => void;
-  /** Time stamp of the last fix handed over. */
+  /** The stamp the next fix is judged by: the last one's, or the time it was due at. */
   lastMs: number;
 }
 
-function slackMs(intervalMs: number): number {
+/**
+ * How early a fix may come and still count. A little, for the jitter of the fixes' clocks; but
+ * half a delivery when the deliveries come more often than the subscriber's interval (a still
+ * customer's 45 s against a delivery every 20 s), so that the delivery nearest each due time is
+ * the one kept.
+ */
+export function slackMs(intervalMs: number): number {
+  if (intervalMs > DELIVERY_INTERVAL_MS) return DELIVERY_INTERVAL_MS / 2;
   return Math.min(500, intervalMs / 20);
+}
+
+/**
+ * What the next fix is judged by once this one has been handed over: the time this one was due
+ * at, so that fixes taken early by the slack keep one per interval on average (a still
+ * customer's fixes come 40, 40, 60, 40 s apart, 45 s on average); or the fix's own stamp when it
+ * came later than its slack allows (a first fix, a pause in the stream) or before the last one
+ * (a bogus stamp).
+ */
+export function nextLastMs(timestampMs: number, lastMs: number, intervalMs: number): number {
+  const dueMs = lastMs + intervalMs;
+  return timestampMs > dueMs + slackMs(intervalMs) || timestampMs < lastMs ? timestampMs : dueMs;
 }
 
 type PositionTaskData = { readonly locations?: readonly Location.LocationObject[] } | undefined;
@@ -109,6 +139,10 @@ export function isFixDue(timestampMs: number, lastMs: number, intervalMs: number
  */
 export class PositionRelay {
   private readonly listeners = new Set<PositionListener>();
+
+  /** `onDelivery` is told of every delivery that reaches a subscriber, fix handed over or not. */
+  constructor(private readonly onDelivery: () => void = () => {}) {}
+
   private stoppingStale = false;
   /** Whether this run of the program holds the native request. */
   registered = false;
@@ -149,6 +183,20 @@ export class PositionRelay {
     Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
   }
 
+  /**
+   * Stops a native request that no subscriber of this run made. After a crash, the request (a
+   * PendingIntent held by the location provider) outlives the process, and expo-task-manager
+   * registers the task again when the app next starts; without this the GPS would stay on until
+   * its first delivery reached `deliver`. Called at start-up, when no service runs.
+   */
+  async stopLeftBehind(): Promise<void> {
+    if (this.listeners.size > 0 || this.registered) return;
+    const started = await Location.hasStartedLocationUpdatesAsync(POSITION_TASK).catch(() => false);
+    // A subscriber may have come while the question was asked: its request stays.
+    if (!started || this.listeners.size > 0 || this.registered) return;
+    await Location.stopLocationUpdatesAsync(POSITION_TASK).catch(() => {});
+  }
+
   /** Forgets a subscriber whose request failed, without touching the native request. */
   drop(listener: PositionListener): void {
     this.listeners.delete(listener);
@@ -166,6 +214,11 @@ export class PositionRelay {
       }
       return;
     }
+    try {
+      this.onDelivery();
+    } catch {
+      // The fixes are handed over all the same.
+    }
     for (const listener of [...this.listeners]) {
       if (error) {
         listener.onError(error);
@@ -173,7 +226,7 @@ export class PositionRelay {
       }
       for (const location of data?.locations ?? []) {
         if (!isFixDue(location.timestamp, listener.lastMs, listener.intervalMs)) continue;
-        listener.lastMs = location.timestamp;
+        listener.lastMs = nextLastMs(location.timestamp, listener.lastMs, listener.intervalMs);
         listener.onFix(toLocationFix(location));
       }
     }
@@ -207,7 +260,7 @@ export function createNativeLocationService(
   const request = async (intervalMs: number): Promise<Location.LocationTaskOptions> => {
     const options: Location.LocationTaskOptions = {
       accuracy: Location.Accuracy.High,
-      timeInterval: intervalMs,
+      timeInterval: Math.min(intervalMs, DELIVERY_INTERVAL_MS),
       distanceInterval: 0,
       deferredUpdatesInterval: 0,
       deferredUpdatesDistance: 0,

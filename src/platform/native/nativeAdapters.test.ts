@@ -236,23 +236,34 @@ describe('position stream', () => {
   });
   afterEach(() => jest.useRealTimers());
 
-  test('asks for high accuracy, no distance filter and the interval, without a foreground service of its own', async () => {
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
-    await service.watchPositions(
-      45_000,
-      () => {},
-      () => {},
-    );
-    expect(location.started).toEqual(
-      expect.objectContaining({
-        accuracy: 4,
-        timeInterval: 45_000,
-        distanceInterval: 0,
-        pausesUpdatesAutomatically: false,
-      }),
-    );
-    expect(location.started).not.toHaveProperty('foregroundService');
-  });
+  test.each([
+    // the subscriber's interval, the one asked of the location service (ms)
+    [10_000, 10_000],
+    [45_000, 20_000], // still: a delivery every 20 s for the alert poll, a fix kept every 45 s
+  ])(
+    'asks for high accuracy, no distance filter and at most 20 s, without a foreground service of its own: %i ms gives %i ms',
+    async (intervalMs, askedMs) => {
+      const service = createNativeLocationService(
+        new PositionRelay(),
+        createSystemTimers(),
+        NOTICE,
+      );
+      await service.watchPositions(
+        intervalMs,
+        () => {},
+        () => {},
+      );
+      expect(location.started).toEqual(
+        expect.objectContaining({
+          accuracy: 4,
+          timeInterval: askedMs,
+          distanceInterval: 0,
+          pausesUpdatesAutomatically: false,
+        }),
+      );
+      expect(location.started).not.toHaveProperty('foregroundService');
+    },
+  );
 
   test('fans each batch out to the subscribers, in order; errors go to onError; the last cancel stops the updates', async () => {
     const relay = new PositionRelay();
@@ -304,7 +315,25 @@ describe('position stream', () => {
     );
     await jest.advanceTimersByTimeAsync(0);
     expect(Location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
-    expect(location.started).toMatchObject({ timeInterval: 45_000 });
+    expect(location.started).toMatchObject({ timeInterval: 20_000 });
+  });
+
+  test('a delivery every 20 s wakes the loop each time and keeps a still customer at one fix per 45 s on average; stale ones wake nothing', async () => {
+    let deliveries = 0;
+    const relay = new PositionRelay(() => (deliveries += 1));
+    relay.deliver(taskBody([45]));
+    expect(deliveries).toBe(0);
+    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const fixes: number[] = [];
+    await service.watchPositions(
+      45_000,
+      (fix) => fixes.push(fix.timestampMs / 1000),
+      () => {},
+    );
+    for (let s = 0; s <= 360; s += 20) relay.deliver(taskBody([45], null, s * 1000));
+    expect(deliveries).toBe(19);
+    // 9 fixes in 360 s: never closer than 40 s, one per 45 s on average.
+    expect(fixes).toEqual([0, 40, 80, 140, 180, 220, 260, 320, 360]);
   });
 
   test.each([
@@ -363,7 +392,8 @@ describe('position stream', () => {
         10_000,
       ),
     );
-    expect(fixes).toEqual([0, 50_000]);
+    // At the new pace on average: each fix is the delivery nearest its due time.
+    expect(fixes).toEqual([0, 40_000, 80_000]);
   });
 
   test('a first request that fails fails the stream', async () => {
@@ -474,6 +504,22 @@ describe('position stream', () => {
     relay.deliver(taskBody([45]));
     await Promise.resolve();
     expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['left behind by an earlier run is stopped', false, 1],
+    ['made by a subscriber of this run stays', true, 0],
+  ])('at start-up, a request %s', async (_case, subscribed, stops) => {
+    const relay = new PositionRelay();
+    location.started = {};
+    if (subscribed)
+      await createNativeLocationService(relay, createSystemTimers(), NOTICE).watchPositions(
+        10_000,
+        () => {},
+        () => {},
+      );
+    await relay.stopLeftBehind();
+    expect(Location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(stops);
   });
 
   test('the current position gives up at its time limit', async () => {

@@ -18,17 +18,24 @@
  * - The background context runs in the same JS runtime as the interface (Headless JS shares it),
  *   kept apart as every in-process host here keeps it (`HostCore`): its own platform objects,
  *   copied messages, and everything it started cancelled when it ends.
- * - The CPU is kept awake for the service's whole life by the app's own partial wake lock
- *   (`TrackingWakeLock`, whose native side says why notify-kit's service needs it): taken when
- *   the service's task starts, released once the service has ended, on every path (the
- *   interface's stop, the end of the window, the backend's end of tracking, a failed set-up,
- *   an entry point that fails, the app swiped away). When the system kills the process instead,
- *   the lock goes with it.
+ * - The app holds no wake lock for the service's life: the loop's work rides on the location
+ *   deliveries, each piece under a short lock with a time-out (`WorkWakeLock`, trackingWakeLock.ts
+ *   says why and how). The host releases it once more when the service has ended, on every path
+ *   (the interface's stop, the end of the window, the backend's end of tracking, a failed
+ *   set-up, an entry point that fails, the app swiped away), so that a grace or a piece of work
+ *   cut short cannot leave it held until its time-out.
  * - Swiping the app away from the recent apps ends the service: notify-kit's ForegroundService
  *   does not override onTaskRemoved, so the module's own watcher tells us, after releasing the
  *   lock itself, and the host ends the service as it would at the interface's stop: the loop's
  *   timers, the position request and the permanent notification go. The home screen promises
  *   that closing the app completely stops tracking.
+ * - A stop sent between the request and our task's start (a process's first task takes 500 ms
+ *   or more) has nobody to receive it: the host remembers it, and the task, when it comes, ends
+ *   the service at once without starting a context. The end steps (the removal watcher, the
+ *   position request, the lock) each run even when another one throws.
+ * - What a dead runtime may leave behind is let go at start-up (`configure`) when no service
+ *   runs here: the lock (a JS reload; the module also releases it when it is destroyed) and a
+ *   position request that outlived a crash (`PositionRelay.stopLeftBehind`).
  * - Android 14 and later refuse to start a location foreground service without the location
  *   permission or from the background: the tracking switch starts it, in the foreground, after
  *   the permission flow.
@@ -72,7 +79,23 @@ export type AndroidHostOptions = NativeHostOptions & {
   readonly wakeLock: TrackingWakeLock;
   /** Runs once the service has ended and its context is gone, before the task returns. */
   readonly afterServiceEnd?: () => void;
+  /**
+   * Run by `configure` (at start-up) when no service runs in this runtime: stops what an earlier
+   * run left behind, such as a position request that outlived a crash.
+   */
+  readonly clearLeftovers?: () => void;
 };
+
+/** Runs each step whatever the others do: a failed step must not keep the lock or the GPS. */
+function runEachStep(steps: readonly (() => void)[]): void {
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      // The next steps still run; nobody is left to report it to.
+    }
+  }
+}
 
 function notificationId(configuration: ServiceConfiguration): string {
   return String(configuration.foregroundServiceNotificationId);
@@ -83,14 +106,22 @@ export class AndroidServiceHost implements ServiceHost {
   private configuration: ServiceConfiguration | undefined;
   /** Asked of the system and not yet running our task: the system may still refuse it. */
   private requested = false;
+  /**
+   * The interface's stop, sent while the service was asked for and its task had not begun yet
+   * (a process's first task takes 500 ms or more): nobody could receive it, so the task, when it
+   * comes, ends the service at once instead of starting tracking.
+   */
+  private stopPending = false;
 
   private readonly wakeLock: TrackingWakeLock;
   private readonly stopRequest: string;
   private readonly afterServiceEnd: () => void;
+  private readonly clearLeftovers: () => void;
 
   constructor(options: AndroidHostOptions) {
     this.wakeLock = options.wakeLock;
     this.afterServiceEnd = options.afterServiceEnd ?? (() => {});
+    this.clearLeftovers = options.clearLeftovers ?? (() => {});
     this.stopRequest = options.stopRequest;
     this.core = new HostCore({
       canStopItself: true,
@@ -113,27 +144,32 @@ export class AndroidServiceHost implements ServiceHost {
       await this.core.begin().ended;
       return;
     }
-    this.wakeLock.hold();
-    const stopWatching = this.wakeLock.onTaskRemoved(() => {
-      // The loop stops as at the interface's stop; the end follows at once all the same, so a
-      // context that no longer answers cannot keep the service.
-      this.core.sendToService(this.stopRequest);
-      void this.core.endCurrent();
-    });
+    if (this.stopPending) {
+      this.stopPending = false;
+      await notifee.stopForegroundService().catch(() => undefined);
+      runEachStep([this.afterServiceEnd]);
+      return;
+    }
+    let stopWatching = (): void => {};
     try {
+      stopWatching = this.wakeLock.onTaskRemoved(() => {
+        // The loop stops as at the interface's stop; the end follows at once all the same, so a
+        // context that no longer answers cannot keep the service.
+        this.core.sendToService(this.stopRequest);
+        void this.core.endCurrent();
+      });
       await this.core.begin().ended;
     } finally {
-      stopWatching();
-      try {
-        this.afterServiceEnd();
-      } finally {
-        this.wakeLock.release();
-      }
+      runEachStep([stopWatching, this.afterServiceEnd, () => this.wakeLock.release()]);
     }
   };
 
   async configure(configuration: ServiceConfiguration): Promise<boolean> {
     this.configuration = configuration;
+    if (!this.core.running && !this.requested) {
+      // A JS reload or a crash may have left the lock or a position request behind.
+      runEachStep([() => this.wakeLock.release(), this.clearLeftovers]);
+    }
     return true;
   }
 
@@ -141,6 +177,7 @@ export class AndroidServiceHost implements ServiceHost {
     const configuration = this.configuration;
     if (!configuration) return false;
     if (this.core.running) return true;
+    this.stopPending = false;
     // Posting it again while a start is pending is harmless: the library updates the one
     // notification of the one service.
     await notifee.displayNotification({
@@ -176,7 +213,7 @@ export class AndroidServiceHost implements ServiceHost {
   async isRunning(): Promise<boolean> {
     if (this.core.running) return true;
     const configuration = this.configuration;
-    if (!this.requested || !configuration) return false;
+    if (!this.requested || this.stopPending || !configuration) return false;
     const shown = await notifee.getDisplayedNotifications();
     return shown.some((displayed) => displayed.id === notificationId(configuration));
   }
@@ -186,6 +223,10 @@ export class AndroidServiceHost implements ServiceHost {
   }
 
   sendToService(name: string, data?: MessageArguments): void {
+    if (name === this.stopRequest && this.requested && !this.core.running) {
+      this.stopPending = true;
+      return;
+    }
     this.core.sendToService(name, data);
   }
 }

@@ -1,9 +1,10 @@
 /**
- * The Android tracking service's wake lock on every way the service can end, with the real
- * background context (loop, queue on node:sqlite, backend on loopback) inside the real Android
- * host. Only the native sides are replaced at their JS boundary: notify-kit, which runs the
- * host's task as soon as the foreground service is posted, as the system does; and the app's
- * own module, which keeps the lock's state and can report the task's removal.
+ * The Android tracking service's wake lock and task watcher on every way the service can end,
+ * with the real background context (loop, queue on node:sqlite, backend on loopback) inside the
+ * real Android host, the loop's work under the real `WorkWakeLock`. Only the native sides are
+ * replaced at their JS boundary: notify-kit, which runs the host's task as soon as the
+ * foreground service is posted, as the system does; and the app's own module, which keeps the
+ * lock's and the watcher's state and can report the task's removal.
  */
 import { type LoopbackServer, startLoopbackServer } from '../../api/testing/loopbackServer';
 import { type BackgroundContext, createBackgroundContext } from '../../app/backgroundContext';
@@ -20,6 +21,7 @@ import {
 } from '../../services/tracking/testing/backgroundRig';
 import { ACCEPTED, START_MS } from '../../services/tracking/testing/loopHarness';
 import type { BackgroundEntry } from '../serviceHost';
+import { VirtualTime } from '../../../test/fakes/virtualTime';
 
 type Runner = (notification: { id?: string }) => Promise<void>;
 
@@ -29,6 +31,7 @@ jest.mock('react-native-notify-kit', () => {
     displayed: Set<string>;
     stops: number;
     systemStarts: boolean;
+    deferredTasks: (() => void)[] | undefined;
     [operation: string]: unknown;
   } = {
     runner: undefined,
@@ -36,6 +39,8 @@ jest.mock('react-native-notify-kit', () => {
     stops: 0,
     /** Whether the system carries out the start; a refused one never runs the task. */
     systemStarts: true,
+    /** When set, the task waits here until the test runs it, as a process's first task waits. */
+    deferredTasks: undefined,
     displayNotification: async (notification: { id: string; android?: object }) => {
       fake.displayed.add(notification.id);
       // The system starts the foreground service, and notify-kit runs its task.
@@ -43,8 +48,11 @@ jest.mock('react-native-notify-kit', () => {
         fake.systemStarts &&
         notification.android &&
         'asForegroundService' in notification.android
-      )
-        void fake.runner?.({ id: notification.id });
+      ) {
+        const run = () => void fake.runner?.({ id: notification.id });
+        if (fake.deferredTasks) fake.deferredTasks.push(run);
+        else run();
+      }
       return notification.id;
     },
     getDisplayedNotifications: async () => [...fake.displayed].map((id) => ({ id })),
@@ -67,13 +75,14 @@ jest.mock('react-native-notify-kit', () => {
 import notifyKit from 'react-native-notify-kit';
 
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
-import { createTrackingWakeLock, type WakeLockModule } from './trackingWakeLock';
+import { createTrackingWakeLock, type WakeLockModule, WorkWakeLock } from './trackingWakeLock';
 /* eslint-enable import/first */
 
 const notifee = notifyKit as unknown as {
   stops: number;
   displayed: Set<string>;
   systemStarts: boolean;
+  deferredTasks: (() => void)[] | undefined;
 };
 
 /** The module's native side: one lock per process, not reference-counted, as TrackingWakeLock.kt. */
@@ -81,18 +90,27 @@ class FakeWakeLockModule implements WakeLockModule {
   held = false;
   holds = 0;
   releases = 0;
-  /** Times `hold` was called while the lock was already held. */
-  heldTwice = 0;
+  /** The time-out asked with each hold. */
+  readonly timeouts = new Set<number>();
+  watching = false;
   private readonly listeners = new Set<() => void>();
+  /** Makes the removal of the task-removed subscription throw. */
+  removalThrows = false;
 
-  holdTrackingWakeLock(): boolean {
+  holdTrackingWakeLock(timeoutMs: number): boolean {
     this.holds += 1;
-    if (this.held) {
-      this.heldTwice += 1;
-      return false;
-    }
+    this.timeouts.add(timeoutMs);
+    const was = this.held;
     this.held = true;
-    return true;
+    return !was;
+  }
+
+  watchTaskRemoval(): void {
+    this.watching = true;
+  }
+
+  stopWatchingTaskRemoval(): void {
+    this.watching = false;
   }
 
   releaseTrackingWakeLock(): boolean {
@@ -104,12 +122,18 @@ class FakeWakeLockModule implements WakeLockModule {
 
   addListener(_event: string, listener: () => void) {
     this.listeners.add(listener);
-    return { remove: () => void this.listeners.delete(listener) };
+    return {
+      remove: () => {
+        this.listeners.delete(listener);
+        if (this.removalThrows) throw new Error('module déjà détruit');
+      },
+    };
   }
 
   /** The customer swipes the app away: the native side lets the lock go, then tells JS. */
   removeTask(): void {
     this.held = false;
+    this.watching = false;
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -140,6 +164,7 @@ beforeEach(() => {
   notifee.stops = 0;
   notifee.displayed.clear();
   notifee.systemStarts = true;
+  notifee.deferredTasks = undefined;
   contexts = [];
   reports = [];
   afterEnds = 0;
@@ -150,9 +175,18 @@ afterEach(() => {
   expect(rig.time.thrown).toEqual([]);
 });
 
-async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
-  rig = createBackgroundRig(START_MS, { preferences, secure: { auth_token: 'jeton' } });
+async function setUp(
+  preferences: Record<string, string> = OPEN_WINDOW,
+  hostOptions: { afterServiceEnd?: () => void; clearLeftovers?: () => void } = {},
+) {
   module = new FakeWakeLockModule();
+  const lock = createTrackingWakeLock(module);
+  let work: WorkWakeLock | undefined;
+  rig = createBackgroundRig(
+    START_MS,
+    { preferences, secure: { auth_token: 'jeton' } },
+    { keepAwake: (_time, timers) => (work = new WorkWakeLock(lock, timers)) },
+  );
   const settings = { apiOrigin: server.origin, privacyUrl: undefined };
   const entry: BackgroundEntry = (instance, platform) =>
     onStart(instance, () => {
@@ -164,8 +198,9 @@ async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
     entry,
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: rig.platform,
-    wakeLock: createTrackingWakeLock(module),
+    wakeLock: lock,
     afterServiceEnd: () => void (afterEnds += 1),
+    ...hostOptions,
   });
   registerAndroidForegroundService(host);
   for (const name of [TRACKING_READY, TRACKING_ERROR]) {
@@ -173,7 +208,7 @@ async function setUp(preferences: Record<string, string> = OPEN_WINDOW) {
   }
   const bridge = new ServiceBridge(host, rig.time);
   await bridge.configureService();
-  return { host, bridge };
+  return { host, bridge, work: work! };
 }
 
 async function waitUntilEnded(host: AndroidServiceHost): Promise<void> {
@@ -217,30 +252,37 @@ test.each<[string, Record<string, string>, Ending]>([
     },
   ],
   ['the app swiped away from the recent apps', OPEN_WINDOW, () => module.removeTask()],
-])('held while the service runs, released after %s', async (_case, preferences, end) => {
-  const { host, bridge } = await setUp(preferences);
-  await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
-  await rig.time.settle();
-  expect(reports).toEqual([TRACKING_READY]);
-  expect(module.held).toBe(true);
-  await rig.time.advance(40_000);
-  expect(module.held).toBe(true);
+])(
+  'held only around work while the service runs; all let go after %s',
+  async (_case, preferences, end) => {
+    const { host, bridge } = await setUp(preferences);
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.settle();
+    expect(reports).toEqual([TRACKING_READY]);
+    expect(module.watching).toBe(true);
+    // Between two pieces of work nothing of ours keeps the CPU up.
+    expect(module.held).toBe(false);
+    const holds = module.holds;
+    await rig.time.advance(40_000);
+    expect(module.holds).toBeGreaterThan(holds);
+    expect(module.held).toBe(false);
+    expect([...module.timeouts]).toEqual([10_000]);
 
-  await end({ bridge, host });
-  await waitUntilEnded(host);
+    await end({ bridge, host });
+    await waitUntilEnded(host);
 
-  expect(await host.isRunning()).toBe(false);
-  expect(module.held).toBe(false);
-  expect(module.holds).toBe(1);
-  expect(module.heldTwice).toBe(0);
-  expect(module.listenerCount).toBe(0);
-  expect(notifee.stops).toBe(1);
-  expect(afterEnds).toBe(1);
-  // The loop, its timers and its position request went with the service.
-  expect(contexts[0]!.loop.isRunning()).toBe(false);
-  expect(rig.location.active()).toEqual([]);
-  expect(rig.time.pending()).toEqual([]);
-});
+    expect(await host.isRunning()).toBe(false);
+    expect(module.held).toBe(false);
+    expect(module.watching).toBe(false);
+    expect(module.listenerCount).toBe(0);
+    expect(notifee.stops).toBe(1);
+    expect(afterEnds).toBe(1);
+    // The loop, its timers and its position request went with the service.
+    expect(contexts[0]!.loop.isRunning()).toBe(false);
+    expect(rig.location.active()).toEqual([]);
+    expect(rig.time.pending()).toEqual([]);
+  },
+);
 
 test.each<[string, () => void]>([
   ['a failed set-up', () => rig.location.failNextWatch(new Error('Localisation refusée'))],
@@ -251,7 +293,7 @@ test.each<[string, () => void]>([
   const starting = bridge.startTrackingAndWait();
   await rig.time.settle();
   if (name.startsWith('a stop')) {
-    expect(module.held).toBe(true);
+    expect(module.watching).toBe(true);
     await bridge.stopTracking();
     rig.location.releaseSubscribes();
   }
@@ -260,21 +302,23 @@ test.each<[string, () => void]>([
   await expect(starting).resolves.toBe(false);
   await waitUntilEnded(host);
   expect(module.held).toBe(false);
-  expect(module.holds).toBe(1);
+  expect(module.watching).toBe(false);
   expect(notifee.stops).toBe(1);
   expect(rig.location.active()).toEqual([]);
 });
 
-test('a second start while the service runs takes nothing more', async () => {
+test('a second start while the service runs starts nothing more', async () => {
   const { host, bridge } = await setUp();
   await bridge.startTrackingAndWait();
   await rig.time.settle();
   await host.start();
   await bridge.startTrackingAndWait();
-  expect(module.holds).toBe(1);
+  expect(contexts).toHaveLength(1);
+  expect(module.listenerCount).toBe(1);
   await bridge.stopTracking();
   await waitUntilEnded(host);
   expect(module.held).toBe(false);
+  expect(module.watching).toBe(false);
 });
 
 test.each<[string, WakeLockModule | null]>([
@@ -288,13 +332,162 @@ test.each<[string, WakeLockModule | null]>([
       releaseTrackingWakeLock: () => {
         throw new Error('PowerManager indisponible');
       },
+      watchTaskRemoval: () => {
+        throw new Error('service refusé');
+      },
+      stopWatchingTaskRemoval: () => {
+        throw new Error('service refusé');
+      },
       addListener: () => ({ remove: () => {} }),
     },
   ],
 ])('with %s, the service runs on without the lock', async (_case, native) => {
   const lock = createTrackingWakeLock(native);
-  expect(() => lock.hold()).not.toThrow();
+  expect(() => lock.hold(10_000)).not.toThrow();
   expect(() => lock.release()).not.toThrow();
   expect(() => lock.onTaskRemoved(() => {})()).not.toThrow();
   rig = createBackgroundRig(START_MS);
+});
+
+describe("the host's loose ends", () => {
+  test('a stop sent while the service is starting, before its task began, ends it as soon as the task comes', async () => {
+    const { host, bridge } = await setUp();
+    notifee.deferredTasks = [];
+    const starting = bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    expect(await host.isRunning()).toBe(false);
+    for (const task of notifee.deferredTasks) task();
+    await rig.time.advance(8_000);
+    await expect(starting).resolves.toBe(false);
+    await waitUntilEnded(host);
+    expect(contexts).toEqual([]);
+    expect(notifee.stops).toBe(1);
+    expect(notifee.displayed.size).toBe(0);
+    expect(module.holds).toBe(0);
+    expect(module.watching).toBe(false);
+    expect(afterEnds).toBe(1);
+    expect(rig.location.active()).toEqual([]);
+  });
+
+  test('a start after such a stop starts tracking as usual', async () => {
+    const { host, bridge } = await setUp();
+    notifee.deferredTasks = [];
+    void bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    notifee.deferredTasks = undefined;
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    expect(contexts).toHaveLength(1);
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+    expect(module.held).toBe(false);
+  });
+
+  test.each<[string, boolean, (() => void) | undefined]>([
+    ['the removal of the task-removed subscription', true, undefined],
+    [
+      'the end step',
+      false,
+      () => {
+        afterEnds += 1;
+        throw new Error('stopLocationUpdatesAsync a échoué');
+      },
+    ],
+  ])('when %s throws, the lock is released all the same', async (_case, removalThrows, end) => {
+    const { host, bridge } = await setUp(OPEN_WINDOW, end ? { afterServiceEnd: end } : {});
+    module.removalThrows = removalThrows;
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    module.held = true; // a piece of work under way
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+    expect(module.held).toBe(false);
+    expect(module.watching).toBe(false);
+    expect(afterEnds).toBe(1);
+    expect(rig.location.active()).toEqual([]);
+  });
+
+  test('at start-up with no service running, a lock and a position request left behind are let go', async () => {
+    let cleared = 0;
+    const { host, bridge } = await setUp(OPEN_WINDOW, {
+      clearLeftovers: () => void (cleared += 1),
+    });
+    expect(cleared).toBe(1);
+    module.held = true; // as a reload or a crash of the runtime would leave it
+    await bridge.configureService();
+    expect(module.held).toBe(false);
+    expect(cleared).toBe(2);
+
+    await bridge.startTrackingAndWait();
+    module.held = true; // a piece of work under way
+    await bridge.configureService();
+    expect(module.held).toBe(true);
+    expect(cleared).toBe(2);
+    await bridge.stopTracking();
+    await waitUntilEnded(host);
+  });
+});
+
+describe('the lock around each piece of work', () => {
+  function lockOnVirtualTime() {
+    const time = new VirtualTime(0);
+    const native = new FakeWakeLockModule();
+    const work = new WorkWakeLock(createTrackingWakeLock(native), time);
+    return { time, native, work };
+  }
+
+  test('held while a piece of work runs, with a 10 s time-out; let go when the last one settles, failed or not', async () => {
+    const { native, work } = lockOnVirtualTime();
+    let finishFirst = (): void => {};
+    const first = work.during(() => new Promise<void>((resolve) => (finishFirst = resolve)));
+    const second = work.during(async () => {
+      throw new Error('échec de la requête');
+    });
+    await expect(second).rejects.toThrow('échec de la requête');
+    expect(native.held).toBe(true);
+    finishFirst();
+    await first;
+    expect(native.held).toBe(false);
+    expect([...native.timeouts]).toEqual([10_000]);
+  });
+
+  test('a delivery holds the CPU 250 ms for the timers that fell due, and tells the wake-up listeners', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    const wakeUps: number[] = [];
+    const unsubscribe = work.onWakeUp(() => wakeUps.push(time.nowMs()));
+    work.onDelivery();
+    expect(wakeUps).toEqual([0]);
+    expect(native.held).toBe(true);
+    await time.advance(249);
+    expect(native.held).toBe(true);
+    await time.advance(1);
+    expect(native.held).toBe(false);
+    unsubscribe();
+    work.onDelivery();
+    expect(wakeUps).toEqual([0]);
+  });
+
+  test('work that never settles stops counting after 10 s: the next delivery lets the lock go', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    void work.during(() => new Promise<void>(() => {}));
+    await time.advance(9_999);
+    expect(native.held).toBe(true);
+    await time.advance(1);
+    expect(native.held).toBe(false);
+    work.onDelivery();
+    await time.advance(250);
+    expect(native.held).toBe(false);
+  });
+
+  test('work begun during the grace keeps the lock past it, until it ends', async () => {
+    const { time, native, work } = lockOnVirtualTime();
+    work.onDelivery();
+    let finish = (): void => {};
+    const running = work.during(() => new Promise<void>((resolve) => (finish = resolve)));
+    await time.advance(1_000);
+    expect(native.held).toBe(true);
+    finish();
+    await running;
+    expect(native.held).toBe(false);
+  });
 });

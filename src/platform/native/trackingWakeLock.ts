@@ -1,45 +1,140 @@
 /**
- * The partial wake lock of the Android tracking service, over the app's own module
+ * The Android tracking service's partial wake lock, over the app's own module
  * (modules/korvel-host-channel, TrackingWakeLock.kt), and the module's word that the customer
  * swiped the app away from the recent apps.
  *
- * The host holds it from the moment the service's task starts until the service has ended,
- * whichever way it ends (see `AndroidServiceHost`). The native lock is one per process and not
- * reference-counted; this side calls `hold` once per service all the same. A build without the
- * module (tests, a development client without native code) holds nothing. A native call that
- * fails is swallowed: tracking without the lock still beats no tracking.
+ * The lock is never held for the service's life. Since 1 March 2026 the store flags an app
+ * that holds a partial wake lock of its own for two hours or more with the screen off in more
+ * than 5 % of its sessions over 28 days; the location APIs' own wake locks are exempt
+ * (https://developer.android.com/google/play/vitals/excessive-wakelock). So the loop's work
+ * rides on the wake-ups that the location deliveries already bring, and each piece of it holds
+ * the lock only while it runs, always with a time-out (`WorkWakeLock`), so that the lock
+ * cannot outlive its work even if JS freezes or reloads.
+ *
+ * How a delivery reaches us, and why the CPU is up then: the fused provider fires the
+ * request's PendingIntent under its own wake lock; expo-task-manager's TaskBroadcastReceiver
+ * (TaskBroadcastReceiver.java:11) hands it to expo-location's consumer, which schedules an
+ * expedited job (node_modules/expo-location/android/src/main/java/expo/modules/location/
+ * taskConsumers/LocationTaskConsumer.kt:85, :328 and :372; expo-task-manager/android/src/main/
+ * java/expo/modules/taskmanager/TaskManagerUtils.java:222), and the job runs our position task
+ * in JS (LocationTaskConsumer.kt:125 and :400, TaskService.java:382) under the job's wake lock,
+ * which ends when the task's function returns. React Native runs the JS timers that fell due while
+ * the CPU slept on the next frame, all at once, an interval once however many periods it missed
+ * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt:
+ * 290 to 317), and only while something keeps the CPU up. Hence, at each delivery, a brief hold
+ * (`DELIVERY_GRACE_MS`) for those timers, and the loop is told (`onWakeUp`) so that the alert
+ * poll and the upload due around now run at once, under the lock, instead of on a timer.
+ *
+ * A build without the module (tests, a development client without native code) holds nothing.
+ * A native call that fails is swallowed: tracking without the lock still beats no tracking.
  */
+import type { KeepAwake } from '../keepAwake';
+import type { TimerHandle, Timers } from '../timers';
+
 export const TASK_REMOVED_EVENT = 'onTrackingTaskRemoved';
+
+/** The longest one hold lasts; each new piece of work or delivery restarts it. */
+export const WORK_WAKE_LOCK_TIMEOUT_MS = 10_000;
+
+/** How long a delivery keeps the CPU up for the timers that fell due while it slept. */
+export const DELIVERY_GRACE_MS = 250;
 
 /** What the module offers on Android; on iOS the same calls hold nothing and answer false. */
 export interface WakeLockModule {
-  holdTrackingWakeLock(): boolean;
+  /** Holds the lock for at most `timeoutMs` from now; a hold while held restarts the time-out. */
+  holdTrackingWakeLock(timeoutMs: number): boolean;
   releaseTrackingWakeLock(): boolean;
+  /** Starts and stops the watcher whose one job is to see the app's task removed. */
+  watchTaskRemoval(): void;
+  stopWatchingTaskRemoval(): void;
   addListener(event: typeof TASK_REMOVED_EVENT, listener: () => void): { remove(): void };
 }
 
 export interface TrackingWakeLock {
-  hold(): void;
+  hold(timeoutMs: number): void;
   release(): void;
-  /** Subscribes to the removal of the app's task; answers the unsubscribe. */
+  /** Watches for the removal of the app's task; answers the end of the watch. */
   onTaskRemoved(listener: () => void): () => void;
 }
 
+function quietly(call: () => unknown): void {
+  try {
+    call();
+  } catch {
+    // See the header: the service runs on without the lock or the watcher.
+  }
+}
+
 export function createTrackingWakeLock(module: WakeLockModule | null): TrackingWakeLock {
-  const quietly = (call: () => unknown) => {
-    try {
-      call();
-    } catch {
-      // See the header: the service runs on without the lock.
-    }
-  };
   return {
-    hold: () => quietly(() => module?.holdTrackingWakeLock()),
+    hold: (timeoutMs) => quietly(() => module?.holdTrackingWakeLock(timeoutMs)),
     release: () => quietly(() => module?.releaseTrackingWakeLock()),
     onTaskRemoved(listener) {
       if (!module) return () => {};
       const subscription = module.addListener(TASK_REMOVED_EVENT, listener);
-      return () => subscription.remove();
+      quietly(() => module.watchTaskRemoval());
+      return () => {
+        quietly(() => module.stopWatchingTaskRemoval());
+        subscription.remove();
+      };
     },
   };
+}
+
+/**
+ * The lock as the background context's work uses it: held while at least one piece of work
+ * runs or a delivery's grace lasts, released as soon as neither does, each hold with the
+ * time-out. One per runtime, as the native lock is one per process.
+ */
+export class WorkWakeLock implements KeepAwake {
+  private works = 0;
+  private grace: TimerHandle | undefined;
+  private readonly wakeUpListeners = new Set<() => void>();
+
+  constructor(
+    private readonly lock: TrackingWakeLock,
+    private readonly timers: Timers,
+  ) {}
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    let counted = true;
+    const stopCounting = () => {
+      if (!counted) return;
+      counted = false;
+      this.works -= 1;
+      this.releaseIfIdle();
+    };
+    this.works += 1;
+    this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
+    // Work that never settles stops counting at its time-out, or it would keep every later
+    // hold alive until that hold's own time-out.
+    const limit = this.timers.setTimeout(stopCounting, WORK_WAKE_LOCK_TIMEOUT_MS);
+    try {
+      return await work();
+    } finally {
+      limit.cancel();
+      stopCounting();
+    }
+  }
+
+  onWakeUp(listener: () => void): () => void {
+    const entry = () => listener();
+    this.wakeUpListeners.add(entry);
+    return () => void this.wakeUpListeners.delete(entry);
+  }
+
+  /** A location delivery has woken the CPU (called from the position task). */
+  onDelivery(): void {
+    this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
+    this.grace?.cancel();
+    this.grace = this.timers.setTimeout(() => {
+      this.grace = undefined;
+      this.releaseIfIdle();
+    }, DELIVERY_GRACE_MS);
+    for (const listener of [...this.wakeUpListeners]) quietly(listener);
+  }
+
+  private releaseIfIdle(): void {
+    if (this.works === 0 && !this.grace) this.lock.release();
+  }
 }

@@ -8,6 +8,7 @@ import {
   createLoopHarness,
   type LoopHarness,
   OPEN_WINDOW,
+  START_MS,
   uploadBody,
   uploads,
 } from './testing/loopHarness';
@@ -304,21 +305,62 @@ describe('uploads', () => {
     expect(await h.rows()).toEqual([]);
   });
 
-  test('at most 200 rows per upload, oldest first; the rest goes with the next one', async () => {
-    await start();
-    for (let i = 0; i < 230; i++)
+  async function queueRows(count: number): Promise<void> {
+    for (let i = 0; i < count; i++)
       await h.queue.insert({
         lat: 45,
         lng: 6,
         speed: i,
         recorded_at: { epochMs: i, microOfMs: 0 },
       });
+  }
+
+  const batchSizes = () => uploads(server).map((r) => uploadBody(r).positions.length);
+
+  test('a backlog drains at once: 200 rows per request, oldest first, one after the other', async () => {
+    await start();
+    await queueRows(430);
+    const times = recordUploadTimes(() => ACCEPTED);
     await h.time.advance(20_000);
-    expect(uploads(server).map((r) => uploadBody(r).positions.length)).toEqual([200]);
-    expect(uploadBody(uploads(server)[0]!).positions[199]!.speed).toBe(199);
-    await h.time.advance(20_000);
-    expect(uploads(server).map((r) => uploadBody(r).positions.length)).toEqual([200, 30]);
+    expect(batchSizes()).toEqual([200, 200, 30]);
+    expect(times).toEqual([20, 20, 20]);
+    expect(uploads(server).map((r) => uploadBody(r).positions[0]!.speed)).toEqual([0, 200, 400]);
     expect(await h.rows()).toEqual([]);
+    expect(h.time.pendingTimeouts()).toEqual([20_000]);
+  });
+
+  test('exactly one full batch: one request, then the empty queue ends the drain', async () => {
+    await start();
+    await queueRows(200);
+    await h.time.advance(20_000);
+    expect(batchSizes()).toEqual([200]);
+    expect(await h.rows()).toEqual([]);
+  });
+
+  test('a refused batch ends the drain: its rows stay, one failure, the back-off applies', async () => {
+    await start();
+    await queueRows(430);
+    recordUploadTimes((index) => (index === 1 ? REFUSED : ACCEPTED));
+    await h.time.advance(20_000);
+    expect(batchSizes()).toEqual([200, 200]);
+    expect(await h.rows()).toHaveLength(230);
+    expect((await h.rows())[0]!.speed).toBe(200);
+    expect(h.loop.state.consecutiveUploadFailures).toBe(1);
+    expect(h.time.pendingTimeouts()).toEqual([40_000]);
+  });
+
+  test('a stop during a drain lets the batch under way finish and sends no other', async () => {
+    await start();
+    await queueRows(430);
+    const answer = holdNextAnswer('{"tracking_active": true}');
+    const advancing = h.time.advance(20_000);
+    await answer.arrived;
+    await h.loop.stopTrackingLoop();
+    answer.send();
+    await advancing;
+    await h.time.settle();
+    expect(batchSizes()).toEqual([200]);
+    expect(await h.rows()).toHaveLength(230);
   });
 
   test.each<[string, (response: http.ServerResponse) => void]>([
@@ -512,6 +554,58 @@ describe('connectivity', () => {
   });
 });
 
+describe('one radio burst', () => {
+  /** Virtual seconds since the start of each poll and each upload request. */
+  function recordExchanges() {
+    const polls: number[] = [];
+    const startMs = h.time.nowMs();
+    const pollAndNotify = h.alerts.pollAndNotify.bind(h.alerts);
+    h.alerts.pollAndNotify = () => {
+      polls.push((h.time.nowMs() - startMs) / 1000);
+      return pollAndNotify();
+    };
+    return { polls, uploads: recordUploadTimes(() => ACCEPTED) };
+  }
+
+  test('after the network returns between two polls, each poll and upload go out together', async () => {
+    h = createLoopHarness(server);
+    h.location.followRoute(walking, h.time, h.time);
+    const exchanges = recordExchanges();
+    await h.loop.startTrackingLoop();
+    await h.time.advance(213_000);
+    h.connectivity.set(['mobile']);
+    await h.time.settle();
+    exchanges.polls.length = 0;
+    exchanges.uploads.length = 0;
+    await h.time.advance(41_000);
+    expect(exchanges.polls).toEqual([233, 253]);
+    expect(exchanges.uploads).toEqual([233, 253]);
+  });
+
+  test.each([
+    // sync interval (s), polls and uploads at (s) in the first 61 s
+    [25, [20, 40, 60], [20, 40, 60]], // each upload, due 5 s after a poll, goes with it
+    [20, [20, 40, 60], [20, 40, 60]],
+    [30, [20, 40, 60], [30, 60]], // 10 s apart: each goes on its own, together at 60 s
+  ])(
+    'sync interval %i s: polls at %j, uploads at %j',
+    async (sync, expectedPolls, expectedUploads) => {
+      h = createLoopHarness(server, {
+        preferences: { ...OPEN_WINDOW, sync_interval_seconds: sync },
+      });
+      h.location.followRoute(walking, h.time, h.time);
+      const exchanges = recordExchanges();
+      await h.loop.startTrackingLoop();
+      await h.time.settle();
+      exchanges.polls.length = 0;
+      exchanges.uploads.length = 0;
+      await h.time.advance(61_000);
+      expect(exchanges.polls).toEqual(expectedPolls);
+      expect(exchanges.uploads).toEqual(expectedUploads);
+    },
+  );
+});
+
 describe('battery', () => {
   test.each<[string, number | Error, number | null]>([
     ['a whole percent', 55, 55],
@@ -598,4 +692,57 @@ describe('sharing window', () => {
     expect(uploads(server)).toHaveLength(30);
     expect(await h.rows()).toEqual([]);
   });
+});
+
+describe('wake-ups from outside the app', () => {
+  /** The platform's hold on the CPU as the loop sees it: counts the work, reports wake-ups. */
+  function fakeKeepAwake() {
+    const listeners = new Set<() => void>();
+    const fake = {
+      works: 0,
+      during<T>(work: () => Promise<T>): Promise<T> {
+        fake.works += 1;
+        return work();
+      },
+      onWakeUp(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      wakeUp: () => listeners.forEach((listener) => listener()),
+      listenerCount: () => listeners.size,
+    };
+    return fake;
+  }
+
+  test.each([
+    // wake-up at (s), then polls and uploads up to 41 s
+    [17, [17, 37], [17, 37]], // both due at 20 s, within 5 s: they go now, and the rhythm with them
+    [10, [20, 40], [20, 40]], // nothing due within 5 s: the timers keep their time
+  ])(
+    'a wake-up at %i s: polls at %j, uploads at %j',
+    async (atS, expectedPolls, expectedUploads) => {
+      const keepAwake = fakeKeepAwake();
+      h = createLoopHarness(server, { keepAwake });
+      h.location.followRoute(walking, h.time, h.time);
+      const polls: number[] = [];
+      const pollAndNotify = h.alerts.pollAndNotify.bind(h.alerts);
+      h.alerts.pollAndNotify = () => {
+        polls.push(h.time.nowMs() - START_MS);
+        return pollAndNotify();
+      };
+      const uploadTimes = recordUploadTimes(() => ACCEPTED);
+      await h.loop.startTrackingLoop();
+      await h.time.settle();
+      polls.length = 0;
+      uploadTimes.length = 0;
+      await h.time.advance(atS * 1000);
+      keepAwake.wakeUp();
+      await h.time.advance((41 - atS) * 1000);
+      expect(polls.map((ms) => ms / 1000)).toEqual(expectedPolls);
+      expect(uploadTimes).toEqual(expectedUploads);
+      expect(keepAwake.works).toBeGreaterThan(0);
+      await h.loop.stopTrackingLoop();
+      expect(keepAwake.listenerCount()).toBe(0);
+    },
+  );
 });

@@ -11,12 +11,15 @@
  * - stationary-mode restarts run on the next turn, one at a time (`streamRestartPending`);
  * - rows leave the queue only after an accepted upload, and only by the ids that upload read;
  * - nothing is thrown out of a timer or a platform callback;
+ * - every piece of work runs under the platform's hold on the CPU (`keepAwake`), and a wake-up
+ *   from outside runs at once the poll and the upload that fall due within the radio burst;
  * - once stopped, nothing set up afterwards survives: a set-up or restart that was waiting when
  *   the stop came drops what it made instead of installing it.
  */
 import type { DeviceStatus, NetworkType, SyncResult } from '../../api/records';
 import type { BatteryService } from '../../platform/battery';
 import type { ConnectionKind, ConnectivityService } from '../../platform/connectivity';
+import { KEPT_AWAKE_BY_THE_SYSTEM, type KeepAwake } from '../../platform/keepAwake';
 import type { LocationFix, LocationService, LocationSubscription } from '../../platform/location';
 import type { Clock, TimerHandle, Timers } from '../../platform/timers';
 import type { JsonObject } from '../../storage/jsonValue';
@@ -24,6 +27,7 @@ import {
   type PositionSample,
   type QueueRow,
   type PositionEntry,
+  QUEUE_BATCH_SIZE,
   toPositionEntry,
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
@@ -47,6 +51,11 @@ export const RETRY_DELAY_CAP_SECONDS = 300;
 export const ALERT_POLL_PERIOD_SECONDS = 20;
 export const BATTERY_PERIOD_SECONDS = 300;
 export const WINDOW_CHECK_PERIOD_SECONDS = 60;
+/**
+ * An alert poll and an upload due within this many seconds of each other go out together, so
+ * the radio wakes once and pays its tail (about 10 s on LTE) once.
+ */
+export const RADIO_BURST_WINDOW_SECONDS = 5;
 
 const INITIAL_LOCATION_INTERVAL_SECONDS = 10;
 const INITIAL_SYNC_INTERVAL_SECONDS = 20;
@@ -132,6 +141,8 @@ export interface TrackingLoopDependencies {
   readonly alerts?: LoopAlerts;
   /** Keeps the tracking health record that the home screen reads; absent in some tests. */
   readonly health?: TrackingHealthObserver;
+  /** Absent where nothing sleeps under the app. */
+  readonly keepAwake?: KeepAwake;
 }
 
 export interface LoopState {
@@ -149,8 +160,13 @@ export interface LoopState {
   syncIntervalSeconds: number;
   positionSubscription: LocationSubscription | undefined;
   connectivitySubscription: (() => void) | undefined;
+  wakeUpSubscription: (() => void) | undefined;
   uploadTimer: TimerHandle | undefined;
+  /** When the pending upload timer falls due (clock milliseconds). */
+  uploadDueAtMs: number;
   alertPollTimer: TimerHandle | undefined;
+  /** When the alert poll timer next falls due (clock milliseconds). */
+  alertPollDueAtMs: number;
   batteryTimer: TimerHandle | undefined;
   windowTimer: TimerHandle | undefined;
   /** Asks the host to stop this service; set once by `onStart` where the service can stop itself. */
@@ -172,8 +188,11 @@ function initialState(): LoopState {
     syncIntervalSeconds: INITIAL_SYNC_INTERVAL_SECONDS,
     positionSubscription: undefined,
     connectivitySubscription: undefined,
+    wakeUpSubscription: undefined,
     uploadTimer: undefined,
+    uploadDueAtMs: Number.POSITIVE_INFINITY,
     alertPollTimer: undefined,
+    alertPollDueAtMs: Number.POSITIVE_INFINITY,
     batteryTimer: undefined,
     windowTimer: undefined,
     stopServiceAction: undefined,
@@ -191,8 +210,16 @@ function detach(work: () => Promise<unknown>): void {
 
 export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
   private readonly s: LoopState = initialState();
+  private readonly keepAwake: KeepAwake;
 
-  constructor(private readonly deps: TrackingLoopDependencies) {}
+  constructor(private readonly deps: TrackingLoopDependencies) {
+    this.keepAwake = deps.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
+  }
+
+  /** Work started from a timer or an event, with the CPU kept up while it runs. */
+  private runDetached(work: () => Promise<unknown>): void {
+    detach(() => this.keepAwake.during(work));
+  }
 
   /** The loop's state, for reading; only the loop's own operations change it. */
   get state(): Readonly<LoopState> {
@@ -264,14 +291,18 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     await this.restartPositionStream();
     if (!s.running) return;
     s.batteryTimer = timers.setInterval(
-      () => detach(() => this.refreshBatteryLevel()),
+      () => this.runDetached(() => this.refreshBatteryLevel()),
       BATTERY_PERIOD_SECONDS * 1000,
     );
-    s.alertPollTimer = timers.setInterval(
-      () => detach(async () => this.deps.alerts?.pollAndNotify()),
-      ALERT_POLL_PERIOD_SECONDS * 1000,
-    );
+    this.startAlertPolls();
     this.scheduleNextUpload();
+    s.wakeUpSubscription = this.keepAwake.onWakeUp(() => {
+      try {
+        this.onWakeUp();
+      } catch {
+        // Nothing goes back into the delivery of a fix.
+      }
+    });
     s.connectivitySubscription = connectivity.onChange((kinds) => {
       try {
         this.onConnectivityChanged(kinds);
@@ -280,10 +311,10 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       }
     });
     s.windowTimer = timers.setInterval(
-      () => detach(() => this.checkTrackingWindow()),
+      () => this.runDetached(() => this.checkTrackingWindow()),
       WINDOW_CHECK_PERIOD_SECONDS * 1000,
     );
-    detach(() => this.pollThenUpload());
+    this.runDetached(() => this.pollThenUpload());
   }
 
   /**
@@ -301,17 +332,21 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.positionSubscription = undefined;
     // A cancellation that fails must not leave the timers below running after the stop.
     if (position) await position.cancel().catch(() => undefined);
-    const connectivity = s.connectivitySubscription;
-    s.connectivitySubscription = undefined;
-    try {
-      connectivity?.();
-    } catch {
-      // Same reason: the timers are cancelled whatever the platform did.
+    for (const key of ['connectivitySubscription', 'wakeUpSubscription'] as const) {
+      const unsubscribe = s[key];
+      s[key] = undefined;
+      try {
+        unsubscribe?.();
+      } catch {
+        // Same reason: the timers are cancelled whatever the platform did.
+      }
     }
     for (const key of ['uploadTimer', 'alertPollTimer', 'batteryTimer', 'windowTimer'] as const) {
       s[key]?.cancel();
       s[key] = undefined;
     }
+    s.uploadDueAtMs = Number.POSITIVE_INFINITY;
+    s.alertPollDueAtMs = Number.POSITIVE_INFINITY;
     this.deps.alerts?.setLocationRefreshHandler(undefined);
     await this.deps.health?.loopStopped();
   }
@@ -329,7 +364,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const intervalSeconds = s.stationary ? STATIONARY_INTERVAL_SECONDS : s.locationIntervalSeconds;
     const subscription = await this.deps.location.watchPositions(
       intervalSeconds * 1000,
-      (fix) => detach(() => this.onPositionFix(fix)),
+      (fix) => this.runDetached(() => this.onPositionFix(fix)),
       () => {
         // Errors on the stream are ignored; the subscription stays.
       },
@@ -384,7 +419,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     if (!s.running || s.streamRestartPending) return;
     s.streamRestartPending = true;
     this.deps.timers.nextTurn(() =>
-      detach(async () => {
+      this.runDetached(async () => {
         try {
           if (s.running) await this.restartPositionStream();
         } finally {
@@ -404,33 +439,52 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     };
   }
 
-  /** True when there was nothing to send or the batch was accepted. */
+  /**
+   * Sends the queue oldest first, one batch per request, and goes straight on with the next
+   * batch after each accepted full one, until a batch comes back short (the queue is empty), an
+   * upload is not accepted, or the loop stops. A backlog left by a long loss of network thus
+   * reaches the backend within the same radio burst, and the operator sees the current
+   * position minutes after the network's return, not one batch per sync interval later.
+   * True when there was nothing to send or every batch sent was accepted.
+   */
   async uploadQueuedPositions(): Promise<boolean> {
     const s = this.s;
-    const { queue, api } = this.deps;
     if (s.uploadInProgress) return false;
     s.uploadInProgress = true;
     try {
-      const rows = await queue.readOldestBatch();
-      if (rows.length === 0) return true;
-      const result = await api.uploadPositions(rows.map(toPositionEntry), this.deviceStatus());
-      if (result.sent) {
-        // Exactly the rows read above: a fix captured during the upload has a higher id.
-        await queue.deleteByIds(rows.map((row) => row.id));
-        s.consecutiveUploadFailures = 0;
-        await this.applyUploadTrackingSettings(result.tracking);
-      } else {
-        s.consecutiveUploadFailures += 1;
+      for (;;) {
+        // Each batch renews the CPU's hold, so that a long drain is not cut by its time-out.
+        const batch = await this.keepAwake.during(() => this.uploadOldestBatch());
+        if (batch.rows === 0) return true;
+        if (!batch.sent) return false;
+        if (batch.rows < QUEUE_BATCH_SIZE || !s.running) return true;
       }
-      this.deps.health?.uploadFinished(result.sent, this.healthIntervals());
-      if (!result.trackingActive) {
-        await this.stopTrackingLoop();
-        this.runStopServiceAction();
-      }
-      return result.sent;
     } finally {
       s.uploadInProgress = false;
     }
+  }
+
+  /** One request with the oldest rows; the caller holds `uploadInProgress`. */
+  private async uploadOldestBatch(): Promise<{ rows: number; sent: boolean }> {
+    const s = this.s;
+    const { queue, api } = this.deps;
+    const rows = await queue.readOldestBatch();
+    if (rows.length === 0) return { rows: 0, sent: true };
+    const result = await api.uploadPositions(rows.map(toPositionEntry), this.deviceStatus());
+    if (result.sent) {
+      // Exactly the rows read above: a fix captured during the upload has a higher id.
+      await queue.deleteByIds(rows.map((row) => row.id));
+      s.consecutiveUploadFailures = 0;
+      await this.applyUploadTrackingSettings(result.tracking);
+    } else {
+      s.consecutiveUploadFailures += 1;
+    }
+    this.deps.health?.uploadFinished(result.sent, this.healthIntervals());
+    if (!result.trackingActive) {
+      await this.stopTrackingLoop();
+      this.runStopServiceAction();
+    }
+    return { rows: rows.length, sent: result.sent };
   }
 
   /** Replaces any pending upload timer: at most one is ever pending. */
@@ -438,12 +492,80 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const s = this.s;
     if (!s.running) return;
     const delayMs = uploadDelaySeconds(s.consecutiveUploadFailures, s.syncIntervalSeconds) * 1000;
-    s.uploadTimer?.cancel();
+    this.cancelUploadTimer();
     const timer: TimerHandle = this.deps.timers.setTimeout(() => {
-      if (s.uploadTimer === timer) s.uploadTimer = undefined;
-      detach(() => this.runTimedUpload());
+      if (s.uploadTimer !== timer) return;
+      this.cancelUploadTimer();
+      if (this.isDueSoon(s.alertPollDueAtMs)) {
+        // The poll would wake the radio again a few seconds from now: it goes now, and its
+        // rhythm starts again from here so that the two stay together.
+        this.startAlertPolls();
+        this.runDetached(() => this.pollThenTimedUpload());
+      } else {
+        this.runDetached(() => this.runTimedUpload());
+      }
     }, delayMs);
     s.uploadTimer = timer;
+    s.uploadDueAtMs = this.deps.clock.nowMs() + delayMs;
+  }
+
+  private cancelUploadTimer(): void {
+    this.s.uploadTimer?.cancel();
+    this.s.uploadTimer = undefined;
+    this.s.uploadDueAtMs = Number.POSITIVE_INFINITY;
+  }
+
+  /** (Re)starts the alert poll's 20 s rhythm from now. */
+  private startAlertPolls(): void {
+    const s = this.s;
+    const periodMs = ALERT_POLL_PERIOD_SECONDS * 1000;
+    s.alertPollTimer?.cancel();
+    s.alertPollTimer = this.deps.timers.setInterval(() => this.onAlertPollTick(), periodMs);
+    s.alertPollDueAtMs = this.deps.clock.nowMs() + periodMs;
+  }
+
+  private onAlertPollTick(): void {
+    const s = this.s;
+    s.alertPollDueAtMs = this.deps.clock.nowMs() + ALERT_POLL_PERIOD_SECONDS * 1000;
+    if (s.uploadTimer && this.isDueSoon(s.uploadDueAtMs)) {
+      // The upload due a few seconds from now goes with this poll, in the same radio burst.
+      this.cancelUploadTimer();
+      this.runDetached(() => this.pollThenTimedUpload());
+    } else {
+      this.runDetached(async () => this.deps.alerts?.pollAndNotify());
+    }
+  }
+
+  /**
+   * A wake-up from outside the app (a location delivery, on a phone whose CPU sleeps): the
+   * poll and the upload that fall due within the radio burst go now, together, rather than wait
+   * for timers that the sleeping CPU would fire only at some later wake-up. The poll's rhythm
+   * starts again from here, so a delivery every 20 s carries a poll every 20 s.
+   */
+  onWakeUp(): void {
+    const s = this.s;
+    if (!s.running) return;
+    const pollDue = this.isDueSoon(s.alertPollDueAtMs);
+    const uploadDue = s.uploadTimer !== undefined && this.isDueSoon(s.uploadDueAtMs);
+    if (pollDue) this.startAlertPolls();
+    if (uploadDue) this.cancelUploadTimer();
+    if (pollDue && uploadDue) this.runDetached(() => this.pollThenTimedUpload());
+    else if (pollDue) this.runDetached(async () => this.deps.alerts?.pollAndNotify());
+    else if (uploadDue) this.runDetached(() => this.runTimedUpload());
+  }
+
+  /** Whether a timer due at `dueAtMs` falls within the radio burst that starts now. */
+  private isDueSoon(dueAtMs: number): boolean {
+    return dueAtMs - this.deps.clock.nowMs() <= RADIO_BURST_WINDOW_SECONDS * 1000;
+  }
+
+  private async pollThenTimedUpload(): Promise<void> {
+    try {
+      await this.deps.alerts?.pollAndNotify();
+    } catch {
+      // The poll's own failure; the upload goes on.
+    }
+    await this.runTimedUpload();
   }
 
   private async runTimedUpload(): Promise<void> {
@@ -461,9 +583,11 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.networkType = networkTypeFromKinds(kinds);
     if (kinds.includes('none')) return;
     s.consecutiveUploadFailures = 0;
-    s.uploadTimer?.cancel();
-    s.uploadTimer = undefined;
-    detach(() => this.pollThenUpload());
+    this.cancelUploadTimer();
+    // The poll and the upload go out now; the poll's rhythm restarts with them, so that the
+    // next ones fall due together too.
+    this.startAlertPolls();
+    this.runDetached(() => this.pollThenUpload());
     this.scheduleNextUpload();
   }
 
@@ -513,6 +637,6 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
 
   private runStopServiceAction(): void {
     const action = this.s.stopServiceAction;
-    if (action) detach(action);
+    if (action) this.runDetached(action);
   }
 }

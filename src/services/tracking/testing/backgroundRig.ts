@@ -18,8 +18,9 @@ import { createNodeSqlEngine, openNodeDatabase } from '../../../platform/node/sq
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { BackgroundEntry } from '../../../platform/serviceHost';
+import type { KeepAwake } from '../../../platform/keepAwake';
 import type { Timers } from '../../../platform/timers';
-import { QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
+import { PositionQueue, QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
 import { STOP_SERVICE } from '../../background_service_manager';
 import { ServiceBridge } from '../../ServiceBridge';
@@ -43,6 +44,8 @@ export interface BackgroundRig {
   platform(): BackgroundPlatform;
   /** The queue's rows as they are on disk, read on a connection of its own. */
   queuedRows(): QueueRow[];
+  /** The device's queue on a connection of its own, to fill it before a service starts. */
+  queue(): PositionQueue;
   dispose(): void;
 }
 
@@ -54,10 +57,13 @@ export function createBackgroundRig(
     timers?: (time: VirtualTime) => Timers;
     /** Wraps the background context's HTTP client, to watch its requests. */
     http?: (http: HttpClient) => HttpClient;
+    /** The background context's hold on the CPU (default: none, nothing sleeps). */
+    keepAwake?: (time: VirtualTime, timers: Timers) => KeepAwake;
   } = {},
 ): BackgroundRig {
   const time = new VirtualTime(startMs);
   const timers = options.timers?.(time) ?? time;
+  const keepAwake = options.keepAwake?.(time, timers);
   const device = createTestDevice(stores.preferences, stores.secure);
   const folder = mkdtempSync(join(tmpdir(), 'korvel-background-'));
   const location = new FakeLocationService();
@@ -80,8 +86,10 @@ export function createBackgroundRig(
           battery: ownMethods(battery),
           timers,
           clock: time,
+          ...(keepAwake ? { keepAwake } : {}),
         },
       }).background,
+    queue: () => new PositionQueue(createNodeSqlEngine(folder)),
     queuedRows() {
       const database = openNodeDatabase(join(folder, QUEUE_DATABASE_NAME));
       try {

@@ -4,6 +4,7 @@
  * against a loopback server, the session store on the in-memory stores. Location, connectivity
  * and battery are the scripted fakes; timers and clock are virtual.
  */
+import type { KeepAwake } from '../../../platform/keepAwake';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,7 @@ export function createLoopHarness(
     preferences?: Record<string, PreferenceValue>;
     token?: string | null;
     startMs?: number;
+    keepAwake?: KeepAwake;
   } = {},
 ): LoopHarness {
   const time = new VirtualTime(options.startMs ?? START_MS);
@@ -102,6 +104,7 @@ export function createLoopHarness(
     timers: time,
     clock: time,
     alerts,
+    ...(options.keepAwake ? { keepAwake: options.keepAwake } : {}),
   });
   const harness: LoopHarness = {
     time,

@@ -12,8 +12,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * activity is not finished, so the JS runtime, the foreground tracking service and its
  * permanent notification keep running, and the app comes back exactly where it was.
  *
- * "holdTrackingWakeLock" / "releaseTrackingWakeLock" bracket the tracking service's life (see
- * TrackingWakeLock.kt); "onTrackingTaskRemoved" tells JS that the customer swiped the app away.
+ * "holdTrackingWakeLock" (with a time-out) / "releaseTrackingWakeLock" bracket each piece of the
+ * tracking service's work; "watchTaskRemoval" / "stopWatchingTaskRemoval" bracket the service's
+ * life, and "onTrackingTaskRemoved" tells JS that the customer swiped the app away (see
+ * TrackingWakeLock.kt).
  */
 class KorvelHostChannelModule : Module() {
   private val context
@@ -29,7 +31,10 @@ class KorvelHostChannelModule : Module() {
     }
 
     OnDestroy {
+      // A JS reload (or the runtime going away) ends every task of ours: nothing is left to
+      // release the lock or answer the removal watcher, so both go with the module.
       TrackingWakeLock.onTaskRemoved = null
+      TrackingWakeLock.releaseLeftBehind()
     }
 
     // Task and activity calls belong on the main thread.
@@ -40,9 +45,13 @@ class KorvelHostChannelModule : Module() {
       activity.moveTaskToBack(true)
     }.runOnQueue(Queues.MAIN)
 
-    Function("holdTrackingWakeLock") { TrackingWakeLock.hold(context) }
+    Function("holdTrackingWakeLock") { timeoutMs: Long -> TrackingWakeLock.hold(context, timeoutMs) }
 
-    Function("releaseTrackingWakeLock") { TrackingWakeLock.release(context) }
+    Function("releaseTrackingWakeLock") { TrackingWakeLock.release() }
+
+    Function("watchTaskRemoval") { TrackingWakeLock.watchTaskRemoval(context) }
+
+    Function("stopWatchingTaskRemoval") { TrackingWakeLock.stopWatchingTaskRemoval() }
 
     Function("isTrackingWakeLockHeld") { TrackingWakeLock.isHeld }
 

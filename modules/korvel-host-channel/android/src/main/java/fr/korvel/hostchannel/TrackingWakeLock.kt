@@ -1,6 +1,5 @@
 package fr.korvel.hostchannel
 
-import android.annotation.SuppressLint
 import android.app.Service
 import android.content.Context
 import android.content.Intent
@@ -8,26 +7,34 @@ import android.os.IBinder
 import android.os.PowerManager
 
 /**
- * The partial wake lock that keeps the CPU awake while the tracking service runs.
+ * The partial wake lock of the tracking service's work, and the watcher of the app's task.
  *
- * Why the app holds one itself: React Native runs JS timers from frame callbacks, and while the
- * activity is paused only as long as a Headless JS task is active
- * (react-native/ReactAndroid/.../modules/core/JavaTimerManager.kt:91 and :125). notify-kit runs
- * the tracking service's task through HeadlessJsTaskContext directly
- * (react-native-notify-kit/android/src/main/kotlin/io/invertase/notifee/NotifeeEventSubscriber.kt:110,
- * HeadlessTask.kt:92) and its ForegroundService takes no wake lock
- * (android/src/main/java/app/notifee/core/ForegroundService.java). React Native's own
- * HeadlessJsTaskService would (HeadlessJsTaskService.kt:69 and :174), but it is not the service
- * that notify-kit starts. Without a lock, a still phone with the screen off runs the alert poll,
- * the uploads and the window check only when a location delivery happens to wake the CPU.
+ * Why the app needs a lock at all: React Native runs JS timers from frame callbacks, and while
+ * the activity is paused only as long as a Headless JS task is active
+ * (react-native/ReactAndroid/.../modules/core/JavaTimerManager.kt:91 and :125), and nothing
+ * runs while the CPU sleeps. notify-kit runs the tracking service's task through
+ * HeadlessJsTaskContext directly (react-native-notify-kit/android/src/main/kotlin/io/invertase/
+ * notifee/NotifeeEventSubscriber.kt:110, HeadlessTask.kt:92) and its ForegroundService takes no
+ * wake lock (android/src/main/java/app/notifee/core/ForegroundService.java).
  *
- * One lock per process, not reference-counted, so holding it twice is holding it once. It is
- * released by the JS side when the service ends, here when the task is removed, and by the
- * system with the process in every other case.
+ * Why it is never held for the service's life: the store flags apps that hold a partial wake
+ * lock of their own for two hours or more with the screen off
+ * (https://developer.android.com/google/play/vitals/excessive-wakelock); the location APIs' own
+ * wake locks are exempt. So JS holds this one only while a piece of work runs, after a location
+ * delivery has woken the CPU (src/platform/native/trackingWakeLock.ts), and every hold carries a
+ * time-out, capped here: a frozen or reloaded JS cannot keep it.
+ *
+ * One lock per process, not reference-counted: a hold while held restarts the time-out
+ * (PowerManager.WakeLock.acquire(long) replaces the pending release of a lock that is not
+ * reference-counted), and one release lets it go.
  */
 internal object TrackingWakeLock {
   private const val TAG = "korvel:tracking"
+  /** No hold from JS lasts longer than this, whatever it asks. */
+  private const val LONGEST_HOLD_MS = 60_000L
   private var lock: PowerManager.WakeLock? = null
+  /** The application context the watcher was started with; null while it is not running. */
+  private var watcherContext: Context? = null
 
   /** Set by the module while it lives; told when the customer removes the app's task. */
   @Volatile
@@ -36,28 +43,44 @@ internal object TrackingWakeLock {
   val isHeld: Boolean
     @Synchronized get() = lock?.isHeld == true
 
-  /** Answers false when the lock was already held: nothing more is taken. */
+  /** Holds the lock for at most `timeoutMs` from now; answers false when it was already held. */
   @Synchronized
-  @SuppressLint("WakelockTimeout") // Held for the service's life, released on each of its ends.
-  fun hold(context: Context): Boolean {
-    if (lock?.isHeld == true) return false
-    val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
-    lock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, TAG).apply {
-      setReferenceCounted(false)
-      acquire()
-    }
-    TaskRemovalService.start(context)
-    return true
+  fun hold(context: Context, timeoutMs: Long): Boolean {
+    val current = lock ?: (context.getSystemService(Context.POWER_SERVICE) as PowerManager)
+      .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, TAG)
+      .apply { setReferenceCounted(false) }
+      .also { lock = it }
+    val wasHeld = current.isHeld
+    current.acquire(timeoutMs.coerceIn(1L, LONGEST_HOLD_MS))
+    return !wasHeld
   }
 
-  /** Answers false when no lock was held. */
+  /** Answers false when no lock was held (a time-out may have let it go already). */
   @Synchronized
-  fun release(context: Context): Boolean {
+  fun release(): Boolean {
     val held = lock?.isHeld == true
     if (held) lock?.release()
-    lock = null
-    TaskRemovalService.stop(context)
     return held
+  }
+
+  /** Started for the service's life: the only way to learn that the app was swiped away. */
+  @Synchronized
+  fun watchTaskRemoval(context: Context) {
+    watcherContext = context.applicationContext
+    TaskRemovalService.start(context)
+  }
+
+  @Synchronized
+  fun stopWatchingTaskRemoval() {
+    watcherContext?.let { TaskRemovalService.stop(it) }
+    watcherContext = null
+  }
+
+  /** When the module goes (a JS reload): nothing is left on the JS side to end either. */
+  @Synchronized
+  fun releaseLeftBehind() {
+    release()
+    stopWatchingTaskRemoval()
   }
 }
 
@@ -76,7 +99,7 @@ class TaskRemovalService : Service() {
 
   override fun onTaskRemoved(rootIntent: Intent?) {
     // The lock goes first, so it cannot outlive the task even if JS never answers the event.
-    TrackingWakeLock.release(applicationContext)
+    TrackingWakeLock.release()
     TrackingWakeLock.onTaskRemoved?.invoke()
     stopSelf()
   }
