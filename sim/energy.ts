@@ -40,6 +40,7 @@ import {
   createBackgroundRig,
   signInOnDevice,
 } from '../src/services/tracking/testing/backgroundRig';
+import { median } from './pollGaps';
 import { SleepingCpu } from './sleepingCpu';
 
 export const DESIGNS = ['shipped', 'continuousLock', 'noLock'] as const;
@@ -81,12 +82,6 @@ interface Exchange {
   readonly startMs: number;
   readonly endMs: number;
   readonly body: string;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** The length of the union of the spans. */

@@ -58,7 +58,11 @@ export const dangerAndCalls: EnvJourney = {
     await button(page, 'Envoyer le signalement').click();
     await shows(page, 'Signalement déjà transmis');
     await shot('danger-already-open');
-    const sent = server.journal('/client_danger_create.php').map((entry) => entry.body);
+    // This customer's reports only: other journeys on the same backend report dangers too.
+    const sent = server
+      .journal('/client_danger_create.php')
+      .filter((entry) => entry.customerId === customer.customerId)
+      .map((entry) => entry.body);
     assert.deepEqual(sent, [
       { lat: POSITION.latitude, lng: POSITION.longitude, accuracy: 8 },
       { lat: POSITION.latitude, lng: POSITION.longitude, accuracy: 8 },

@@ -118,10 +118,22 @@ export const operatorConsole: EnvJourney = {
       (await page.getByRole('alert').filter({ hasText: 'Danger signalé par' }).textContent())!,
       /^Danger signalé par Camille Martin : rappeler le 06 12 34 56 78\.$/,
     );
-    const [bannerTop, restTop] = await page.evaluate(() =>
-      ['dangers', 'app'].map((id) => document.getElementById(id)!.getBoundingClientRect().top),
+    // The banner stays in view while the page scrolls (it is sticky), so compare the order of
+    // the page, and where it is on the screen, rather than the two tops.
+    const { bannerFirst, bannerTop } = await page.evaluate(() => {
+      const dangers = document.getElementById('dangers')!;
+      const app = document.getElementById('app')!;
+      return {
+        bannerFirst:
+          (dangers.compareDocumentPosition(app) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+        bannerTop: dangers.getBoundingClientRect().top,
+      };
+    });
+    assert.ok(bannerFirst, 'the banner comes before everything else on the page');
+    assert.ok(
+      bannerTop >= 0 && bannerTop < 200,
+      `the banner is in view at the top (${bannerTop} px)`,
     );
-    assert.ok(bannerTop! < restTop!, 'the banner comes before everything else on the page');
     await shot('danger-banner');
     await card.getByRole('button', { name: 'Clore le signalement' }).click();
     await banner.waitFor({ state: 'hidden' });

@@ -13,7 +13,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { InterfacePlatform } from '../../platform';
 import { readTrackingHealth } from '../../services/tracking/trackingHealth';
-import { ScreenColors } from '../common/colors';
+import { useScreenColors } from '../common/screenColors';
 import { useAnnouncedOnIos } from '../common/useAnnouncedOnIos';
 import { type HealthLine, trackingHealthLines } from './trackingHealthLines';
 
@@ -28,6 +28,7 @@ export function TrackingHealthLine({
 }) {
   const lines = useTrackingHealthLines(platform, trackingActive);
   const theme = useTheme();
+  const colors = useScreenColors();
   const staleText = lines
     .filter((line) => line.stale)
     .map((line) => line.text)
@@ -46,8 +47,9 @@ export function TrackingHealthLine({
           key={line.text}
           style={[
             styles.line,
-            // The theme's error colour: 4.5:1 and more on the page's background.
-            { color: line.stale ? theme.colors.error : ScreenColors.muted },
+            // The theme's error colour: 4.5:1 and more on the page's background. The grey is
+            // the status texts', darkened like them when the system asks for more contrast.
+            { color: line.stale ? theme.colors.error : colors.muted },
           ]}
         >
           {line.text}
