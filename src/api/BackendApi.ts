@@ -126,13 +126,18 @@ export class BackendApi {
     await this.store.clearSession();
   }
 
-  /** True when the server already held an open danger report of this customer. */
+  /**
+   * True when the server already held an open danger report of this customer. The customer is
+   * told that the report reached the operator only when the backend confirmed it: a 2xx whose
+   * body is a JSON object. A maintenance page served with 200, an empty 204 or a redirect to a
+   * sign-in page stored nothing, and fail with a text that says what came back.
+   */
   async reportDanger(position: DangerPosition): Promise<boolean> {
     const body: Record<string, number> = {};
     if (position.lat !== undefined) body['lat'] = position.lat;
     if (position.lng !== undefined) body['lng'] = position.lng;
     if (position.accuracy !== undefined) body['accuracy'] = position.accuracy;
-    const answer = await this.client.postJson(Endpoints.dangerCreate, body, true);
+    const answer = await this.client.postJson(Endpoints.dangerCreate, body, true, 'confirmation');
     return answer['already_open'] === true;
   }
 

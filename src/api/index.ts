@@ -9,7 +9,14 @@ export {
 export { API_BASE_PATH, ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 export { BackendApi, type DangerPosition, Endpoints, type RegistrationForm } from './BackendApi';
 export { ResponseDecodingError } from './charset';
-export { ApiException, MalformedAnswerError, TimeLimitError } from './errors';
+export {
+  ApiException,
+  ConnectionFailedError,
+  MalformedAnswerError,
+  NO_CONNECTION_TEXT,
+  TimeLimitError,
+  UnconfirmedAnswerError,
+} from './errors';
 export type {
   DeviceStatus,
   NetworkType,

@@ -11,7 +11,7 @@
  * - a browser answers an opaque redirect instead (type "opaqueredirect", status 0, nothing
  *   readable), so there the request fails with `RedirectNotFollowedError`.
  */
-import type { HttpClient, HttpResponse } from '../http';
+import { ExplainedTransportError, type HttpClient, type HttpResponse } from '../http';
 
 /** The part of a fetch answer that the adapter reads; every target's fetch has it. */
 export interface FetchAnswer {
@@ -38,7 +38,7 @@ export interface FetchHttpClientOptions {
 }
 
 /** The backend answered with a redirect that this platform's fetch cannot show; it is not followed. */
-export class RedirectNotFollowedError extends Error {
+export class RedirectNotFollowedError extends ExplainedTransportError {
   constructor() {
     super("Le serveur a répondu par une redirection, qui n'est pas suivie.");
     this.name = 'RedirectNotFollowedError';

@@ -197,7 +197,7 @@ describe('account deletion', () => {
     expect(screen.getByLabelText('Se déconnecter')).toBeEnabled();
     held.fail(new Error('Réseau injoignable'));
     await advance(0);
-    expect(screen.getByText('Réseau injoignable')).toBeOnTheScreen();
+    expect(screen.getByText('Connexion au serveur impossible : vérifie ton réseau.')).toBeOnTheScreen();
     expect(button('Supprimer mon compte')).toBeEnabled();
     expect(app.history()).toEqual(['Home']);
   });
