@@ -197,7 +197,9 @@ describe('account deletion', () => {
     expect(screen.getByLabelText('Se déconnecter')).toBeEnabled();
     held.fail(new Error('Réseau injoignable'));
     await advance(0);
-    expect(screen.getByText('Connexion au serveur impossible : vérifie ton réseau.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Connexion au serveur impossible : vérifie ton réseau.'),
+    ).toBeOnTheScreen();
     expect(button('Supprimer mon compte')).toBeEnabled();
     expect(app.history()).toEqual(['Home']);
   });
