@@ -26,6 +26,11 @@ export interface HomeState {
    * the start-up has asked.
    */
   readonly alertsAllowed: boolean | undefined;
+  /**
+   * The backend refused this session (401 to a request that carried the token): tracking is
+   * stopped and the screen asks the customer to sign in again.
+   */
+  readonly sessionRefused: boolean;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -40,6 +45,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   emergencyPhone: undefined,
   dangerSending: false,
   alertsAllowed: undefined,
+  sessionRefused: false,
 };
 
 export type ActivityFields = Pick<
