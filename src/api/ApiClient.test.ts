@@ -6,9 +6,9 @@ import * as fc from 'fast-check';
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
 import { isJsonInteger, jsonNumber, jsonTextForm, type JsonObject } from '../storage/jsonValue';
-import { decodeAnswer } from './ApiClient';
+import { ApiClient, decodeAnswer } from './ApiClient';
+import { ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 import { RedirectNotFollowedError } from '../platform/system/fetchHttpClient';
-import { ApiOriginError } from './apiOrigin';
 import {
   ApiException,
   ConnectionFailedError,
@@ -346,6 +346,68 @@ describe('refusals', () => {
     expect(await failureOf(h.client.getJson('/me.php'))).toEqual(
       new ApiException('Erreur serveur (400)'),
     );
+  });
+});
+
+describe('a refused session', () => {
+  function clientTelling(token: string | undefined) {
+    const told: string[] = [];
+    const base = createHarness(server, token === undefined ? {} : { token });
+    const client = new ApiClient({
+      baseUrl: resolveApiBaseUrl(server.origin),
+      http: createNodeHttpClient(),
+      tokens: base.store,
+      timers: base.timers,
+      onSessionRefused: () => told.push('refused'),
+    });
+    return { client, told };
+  }
+
+  test.each<[string, string | undefined, number, (client: ApiClient) => Promise<unknown>, number]>([
+    [
+      'a 401 to an authenticated POST with a token',
+      'tok',
+      401,
+      (c) => c.postJson('/x', {}, true),
+      1,
+    ],
+    ['a 401 to a GET with a token', 'tok', 401, (c) => c.getJson('/me.php'), 1],
+    ['a 401 to a request that went out bare', undefined, 401, (c) => c.getJson('/me.php'), 0],
+    [
+      'a 401 to a sign-in, which carries no token',
+      'tok',
+      401,
+      (c) => c.postJson('/login.php', {}),
+      0,
+    ],
+    ['a 403 with a token', 'tok', 403, (c) => c.postJson('/x', {}, true), 0],
+  ])(
+    '%s tells it %p time(s), and still fails as a refusal',
+    async (_, token, status, call, times) => {
+      const { client, told } = clientTelling(token);
+      server.respond(
+        jsonAnswer('{"error":"Session expirée ou invalide. Reconnecte-toi."}', status),
+      );
+      const error = await failureOf(call(client));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(told).toHaveLength(times);
+    },
+  );
+
+  test('a listener that throws does not change the failure', async () => {
+    const base = createHarness(server, { token: 'tok' });
+    const client = new ApiClient({
+      baseUrl: resolveApiBaseUrl(server.origin),
+      http: createNodeHttpClient(),
+      tokens: base.store,
+      timers: base.timers,
+      onSessionRefused: () => {
+        throw new Error('listener');
+      },
+    });
+    server.respond(jsonAnswer('{"error":"Refusé"}', 401));
+    const error = await failureOf(client.getJson('/me.php'));
+    expect((error as Error).message).toBe('Refusé');
   });
 });
 

@@ -98,7 +98,7 @@ describe('login', () => {
       color: '#3366ff',
     });
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
   });
 
   test.each<[string, unknown]>([
@@ -132,7 +132,7 @@ describe('login', () => {
     expect((error as MalformedAnswerError).key).toBe(key);
     // So the next launch opens the home screen.
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER); // the id, not well formed, is not stored
   });
 
   test('daily times of the wrong kind fail after the session and operator settings, with no window', async () => {
@@ -182,7 +182,7 @@ describe('register', () => {
       '{"name":"Léa Martin","email":"lea@exemple.fr","password":" pw ","phone":"0601020304","group_size":4,"privacy_notice_acknowledged":true}',
     );
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
   });
 
   test.each<[string, unknown]>([

@@ -72,7 +72,7 @@ export class BackendApi {
     const answer = await this.client.postJson(Endpoints.login, { email, password }, false);
     const user = await this.storeSession(answer);
     await this.store.saveWindowFromRecord(user);
-    return userProfileFrom(user);
+    return this.storeUserId(userProfileFrom(user));
   }
 
   async register(form: RegistrationForm): Promise<UserProfile> {
@@ -98,7 +98,16 @@ export class BackendApi {
       const dailyEnd = textOrNull(user, 'daily_end_time', 'user.daily_end_time');
       await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
     }
-    return userProfileFrom(user);
+    return this.storeUserId(userProfileFrom(user));
+  }
+
+  /**
+   * Who is signed in, once the user object has passed its checks: the background context keeps
+   * the queued positions for this customer only (see `keepQueueForSignedInCustomer`).
+   */
+  private async storeUserId(profile: UserProfile): Promise<UserProfile> {
+    await this.store.saveUserId(profile.id);
+    return profile;
   }
 
   /** The user object, or the empty object when the answer has none. */

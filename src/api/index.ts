@@ -8,6 +8,12 @@ export {
 } from './ApiClient';
 export { API_BASE_PATH, ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 export { BackendApi, type DangerPosition, Endpoints, type RegistrationForm } from './BackendApi';
+export {
+  SESSION_REFUSED_HEADING,
+  SESSION_REFUSED_NOTIFICATION_TITLE,
+  SESSION_REFUSED_TEXT,
+  SessionRefusals,
+} from './sessionRefusals';
 export { ResponseDecodingError } from './charset';
 export {
   ApiException,

@@ -26,6 +26,7 @@ import {
   TrackingStatus,
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
+import { SessionRefusedCard } from './home/SessionRefusedCard';
 import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
 
 export type HomeScreenProps = ScreenProps<'Home'> & {
@@ -54,6 +55,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
         <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
           <ScrollView contentContainerStyle={styles.scroll}>
             <View style={styles.column} role="main">
+              {state.sessionRefused && <SessionRefusedCard actions={actions} />}
               <ActivityBlock state={state} actions={actions} />
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}

@@ -7,6 +7,7 @@
  * the customer sees every prompt in one go; only then is the service started. A refused
  * permission is no failure: the customer is told what is missing and can try again.
  */
+import { SESSION_REFUSED_TEXT } from '../../api/sessionRefusals';
 import { failureText } from '../common/failureText';
 import { NoSharingWindowDialog, PermissionNeededDialog } from '../dialogs/TrackingDialogs';
 import type { HomeHandle } from '../home/homeActions';
@@ -38,6 +39,11 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
       home.update({ trackingActive: false });
       return;
     }
+    // Nothing could be sent with a session the backend refused: the card says what to do.
+    if (home.state().sessionRefused) {
+      home.showSnackBar(SESSION_REFUSED_TEXT);
+      return;
+    }
     if (home.state().trackingEndsAt === undefined) {
       void home.openDialog<void>((close) => <NoSharingWindowDialog onClose={() => close()} />);
       return;
@@ -53,7 +59,9 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
     }
   } catch (failure) {
     // Tracking active keeps its value; after a failed stop the status timer keeps running.
-    home.showSnackBar(failureText(failure));
+    // A start that ended because the session was refused is told by the card instead.
+    if (!(failure instanceof TrackingStartError && home.state().sessionRefused))
+      home.showSnackBar(failureText(failure));
   } finally {
     home.update({ busy: false });
   }

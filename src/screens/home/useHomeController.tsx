@@ -24,6 +24,7 @@ import {
 import type { InterfaceContext } from '../../app/interfaceContext';
 import type { ScreenProps } from '../../app/navigation';
 import type { TimerHandle } from '../../platform/timers';
+import { SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
 import { useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
@@ -168,6 +169,27 @@ export function useHomeController(
       CHECK_PERIOD_MS,
     );
   }, [cancelStatusTimer, context, isShown, statusCheck]);
+
+  // The backend refused the session, to a call of this screen or of the tracking service: the
+  // service is stopped (the queue keeps its positions) and the card asks for a new sign-in.
+  const sessionRefused = useCallback(async () => {
+    if (!isShown()) return;
+    cancelStatusTimer();
+    update({ sessionRefused: true, trackingActive: false });
+    await context.serviceBridge.stopTracking().catch(() => undefined);
+  }, [cancelStatusTimer, context, isShown, update]);
+  // Subscribed before the start-up runs, whose own calls may be the ones refused.
+  useEffect(() => {
+    const fromCalls = context.sessionRefusals.onRefused(() => void sessionRefused());
+    const fromService = context.serviceBridge.onServiceMessage(
+      SESSION_REFUSED,
+      () => void sessionRefused(),
+    );
+    return () => {
+      fromCalls();
+      fromService();
+    };
+  }, [context, sessionRefused]);
 
   // Every member is stable, so the handle, and the handlers built once from it, stay valid
   // for the life of the screen; they read the latest state through `state()`.

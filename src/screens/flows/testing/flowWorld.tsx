@@ -16,6 +16,7 @@ import {
 import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { NotificationPermission } from '../../../platform/permissions';
+import type { ServiceInstance } from '../../../platform/serviceHost';
 import {
   STOP_SERVICE,
   TRACKING_ERROR,
@@ -59,11 +60,15 @@ export function flowWorld(setup: FlowSetup = {}) {
   const scanner = createFakeCodeScanner();
   const notificationCenter = new RecordingNotifications();
   const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
-  const behaviour = { service: setup.service ?? 'ready' };
+  const behaviour: { service: ServiceBehaviour; instance?: ServiceInstance } = {
+    service: setup.service ?? 'ready',
+  };
   const host = new TestServiceHost({
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: () => createTestPlatform(device).background,
     entry: async (instance) => {
+      // The running service's side, for a test to send its messages.
+      behaviour.instance = instance;
       instance.onInterfaceMessage(STOP_SERVICE, () => void instance.endService());
       if (behaviour.service === 'ready') instance.sendToInterface(TRACKING_READY);
       if (behaviour.service === 'error') {
