@@ -22,8 +22,8 @@ export interface HomeState {
   readonly emergencyPhone: string | undefined;
   readonly dangerSending: boolean;
   /**
-   * The notification permission is granted and the alert channel is not turned off; none until
-   * the start-up has asked.
+   * The notification permission is granted and the alert channel is neither turned off nor
+   * silenced; none until the start-up has asked.
    */
   readonly alertsAllowed: boolean | undefined;
   /**
