@@ -11,6 +11,8 @@ import { SESSION_REFUSED_TEXT } from '../../api/sessionRefusals';
 import { failureText } from '../common/failureText';
 import { NoSharingWindowDialog, PermissionNeededDialog } from '../dialogs/TrackingDialogs';
 import type { HomeHandle } from '../home/homeActions';
+import { SHARING_ENDED_TEXT, sharingHasEnded } from '../home/homeState';
+import type { JsonObject } from '../../storage/jsonValue';
 import { checkLocationPermission } from './permissionChecks';
 
 export const TRACKING_START_FAILED =
@@ -48,6 +50,11 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
       void home.openDialog<void>((close) => <NoSharingWindowDialog onClose={() => close()} />);
       return;
     }
+    // Never "Suivi activé" while the backend has ended tracking: it would accept nothing.
+    if (await sharingEndedNow(home)) {
+      home.showSnackBar(SHARING_ENDED_TEXT);
+      return;
+    }
     const notificationsGranted = await home.requestNotificationPermission();
     const locationAllowed = await checkLocationPermission(platform.location);
     if (notificationsGranted && locationAllowed) {
@@ -65,6 +72,22 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
   } finally {
     home.update({ busy: false });
   }
+}
+
+/**
+ * Whether the backend has ended tracking, by a fresh profile; when it cannot be read (no
+ * network, say) the last profile read decides, so that tracking can start offline and queue.
+ */
+async function sharingEndedNow(home: HomeHandle): Promise<boolean> {
+  let user: JsonObject;
+  try {
+    user = await home.context.api.fetchProfile();
+  } catch {
+    return home.state().sharingEnded;
+  }
+  const ended = sharingHasEnded(user);
+  home.update({ sharingEnded: ended });
+  return ended;
 }
 
 async function showPermissionNeeded(home: HomeHandle): Promise<void> {

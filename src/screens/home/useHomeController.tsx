@@ -262,12 +262,18 @@ export function useHomeController(
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
+      let user: JsonObject;
       try {
-        const fields = activityFieldsFromProfile(await services.fetchProfile());
-        if (shownHere) update(fields);
+        user = await services.fetchProfile();
       } catch {
-        // The screen keeps what the start-up has shown so far.
+        return; // The screen keeps what the start-up has shown so far.
       }
+      if (!shownHere) return;
+      const ended = sharingHasEnded(user);
+      update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      // A service still running for a sharing the backend has ended: not a minute of
+      // "Suivi activé" more than the backend allows.
+      if (ended && running && stateRef.current.trackingActive) await endOfSharing();
     };
     void startUp();
     return () => {
