@@ -7,6 +7,7 @@ import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
+import { noFailureAsSuccess } from './noFailureAsSuccess';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
@@ -22,6 +23,7 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  noFailureAsSuccess,
   operatorConsole,
   redirects,
   axeOnEveryScreen,
