@@ -76,6 +76,8 @@ export const noFailureAsSuccess: EnvJourney = {
     );
 
     // 1 and 2: answers that stored nothing are no "Signalement transmis", and the failure stays.
+    // (The journal is the whole run's: earlier journeys reported dangers too.)
+    const dangerRequestsBefore = server.journal(DANGER).length;
     server.faults.script(
       DANGER,
       { kind: 'html', status: 200 },
@@ -114,7 +116,11 @@ export const noFailureAsSuccess: EnvJourney = {
     await page.unroute(`${env.apiOrigin}/**${DANGER}`);
     await shot('danger-no-answer');
     assert.equal(reports().length, 0, 'nothing was stored');
-    assert.equal(server.journal(DANGER).length, 2, 'each try was a new report');
+    assert.equal(
+      server.journal(DANGER).length - dangerRequestsBefore,
+      2,
+      'each try that reached the backend was a new report',
+    );
 
     await dialogButton(page, 'Appeler les secours (112)').click();
     await eventually(page, 'the call to 112', async () =>
