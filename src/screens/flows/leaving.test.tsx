@@ -176,6 +176,22 @@ describe('account deletion', () => {
     },
   );
 
+  test('a service slow to end after the stop is started again once it has ended', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
+    await showHome(world);
+    world.behaviour.stopTakesMs = 1000;
+    await openDeletion('faux');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+    expect(world.host.startRequests).toBe(1);
+
+    await advance(1500);
+    expect(world.host.startRequests).toBe(2);
+    expect(await world.host.isRunning()).toBe(true);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+  });
+
   test('a failed deletion while tracking was off starts nothing', async () => {
     const world = flowWorld();
     world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });

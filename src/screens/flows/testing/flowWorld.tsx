@@ -60,16 +60,22 @@ export function flowWorld(setup: FlowSetup = {}) {
   const scanner = createFakeCodeScanner();
   const notificationCenter = new RecordingNotifications();
   const device = createTestDevice(SIGNED_IN_PREFERENCES, { auth_token: 'token-1' });
-  const behaviour: { service: ServiceBehaviour; instance?: ServiceInstance } = {
-    service: setup.service ?? 'ready',
-  };
+  const behaviour: {
+    service: ServiceBehaviour;
+    instance?: ServiceInstance;
+    /** How long the service takes to end once asked to stop (as a phone's may). */
+    stopTakesMs: number;
+  } = { service: setup.service ?? 'ready', stopTakesMs: 0 };
   const host = new TestServiceHost({
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: () => createTestPlatform(device).background,
     entry: async (instance) => {
       // The running service's side, for a test to send its messages.
       behaviour.instance = instance;
-      instance.onInterfaceMessage(STOP_SERVICE, () => void instance.endService());
+      instance.onInterfaceMessage(STOP_SERVICE, () => {
+        if (behaviour.stopTakesMs === 0) void instance.endService();
+        else setTimeout(() => void instance.endService(), behaviour.stopTakesMs);
+      });
       if (behaviour.service === 'ready') instance.sendToInterface(TRACKING_READY);
       if (behaviour.service === 'error') {
         // As the real service does when its set-up fails: report, then end.
