@@ -100,9 +100,12 @@ export async function onStart(
   // The stop came while the loop was being set up: the loop has dropped what that set-up made;
   // stopping it once more takes down anything installed after the stop's own pass.
   if (stopRequested) return await stopAndEnd().catch(() => undefined);
-  // Refused during the set-up: the interface has been told why; its start waits no longer.
-  if (sessionRefused)
+  // Refused during the set-up: the loop started after the refusal's stop goes too, and the
+  // interface, told why already, waits no longer for its start.
+  if (sessionRefused) {
+    await context.loop.stopTrackingLoop().catch(() => undefined);
     return service.sendToInterface(TRACKING_ERROR, { message: SESSION_REFUSED_TEXT });
+  }
   service.sendToInterface(TRACKING_READY);
 }
 
