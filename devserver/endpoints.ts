@@ -83,7 +83,8 @@ export interface ApiRequest {
 /**
  * Sessions: a token lapses after 30 days without use (a phone in use renews it, at most once an
  * hour), and a customer keeps at most 20 tokens, the newest. A lapsed or pruned token is refused
- * with the same 401 as a revoked one, which the app already answers by signing the customer out.
+ * with the same 401 as a revoked one. The app does not sign the customer out on it: it stops
+ * tracking, keeps the queued positions, and its home screen asks the customer to sign in again.
  */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const TOKEN_TOUCH_MS = 3600 * 1000;

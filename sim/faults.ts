@@ -7,7 +7,10 @@
  * - delays, short and beyond the 30-second limit, on the way there (the backend handles the
  *   request late, perhaps after the app gave up) or on the way back (handled, answer too late);
  * - a reset (nothing handled), "accepted, then the answer is lost", a body cut mid-way;
- * - refusals: 401 with a text, 5xx with an HTML page, 500 without `error`;
+ * - refusals: 403 with a text, 5xx with an HTML page, 500 without `error`. Never a 401: the app
+ *   reads a 401 to a request with its token as the end of the session (tracking stops until the
+ *   customer signs in again, src/app/sessionRefused.test.ts), no fault to ride through, so the
+ *   draws that once gave one give a 403 with the same place in the seed's stream;
  * - answers that are not JSON, or in the wrong charset, or with bytes the charset forbids;
  * - upload answers whose `tracking` object the app must refuse.
  */
@@ -57,12 +60,8 @@ export function outagePlan(outage: Outage): RequestPlan {
       return plan('outage: 503', { kind: 'status', status: 503, error: 'Maintenance en cours' });
     case 'proxyError':
       return plan('outage: 502 html', { kind: 'html', status: 502 });
-    case 'sessionRefused':
-      return plan('outage: 401', {
-        kind: 'status',
-        status: 401,
-        error: 'Session expirée ou invalide. Reconnecte-toi.',
-      });
+    case 'forbidden':
+      return plan('outage: 403', { kind: 'status', status: 403, error: 'Accès refusé.' });
   }
 }
 
@@ -83,7 +82,7 @@ export function drawFault(random: Random): RequestPlan {
     ['accepted, answer lost', 3],
     ['truncated', 2],
     ['html 5xx', 2],
-    ['401', 2],
+    ['403', 2],
     ['500 bare', 1],
     ['not json', 3],
     ['charset', 3],
@@ -108,8 +107,8 @@ export function drawFault(random: Random): RequestPlan {
         : plan('cut body', { kind: 'truncated', mode: 'body' });
     case 'html 5xx':
       return plan('html 5xx', { kind: 'html', status: random.pick([500, 502, 503, 504]) });
-    case '401':
-      return plan('401', { kind: 'status', status: 401, error: 'Session expirée ou invalide.' });
+    case '403':
+      return plan('403', { kind: 'status', status: 403, error: 'Accès refusé.' });
     case '500 bare':
       return plan('500', { kind: 'status', status: 500, error: random.pick([null, 12, '']) });
     case 'not json': {

@@ -37,7 +37,7 @@ export interface ConnectivityChange {
 export interface Outage {
   readonly fromMs: number;
   readonly toMs: number;
-  readonly fault: 'unreachable' | 'maintenance' | 'proxyError' | 'sessionRefused';
+  readonly fault: 'unreachable' | 'maintenance' | 'proxyError' | 'forbidden';
 }
 
 export type OperatorAction =
@@ -227,7 +227,7 @@ export function scenarioFor(seed: number, faultyMs: number): Scenario {
     ]),
   ).map((stretch) => ({
     ...stretch,
-    fault: random.pick(['unreachable', 'maintenance', 'proxyError', 'sessionRefused'] as const),
+    fault: random.pick(['unreachable', 'maintenance', 'proxyError', 'forbidden'] as const),
   }));
 
   const operator: OperatorAction[] = [];

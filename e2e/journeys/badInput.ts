@@ -128,8 +128,9 @@ export const badInputWhileTracking: EnvJourney = {
     await dangerButton.click();
     await button(page, 'Envoyer le signalement').click();
     await shows(page, `Signalement non envoyé : ${SERVER_ERROR}`);
-    assert.ok(await dangerButton.isEnabled(), 'the danger button is usable again');
     await shot('danger-error-page');
+    await button(page, 'Fermer').click();
+    assert.ok(await dangerButton.isEnabled(), 'the danger button is usable again');
 
     server.faults.script('/client_danger_create.php', { kind: 'drop', hold: true });
     await dangerButton.click();
@@ -140,8 +141,9 @@ export const badInputWhileTracking: EnvJourney = {
     assert.ok(await dangerButton.isDisabled(), 'busy while the report is under way');
     await page.clock.fastForward(API_TIME_LIMIT_MS);
     await shows(page, `Signalement non envoyé : ${TIMED_OUT}`);
-    assert.ok(await dangerButton.isEnabled(), 'no busy state left behind');
     await shot('danger-timed-out');
+    await button(page, 'Fermer').click();
+    assert.ok(await dangerButton.isEnabled(), 'no busy state left behind');
     server.faults.release();
     assert.equal(server.store.dangerReports(customer.customerId).length, 0);
 

@@ -9,6 +9,7 @@ import { endOfSharing } from './endOfSharing';
 import { fontScaleCommon, fontScaleSmall } from './fontScale';
 import { keyboardDangerAndAlert, keyboardRegistrationAndSignIn } from './keyboard';
 import { moreContrastOnEveryScreen } from './moreContrast';
+import { noFailureAsSuccess } from './noFailureAsSuccess';
 import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
@@ -28,6 +29,7 @@ export const journeys: readonly EnvJourney[] = [
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
+  noFailureAsSuccess,
   operatorConsole,
   consoleWarnings,
   redirects,

@@ -145,6 +145,9 @@ function isTimeout(error: unknown): boolean {
 }
 
 export function failureText(error: unknown): string {
+  // The app's client says "no connection" in French for the customer; the tool wants the reason.
+  if (fields(error).name === 'ConnectionFailedError' && fields(error).cause !== undefined)
+    return failureText(fields(error).cause);
   const { name, message, cause } = fields(error);
   if (typeof message !== 'string') return String(error);
   if (name === 'TimeoutError') return 'no complete answer within the time limit';

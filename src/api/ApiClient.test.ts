@@ -6,8 +6,16 @@ import * as fc from 'fast-check';
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
 import { isJsonInteger, jsonNumber, jsonTextForm, type JsonObject } from '../storage/jsonValue';
-import { decodeAnswer } from './ApiClient';
-import { ApiException, ResponseDecodingError, TimeLimitError } from './errors';
+import { ApiClient, decodeAnswer } from './ApiClient';
+import { ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
+import { RedirectNotFollowedError } from '../platform/system/fetchHttpClient';
+import {
+  ApiException,
+  ConnectionFailedError,
+  NO_CONNECTION_TEXT,
+  ResponseDecodingError,
+  TimeLimitError,
+} from './errors';
 import { createHarness, type Harness, jsonAnswer } from './testing/apiHarness';
 import { type LoopbackServer, startLoopbackServer } from './testing/loopbackServer';
 
@@ -341,6 +349,68 @@ describe('refusals', () => {
   });
 });
 
+describe('a refused session', () => {
+  function clientTelling(token: string | undefined) {
+    const told: string[] = [];
+    const base = createHarness(server, token === undefined ? {} : { token });
+    const client = new ApiClient({
+      baseUrl: resolveApiBaseUrl(server.origin),
+      http: createNodeHttpClient(),
+      tokens: base.store,
+      timers: base.timers,
+      onSessionRefused: () => told.push('refused'),
+    });
+    return { client, told };
+  }
+
+  test.each<[string, string | undefined, number, (client: ApiClient) => Promise<unknown>, number]>([
+    [
+      'a 401 to an authenticated POST with a token',
+      'tok',
+      401,
+      (c) => c.postJson('/x', {}, true),
+      1,
+    ],
+    ['a 401 to a GET with a token', 'tok', 401, (c) => c.getJson('/me.php'), 1],
+    ['a 401 to a request that went out bare', undefined, 401, (c) => c.getJson('/me.php'), 0],
+    [
+      'a 401 to a sign-in, which carries no token',
+      'tok',
+      401,
+      (c) => c.postJson('/login.php', {}),
+      0,
+    ],
+    ['a 403 with a token', 'tok', 403, (c) => c.postJson('/x', {}, true), 0],
+  ])(
+    '%s tells it %p time(s), and still fails as a refusal',
+    async (_, token, status, call, times) => {
+      const { client, told } = clientTelling(token);
+      server.respond(
+        jsonAnswer('{"error":"Session expirée ou invalide. Reconnecte-toi."}', status),
+      );
+      const error = await failureOf(call(client));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(told).toHaveLength(times);
+    },
+  );
+
+  test('a listener that throws does not change the failure', async () => {
+    const base = createHarness(server, { token: 'tok' });
+    const client = new ApiClient({
+      baseUrl: resolveApiBaseUrl(server.origin),
+      http: createNodeHttpClient(),
+      tokens: base.store,
+      timers: base.timers,
+      onSessionRefused: () => {
+        throw new Error('listener');
+      },
+    });
+    server.respond(jsonAnswer('{"error":"Refusé"}', 401));
+    const error = await failureOf(client.getJson('/me.php'));
+    expect((error as Error).message).toBe('Refusé');
+  });
+});
+
 describe('the 30-second limit', () => {
   test('a server that never answers: the call fails at 30 s, not before, and the connection is closed', async () => {
     server.respond(() => {
@@ -417,15 +487,46 @@ describe('the 30-second limit', () => {
   });
 });
 
-describe('transport failures are the platform’s own', () => {
-  test('nothing listening: the platform’s failure passes unchanged', async () => {
+describe('a request that got no answer fails with one French text, on every target', () => {
+  /** The failure of a request that got no answer, with the platform's own failure as its cause. */
+  function expectNoAnswer(error: unknown): { code?: string } {
+    expect(error).toBeInstanceOf(ConnectionFailedError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect((error as Error).message).toBe('Connexion au serveur impossible : vérifie ton réseau.');
+    // Node's fetch lives in another realm than the test's globals: compare by name.
+    const cause = (error as { cause?: Error }).cause;
+    expect(cause?.name).toBe('TypeError');
+    return (cause as { cause?: { code?: string } }).cause ?? {};
+  }
+
+  test('nothing listening: the connection is refused', async () => {
     const closed = await startLoopbackServer();
     await closed.close();
     const error = await failureOf(createHarness(closed).client.getJson('/me.php'));
-    // Node's fetch lives in another realm than the test's globals: compare by name.
-    expect((error as Error).name).toBe('TypeError');
-    expect(error).not.toBeInstanceOf(ApiException);
-    expect((error as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    expect(expectNoAnswer(error).code).toBe('ECONNREFUSED');
+  });
+
+  test('the connection is reset before any answer', async () => {
+    server.respond((_request, response) => response.socket?.destroy());
+    const error = await failureOf(h.client.postJson('/client_danger_create.php', {}, true));
+    expectNoAnswer(error);
+  });
+
+  test('the connection is cut in the middle of the body', async () => {
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      response.write('{"already_open":');
+      setTimeout(() => response.socket?.destroy(), 10);
+    });
+    const error = await failureOf(h.client.postJson('/client_danger_create.php', {}, true));
+    expectNoAnswer(error);
+  });
+
+  test('a name that does not resolve', async () => {
+    const error = await failureOf(
+      createHarness({ origin: 'https://korvel-test.invalid' }).client.getJson('/me.php'),
+    );
+    expect(expectNoAnswer(error).code).toMatch(/^(ENOTFOUND|EAI_AGAIN)$/);
   });
 
   test('a certificate the platform does not trust fails the call before any request is sent', async () => {
@@ -439,15 +540,53 @@ describe('transport failures are the platform’s own', () => {
       const error = await failureOf(
         createHarness(tlsServer, { token: 'secret' }).client.getJson('/me.php'),
       );
-      expect((error as Error).name).toBe('TypeError');
-      expect(error).not.toBeInstanceOf(ApiException);
-      expect((error as { cause?: { code?: string } }).cause?.code).toMatch(
+      expect(expectNoAnswer(error).code).toMatch(
         /^(DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE|CERT_NOT_YET_VALID)$/,
       );
       expect(tlsServer.requests).toEqual([]);
     } finally {
       await tlsServer.close();
     }
+  });
+
+  // What the other targets' fetch rejects with when no answer came: the browser's, React
+  // Native's, expo/fetch's, and a body read that fails on the phone.
+  const failing = (failure: Error, when: 'send' | 'body'): HttpClient => ({
+    send: async () => {
+      if (when === 'send') throw failure;
+      return {
+        status: 200,
+        header: () => 'application/json',
+        bytes: () => Promise.reject(failure),
+      };
+    },
+  });
+  test.each<[string, Error, 'send' | 'body']>([
+    ['the browser', new TypeError('Failed to fetch'), 'send'],
+    ['Firefox', new TypeError('NetworkError when attempting to fetch resource.'), 'send'],
+    ['React Native', new TypeError('Network request failed'), 'send'],
+    [
+      'expo/fetch',
+      Object.assign(new Error('java.net.ConnectException: Failed to connect'), {
+        name: 'FetchError',
+      }),
+      'send',
+    ],
+    ['the phone, while the body is read', new Error('unexpected end of stream'), 'body'],
+  ])('%s: its words never reach the customer', async (_, failure, when) => {
+    const client = createHarness(server, { http: failing(failure, when) }).client;
+    const error = await failureOf(client.postJson('/login.php', {}));
+    expect(error).toBeInstanceOf(ConnectionFailedError);
+    expect((error as Error).message).toBe(NO_CONNECTION_TEXT);
+    expect((error as { cause?: unknown }).cause).toBe(failure);
+  });
+
+  test.each<[string, Error]>([
+    ['a redirect the browser cannot show', new RedirectNotFollowedError()],
+    ['the build’s unusable origin', new ApiOriginError('exemple')],
+  ])('an adapter’s own French failure passes as it is: %s', async (_, failure) => {
+    const client = createHarness(server, { http: failing(failure, 'send') }).client;
+    expect(await failureOf(client.getJson('/me.php'))).toBe(failure);
   });
 });
 

@@ -10,10 +10,15 @@
  * - Certificates are checked by the platform alone; this client has no way to relax them.
  * - Answers are decoded keeping each number's written form (lossless-json), because the
  *   contract tells the integer 10 apart from 10.0 and 1e1.
+ * - A request that got no answer fails with `ConnectionFailedError`, one French text on every
+ *   target, whatever the platform said; only an `ExplainedTransportError` of an adapter passes
+ *   on as it is. This is the one place where the adapters' failures are turned into it.
+ * - A refusal with status 401 of a request that carried a token tells `onSessionRefused`: the
+ *   backend no longer accepts this session, whichever call found it out.
  */
 import { parse, stringify } from 'lossless-json';
 
-import type { HttpClient, HttpRequest } from '../platform/http';
+import { ExplainedTransportError, type HttpClient, type HttpRequest } from '../platform/http';
 import { withinTimeLimit } from '../platform/timeLimit';
 import type { Timers } from '../platform/timers';
 import {
@@ -24,7 +29,14 @@ import {
   type LosslessNumber,
 } from '../storage/jsonValue';
 import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
-import { ApiException, MalformedAnswerError } from './errors';
+import { ApiOriginError } from './apiOrigin';
+import {
+  ApiException,
+  ConnectionFailedError,
+  MalformedAnswerError,
+  type UnconfirmedAnswer,
+  UnconfirmedAnswerError,
+} from './errors';
 
 export const API_TIME_LIMIT_MS = 30_000;
 
@@ -52,17 +64,25 @@ export interface ApiClientDependencies {
   readonly timers: Timers;
   /** The whole exchange's limit; `API_TIME_LIMIT_MS` unless a tool checking a backend says otherwise. */
   readonly timeLimitMs?: number;
+  /**
+   * Told when the backend refuses a request that carried a token with status 401: the session
+   * has lapsed or was revoked. Told before the call fails; a listener that throws changes nothing.
+   */
+  readonly onSessionRefused?: () => void;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
 const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
 
 /**
- * What a caller takes as a successful answer: 'any' body (a JSON object, or the empty object for
- * anything else), or only a body that 'object' is a JSON object, anything else then failing as
- * malformed.
+ * What a caller takes as a successful answer (status below 400): 'any' body (a JSON object, or
+ * the empty object for anything else); 'object', only a body that is a JSON object, anything
+ * else then failing as malformed; 'confirmation', only a 2xx whose body is a JSON object,
+ * anything else (a redirect, an empty 204, a maintenance page served with 200) failing with
+ * `UnconfirmedAnswerError`, which says what came back. The last is for requests that the
+ * customer is told have reached the operator.
  */
-export type AnswerShape = 'any' | 'object';
+export type AnswerShape = 'any' | 'object' | 'confirmation';
 
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
@@ -107,11 +127,17 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
+    let withToken = false;
     const exchange = (async () => {
       const request = await buildRequest();
-      const response = await this.deps.http.send({ ...request, signal: controller.signal });
-      const bytes = await response.bytes();
-      return { status: response.status, contentType: response.header('Content-Type'), bytes };
+      withToken = request.headers['Authorization'] !== undefined;
+      try {
+        const response = await this.deps.http.send({ ...request, signal: controller.signal });
+        const bytes = await response.bytes();
+        return { status: response.status, contentType: response.header('Content-Type'), bytes };
+      } catch (failure) {
+        throw asTransportFailure(failure);
+      }
     })();
     // The limit, not the transport's handling of the abort, is what bounds the call; the abort
     // releases the connection.
@@ -121,13 +147,54 @@ export class ApiClient {
       message: `Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`,
       onElapsed: (error) => controller.abort(error),
     });
-    const value = parseAnswer(decodeBytes(bytes, encodingForContentType(contentType)));
+    const text = decodeBytes(bytes, encodingForContentType(contentType));
+    const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
-    if (status >= 400) throw new ApiException(errorMessage(answer, status));
+    if (status >= 400) {
+      if (status === 401 && withToken) this.tellSessionRefused();
+      throw new ApiException(errorMessage(answer, status));
+    }
     if (shape === 'object' && !isJsonObject(value))
       throw new MalformedAnswerError('réponse', 'un objet JSON');
+    if (shape === 'confirmation' && (status < 200 || status > 299 || !isJsonObject(value)))
+      throw new UnconfirmedAnswerError(status, unconfirmedAnswer(status, contentType, text, value));
     return answer;
   }
+
+  private tellSessionRefused(): void {
+    try {
+      this.deps.onSessionRefused?.();
+    } catch {
+      // The caller still gets the refusal.
+    }
+  }
+}
+
+/**
+ * The adapters' failures as the caller gets them: an explained one (or the build's unusable
+ * origin, which the interface's client fails every request with) as it is; anything else means
+ * that no usable answer came, whatever words the platform used.
+ */
+function asTransportFailure(failure: unknown): unknown {
+  if (failure instanceof ExplainedTransportError || failure instanceof ApiOriginError)
+    return failure;
+  return new ConnectionFailedError(failure);
+}
+
+/** What came back instead of a 2xx with a JSON object. */
+function unconfirmedAnswer(
+  status: number,
+  contentType: string | null,
+  text: string,
+  value: unknown,
+): UnconfirmedAnswer {
+  if (status >= 300 && status <= 399) return 'redirect';
+  if (text.trim() === '') return 'empty';
+  if (value !== undefined) return 'json-not-object';
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') return 'html';
+  if (/^\s*</.test(text)) return 'html';
+  return 'not-json';
 }
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */

@@ -4,10 +4,14 @@ import { stringify } from 'lossless-json';
 import { MalformedRecordError } from '../storage/SessionStore';
 import { jsonNumber, jsonTextForm } from '../storage/jsonValue';
 import type { PositionEntry } from './records';
-import { ApiException, MalformedAnswerError } from './errors';
-import { createHarness, type Harness, jsonAnswer } from './testing/apiHarness';
+import { ApiException, MalformedAnswerError, UnconfirmedAnswerError } from './errors';
+import { createHarness, type Harness, JSON_HEADERS, jsonAnswer } from './testing/apiHarness';
 import { answerObject, CLEAR_FAILURES } from './testing/answerArbitraries';
-import { type LoopbackServer, startLoopbackServer } from './testing/loopbackServer';
+import {
+  type LoopbackServer,
+  type ScriptedAnswer as ScriptedServerAnswer,
+  startLoopbackServer,
+} from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let h: Harness;
@@ -94,7 +98,7 @@ describe('login', () => {
       color: '#3366ff',
     });
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
   });
 
   test.each<[string, unknown]>([
@@ -128,7 +132,7 @@ describe('login', () => {
     expect((error as MalformedAnswerError).key).toBe(key);
     // So the next launch opens the home screen.
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER); // the id, not well formed, is not stored
   });
 
   test('daily times of the wrong kind fail after the session and operator settings, with no window', async () => {
@@ -178,7 +182,7 @@ describe('register', () => {
       '{"name":"Léa Martin","email":"lea@exemple.fr","password":" pw ","phone":"0601020304","group_size":4,"privacy_notice_acknowledged":true}',
     );
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER);
+    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
   });
 
   test.each<[string, unknown]>([
@@ -352,6 +356,74 @@ describe('reportDanger', () => {
   ])('already_open %p answers %p', async (value, expected) => {
     answer({ already_open: value });
     expect(await h.api.reportDanger({})).toBe(expected);
+  });
+
+  test.each<[string, number]>([
+    ['200', 200],
+    ['201', 201],
+  ])('a %s with a JSON object counts as sent', async (_, status) => {
+    answer({ id: 4 }, status);
+    expect(await h.api.reportDanger({})).toBe(false);
+  });
+
+  // None of these stored anything: they must never read "Signalement transmis".
+  test.each<[string, ScriptedServerAnswer, string]>([
+    [
+      'a maintenance page served with 200',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: '<!DOCTYPE html><html><body>Maintenance en cours</body></html>',
+      },
+      'Le serveur a envoyé une page HTML (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'an HTML page without a Content-Type',
+      { status: 200, body: '<html><body>Bientôt de retour</body></html>' },
+      'Le serveur a envoyé une page HTML (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'an empty 204',
+      { status: 204 },
+      'Le serveur a envoyé une réponse vide (statut 204), sans confirmer la réception.',
+    ],
+    [
+      'an empty 200',
+      { status: 200, headers: JSON_HEADERS, body: '' },
+      'Le serveur a envoyé une réponse vide (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'a 302 to a sign-in page',
+      {
+        status: 302,
+        headers: { Location: '/connexion', 'Content-Type': 'application/json' },
+        body: '{"already_open":false}',
+      },
+      'Le serveur a envoyé une redirection (statut 302), sans confirmer la réception.',
+    ],
+    [
+      'a JSON array',
+      { status: 200, headers: JSON_HEADERS, body: '[]' },
+      "Le serveur a envoyé du JSON qui n'est pas un objet (statut 200), sans confirmer la réception.",
+    ],
+    [
+      'plain text',
+      { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'OK' },
+      "Le serveur a envoyé un texte qui n'est pas du JSON (statut 200), sans confirmer la réception.",
+    ],
+  ])('%s fails, saying what came back', async (_, serverAnswer, text) => {
+    server.respond(serverAnswer);
+    const error = await failureOf(h.api.reportDanger({ lat: 45, lng: 5 }));
+    expect(error).toBeInstanceOf(UnconfirmedAnswerError);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect((error as Error).message).toBe(text);
+  });
+
+  test('a refusal stays the backend’s own text', async () => {
+    answer({ error: 'Trop de signalements' }, 429);
+    const error = await failureOf(h.api.reportDanger({}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as Error).message).toBe('Trop de signalements');
   });
 });
 

@@ -72,7 +72,7 @@ export class BackendApi {
     const answer = await this.client.postJson(Endpoints.login, { email, password }, false);
     const user = await this.storeSession(answer);
     await this.store.saveWindowFromRecord(user);
-    return userProfileFrom(user);
+    return this.storeUserId(userProfileFrom(user));
   }
 
   async register(form: RegistrationForm): Promise<UserProfile> {
@@ -98,7 +98,16 @@ export class BackendApi {
       const dailyEnd = textOrNull(user, 'daily_end_time', 'user.daily_end_time');
       await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
     }
-    return userProfileFrom(user);
+    return this.storeUserId(userProfileFrom(user));
+  }
+
+  /**
+   * Who is signed in, once the user object has passed its checks: the background context keeps
+   * the queued positions for this customer only (see `keepQueueForSignedInCustomer`).
+   */
+  private async storeUserId(profile: UserProfile): Promise<UserProfile> {
+    await this.store.saveUserId(profile.id);
+    return profile;
   }
 
   /** The user object, or the empty object when the answer has none. */
@@ -126,13 +135,18 @@ export class BackendApi {
     await this.store.clearSession();
   }
 
-  /** True when the server already held an open danger report of this customer. */
+  /**
+   * True when the server already held an open danger report of this customer. The customer is
+   * told that the report reached the operator only when the backend confirmed it: a 2xx whose
+   * body is a JSON object. A maintenance page served with 200, an empty 204 or a redirect to a
+   * sign-in page stored nothing, and fail with a text that says what came back.
+   */
   async reportDanger(position: DangerPosition): Promise<boolean> {
     const body: Record<string, number> = {};
     if (position.lat !== undefined) body['lat'] = position.lat;
     if (position.lng !== undefined) body['lng'] = position.lng;
     if (position.accuracy !== undefined) body['accuracy'] = position.accuracy;
-    const answer = await this.client.postJson(Endpoints.dangerCreate, body, true);
+    const answer = await this.client.postJson(Endpoints.dangerCreate, body, true, 'confirmation');
     return answer['already_open'] === true;
   }
 

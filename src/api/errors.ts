@@ -1,8 +1,9 @@
 /**
  * The failures of the backend client. Only a refusal by the backend (status 400 or above) is
  * an `ApiException`, whose message is shown to the customer as it is. A time-out (a
- * `TimeLimitError`), a malformed answer or undecodable bytes are other failures; connection
- * and TLS failures are the platform's own and pass through unchanged.
+ * `TimeLimitError`), a malformed answer, undecodable bytes, an answer that does not confirm
+ * (`UnconfirmedAnswerError`) and a request that got no answer (`ConnectionFailedError`) are
+ * other failures; each carries a French text that a screen shows as it is.
  */
 
 export class ApiException extends Error {
@@ -26,6 +27,53 @@ export class MalformedAnswerError extends Error {
   ) {
     super(`Réponse du serveur invalide : « ${key} » devrait être ${expected}.`);
     this.name = 'MalformedAnswerError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What every request that got no answer at all fails with, on every target. */
+export const NO_CONNECTION_TEXT = 'Connexion au serveur impossible : vérifie ton réseau.';
+
+/**
+ * The request got no answer: no network, the connection refused or reset, the name not
+ * resolved, TLS refused. The platform's own failure, in its own (English) words, is the cause.
+ */
+export class ConnectionFailedError extends Error {
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(NO_CONNECTION_TEXT);
+    this.name = 'ConnectionFailedError';
+    this.cause = cause;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What came back instead of a confirmation, as `UnconfirmedAnswerError` names it. */
+export type UnconfirmedAnswer = 'redirect' | 'empty' | 'html' | 'json-not-object' | 'not-json';
+
+const UNCONFIRMED_WORDS: Record<UnconfirmedAnswer, string> = {
+  redirect: 'une redirection',
+  empty: 'une réponse vide',
+  html: 'une page HTML',
+  'json-not-object': "du JSON qui n'est pas un objet",
+  'not-json': "un texte qui n'est pas du JSON",
+};
+
+/**
+ * An answer that is no refusal (status below 400) but does not confirm either: not a 2xx, or a
+ * 2xx whose body is not a JSON object. For a request whose success must be confirmed (a danger
+ * report), it fails the request and says what came back.
+ */
+export class UnconfirmedAnswerError extends Error {
+  constructor(
+    readonly status: number,
+    readonly answer: UnconfirmedAnswer,
+  ) {
+    super(
+      `Le serveur a envoyé ${UNCONFIRMED_WORDS[answer]} (statut ${status}), sans confirmer la réception.`,
+    );
+    this.name = 'UnconfirmedAnswerError';
     Object.setPrototypeOf(this, new.target.prototype);
   }
 }

@@ -8,8 +8,21 @@ export {
 } from './ApiClient';
 export { API_BASE_PATH, ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 export { BackendApi, type DangerPosition, Endpoints, type RegistrationForm } from './BackendApi';
+export {
+  SESSION_REFUSED_HEADING,
+  SESSION_REFUSED_NOTIFICATION_TITLE,
+  SESSION_REFUSED_TEXT,
+  SessionRefusals,
+} from './sessionRefusals';
 export { ResponseDecodingError } from './charset';
-export { ApiException, MalformedAnswerError, TimeLimitError } from './errors';
+export {
+  ApiException,
+  ConnectionFailedError,
+  MalformedAnswerError,
+  NO_CONNECTION_TEXT,
+  TimeLimitError,
+  UnconfirmedAnswerError,
+} from './errors';
 export type {
   DeviceStatus,
   NetworkType,

@@ -10,10 +10,12 @@
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
+import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
 import type { BackgroundEntry } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
 import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
@@ -37,11 +39,13 @@ export function createBackgroundContext(
 ): BackgroundContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
+  const sessionRefusals = new SessionRefusals();
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
     http: platform.http,
     tokens: sessionStore,
     timers: platform.timers,
+    onSessionRefused: () => sessionRefusals.refused(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({
@@ -74,6 +78,8 @@ export function createBackgroundContext(
     loop,
     alertService,
     ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
+    prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
+    onSessionRefused: (listener) => sessionRefusals.onRefused(listener),
   };
 }
 

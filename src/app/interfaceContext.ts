@@ -7,6 +7,7 @@
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
+import { SessionRefusals } from '../api/sessionRefusals';
 import type { InterfacePlatform } from '../platform';
 import { ScanResultChannel } from '../screens/flows/scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
@@ -29,6 +30,8 @@ export interface InterfaceContext {
   readonly serviceBridge: ServiceBridge;
   /** Carries the scan screen's result back to the screen that opened it. */
   readonly scanResults: ScanResultChannel;
+  /** Told whenever the backend refuses the stored session to a call of this context. */
+  readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
     ensureNotificationsReady(): Promise<void>;
@@ -41,7 +44,8 @@ export function createInterfaceContext(
   settings: BuildSettings,
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
-  const api = createInterfaceBackendApi(platform, settings, sessionStore);
+  const sessionRefusals = new SessionRefusals();
+  const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals);
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
@@ -62,6 +66,7 @@ export function createInterfaceContext(
     alertService,
     serviceBridge,
     scanResults: new ScanResultChannel(),
+    sessionRefusals,
     startup: {
       ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
       configureService: () => serviceBridge.configureService(),
@@ -73,6 +78,7 @@ function createInterfaceBackendApi(
   platform: InterfacePlatform,
   settings: BuildSettings,
   sessionStore: SessionStore,
+  sessionRefusals: SessionRefusals,
 ): BackendApi {
   let baseUrl = '';
   let http = platform.http;
@@ -82,7 +88,13 @@ function createInterfaceBackendApi(
     http = { send: () => Promise.reject(originError) };
   }
   return new BackendApi(
-    new ApiClient({ baseUrl, http, tokens: sessionStore, timers: platform.timers }),
+    new ApiClient({
+      baseUrl,
+      http,
+      tokens: sessionStore,
+      timers: platform.timers,
+      onSessionRefused: () => sessionRefusals.refused(),
+    }),
     sessionStore,
   );
 }

@@ -1,4 +1,12 @@
-/** HTTP with the platform's own TLS and certificate checks; nothing here can relax them. */
+/**
+ * HTTP with the platform's own TLS and certificate checks; nothing here can relax them.
+ *
+ * A transport fails in one of two ways: with an `ExplainedTransportError`, whose message already
+ * tells the customer in French what happened (a redirect that is not followed, say), or with
+ * anything else, which the API client reads as "no usable answer came" (no network, refused or
+ * reset connection, name resolution, TLS) and shows in one French text of its own, whatever the
+ * platform's own words were ("Failed to fetch", "Network request failed", "fetch failed").
+ */
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
@@ -19,4 +27,17 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * A transport failure that says itself what went wrong, in French, for the customer: the API
+ * client passes it on unchanged. Adapters throw it (or a subclass) for outcomes they decide on
+ * themselves; the platform's own failures stay as they are and are read as no answer.
+ */
+export class ExplainedTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ExplainedTransportError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
 }

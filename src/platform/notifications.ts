@@ -74,9 +74,10 @@ export interface NotificationService {
   /** Removes the notification with this id, whichever context posted it; no tag. */
   cancel(id: number): Promise<void>;
   /**
-   * Whether the customer has turned this channel off in the system settings (its importance is
-   * "none"): its notifications are then never shown, whatever the app's permission says. False
-   * where the target has no channels.
+   * Whether the customer has taken from this channel what makes an alert ring, in the system
+   * settings: turned it off (importance "none"), made it silent (importance below high) or
+   * removed its sound. Its notifications would then arrive in silence or not at all, whatever
+   * the app's permission says. False where the target has no channels.
    */
   channelBlocked(channelId: string): Promise<boolean>;
   /** Opens this channel's page in the system settings; false where that cannot be done. */

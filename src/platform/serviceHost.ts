@@ -43,6 +43,11 @@ export interface ServiceInstance {
    * and any later one it asks for stays inert, as if its process had gone.
    */
   endService(): Promise<void>;
+  /**
+   * Replaces the text of the service's permanent notification while it is shown (Android);
+   * does nothing where the service has none. Never fails.
+   */
+  updateNotification(title: string, body: string): Promise<void>;
 }
 
 /**

@@ -671,7 +671,7 @@ describe('controls left to their handlers', () => {
 
   test('snack bars wait in line: each is shown for its 4 seconds, one after the other', async () => {
     const { home } = await homeWithRealHandlers();
-    const first = 'Signalement non envoyé : Erreur serveur (500)';
+    const first = 'Mot de passe incorrect.';
     const second = "Impossible d'ouvrir l'application téléphone.";
     await act(async () => home.showSnackBar(first));
     await advance(1000);

@@ -28,6 +28,7 @@ import {
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
 import { PowerCards } from './home/PowerCards';
+import { SessionRefusedCard } from './home/SessionRefusedCard';
 import { TrackingHealthLine } from './home/TrackingHealthLine';
 import { SNACK_BAR_DURATION_MS, useHomeController } from './home/useHomeController';
 
@@ -60,6 +61,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
         <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
           <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.page }]}>
             <View style={[styles.column, { gap: spacing.section }]} role="main">
+              {state.sessionRefused && <SessionRefusedCard actions={actions} />}
               <ActivityBlock state={state} actions={actions} />
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}

@@ -106,6 +106,17 @@ describe('sign-in', () => {
       { status: 400, body: { error: 'é'.repeat(10_000) } },
       'é'.repeat(10_000),
     ],
+    // The platforms' own words never show: one French text for a request that got no answer.
+    [
+      'no network in the browser',
+      new TypeError('Failed to fetch'),
+      'Connexion au serveur impossible : vérifie ton réseau.',
+    ],
+    [
+      'no network on the phone',
+      new TypeError('Network request failed'),
+      'Connexion au serveur impossible : vérifie ton réseau.',
+    ],
   ])(
     '%s shows its text in red above the button, keeps the fields and ends the busy state',
     async (_, answer, text) => {

@@ -219,6 +219,20 @@ describe('registration', () => {
     expect(submit()).toBeEnabled();
   });
 
+  test('no network: one French text, not the platform’s own words', async () => {
+    const world = createScreenWorld();
+    world.http.on('/register.php', new TypeError('Network request failed'));
+    await openRegistration(world);
+    await fillIn();
+    await fireEvent.press(tickBox());
+    await fireEvent.press(submit());
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Connexion au serveur impossible : vérifie ton réseau.',
+    );
+    expect(submit()).toBeEnabled();
+  });
+
   test('going back discards what was typed', async () => {
     const world = createScreenWorld();
     const app = await openRegistration(world);

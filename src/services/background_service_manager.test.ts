@@ -1,3 +1,4 @@
+import { SESSION_REFUSED_NOTIFICATION_TITLE, SESSION_REFUSED_TEXT } from '../api/sessionRefusals';
 import { type LoopbackServer, startLoopbackServer } from '../api/testing/loopbackServer';
 import { type BackgroundContext, createBackgroundContext } from '../app/backgroundContext';
 import { TestServiceHost, type TestHostKind } from '../platform/memory/TestServiceHost';
@@ -7,6 +8,7 @@ import { unavailable } from '../platform/unavailable';
 import {
   onIosBackground,
   onStart,
+  SESSION_REFUSED,
   STOP_SERVICE,
   TRACKING_ERROR,
   TRACKING_READY,
@@ -294,6 +296,43 @@ describe('ios: no listener for "stopService", but the loop\'s own stops end the 
     await rig.time.settle();
     expect(await host.isRunning()).toBe(false);
     expect(rig.location.active()).toEqual([]);
+  });
+});
+
+describe.each<TestHostKind>(['android', 'ios'])('%s: a session the backend refuses', (kind) => {
+  test('ends tracking: the loop stops, the notification says so, the interface is told, the service ends', async () => {
+    const { host, bridge } = await setUp(kind);
+    const refusals: unknown[] = [];
+    host.onServiceMessage(SESSION_REFUSED, (data) => refusals.push(data));
+    server.respond({
+      status: 401,
+      headers: JSON_TYPE,
+      body: '{"error":"Session expirée ou invalide. Reconnecte-toi."}',
+    });
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.settle();
+
+    expect(refusals).toEqual([undefined]);
+    expect(host.notificationTexts).toEqual([
+      { title: SESSION_REFUSED_NOTIFICATION_TITLE, body: SESSION_REFUSED_TEXT },
+    ]);
+    await expectNothingLeft(host);
+    const requests = server.requests.length;
+    await rig.time.advance(10 * 60_000);
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  test('a refusal without a token sent is no refused session', async () => {
+    const { host, bridge } = await setUp(kind);
+    rig.device.secureKeyStore.deleteItem('auth_token');
+    const refusals: unknown[] = [];
+    host.onServiceMessage(SESSION_REFUSED, (data) => refusals.push(data));
+    server.respond({ status: 401, headers: JSON_TYPE, body: '{"error":"Connecte-toi."}' });
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.advance(60_000);
+
+    expect(refusals).toEqual([]);
+    expect(contexts[0]!.loop.isRunning()).toBe(true);
   });
 });
 

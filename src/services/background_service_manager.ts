@@ -13,7 +13,13 @@
  *
  * A stop that arrives while the context is being set up wins: it is listened for before the
  * set-up starts, the set-up goes no further once it has come, and "trackingReady" is not sent.
+ *
+ * A session that the backend refuses (a 401 to any call of this context that carried the token)
+ * ends tracking: nothing more could be sent with it. The loop stops (the queue keeps what it
+ * holds), the permanent notification says so while it is still shown, the interface is told
+ * ("sessionRefused"), and the service ends.
  */
+import { SESSION_REFUSED_NOTIFICATION_TITLE, SESSION_REFUSED_TEXT } from '../api/sessionRefusals';
 import type { ServiceInstance } from '../platform/serviceHost';
 import type { TrackingLoop } from './tracking/TrackingLoop';
 
@@ -24,11 +30,20 @@ export interface BackgroundServiceContext {
     'startTrackingLoop' | 'stopTrackingLoop' | 'setStopServiceAction'
   >;
   ensureNotificationsReady(): Promise<void>;
+  /**
+   * Before the loop starts: makes sure that the queue holds only positions of the customer now
+   * signed in. A failure fails the start: another customer's positions must not go out.
+   */
+  prepareQueue?(): Promise<void>;
+  /** Subscribes to this context's refusals of the session; the returned function unsubscribes. */
+  onSessionRefused?(listener: () => void): () => void;
 }
 
 export const TRACKING_READY = 'trackingReady';
 export const TRACKING_ERROR = 'trackingError';
 export const STOP_SERVICE = 'stopService';
+/** Service → interface: the backend refused the session, and tracking has ended. */
+export const SESSION_REFUSED = 'sessionRefused';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -56,10 +71,22 @@ export async function onStart(
       void stopAndEnd().catch(() => undefined);
     });
   }
+  let sessionRefused = false;
+  const endForRefusedSession = async (): Promise<void> => {
+    if (sessionRefused) return;
+    sessionRefused = true;
+    await context?.loop.stopTrackingLoop().catch(() => undefined);
+    await service.updateNotification(SESSION_REFUSED_NOTIFICATION_TITLE, SESSION_REFUSED_TEXT);
+    service.sendToInterface(SESSION_REFUSED);
+    await service.endService().catch(() => undefined);
+  };
   try {
     context = await createContext();
+    context.onSessionRefused?.(() => void endForRefusedSession());
     if (stopRequested) return await stopAndEnd();
     await context.ensureNotificationsReady();
+    if (stopRequested) return await stopAndEnd();
+    await context.prepareQueue?.();
     if (stopRequested) return await stopAndEnd();
     context.loop.setStopServiceAction(() => service.endService());
     await context.loop.startTrackingLoop();
@@ -73,6 +100,12 @@ export async function onStart(
   // The stop came while the loop was being set up: the loop has dropped what that set-up made;
   // stopping it once more takes down anything installed after the stop's own pass.
   if (stopRequested) return await stopAndEnd().catch(() => undefined);
+  // Refused during the set-up: the loop started after the refusal's stop goes too, and the
+  // interface, told why already, waits no longer for its start.
+  if (sessionRefused) {
+    await context.loop.stopTrackingLoop().catch(() => undefined);
+    return service.sendToInterface(TRACKING_ERROR, { message: SESSION_REFUSED_TEXT });
+  }
   service.sendToInterface(TRACKING_READY);
 }
 

@@ -155,6 +155,12 @@ export class PositionQueue {
     await connection.run(`DELETE FROM queue WHERE id IN (${ids.join(',')})`);
   }
 
+  /** Deletes every row: the positions of a customer who is no longer the one signed in. */
+  async clear(): Promise<void> {
+    const connection = this.connection ?? (await this.open());
+    await connection.run('DELETE FROM queue');
+  }
+
   async count(): Promise<number> {
     const connection = this.connection ?? (await this.open());
     const rows = await connection.all(COUNT_ROWS);

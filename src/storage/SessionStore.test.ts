@@ -73,13 +73,17 @@ describe('clearSession', () => {
         tracking_profile: 'safety',
         location_interval_seconds: 10,
         sync_interval_seconds: 20,
+        user_id: '7',
+        // Whose positions the queue holds outlives the session: kept for the same customer.
+        queue_owner: '7',
         unrelated_key: 'kept',
       },
       { auth_token: 'token', other_secret: 'kept' },
     );
     await store.clearSession();
     expect(secureStore.snapshot()).toEqual({ other_secret: 'kept' });
-    expect(preferencesStore.snapshot()).toEqual({ unrelated_key: 'kept' });
+    expect(preferencesStore.snapshot()).toEqual({ unrelated_key: 'kept', queue_owner: '7' });
+    expect(await store.readUserId()).toBeUndefined();
     expect(await store.readUserName()).toBeUndefined();
     expect(await store.readTrackingProfile()).toBe('safety');
   });

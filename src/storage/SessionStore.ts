@@ -9,7 +9,9 @@
  *   seen only by a new context.
  * - `tracking_daily_start`/`tracking_daily_end` are stored together or not at all;
  *   `tracking_profile` and both intervals are written together.
- * - Nothing here touches the position queue.
+ * - Nothing here touches the position queue. `queue_owner` (whose positions the queue holds) is
+ *   written by the background context alone and, unlike every session key, survives the
+ *   sign-out, so that the queue can be kept for the same customer and dropped for another.
  */
 import type { PreferencesStore, PreferenceValue } from '../platform/preferencesStore';
 import type { SecureKeyStore } from '../platform/secureKeyStore';
@@ -39,6 +41,10 @@ export const SessionKeys = {
    * the install, not to a customer, so a sign-out or an account deletion leaves it.
    */
   locationDisclosureAccepted: 'location_disclosure_accepted',
+  /** The signed-in customer's id, as the text of the backend's integer. */
+  userId: 'user_id',
+  /** The customer whose positions the queue holds; not part of the session. */
+  queueOwner: 'queue_owner',
 } as const;
 
 const SESSION_PREFERENCE_KEYS = [
@@ -53,6 +59,7 @@ const SESSION_PREFERENCE_KEYS = [
   SessionKeys.trackingProfile,
   SessionKeys.locationIntervalSeconds,
   SessionKeys.syncIntervalSeconds,
+  SessionKeys.userId,
 ] as const;
 
 export const DEFAULT_TRACKING_PROFILE = 'safety';
@@ -96,6 +103,23 @@ export class SessionStore {
     await this.remove(SessionKeys.authToken);
     await this.setText(SessionKeys.userName, userName);
     await this.setText(SessionKeys.userColor, userColor);
+  }
+
+  /** After a sign-in or a registration whose user object is well formed. */
+  async saveUserId(id: number): Promise<void> {
+    await this.setText(SessionKeys.userId, String(id));
+  }
+
+  readUserId(): Promise<string | undefined> {
+    return this.readText(SessionKeys.userId);
+  }
+
+  readQueueOwner(): Promise<string | undefined> {
+    return this.readText(SessionKeys.queueOwner);
+  }
+
+  async saveQueueOwner(userId: string): Promise<void> {
+    await this.setText(SessionKeys.queueOwner, userId);
   }
 
   async clearSession(): Promise<void> {

@@ -9,7 +9,12 @@ import * as fc from 'fast-check';
 
 import { MalformedRecordError } from '../../storage/SessionStore';
 import { jsonNumber } from '../../storage/jsonValue';
-import { ApiException, MalformedAnswerError, ResponseDecodingError } from '../errors';
+import {
+  ApiException,
+  MalformedAnswerError,
+  ResponseDecodingError,
+  UnconfirmedAnswerError,
+} from '../errors';
 
 /** The keys that some operation reads. */
 export const ANSWER_KEYS = [
@@ -87,4 +92,5 @@ export const CLEAR_FAILURES = [
   MalformedAnswerError,
   MalformedRecordError,
   ResponseDecodingError,
+  UnconfirmedAnswerError,
 ] as const;

@@ -75,6 +75,8 @@ export interface HostCoreOptions {
   readonly copy?: MessageCopy;
   /** Runs when a service ends, before its context is disposed (for instance, to leave the foreground). */
   readonly onServiceEnd?: () => Promise<void>;
+  /** Replaces the permanent notification's text of the running service; none where there is none. */
+  readonly updateNotification?: (title: string, body: string) => Promise<void>;
 }
 
 export interface ServiceSession {
@@ -163,6 +165,14 @@ export class HostCore {
         void end();
         // The request is taken at once; the end itself follows.
         return Promise.resolve();
+      },
+      updateNotification: async (title, body) => {
+        if (scope.disposed) return;
+        try {
+          await this.options.updateNotification?.(title, body);
+        } catch {
+          // The notification keeps its text; the service goes on.
+        }
       },
     };
     const platform = scope.bind(this.options.createBackgroundPlatform());

@@ -25,6 +25,8 @@ export class TestServiceHost extends InProcessServiceHost {
   startAnswer: 'start' | 'refuse' | 'noAnswer' = 'start';
   startRequests = 0;
   readonly sentToService: { readonly name: string; readonly data?: MessageArguments }[] = [];
+  /** The texts the service gave its permanent notification, in order. */
+  readonly notificationTexts: { readonly title: string; readonly body: string }[] = [];
 
   constructor(options: TestServiceHostOptions) {
     super({
@@ -32,6 +34,9 @@ export class TestServiceHost extends InProcessServiceHost {
       entry: options.entry,
       createBackgroundPlatform: options.createBackgroundPlatform,
       stopRequest: options.stopRequest,
+      updateNotification: async (title, body) => {
+        this.notificationTexts.push({ title, body });
+      },
     });
   }
 

@@ -51,11 +51,11 @@ jest.mock('react-native-notify-kit', () => ({
   default: {
     displayNotification: jest.fn(async () => 'id'),
     cancelNotification: jest.fn(async () => {}),
-    isChannelBlocked: jest.fn(async () => false),
+    getChannel: jest.fn(async () => null),
     openNotificationSettings: jest.fn(async () => {}),
   },
   AndroidCategory: { ALARM: 'alarm', MESSAGE: 'msg', STATUS: 'status' },
-  AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+  AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
   AndroidStyle: { BIGTEXT: 1 },
   AndroidVisibility: { PRIVATE: 0, PUBLIC: 1, SECRET: -1 },
 }));
@@ -230,15 +230,32 @@ describe('iOS critical alerts, in a build that has them', () => {
   });
 });
 
-test.each<['android' | 'ios', boolean, boolean]>([
-  ['android', true, true],
-  ['android', false, false],
-  ['ios', true, false],
-])('%s: a channel reported blocked %s reads as blocked %s', async (os, reported, blocked) => {
+// The alert channel as notify-kit's getChannel reads it back from the system (see the adapter).
+const SOUND = 'android.resource://fr.korvel.app/raw/vastromine_alerte';
+const channelAs = (importance: number, soundURI: string | undefined) => ({
+  id: 'vastromine_alertes_securite_v2',
+  name: 'Alertes de sécurité',
+  importance,
+  blocked: importance === 0,
+  ...(soundURI === undefined ? {} : { soundURI, sound: 'vastromine_alerte' }),
+});
+
+test.each<[string, 'android' | 'ios', ReturnType<typeof channelAs> | null, boolean]>([
+  ['as declared (maximum importance, its sound)', 'android', channelAs(5, SOUND), false],
+  ['lowered to high, still ringing', 'android', channelAs(4, SOUND), false],
+  ['lowered to default (no heads-up)', 'android', channelAs(3, SOUND), true],
+  ['set to "Silencieux"', 'android', channelAs(2, SOUND), true],
+  ['turned off', 'android', channelAs(0, SOUND), true],
+  ['left loud but with its sound removed', 'android', channelAs(5, undefined), true],
+  ['not there (Android 7)', 'android', null, false],
+  ['on iOS, which has no channels', 'ios', channelAs(2, undefined), false],
+])('the alert channel %s: not allowed is %s', async (_, os, channel, blocked) => {
   Platform.OS = os;
-  notifyKit.isChannelBlocked!.mockResolvedValueOnce(reported);
+  notifyKit.getChannel!.mockResolvedValueOnce(channel);
   const service = createNativeNotificationService();
   await expect(service.channelBlocked('vastromine_alertes_securite_v2')).resolves.toBe(blocked);
+  if (os === 'android')
+    expect(notifyKit.getChannel).toHaveBeenCalledWith('vastromine_alertes_securite_v2');
   await expect(service.openChannelSettings('vastromine_alertes_securite_v2')).resolves.toBe(
     os === 'android',
   );

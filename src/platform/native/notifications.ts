@@ -44,8 +44,14 @@
  *   presentation only, not a handler of taps or actions (there is none).
  * - `setNotificationChannelAsync` on an existing channel would update some of its settings, so
  *   a channel that exists is left alone.
- * - A channel the customer has turned off has the importance "none": notify-kit reports it as
- *   blocked (ChannelManager.java:207), and opens that channel's own page in the system settings.
+ * - A channel can no longer ring as an alert when the customer has turned it off (importance
+ *   "none"), set it to "Silencieux" (Android lowers it below high: no sound, no heads-up) or
+ *   removed its sound. notify-kit's `getChannel` reads the system's channel as it now is
+ *   (dist/NotifeeApiModule.js:308, a null below Android 8; android/.../core/ChannelManager.java:181):
+ *   `importance` is the system's own value (:279, IMPORTANCE_HIGH being 4, as notify-kit's
+ *   `AndroidImportance.HIGH`), and `soundURI` is present only when the channel has a sound
+ *   (:285-286, `channel.getSound() != null`). Any of the three counts as blocked here; notify-kit
+ *   opens that channel's own page in the system settings.
  */
 import * as Notifications from 'expo-notifications';
 import {
@@ -263,7 +269,14 @@ export function createNativeNotificationService(
 
     async channelBlocked(channelId) {
       if (Platform.OS !== 'android') return false;
-      return notifee.isChannelBlocked(channelId);
+      const channel = await notifee.getChannel(channelId);
+      // No channel (Android 7, or not declared yet): nothing the customer can have silenced.
+      if (channel === null) return false;
+      return (
+        channel.blocked ||
+        (channel.importance ?? NotifyKitImportance.NONE) < NotifyKitImportance.HIGH ||
+        channel.soundURI === undefined
+      );
     },
 
     async openChannelSettings(channelId) {

@@ -128,6 +128,7 @@ export class AndroidServiceHost implements ServiceHost {
       entry: options.entry,
       createBackgroundPlatform: options.createBackgroundPlatform,
       onServiceEnd: () => notifee.stopForegroundService(),
+      updateNotification: (title, body) => this.postPermanentNotification(title, body),
     });
   }
 
@@ -180,10 +181,26 @@ export class AndroidServiceHost implements ServiceHost {
     this.stopPending = false;
     // Posting it again while a start is pending is harmless: the library updates the one
     // notification of the one service.
+    await this.postPermanentNotification(
+      configuration.initialNotificationTitle,
+      configuration.initialNotificationContent,
+    );
+    this.requested = true;
+    return true;
+  }
+
+  /**
+   * The service's notification with this text. Posted again with the same id while the service
+   * runs, it replaces the text of the notification shown (notify-kit updates the foreground
+   * notification of that id in place).
+   */
+  private async postPermanentNotification(title: string, body: string): Promise<void> {
+    const configuration = this.configuration;
+    if (!configuration) return;
     await notifee.displayNotification({
       id: notificationId(configuration),
-      title: configuration.initialNotificationTitle,
-      body: configuration.initialNotificationContent,
+      title,
+      body,
       android: {
         channelId: configuration.notificationChannelId,
         asForegroundService: configuration.isForegroundMode,
@@ -202,8 +219,6 @@ export class AndroidServiceHost implements ServiceHost {
         pressAction: { id: 'default' },
       },
     });
-    this.requested = true;
-    return true;
   }
 
   /**

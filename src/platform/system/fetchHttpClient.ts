@@ -17,7 +17,7 @@
  * connection end, and the call fails with `AnswerTooLargeError`. Without the cap an endless
  * body, or a compressed one that inflates a thousandfold, would fill the phone's memory.
  */
-import type { HttpClient, HttpResponse } from '../http';
+import { ExplainedTransportError, type HttpClient, type HttpResponse } from '../http';
 
 /** The part of a fetch answer that the adapter reads; every target's fetch has it. */
 export interface FetchAnswer {
@@ -45,7 +45,7 @@ export interface FetchHttpClientOptions {
 }
 
 /** The backend answered with a redirect that this platform's fetch cannot show; it is not followed. */
-export class RedirectNotFollowedError extends Error {
+export class RedirectNotFollowedError extends ExplainedTransportError {
   constructor() {
     super("Le serveur a répondu par une redirection, qui n'est pas suivie.");
     this.name = 'RedirectNotFollowedError';
@@ -60,8 +60,11 @@ export class RedirectNotFollowedError extends Error {
  */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-/** The answer's body went past `MAX_ANSWER_BYTES`; it was not read further. */
-export class AnswerTooLargeError extends Error {
+/**
+ * The answer's body went past `MAX_ANSWER_BYTES`; it was not read further. An answer did come,
+ * so the customer is told that, not that the network is down.
+ */
+export class AnswerTooLargeError extends ExplainedTransportError {
   constructor(readonly limitBytes: number) {
     super('La réponse du serveur est trop volumineuse (plus de 1 Mio) : elle a été abandonnée.');
     this.name = 'AnswerTooLargeError';

@@ -162,7 +162,10 @@ describe('the home screen alert check', () => {
     expect(screen.getByText('dialogue ouvert')).toBeTruthy();
     expect(world.notifications.shown.has(5)).toBe(true);
     expect(
-      screen.getByText('Confirmation non envoyée : Network request failed', { exact: true }),
+      screen.getByText(
+        'Confirmation non envoyée : Connexion au serveur impossible : vérifie ton réseau.',
+        { exact: true },
+      ),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: /Je vais bien/ })).toBeEnabled();
 

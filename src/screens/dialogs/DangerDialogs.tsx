@@ -1,5 +1,6 @@
 /**
- * The danger report's dialogs: the confirmation before anything is sent, and the result.
+ * The danger report's dialogs: the confirmation before anything is sent, the result, and the
+ * failure, which stays until the customer acts.
  */
 import { MessageDialog } from '../common/AppDialog';
 import { useScreenColors } from '../common/screenColors';
@@ -50,6 +51,48 @@ export function DangerResultDialog({
       onTapOutside={onClose}
       onBackAction={onClose}
       buttons={[{ label: 'OK', mode: 'text', onPress: onClose }]}
+    />
+  );
+}
+
+export const DANGER_FAILED_PREFIX = 'Signalement non envoyé : ';
+export const DANGER_FAILED_TEXT =
+  "Ton loueur n'a pas reçu de confirmation de ton signalement. Réessaie, ou appelle les secours si la situation est urgente.";
+
+/** What the customer chose after a failed report; nothing when closed by the back action. */
+export type DangerFailedChoice = 'retry' | 'call112' | 'close';
+
+/**
+ * The report did not go through. Offline is exactly when someone outdoors may be in danger, so
+ * this is no passing message: the dialog stays until the customer chooses to try again, to call
+ * 112, or to close it. A tap outside does nothing.
+ */
+export function DangerFailedDialog({
+  failure,
+  onClose,
+}: {
+  /** The failure's text form (for a refusal, the backend's message unchanged). */
+  failure: string;
+  onClose: (choice?: DangerFailedChoice) => void;
+}) {
+  const colors = useScreenColors();
+  return (
+    <MessageDialog
+      title={DANGER_FAILED_PREFIX + failure}
+      text={DANGER_FAILED_TEXT}
+      onBackAction={() => onClose('close')}
+      testID="danger-failed-dialog"
+      buttons={[
+        { label: 'Fermer', mode: 'text', onPress: () => onClose('close') },
+        { label: 'Réessayer', mode: 'outlined', onPress: () => onClose('retry') },
+        {
+          label: 'Appeler les secours (112)',
+          mode: 'contained',
+          buttonColor: colors.errorRed,
+          textColor: colors.white,
+          onPress: () => onClose('call112'),
+        },
+      ]}
     />
   );
 }

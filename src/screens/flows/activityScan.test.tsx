@@ -142,7 +142,11 @@ test.each([
 );
 
 test.each([
-  ['no network', new Error('Réseau injoignable'), 'Réseau injoignable'],
+  [
+    'no network',
+    new TypeError('Network request failed'),
+    'Connexion au serveur impossible : vérifie ton réseau.',
+  ],
   [
     'an activity without an end',
     { body: { activity: { name: 'Canoë' } } },

@@ -24,7 +24,8 @@ export async function scanAndAttachActivity(home: HomeHandle): Promise<void> {
     const activity = await home.context.api.attachActivity(code);
     if (!home.isShown()) return;
     const fields = activityFields(activity);
-    home.update(fields);
+    // A new activity: whether its tracking is active, the switch asks the backend.
+    home.update({ ...fields, sharingEnded: false });
     home.showSnackBar(`Activité ${fields.activityName ?? ''} associée.`);
   } catch (failure) {
     home.showSnackBar(failureText(failure));

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { fixAt, PromptingLocationService } from '../../../test/fakes/promptingLocation';
 import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
 import type { LocationPermissionStatus } from '../../platform/location';
+import { DANGER_FAILED_TEXT } from '../dialogs/DangerDialogs';
 import { heldAnswer } from '../testing/scriptedHttp';
 import {
   advance,
@@ -107,7 +108,7 @@ describe('danger report', () => {
     expect(screen.getByText('Signalement déjà transmis')).toBeOnTheScreen();
   });
 
-  test('a refusal: "Signalement non envoyé : " and its text, and the button can be pressed again', async () => {
+  test('a refusal: a dialog "Signalement non envoyé : " and its text, which stays until the customer acts', async () => {
     const world = flowWorld({ location: locationWith('denied') });
     world.http.on(
       DANGER,
@@ -118,12 +119,94 @@ describe('danger report', () => {
     await confirmDanger();
     await advance(0);
 
-    expect(screen.getByText('Signalement non envoyé : Trop de signalements')).toBeOnTheScreen();
+    const title = 'Signalement non envoyé : Trop de signalements';
+    expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(DANGER_FAILED_TEXT)).toBeOnTheScreen();
+    // No snack bar that goes by itself: a tap outside and a minute change nothing.
+    await fireEvent(screen.getByTestId('danger-failed-dialog-backdrop'), 'responderRelease');
+    await advance(60_000);
+    expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
+
+    await fireEvent.press(button('Fermer'));
+    expect(screen.queryByRole('heading', { name: title })).not.toBeOnTheScreen();
     expect(button('Signaler un danger')).toBeEnabled();
     await confirmDanger();
     await advance(0);
     expect(dangerBodies(world)).toHaveLength(2);
     expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+  });
+
+  test('"Réessayer" sends a new report with a fresh fix, without asking again', async () => {
+    const location = locationWith('always', { current: fixAt(45.1, 6.1, 20) });
+    const world = flowWorld({ location });
+    world.http.on(DANGER, new TypeError('Network request failed'), {
+      body: { already_open: false },
+    });
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(
+      screen.getByRole('heading', {
+        name: 'Signalement non envoyé : Connexion au serveur impossible : vérifie ton réseau.',
+      }),
+    ).toBeOnTheScreen();
+    location.current = fixAt(45.2, 6.2, 5);
+    await fireEvent.press(button('Réessayer'));
+    await advance(0);
+
+    expect(screen.queryByText('Signaler un danger ?')).not.toBeOnTheScreen();
+    expect(dangerBodies(world)).toEqual([
+      { lat: 45.1, lng: 6.1, accuracy: 20 },
+      { lat: 45.2, lng: 6.2, accuracy: 5 },
+    ]);
+    expect(location.positionRequests).toHaveLength(2);
+    expect(screen.getByText('Signalement transmis')).toBeOnTheScreen();
+    await fireEvent.press(button('OK'));
+    expect(button('Signaler un danger')).toBeEnabled();
+  });
+
+  test('"Appeler les secours (112)" from the failure hands over "tel:112"', async () => {
+    const world = flowWorld({ location: locationWith('denied') });
+    world.http.on(DANGER, new TypeError('Failed to fetch'));
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+    await fireEvent.press(
+      within(screen.getByTestId('danger-failed-dialog')).getByRole('button', {
+        name: 'Appeler les secours (112)',
+      }),
+    );
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual(['tel:112']);
+    expect(screen.queryByTestId('danger-failed-dialog')).not.toBeOnTheScreen();
+    expect(dangerBodies(world)).toHaveLength(1);
+    expect(button('Signaler un danger')).toBeEnabled();
+  });
+
+  test.each([
+    [
+      'a maintenance page served with 200',
+      { body: '<!DOCTYPE html><html><body>Maintenance</body></html>' },
+      'Le serveur a envoyé une page HTML (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'an empty 204',
+      { status: 204, body: '' },
+      'Le serveur a envoyé une réponse vide (statut 204), sans confirmer la réception.',
+    ],
+  ])('%s is no "Signalement transmis"', async (_, answer, text) => {
+    const world = flowWorld({ location: locationWith('denied') });
+    world.http.on(DANGER, answer);
+    await showHome(world);
+    await confirmDanger();
+    await advance(0);
+
+    expect(screen.queryByText('Signalement transmis')).not.toBeOnTheScreen();
+    expect(
+      screen.getByRole('heading', { name: `Signalement non envoyé : ${text}` }),
+    ).toBeOnTheScreen();
   });
 
   test.each([

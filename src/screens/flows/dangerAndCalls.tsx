@@ -3,14 +3,21 @@
  *
  * The report goes out in every case once confirmed, with the best position to be had within
  * eight seconds or with none; it uses its own flag (danger sending), not the screen's busy
- * flag, so it can run while tracking is being switched. The calls have no guard.
+ * flag, so it can run while tracking is being switched. A report that failed is said in a
+ * dialog that stays until the customer tries again (a new attempt, with a fresh fix), calls 112
+ * or closes it, and danger sending stays set until then. The calls have no guard.
  *
  * Where the platform cannot tell whether the telephone application took the call (the web),
  * the customer is given the number to dial, since nothing may have happened on screen.
  */
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { failureText } from '../common/failureText';
-import { DangerConfirmDialog, DangerResultDialog } from '../dialogs/DangerDialogs';
+import {
+  DangerConfirmDialog,
+  type DangerFailedChoice,
+  DangerFailedDialog,
+  DangerResultDialog,
+} from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
 import { obtainDangerPosition } from './dangerPosition';
 import { telUri } from './telUri';
@@ -26,22 +33,43 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
   ));
   if (confirmed !== true || !home.isShown()) return;
 
-  const { platform } = home.context;
   home.update({ dangerSending: true });
+  try {
+    // Each attempt takes a fresh best fix; a failure stays on screen until the customer acts.
+    for (;;) {
+      const failure = await sendDangerReport(home);
+      if (failure === undefined || !home.isShown()) return;
+      const choice = await home.openDialog<DangerFailedChoice>((close) => (
+        <DangerFailedDialog failure={failureText(failure.error)} onClose={close} />
+      ));
+      if (choice === 'retry' && home.isShown()) continue;
+      if (choice === 'call112') await callEmergency(home);
+      return;
+    }
+  } finally {
+    home.update({ dangerSending: false });
+  }
+}
+
+/**
+ * One attempt: the best position within eight seconds, the report, then the result dialog until
+ * it is closed. Answers the failure when the report was not confirmed.
+ */
+async function sendDangerReport(home: HomeHandle): Promise<{ error: unknown } | undefined> {
+  const { platform } = home.context;
   try {
     const position = await obtainDangerPosition({
       location: platform.location,
       timers: platform.timers,
     });
     const alreadyOpen = await home.context.api.reportDanger(position);
-    if (!home.isShown()) return;
+    if (!home.isShown()) return undefined;
     await home.openDialog<void>((close) => (
       <DangerResultDialog alreadyOpen={alreadyOpen} onClose={() => close()} />
     ));
-  } catch (failure) {
-    home.showSnackBar(`Signalement non envoyé : ${failureText(failure)}`);
-  } finally {
-    home.update({ dangerSending: false });
+    return undefined;
+  } catch (error) {
+    return { error };
   }
 }
 

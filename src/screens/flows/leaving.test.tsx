@@ -174,23 +174,93 @@ describe('account deletion', () => {
     await expectSignedOutAlone(world, app);
   });
 
-  test('a wrong password: the message shows, the customer stays signed in, tracking is stopped though the switch still shows it on', async () => {
+  test.each([
+    [
+      'a wrong password',
+      { status: 403, body: { error: 'Mot de passe incorrect' } },
+      'Mot de passe incorrect',
+    ],
+    [
+      'no network',
+      new TypeError('Network request failed'),
+      'Connexion au serveur impossible : vérifie ton réseau.',
+    ],
+  ])(
+    '%s: the message shows, the customer stays signed in, and tracking runs again as it was, without a prompt',
+    async (_, answer, message) => {
+      const world = flowWorld({ running: true });
+      world.http.on(DELETE, answer);
+      const app = await showHome(world);
+      const prompts = [world.permissions.requests.length, world.location.prompts];
+      await openDeletion('faux');
+      await fireEvent.press(button('Supprimer'));
+      await advance(0);
+
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(app.history()).toEqual(['Home']);
+      expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+      expect(world.host.sentToService.map((sent) => sent.name)).toEqual(['stopService']);
+      expect(world.host.startRequests).toBe(2);
+      expect(await world.host.isRunning()).toBe(true);
+      expect([world.permissions.requests.length, world.location.prompts]).toEqual(prompts);
+      expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+      expect(screen.getByRole('switch')).toHaveProp('value', true);
+      expect(button('Supprimer mon compte')).toBeEnabled();
+      await advance(5000);
+      await waitFor(() => expect(screen.queryByText(message)).not.toBeOnTheScreen());
+      // The status check runs on: the end of the sharing would still be found.
+      world.http.on('/me.php', profileAnswer({ ...ATTACHED, tracking_active: false }));
+      await advance(60_000);
+      expect(screen.getByText('Activité terminée')).toBeOnTheScreen();
+    },
+  );
+
+  test('a service slow to end after the stop is started again once it has ended', async () => {
     const world = flowWorld({ running: true });
     world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
-    const app = await showHome(world);
+    await showHome(world);
+    world.behaviour.stopTakesMs = 1000;
+    await openDeletion('faux');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+    expect(world.host.startRequests).toBe(1);
+
+    await advance(1500);
+    expect(world.host.startRequests).toBe(2);
+    expect(await world.host.isRunning()).toBe(true);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+  });
+
+  test('a failed deletion while tracking was off starts nothing', async () => {
+    const world = flowWorld();
+    world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
+    await showHome(world);
     await openDeletion('faux');
     await fireEvent.press(button('Supprimer'));
     await advance(0);
 
     expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
-    expect(app.history()).toEqual(['Home']);
-    expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+    expect(world.host.startRequests).toBe(0);
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+  });
+
+  test('when tracking cannot start again, the switch and the texts say it is off', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
+    await showHome(world);
+    world.behaviour.service = 'error';
+    await openDeletion('faux');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
     expect(await world.host.isRunning()).toBe(false);
-    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
-    expect(screen.getByRole('switch')).toHaveProp('value', true);
-    expect(button('Supprimer mon compte')).toBeEnabled();
-    await advance(5000);
-    await waitFor(() => expect(screen.queryByText('Mot de passe incorrect')).not.toBeOnTheScreen());
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    expect(screen.getByRole('switch')).toHaveProp('value', false);
+    await advance(4100);
+    await waitFor(() =>
+      expect(screen.getByText(/^Le service GPS n'a pas pu démarrer\./)).toBeOnTheScreen(),
+    );
   });
 
   test.each([
@@ -236,7 +306,9 @@ describe('account deletion', () => {
     expect(screen.getByLabelText('Se déconnecter')).toBeEnabled();
     held.fail(new Error('Réseau injoignable'));
     await advance(0);
-    expect(screen.getByText('Réseau injoignable')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Connexion au serveur impossible : vérifie ton réseau.'),
+    ).toBeOnTheScreen();
     expect(button('Supprimer mon compte')).toBeEnabled();
     expect(app.history()).toEqual(['Home']);
   });

@@ -1,12 +1,18 @@
 /**
  * Sign-out and account deletion. Both stop tracking first and end, when they succeed, with an
  * empty session store and the sign-in screen as the only screen, so the back action cannot
- * return to the home screen.
+ * return to the home screen. A deletion that fails leaves tracking as it was: the service it
+ * stopped is started again, so the switch and the texts tell the truth.
  */
 import { failureText } from '../common/failureText';
 import { type DeletionConfirmed, DeleteAccountDialog } from '../dialogs/DeleteAccountDialog';
 import { SignOutDialog } from '../dialogs/SignOutDialog';
 import type { HomeHandle } from '../home/homeActions';
+import { START_WAIT_MS } from '../../services/ServiceBridge';
+import { TRACKING_START_FAILED } from './trackingFlows';
+
+/** How often a restart looks whether the service it stopped has ended yet. */
+const STOPPED_CHECK_MS = 200;
 
 function showSignInAlone(home: HomeHandle): void {
   home.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
@@ -55,15 +61,51 @@ export async function deleteAccount(home: HomeHandle): Promise<void> {
   // An empty password is never sent; the dialog simply closes.
   if (answer === undefined || answer.password === '' || !home.isShown()) return;
 
+  const { serviceBridge } = home.context;
   home.update({ busy: true });
+  let wasRunning = false;
   try {
-    await home.context.serviceBridge.stopTracking();
+    wasRunning = await serviceBridge.isTrackingRunning();
+    await serviceBridge.stopTracking();
     await home.context.api.deleteAccount(answer.password);
     if (home.isShown()) showSignInAlone(home);
   } catch (failure) {
-    // The session stays; tracking, stopped above, stays stopped, and the switch keeps its state.
+    // The session stays, and so does tracking: what ran before the attempt runs again.
     home.showSnackBar(failureText(failure));
+    if (wasRunning) await resumeTracking(home);
   } finally {
     home.update({ busy: false });
   }
+}
+
+/**
+ * Starts again the tracking that a refused or failed deletion stopped: no permission is asked
+ * (it was granted when tracking was turned on) and the service reads the same stored settings.
+ * If it does not start, the switch and the texts say so. Not after a session the backend
+ * refused: nothing could be sent with it.
+ */
+async function resumeTracking(home: HomeHandle): Promise<void> {
+  if (home.state().sessionRefused) return;
+  const { serviceBridge, platform } = home.context;
+  let started: boolean;
+  try {
+    // The stop only asked: a service still ending would count as started, then be gone.
+    for (let waited = 0; waited < START_WAIT_MS; waited += STOPPED_CHECK_MS) {
+      if (!(await serviceBridge.isTrackingRunning())) break;
+      await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, STOPPED_CHECK_MS));
+    }
+    started = await serviceBridge.startTrackingAndWait();
+  } catch {
+    started = false;
+  }
+  if (started) {
+    if (!home.state().trackingActive) {
+      home.startStatusTimer();
+      home.update({ trackingActive: true });
+    }
+    return;
+  }
+  home.cancelStatusTimer();
+  home.update({ trackingActive: false });
+  home.showSnackBar(TRACKING_START_FAILED);
 }

@@ -12,14 +12,15 @@ export interface NotificationPermissionDeps {
   /** Initialises the notification service and declares the channels; once per context. */
   readonly ensureNotificationsReady: () => Promise<void>;
   readonly permissions: Pick<PermissionService, 'requestNotificationPermission'>;
-  /** Whether the customer has turned the alert channel off in the system settings. */
+  /** Whether the customer has turned the alert channel off, or silenced it, in the system settings. */
   readonly alertChannelBlocked: () => Promise<boolean>;
 }
 
 /**
  * Prepares the notification service, then asks for the permission (the system may prompt).
- * True only when the permission is granted and the alert channel is not turned off (alerts on
- * a channel turned off never show); every other status, absent included, is false.
+ * True only when the permission is granted and the alert channel is neither turned off nor
+ * silenced (alerts on such a channel never show, or arrive in silence); every other status,
+ * absent included, is false.
  */
 export async function requestNotificationPermission(
   deps: NotificationPermissionDeps,

@@ -7,9 +7,12 @@
  * the customer sees every prompt in one go; only then is the service started. A refused
  * permission is no failure: the customer is told what is missing and can try again.
  */
+import { SESSION_REFUSED_TEXT } from '../../api/sessionRefusals';
 import { failureText } from '../common/failureText';
 import { NoSharingWindowDialog, PermissionNeededDialog } from '../dialogs/TrackingDialogs';
 import type { HomeHandle } from '../home/homeActions';
+import { SHARING_ENDED_TEXT, sharingHasEnded } from '../home/homeState';
+import type { JsonObject } from '../../storage/jsonValue';
 import { acceptLocationDisclosure } from './locationDisclosure';
 import { checkLocationPermission } from './permissionChecks';
 
@@ -39,8 +42,18 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
       home.update({ trackingActive: false });
       return;
     }
+    // Nothing could be sent with a session the backend refused: the card says what to do.
+    if (home.state().sessionRefused) {
+      home.showSnackBar(SESSION_REFUSED_TEXT);
+      return;
+    }
     if (home.state().trackingEndsAt === undefined) {
       void home.openDialog<void>((close) => <NoSharingWindowDialog onClose={() => close()} />);
+      return;
+    }
+    // Never "Suivi activé" while the backend has ended tracking: it would accept nothing.
+    if (await sharingEndedNow(home)) {
+      home.showSnackBar(SHARING_ENDED_TEXT);
       return;
     }
     const notificationsGranted = await home.requestNotificationPermission();
@@ -56,10 +69,28 @@ export async function toggleTracking(home: HomeHandle, on: boolean): Promise<voi
     }
   } catch (failure) {
     // Tracking active keeps its value; after a failed stop the status timer keeps running.
-    home.showSnackBar(failureText(failure));
+    // A start that ended because the session was refused is told by the card instead.
+    if (!(failure instanceof TrackingStartError && home.state().sessionRefused))
+      home.showSnackBar(failureText(failure));
   } finally {
     home.update({ busy: false });
   }
+}
+
+/**
+ * Whether the backend has ended tracking, by a fresh profile; when it cannot be read (no
+ * network, say) the last profile read decides, so that tracking can start offline and queue.
+ */
+async function sharingEndedNow(home: HomeHandle): Promise<boolean> {
+  let user: JsonObject;
+  try {
+    user = await home.context.api.fetchProfile();
+  } catch {
+    return home.state().sharingEnded;
+  }
+  const ended = sharingHasEnded(user);
+  home.update({ sharingEnded: ended });
+  return ended;
 }
 
 async function showPermissionNeeded(home: HomeHandle): Promise<void> {
@@ -81,7 +112,7 @@ async function showPermissionNeeded(home: HomeHandle): Promise<void> {
  * "Autoriser les alertes". When the request is refused (the system no longer prompts once the
  * customer has said no), the settings page is opened and the status read as soon as it is open,
  * so the card usually stays after a first press; a later press reads the status again. With the
- * permission granted but the alert channel turned off, asking again would change nothing: the
+ * permission granted but the alert channel turned off or silenced, asking again would change nothing: the
  * page opened is then that channel's own.
  */
 export async function allowAlerts(home: HomeHandle): Promise<void> {

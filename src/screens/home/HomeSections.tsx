@@ -20,6 +20,7 @@ import {
   hasText,
   type HomeState,
   operatorCallLabel,
+  SHARING_ENDED_TEXT,
   sharingWindowLine,
 } from './homeState';
 
@@ -120,7 +121,9 @@ export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) 
       <Text style={[styles.centred, muted]}>
         {state.trackingActive
           ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
-          : "Active le suivi pour que l'on puisse te localiser."}
+          : state.sharingEnded && state.trackingEndsAt !== undefined
+            ? SHARING_ENDED_TEXT
+            : "Active le suivi pour que l'on puisse te localiser."}
       </Text>
       {windowLine !== undefined && (
         <Text style={[styles.centred, muted, styles.small]}>{windowLine}</Text>

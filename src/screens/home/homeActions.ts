@@ -36,7 +36,7 @@ export interface HomeHandle {
   openDialog<T>(render: (close: (answer?: T) => void) => ReactElement): Promise<T | undefined>;
   /**
    * Prepares the notifications and asks for their permission; true only when granted and the
-   * alert channel is not turned off.
+   * alert channel is neither turned off nor silenced.
    */
   requestNotificationPermission(): Promise<boolean>;
 }

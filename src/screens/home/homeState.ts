@@ -22,10 +22,20 @@ export interface HomeState {
   readonly emergencyPhone: string | undefined;
   readonly dangerSending: boolean;
   /**
-   * The notification permission is granted and the alert channel is not turned off; none until
-   * the start-up has asked.
+   * The notification permission is granted and the alert channel is neither turned off nor
+   * silenced; none until the start-up has asked.
    */
   readonly alertsAllowed: boolean | undefined;
+  /**
+   * The backend refused this session (401 to a request that carried the token): tracking is
+   * stopped and the screen asks the customer to sign in again.
+   */
+  readonly sessionRefused: boolean;
+  /**
+   * The last profile read said that tracking is not active (the operator ended it, or the
+   * sharing window is over): the switch starts nothing, and the screen says why.
+   */
+  readonly sharingEnded: boolean;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -40,6 +50,8 @@ export const INITIAL_HOME_STATE: HomeState = {
   emergencyPhone: undefined,
   dangerSending: false,
   alertsAllowed: undefined,
+  sessionRefused: false,
+  sharingEnded: false,
 };
 
 export type ActivityFields = Pick<
@@ -72,6 +84,10 @@ export function activityFieldsFromProfile(user: JsonObject): ActivityFields {
 export function sharingHasEnded(user: JsonObject): boolean {
   return user['tracking_active'] === false;
 }
+
+/** Said under "Suivi désactivé", and when the switch is turned on, while the sharing has ended. */
+export const SHARING_ENDED_TEXT =
+  'Le partage de ta position est terminé pour cette activité : le suivi ne peut plus être activé. Contacte ton loueur si besoin.';
 
 /** A text with something in it besides white space. */
 export function hasText(text: string | undefined): text is string {

@@ -24,6 +24,7 @@ import {
 import type { InterfaceContext } from '../../app/interfaceContext';
 import type { ScreenProps } from '../../app/navigation';
 import type { TimerHandle } from '../../platform/timers';
+import { SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
 import { type AlertCheckHelp, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
@@ -179,6 +180,27 @@ export function useHomeController(
     );
   }, [cancelStatusTimer, context, isShown, statusCheck]);
 
+  // The backend refused the session, to a call of this screen or of the tracking service: the
+  // service is stopped (the queue keeps its positions) and the card asks for a new sign-in.
+  const sessionRefused = useCallback(async () => {
+    if (!isShown()) return;
+    cancelStatusTimer();
+    update({ sessionRefused: true, trackingActive: false });
+    await context.serviceBridge.stopTracking().catch(() => undefined);
+  }, [cancelStatusTimer, context, isShown, update]);
+  // Subscribed before the start-up runs, whose own calls may be the ones refused.
+  useEffect(() => {
+    const fromCalls = context.sessionRefusals.onRefused(() => void sessionRefused());
+    const fromService = context.serviceBridge.onServiceMessage(
+      SESSION_REFUSED,
+      () => void sessionRefused(),
+    );
+    return () => {
+      fromCalls();
+      fromService();
+    };
+  }, [context, sessionRefused]);
+
   // Every member is stable, so the handle, and the handlers built once from it, stay valid
   // for the life of the screen; they read the latest state through `state()`.
   const handle = useMemo<HomeHandle>(
@@ -250,12 +272,18 @@ export function useHomeController(
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
+      let user: JsonObject;
       try {
-        const fields = activityFieldsFromProfile(await services.fetchProfile());
-        if (shownHere) update(fields);
+        user = await services.fetchProfile();
       } catch {
-        // The screen keeps what the start-up has shown so far.
+        return; // The screen keeps what the start-up has shown so far.
       }
+      if (!shownHere) return;
+      const ended = sharingHasEnded(user);
+      update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      // A service still running for a sharing the backend has ended: not a minute of
+      // "Suivi activé" more than the backend allows.
+      if (ended && running && stateRef.current.trackingActive) await endOfSharing();
     };
     void startUp();
     return () => {

@@ -50,6 +50,13 @@ export class ScriptedHttp implements HttpClient {
     return this;
   }
 
+  /** Drops what was queued for a path and queues these instead. */
+  replace(path: string, ...responders: Responder[]): this {
+    this.script.delete(path);
+    this.repeating.delete(path);
+    return this.on(path, ...responders);
+  }
+
   /** Queues an answer that arrives only when the test says so. */
   hold(path: string): HeldAnswer {
     const held = heldAnswer();

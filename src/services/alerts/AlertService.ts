@@ -111,9 +111,10 @@ export class AlertService {
   }
 
   /**
-   * True only for "granted" with the alert channel not turned off: a channel the customer has
-   * turned off in the system settings shows nothing, whatever the permission says. Any other
-   * status, and a status that cannot be read, is false.
+   * True only for "granted" with the alert channel still able to ring: a channel the customer
+   * has turned off, made silent or stripped of its sound in the system settings shows nothing or
+   * shows it in silence, whatever the permission says. Any other status, and a status that
+   * cannot be read, is false.
    */
   async notificationsAllowed(): Promise<boolean> {
     try {
@@ -124,7 +125,10 @@ export class AlertService {
     }
   }
 
-  /** Whether the customer has turned the alert channel off; false without a notification service. */
+  /**
+   * Whether the customer has turned the alert channel off, made it silent or removed its sound;
+   * false without a notification service.
+   */
   async alertChannelBlocked(): Promise<boolean> {
     return (await this.deps.notifications?.channelBlocked(ALERT_CHANNEL_ID)) === true;
   }

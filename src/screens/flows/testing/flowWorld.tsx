@@ -17,6 +17,7 @@ import { createTestDevice, createTestPlatform } from '../../../../test/testPlatf
 import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { InterfacePlatform } from '../../../platform';
 import type { NotificationPermission } from '../../../platform/permissions';
+import type { ServiceInstance } from '../../../platform/serviceHost';
 import {
   STOP_SERVICE,
   TRACKING_ERROR,
@@ -76,12 +77,22 @@ export function flowWorld(setup: FlowSetup = {}) {
     },
     { auth_token: 'token-1' },
   );
-  const behaviour = { service: setup.service ?? 'ready' };
+  const behaviour: {
+    service: ServiceBehaviour;
+    instance?: ServiceInstance;
+    /** How long the service takes to end once asked to stop (as a phone's may). */
+    stopTakesMs: number;
+  } = { service: setup.service ?? 'ready', stopTakesMs: 0 };
   const host = new TestServiceHost({
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: () => createTestPlatform(device).background,
     entry: async (instance) => {
-      instance.onInterfaceMessage(STOP_SERVICE, () => void instance.endService());
+      // The running service's side, for a test to send its messages.
+      behaviour.instance = instance;
+      instance.onInterfaceMessage(STOP_SERVICE, () => {
+        if (behaviour.stopTakesMs === 0) void instance.endService();
+        else setTimeout(() => void instance.endService(), behaviour.stopTakesMs);
+      });
       if (behaviour.service === 'ready') instance.sendToInterface(TRACKING_READY);
       if (behaviour.service === 'error') {
         // As the real service does when its set-up fails: report, then end.

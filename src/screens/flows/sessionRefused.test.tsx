@@ -1,0 +1,86 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { SESSION_REFUSED } from '../../services/background_service_manager';
+import { advance, button, flowWorld, showHome } from './testing/flowWorld';
+
+const SESSION_TEXT =
+  'Ta session a expiré : reconnecte-toi pour que ton loueur continue de te suivre.';
+const REFUSED = { status: 401, body: { error: 'Session expirée ou invalide. Reconnecte-toi.' } };
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** The card, tracking shown off and the service stopped. */
+async function expectSessionCard(world: ReturnType<typeof flowWorld>) {
+  expect(screen.getByRole('heading', { name: 'Session expirée' })).toBeOnTheScreen();
+  expect(screen.getByText(SESSION_TEXT)).toBeOnTheScreen();
+  expect(button('Se reconnecter')).toBeEnabled();
+  expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+  expect(screen.queryByText('Suivi activé')).not.toBeOnTheScreen();
+  expect(screen.getByRole('switch')).toHaveProp('value', false);
+  expect(await world.host.isRunning()).toBe(false);
+}
+
+describe('a session the backend refuses', () => {
+  test("to the home screen's own alert check, while tracking runs: tracking stops and the card says why", async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
+
+    world.http.on('/client_alerts_pending.php', REFUSED);
+    await advance(60_000);
+
+    await expectSessionCard(world);
+    expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
+    // No status check runs any more: nothing would go through.
+    const profiles = world.http.requestsTo('/me.php').length;
+    await advance(5 * 60_000);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(profiles);
+  });
+
+  test('to a call of the tracking service: its message brings the card at once', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    await act(async () => world.behaviour.instance!.sendToInterface(SESSION_REFUSED));
+    await advance(0);
+
+    await expectSessionCard(world);
+  });
+
+  test('to the profile refresh at start-up: the card is there from the start', async () => {
+    const world = flowWorld();
+    world.http.replace('/me.php', REFUSED);
+    await showHome(world);
+
+    await expectSessionCard(world);
+  });
+
+  test('"Se reconnecter" signs out by the rules of the sign-out and shows the sign-in screen alone', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on('/logout.php', REFUSED);
+    const app = await showHome(world);
+    world.http.on('/client_alerts_pending.php', REFUSED);
+    await advance(60_000);
+    await fireEvent.press(button('Se reconnecter'));
+    await advance(0);
+
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(app.history()).toEqual(['Login']);
+    expect(world.device.secureKeyStore.snapshot()).toEqual({});
+    // Only the install's own setting stays: the location notice was read on this phone.
+    expect(world.device.preferences.snapshot()).toEqual({ location_disclosure_accepted: 1 });
+  });
+
+  test('the switch starts nothing meanwhile, and says why', async () => {
+    const world = flowWorld();
+    world.http.replace('/me.php', REFUSED);
+    await showHome(world);
+    await fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    await advance(0);
+
+    expect(world.host.startRequests).toBe(0);
+    expect(screen.getAllByText(SESSION_TEXT).length).toBeGreaterThanOrEqual(2);
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+  });
+});
