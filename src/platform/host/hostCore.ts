@@ -6,7 +6,9 @@
  * Messages: `send` copies the arguments at once (so a value that is not plain JSON fails in the
  * sender's hands) and delivers on a later microtask, as a message from another context would
  * arrive: to the subscribers of that name at the time of arrival, each with its own copy. A
- * message nobody listens for is dropped. A service that has ended can no longer send or receive.
+ * message nobody listens for is dropped, but for the stop request (`stopRequest`), which the
+ * running context keeps for a subscriber that comes later. A service that has ended can no
+ * longer send or receive.
  */
 import type { BackgroundPlatform } from '..';
 import type {
