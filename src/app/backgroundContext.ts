@@ -66,7 +66,12 @@ export function createBackgroundContext(
     timers: platform.timers,
     clock: platform.clock,
     alerts: alertService,
-    health: new TrackingHealthRecorder(platform.preferences, platform.clock, () => queue.count()),
+    health: new TrackingHealthRecorder(
+      platform.preferences,
+      platform.clock,
+      () => queue.count(),
+      () => sessionStore.readUserId(),
+    ),
     keepAwake: platform.keepAwake,
   });
   return {

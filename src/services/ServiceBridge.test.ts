@@ -207,11 +207,13 @@ describe('stopTracking', () => {
     await expect(bridge.isTrackingRunning()).resolves.toBe(false);
   });
 
-  test('no service running: nothing is sent', async () => {
+  test('no service running: the stop is sent all the same (one still starting needs it), and nothing starts', async () => {
     const { host, bridge } = setUp();
     await bridge.configureService();
     await bridge.stopTracking();
-    expect(host.sentToService).toEqual([]);
+    expect(host.sentToService).toEqual([{ name: STOP_SERVICE }]);
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(bridge.isTrackingRunning()).resolves.toBe(false);
   });
 
   test('on the iOS kind, whose service does not listen, the host itself ends the service and its timers', async () => {

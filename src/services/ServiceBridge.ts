@@ -10,9 +10,11 @@
  *   whichever way it ends (an error included).
  * - After the limit, the host's own answer decides: a service still setting itself up counts
  *   as started.
- * - Stopping only asks: it sends "stopService" to a running service and does not wait for it
- *   to end. The interface context runs no tracking loop of its own, so there is nothing to stop
- *   here besides.
+ * - Stopping only asks: it sends "stopService" and does not wait for the service to end. It is
+ *   sent whatever the host says of the service: one still starting (asked of the system, its
+ *   task not begun) does not count as running yet and must get the stop all the same; with no
+ *   service at all, the host drops it. The interface context runs no tracking loop of its own,
+ *   so there is nothing to stop here besides.
  * - Where the platform has no host, every operation fails with the host's error.
  */
 import type {
@@ -95,7 +97,7 @@ export class ServiceBridge {
   }
 
   async stopTracking(): Promise<void> {
-    if (await this.isTrackingRunning()) this.sendToService(STOP_SERVICE);
+    this.sendToService(STOP_SERVICE);
   }
 
   /** The arguments of each of the service's messages with this name; the returned function unsubscribes. */

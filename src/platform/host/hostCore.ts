@@ -6,7 +6,9 @@
  * Messages: `send` copies the arguments at once (so a value that is not plain JSON fails in the
  * sender's hands) and delivers on a later microtask, as a message from another context would
  * arrive: to the subscribers of that name at the time of arrival, each with its own copy. A
- * message nobody listens for is dropped. A service that has ended can no longer send or receive.
+ * message nobody listens for is dropped, but for the stop request (`stopRequest`), which the
+ * running context keeps for a subscriber that comes later. A service that has ended can no
+ * longer send or receive.
  */
 import type { BackgroundPlatform } from '..';
 import type {
@@ -77,6 +79,12 @@ export interface HostCoreOptions {
   readonly onServiceEnd?: () => Promise<void>;
   /** Replaces the permanent notification's text of the running service; none where there is none. */
   readonly updateNotification?: (title: string, body: string) => Promise<void>;
+  /**
+   * The interface's request to stop the service. Once sent to a running context it is kept for
+   * that context: a subscription to it made later (the context still setting itself up) hears
+   * it at once, so no moment of the start can lose it.
+   */
+  readonly stopRequest?: string;
 }
 
 export interface ServiceSession {
@@ -90,7 +98,8 @@ export class HostCore {
   private readonly toService: MessageChannel;
   /** Service → interface. */
   private readonly toInterface: MessageChannel;
-  private current: { session: ServiceSession; end: () => Promise<void> } | undefined;
+  private current:
+    { session: ServiceSession; end: () => Promise<void>; stopSent: boolean } | undefined;
   /** The last ended context, whose databases stay open until the next one begins. */
   private previous: ContextScope | undefined;
 
@@ -109,6 +118,7 @@ export class HostCore {
   }
 
   sendToService(name: string, data?: MessageArguments): void {
+    if (this.current && name === this.options.stopRequest) this.current.stopSent = true;
     this.toService.send(name, data);
   }
 
@@ -149,9 +159,19 @@ export class HostCore {
       canStopItself: this.options.canStopItself,
       onInterfaceMessage: (name, listener) => {
         if (scope.disposed) return () => {};
-        const unsubscribe = this.toService.subscribe(name, (data) => {
-          if (!scope.disposed) listener(data);
-        });
+        const isStop = name === this.options.stopRequest;
+        let stopHeard = false;
+        const receive: MessageListener = (data) => {
+          if (scope.disposed || (isStop && stopHeard)) return;
+          stopHeard = isStop;
+          listener(data);
+        };
+        const unsubscribe = this.toService.subscribe(name, receive);
+        // A stop sent before this subscription (it carries no arguments): heard on a later
+        // microtask, as a message is, and once only.
+        if (isStop && this.current?.session === session && this.current.stopSent) {
+          void Promise.resolve().then(() => receive(undefined));
+        }
         const release = scope.track(unsubscribe);
         return () => {
           release();
@@ -177,7 +197,7 @@ export class HostCore {
     };
     const platform = scope.bind(this.options.createBackgroundPlatform());
     const session: ServiceSession = { instance, ended };
-    this.current = { session, end };
+    this.current = { session, end, stopSent: false };
     // An entry point that fails outright would leave a service running with nothing in it.
     try {
       this.options.entry(instance, platform).catch(() => void end());

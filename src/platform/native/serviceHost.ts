@@ -31,11 +31,18 @@
  *   that closing the app completely stops tracking.
  * - A stop sent between the request and our task's start (a process's first task takes 500 ms
  *   or more) has nobody to receive it: the host remembers it, and the task, when it comes, ends
- *   the service at once without starting a context. The end steps (the removal watcher, the
- *   position request, the lock) each run even when another one throws.
+ *   the service at once without starting a context. That span begins when `start` is called,
+ *   before the notification is posted: notify-kit's `displayNotification` answers once it has
+ *   asked the system (ForegroundService.java:133), and the system posts the notification and
+ *   the task is started later, in the service's `onStartCommand` (ForegroundService.java:231,
+ *   :262). Once the task has begun, the context keeps a stop sent before it subscribed
+ *   (`HostCore`'s `stopRequest`). The end steps (the removal watcher, the position request, the
+ *   lock) each run even when another one throws.
  * - What a dead runtime may leave behind is let go at start-up (`configure`) when no service
- *   runs here: the lock (a JS reload; the module also releases it when it is destroyed) and a
- *   position request that outlived a crash (`PositionRelay.stopLeftBehind`).
+ *   runs here: the lock (a JS reload; the module also releases it when it is destroyed), a
+ *   position request that outlived a crash (`PositionRelay.stopLeftBehind`), and the service
+ *   itself with its permanent notification after a JS reload (the process, and so the service,
+ *   stays while the runtime that ran its task is gone; see `stopServiceLeftBehind`).
  * - Android 14 and later refuse to start a location foreground service without the location
  *   permission or from the background: the tracking switch starts it, in the foreground, after
  *   the permission flow.
@@ -127,6 +134,7 @@ export class AndroidServiceHost implements ServiceHost {
       canStopItself: true,
       entry: options.entry,
       createBackgroundPlatform: options.createBackgroundPlatform,
+      stopRequest: options.stopRequest,
       onServiceEnd: () => notifee.stopForegroundService(),
       updateNotification: (title, body) => this.postPermanentNotification(title, body),
     });
@@ -168,10 +176,27 @@ export class AndroidServiceHost implements ServiceHost {
   async configure(configuration: ServiceConfiguration): Promise<boolean> {
     this.configuration = configuration;
     if (!this.core.running && !this.requested) {
-      // A JS reload or a crash may have left the lock or a position request behind.
+      // A JS reload or a crash may have left the lock, a position request or the service behind.
       runEachStep([() => this.wakeLock.release(), this.clearLeftovers]);
+      await this.stopServiceLeftBehind(configuration).catch(() => undefined);
     }
     return true;
+  }
+
+  /**
+   * Ends a foreground service that no task of this runtime runs: after a JS reload the service
+   * and its notification stay, their task lost with the old runtime. Only when the notification
+   * is shown: notify-kit's stop on a service that does not run would start one just to stop it,
+   * through a placeholder `startForeground` whose failure ends the process
+   * (ForegroundService.java:152, :511-539). On the running service the stop goes straight to
+   * `stopSelf` (ForegroundService.java:172-174, :484), and the notification goes with it.
+   */
+  private async stopServiceLeftBehind(configuration: ServiceConfiguration): Promise<void> {
+    const shown = await notifee.getDisplayedNotifications();
+    if (!shown.some((displayed) => displayed.id === notificationId(configuration))) return;
+    // A start asked for while the question was asked keeps its service.
+    if (this.core.running || this.requested) return;
+    await notifee.stopForegroundService();
   }
 
   async start(): Promise<boolean> {
@@ -179,13 +204,21 @@ export class AndroidServiceHost implements ServiceHost {
     if (!configuration) return false;
     if (this.core.running) return true;
     this.stopPending = false;
-    // Posting it again while a start is pending is harmless: the library updates the one
-    // notification of the one service.
-    await this.postPermanentNotification(
-      configuration.initialNotificationTitle,
-      configuration.initialNotificationContent,
-    );
+    // Requested from now on, so that a stop sent while the notification is being posted is kept;
+    // the task may even begin before the post answers (it clears this).
     this.requested = true;
+    try {
+      // Posting it again while a start is pending is harmless: the library updates the one
+      // notification of the one service.
+      await this.postPermanentNotification(
+        configuration.initialNotificationTitle,
+        configuration.initialNotificationContent,
+      );
+    } catch (error) {
+      this.requested = false;
+      this.stopPending = false;
+      throw error;
+    }
     return true;
   }
 

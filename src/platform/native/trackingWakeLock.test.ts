@@ -32,6 +32,7 @@ jest.mock('react-native-notify-kit', () => {
     stops: number;
     systemStarts: boolean;
     deferredTasks: (() => void)[] | undefined;
+    heldPosts: (() => void)[] | undefined;
     [operation: string]: unknown;
   } = {
     runner: undefined,
@@ -41,18 +42,21 @@ jest.mock('react-native-notify-kit', () => {
     systemStarts: true,
     /** When set, the task waits here until the test runs it, as a process's first task waits. */
     deferredTasks: undefined,
+    /** When set, a post answers only when the test lets it, as a slow bridge call would. */
+    heldPosts: undefined,
     displayNotification: async (notification: { id: string; android?: object }) => {
-      fake.displayed.add(notification.id);
-      // The system starts the foreground service, and notify-kit runs its task.
-      if (
-        fake.systemStarts &&
-        notification.android &&
-        'asForegroundService' in notification.android
-      ) {
-        const run = () => void fake.runner?.({ id: notification.id });
-        if (fake.deferredTasks) fake.deferredTasks.push(run);
-        else run();
-      }
+      const held = fake.heldPosts;
+      if (held) await new Promise<void>((resolve) => held.push(resolve));
+      const service =
+        fake.systemStarts && notification.android && 'asForegroundService' in notification.android;
+      // The system starts the foreground service, which shows the notification (startForeground)
+      // and has notify-kit run its task.
+      const run = () => {
+        fake.displayed.add(notification.id);
+        if (service) void fake.runner?.({ id: notification.id });
+      };
+      if (service && fake.deferredTasks) fake.deferredTasks.push(run);
+      else run();
       return notification.id;
     },
     getDisplayedNotifications: async () => [...fake.displayed].map((id) => ({ id })),
@@ -83,6 +87,7 @@ const notifee = notifyKit as unknown as {
   displayed: Set<string>;
   systemStarts: boolean;
   deferredTasks: (() => void)[] | undefined;
+  heldPosts: (() => void)[] | undefined;
 };
 
 /** The module's native side: one lock per process, not reference-counted, as TrackingWakeLock.kt. */
@@ -165,6 +170,7 @@ beforeEach(() => {
   notifee.displayed.clear();
   notifee.systemStarts = true;
   notifee.deferredTasks = undefined;
+  notifee.heldPosts = undefined;
   contexts = [];
   reports = [];
   afterEnds = 0;
@@ -178,6 +184,8 @@ afterEach(() => {
 async function setUp(
   preferences: Record<string, string> = OPEN_WINDOW,
   hostOptions: { afterServiceEnd?: () => void; clearLeftovers?: () => void } = {},
+  /** Awaited by the entry before it starts the context, as an entry that loads its code would. */
+  entryDelay?: Promise<void>,
 ) {
   module = new FakeWakeLockModule();
   const lock = createTrackingWakeLock(module);
@@ -188,12 +196,15 @@ async function setUp(
     { keepAwake: (_time, timers) => (work = new WorkWakeLock(lock, timers)) },
   );
   const settings = { apiOrigin: server.origin, privacyUrl: undefined };
-  const entry: BackgroundEntry = (instance, platform) =>
+  const start: BackgroundEntry = (instance, platform) =>
     onStart(instance, () => {
       const context = createBackgroundContext(platform, settings);
       contexts.push(context);
       return context;
     });
+  const entry: BackgroundEntry = entryDelay
+    ? (instance, platform) => entryDelay.then(() => start(instance, platform))
+    : start;
   const host = new AndroidServiceHost({
     entry,
     stopRequest: STOP_SERVICE,
@@ -370,6 +381,38 @@ describe("the host's loose ends", () => {
     expect(rig.location.active()).toEqual([]);
   });
 
+  type Moment = 'posting' | 'posted' | 'begun';
+  test.each<[string, Moment]>([
+    ['while the notification is being posted', 'posting'],
+    ['once posted, before the system shows it and begins the task', 'posted'],
+    ['once the task has begun, before the context listens for the stop', 'begun'],
+  ])('a stop sent %s ends the service at once', async (_case, moment) => {
+    let beginContext = (): void => {};
+    const entryDelay =
+      moment === 'begun' ? new Promise<void>((resolve) => (beginContext = resolve)) : undefined;
+    const { host, bridge } = await setUp(OPEN_WINDOW, {}, entryDelay);
+    if (moment === 'posting') notifee.heldPosts = [];
+    if (moment === 'posted') notifee.deferredTasks = [];
+    const starting = bridge.startTrackingAndWait();
+    await rig.time.settle();
+    await bridge.stopTracking();
+    for (const answer of notifee.heldPosts ?? []) answer();
+    for (const task of notifee.deferredTasks ?? []) task();
+    beginContext();
+    await rig.time.settle();
+    await waitUntilEnded(host);
+    expect(await host.isRunning()).toBe(false);
+    expect(notifee.displayed.size).toBe(0);
+    expect(module.watching).toBe(false);
+    expect(module.held).toBe(false);
+    expect(rig.location.active()).toEqual([]);
+    expect(contexts.every((context) => !context.loop.isRunning())).toBe(true);
+    await rig.time.advance(8_000);
+    await expect(starting).resolves.toBe(false);
+    expect(reports).toEqual([]);
+    expect(rig.location.active()).toEqual([]);
+  });
+
   test('a start after such a stop starts tracking as usual', async () => {
     const { host, bridge } = await setUp();
     notifee.deferredTasks = [];
@@ -423,8 +466,21 @@ describe("the host's loose ends", () => {
     await bridge.configureService();
     expect(module.held).toBe(true);
     expect(cleared).toBe(2);
+    expect(notifee.stops).toBe(0);
+    expect(notifee.displayed.has('888')).toBe(true);
     await bridge.stopTracking();
     await waitUntilEnded(host);
+  });
+
+  test('at start-up, a service whose task went with a reloaded runtime is ended; none is started to be stopped', async () => {
+    const { bridge } = await setUp();
+    expect(notifee.stops).toBe(0);
+    notifee.displayed.add('888'); // the old runtime's service, still shown
+    await bridge.configureService();
+    expect(notifee.stops).toBe(1);
+    expect(notifee.displayed.size).toBe(0);
+    await bridge.configureService();
+    expect(notifee.stops).toBe(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { RecordingUrlLauncher } from '../../../test/fakes/urlLauncher';
 import type { LaunchOutcome } from '../../platform/urlLauncher';
@@ -96,4 +96,22 @@ test("the call's message is read out: it comes into a polite live region already
   const holders: Node[] = [];
   for (let node: Node | null = message; node !== null; node = node.parent) holders.push(node);
   expect(holders).toContain(before);
+});
+
+test("a second call clears the first one's message while it is handed over, so the same text is read out again", async () => {
+  const { launcher } = await showBroken('refused');
+  const call = () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Appeler les secours (112)' }));
+  await call();
+  expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
+  let answer = (_outcome: LaunchOutcome): void => {};
+  launcher.openExternal = (url) => {
+    launcher.opened.push(url);
+    return new Promise<LaunchOutcome>((resolve) => (answer = resolve));
+  };
+  await call();
+  expect(screen.queryByText("Impossible d'ouvrir l'application téléphone.")).not.toBeOnTheScreen();
+  await act(async () => answer('refused'));
+  expect(screen.getByText("Impossible d'ouvrir l'application téléphone.")).toBeOnTheScreen();
+  expect(launcher.opened).toEqual(['tel:112', 'tel:112']);
 });

@@ -7,15 +7,14 @@
  * cause to the diagnostic log, and shows a plain fallback that still offers the emergency call
  * and a way back. The background context is not touched.
  */
-import { Component, type ErrorInfo, type ReactNode, useState } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../../app/InterfaceContextProvider';
 import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
-import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook, useEmergencyCall } from './EmergencyCallButton';
 import { useScreenColors } from './screenColors';
 import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 
@@ -47,12 +46,10 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
 }
 
 function ScreenFallback({ onRetry }: { onRetry: () => void }) {
-  const { platform } = useInterfaceContext();
   const colors = useScreenColors();
-  const [callMessage, setCallMessage] = useState<string | undefined>(undefined);
+  // The call of the screens before the home screen; its message goes below both buttons here.
+  const { message: callMessage, call: callEmergency } = useEmergencyCall();
   useAnnouncedOnIos(callMessage);
-  const callEmergency = async () =>
-    setCallMessage(await handOverCall(platform.urlLauncher, EMERGENCY_NUMBER));
   return (
     <SafeAreaView style={styles.page} testID="screen-fallback">
       <ScrollView contentContainerStyle={styles.content}>
@@ -63,14 +60,8 @@ function ScreenFallback({ onRetry }: { onRetry: () => void }) {
           Cet écran n&apos;a pas pu s&apos;afficher. Si le suivi était activé, il continue.
         </Text>
         <View style={styles.buttons}>
-          <ActionButton
-            mode="outlined"
-            icon="ambulance"
-            textColor={colors.emergencyText}
-            borderColor={colors.emergencyBorder}
-            onPress={() => void callEmergency()}
-          >
-            Appeler les secours (112)
+          <ActionButton {...emergencyCallLook(colors)} onPress={() => void callEmergency()}>
+            {EMERGENCY_CALL_LABEL}
           </ActionButton>
           <ActionButton mode="contained" onPress={onRetry}>
             Réessayer

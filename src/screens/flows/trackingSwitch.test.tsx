@@ -256,14 +256,17 @@ describe('turning tracking off', () => {
     await turn(false);
 
     expect(trackingSwitch()).toHaveProp('value', false);
-    expect(world.host.sentToService).toEqual([]);
+    // Sent all the same (a service still starting must get it); with none, nobody hears it.
+    expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
     expect(screen.queryByText(START_FAILED)).not.toBeOnTheScreen();
   });
 
   test('a failed stop keeps tracking on and the status check running', async () => {
     const world = flowWorld({ running: true });
     await showHome(world);
-    world.host.isRunning = () => Promise.reject(new Error('Service injoignable'));
+    world.host.sendToService = () => {
+      throw new Error('Service injoignable');
+    };
     await turn(false);
 
     expect(screen.getByText('Service injoignable')).toBeOnTheScreen();

@@ -57,8 +57,9 @@ const START = Date.parse('2025-07-05T08:00:00.000Z');
 const MINUTE = 60_000;
 
 /** The health record as the background context writes it. */
-function record(trackingOn: boolean, startedAt = START) {
+function record(trackingOn: boolean, startedAt = START, customerId: string | null = null) {
   return JSON.stringify({
+    customer_id: customerId,
     tracking_on: trackingOn,
     started_at: startedAt,
     last_fix_at: startedAt + 20 * MINUTE,
@@ -85,12 +86,17 @@ function phoneWorld(
     exits?: NativeProcessExit[] | Error | null;
     health?: string;
     running?: boolean;
+    /** The customer signed in now, as the session stored their id. */
+    userId?: string;
   } = {},
 ) {
-  const { exits = [], health, running = false } = options;
+  const { exits = [], health, running = false, userId } = options;
   return flowWorld({
     running,
-    preferences: health === undefined ? {} : { tracking_health: health },
+    preferences: {
+      ...(health === undefined ? {} : { tracking_health: health }),
+      ...(userId === undefined ? {} : { user_id: userId }),
+    },
     platform: {
       power: createNativePowerService(),
       processExits: createNativeProcessExitHistory(exits === null ? null : exitModule(exits)),
@@ -267,6 +273,21 @@ describe('told at the start when the phone stopped tracking', () => {
     expect(screen.queryByText('Suivi interrompu')).not.toBeOnTheScreen();
     // Tracking runs: the battery card stays while the optimisation is on.
     expect(screen.getByText('Optimisation de la batterie activée')).toBeOnTheScreen();
+  });
+
+  test.each<[string, string, boolean]>([
+    ['the same customer signed in again', '7', true],
+    ['another customer signed in on the phone since', '8', false],
+  ])('a stop in the tracking of customer 7, %s', async (_case, userId, told) => {
+    await showHome(
+      phoneWorld({
+        exits: [{ reason: 2, timestamp: at(41) }],
+        health: record(true, START, '7'),
+        userId,
+      }),
+    );
+    if (told) expect(screen.getByText('Suivi interrompu')).toBeOnTheScreen();
+    else expect(screen.queryByText('Suivi interrompu')).not.toBeOnTheScreen();
   });
 
   test('the service still runs (the interface alone was restarted): nothing to tell', async () => {

@@ -9,6 +9,7 @@ const START = Date.parse('2025-07-05T08:00:00.000Z');
 const S = 1000;
 
 const HEALTHY: TrackingHealth = {
+  customerId: '7',
   trackingOn: true,
   startedAt: START,
   lastFixAt: START + 290 * S,

@@ -26,6 +26,7 @@ test('fixes add to the count between uploads; an upload takes the queue count an
   health.fixStored(45);
   await health.loopStopped();
   expect(await readTrackingHealth(preferences)).toEqual({
+    customerId: null,
     trackingOn: false,
     startedAt: 1_000,
     lastFixAt: 11_000,
@@ -85,4 +86,53 @@ test('a set-up that fails once the record says tracking is on clears it again', 
   } finally {
     rig.dispose();
   }
+});
+
+describe('the record belongs to the customer whose tracking it describes', () => {
+  test("written with the signed-in customer's id, read back while they are signed in", async () => {
+    const preferences = new MemoryPreferencesStore({ user_id: '7' });
+    const clock = { nowMs: () => 1_000 };
+    const health = new TrackingHealthRecorder(
+      preferences,
+      clock,
+      async () => 0,
+      async () => '7',
+    );
+    health.loopStarted(INTERVALS);
+    health.fixStored(10);
+    await health.loopStopped();
+    expect(JSON.parse(preferences.snapshot().tracking_health as string)).toMatchObject({
+      customer_id: '7',
+    });
+    await expect(readTrackingHealth(preferences)).resolves.toMatchObject({
+      customerId: '7',
+      queueLength: 1,
+    });
+  });
+
+  const RECORD = {
+    tracking_on: true,
+    started_at: 1_000,
+    last_fix_at: null,
+    last_upload_at: null,
+    last_upload_sent: null,
+    queue_length: 0,
+    location_interval_seconds: 10,
+    sync_interval_seconds: 20,
+  };
+  test.each<[string, boolean, Record<string, unknown>, string | undefined]>([
+    ['the same customer', true, { customer_id: '7' }, '7'],
+    ['another customer signed in since', false, { customer_id: '7' }, '8'],
+    ['nobody signed in', false, { customer_id: '7' }, undefined],
+    ['a record and a session that both have no id', true, { customer_id: null }, undefined],
+    ['a record with no id, a customer with one', false, { customer_id: null }, '8'],
+    ['a record written before the id was kept, a customer with one', false, {}, '8'],
+  ])('%s: read %p', async (_case, read, owner, signedIn) => {
+    const preferences = new MemoryPreferencesStore({
+      tracking_health: JSON.stringify({ ...RECORD, ...owner }),
+      ...(signedIn === undefined ? {} : { user_id: signedIn }),
+    });
+    const health = await readTrackingHealth(preferences);
+    expect(health !== undefined).toBe(read);
+  });
 });

@@ -12,16 +12,26 @@
  *   preferences would never see the service's writes).
  * - `tracking_on` is set once the loop runs and cleared by every stop the app makes itself; a
  *   record still saying true after the process has gone means the system ended it.
+ * - It belongs to the customer whose tracking it describes (`customer_id`, the session's
+ *   `user_id` when the loop started). The record outlives a sign-out, so the reader ignores one
+ *   of another customer than the one signed in now: after a kill, the next customer on the phone
+ *   must not be told of an earlier customer's tracking.
  * - A write that fails is dropped: the record is advice for the customer, never a reason to
  *   lose a fix or an upload.
  * - Times are the context clock's epoch milliseconds.
  */
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { Clock } from '../../platform/timers';
+import { SessionKeys } from '../../storage/SessionStore';
 
 export const TRACKING_HEALTH_KEY = 'tracking_health';
 
 export interface TrackingHealth {
+  /**
+   * The customer whose tracking this is, as the session stored their id; none for a session
+   * that stored no id (and for a record written before the id was kept).
+   */
+  readonly customerId: string | null;
   readonly trackingOn: boolean;
   /** When the loop that wrote the record was set up. */
   readonly startedAt: number;
@@ -46,6 +56,7 @@ export interface HealthIntervals {
 
 export function encodeTrackingHealth(health: TrackingHealth): string {
   return JSON.stringify({
+    customer_id: health.customerId,
     tracking_on: health.trackingOn,
     started_at: health.startedAt,
     last_fix_at: health.lastFixAt,
@@ -70,7 +81,9 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
   const time = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
   const count = (x: unknown) => Number.isSafeInteger(x) && (x as number) >= 0;
   const interval = (x: unknown) => Number.isSafeInteger(x) && (x as number) > 0;
+  const customerId = v.customer_id ?? null;
   if (
+    !(customerId === null || typeof customerId === 'string') ||
     typeof v.tracking_on !== 'boolean' ||
     !time(v.started_at) ||
     !(v.last_fix_at === null || time(v.last_fix_at)) ||
@@ -82,6 +95,7 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
   )
     return undefined;
   return {
+    customerId,
     trackingOn: v.tracking_on,
     startedAt: v.started_at as number,
     lastFixAt: v.last_fix_at as number | null,
@@ -93,12 +107,16 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
   };
 }
 
-/** The record as it is in the store now, or none. */
+/** The record as it is in the store now, or none, nor one of another customer than the one signed in. */
 export async function readTrackingHealth(
   preferences: PreferencesStore,
 ): Promise<TrackingHealth | undefined> {
-  const stored = (await preferences.loadAll()).get(TRACKING_HEALTH_KEY);
-  return typeof stored === 'string' ? decodeTrackingHealth(stored) : undefined;
+  const stored = await preferences.loadAll();
+  const text = stored.get(TRACKING_HEALTH_KEY);
+  const health = typeof text === 'string' ? decodeTrackingHealth(text) : undefined;
+  const signedIn = stored.get(SessionKeys.userId);
+  const customerId = typeof signedIn === 'string' ? signedIn : null;
+  return health?.customerId === customerId ? health : undefined;
 }
 
 /**
@@ -130,10 +148,14 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
     private readonly preferences: PreferencesStore,
     private readonly clock: Clock,
     private readonly countQueue: () => Promise<number>,
+    /** The signed-in customer's id, as the session stored it; none for a session without. */
+    private readonly readCustomerId: () => Promise<string | undefined> = async () => undefined,
   ) {}
 
   loopStarted(intervals: HealthIntervals): void {
+    const customer = this.readCustomerId();
     this.record = {
+      customerId: null,
       trackingOn: true,
       startedAt: this.clock.nowMs(),
       lastFixAt: null,
@@ -142,6 +164,12 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
       queueLength: 0,
       ...intervals,
     };
+    // Known before the first write, which waits in the same line. An id that cannot be read
+    // leaves none: the record is then shown to nobody who signed in with an id.
+    this.writing = this.writing.then(async () => {
+      const id = await customer.catch(() => undefined);
+      if (this.record) this.record = { ...this.record, customerId: id ?? null };
+    });
     void this.write();
     void this.recount((r) => r);
   }
