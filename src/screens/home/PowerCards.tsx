@@ -51,7 +51,7 @@ export function PowerCards({
       {power.batteryOptimized && (trackingActive || notice !== undefined) && (
         <WarningCard
           heading="Optimisation de la batterie activée"
-          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Vastromine."
+          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel."
           testID="battery-optimization-card"
         >
           <ActionButton
