@@ -8,7 +8,12 @@ import { ActivityIndicator, Card, Switch, Text } from 'react-native-paper';
 import { ActionButton } from '../common/ActionButton';
 import { useScreenColors } from '../common/screenColors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
-import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
+import {
+  DANGER_REPORT_LABEL,
+  dangerReportLook,
+  EMERGENCY_CALL_LABEL,
+  emergencyCallLook,
+} from '../common/emergencyLooks';
 import { Heading } from '../common/Heading';
 import { useScreenSpacing } from '../common/spacing';
 import { TapArea } from '../common/TapArea';
@@ -192,17 +197,14 @@ export function ActivityActions({
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
       <ActionButton
-        mode="contained"
-        icon="alert"
-        buttonColor={colors.dangerBackground}
-        textColor={colors.white}
+        {...dangerReportLook(colors)}
         disabled={state.dangerSending}
         loading={state.dangerSending ? 'icon' : undefined}
         busyLabel="Envoi en cours"
         ref={opener('reportDanger')}
         onPress={() => void actions.reportDanger()}
       >
-        Signaler un danger
+        {DANGER_REPORT_LABEL}
       </ActionButton>
       {state.trackingActive && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
