@@ -860,11 +860,13 @@ const warnings = {
       : Notification.permission === 'granted'
         ? 'notifications activées'
         : 'notifications refusées par le navigateur';
-    setText(
-      document.getElementById('warnings-state'),
-      `${warnings.soundOn() ? 'Son activé' : 'Son indisponible'} · ${notifications}`,
-    );
-    document.getElementById('warnings').hidden = true;
+    const state = document.getElementById('warnings-state');
+    setText(state, `${warnings.soundOn() ? 'Son activé' : 'Son indisponible'} · ${notifications}`);
+    const button = document.getElementById('warnings');
+    // The button goes once pressed: the keyboard's focus moves to what it switched on, not to
+    // the start of the page.
+    if (document.activeElement === button) state.focus();
+    button.hidden = true;
   },
 
   /** Three short two-tone beeps, made on the spot: there is no sound file to ship. */
