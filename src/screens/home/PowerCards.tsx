@@ -36,9 +36,10 @@ export function PowerCards({
   trackingActive: boolean;
 }) {
   const stopNotice = useTrackingStopNotice(platform);
-  const power = usePowerState(platform);
   // Shown while tracking is off: a service found running, or turned on again, makes it moot.
   const notice = trackingActive ? undefined : stopNotice;
+  // Read only while a card could show: nothing is asked of the phone every few seconds else.
+  const power = usePowerState(platform, trackingActive || notice !== undefined);
   return (
     <>
       {notice !== undefined && (
@@ -112,9 +113,10 @@ function useTrackingStopNotice(platform: PowerPlatform): string | undefined {
   return notice;
 }
 
-function usePowerState(platform: PowerPlatform): PowerState {
+function usePowerState(platform: PowerPlatform, wanted: boolean): PowerState {
   const [state, setState] = useState<PowerState>(NOTHING);
   useEffect(() => {
+    if (!wanted) return undefined;
     let shown = true;
     const refresh = async () => {
       const { power } = platform;
@@ -139,6 +141,6 @@ function usePowerState(platform: PowerPlatform): PowerState {
       shown = false;
       timer.cancel();
     };
-  }, [platform]);
-  return state;
+  }, [platform, wanted]);
+  return wanted ? state : NOTHING;
 }
