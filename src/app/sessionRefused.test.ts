@@ -5,7 +5,6 @@
  * as the 30-day lapse and the 20-token cap do).
  */
 import { startDevServer, type DevServer } from '../../devserver';
-import { TOKEN_LIFETIME_MS } from '../../devserver/endpoints';
 import { openActivity } from '../../devserver/testHelpers';
 import { SESSION_REFUSED_NOTIFICATION_TITLE, SESSION_REFUSED_TEXT } from '../api/sessionRefusals';
 import type { TestServiceHost } from '../platform/memory/TestServiceHost';
@@ -74,7 +73,7 @@ afterEach(async () => {
 });
 
 function revokeEverySession(id: number) {
-  server.store.pruneTokens(id, rig.time.nowMs(), TOKEN_LIFETIME_MS, 0);
+  server.store.deleteCustomerTokens(id);
 }
 
 test('a revoked session stops tracking, keeps the queue, says so in the notification and tells the interface', async () => {
