@@ -19,8 +19,9 @@
  * Targets: Korvel's first screen at most 1.2x the UI kit's, the floor any app on these
  * libraries starts from (the kit alone already starts far slower and weighs far more than the
  * empty app, so the ratios to the empty app are printed as figures only); the Android bundle
- * at most 2.5x the empty app's. When one is missed, or with --deps, the script lists the packages that weigh most in
- * that bundle over the app it is measured against, attributed through the bundle's source map.
+ * at most 2.5x the empty app's. When one is missed, or with --deps, the script lists the
+ * packages that weigh most in that bundle over the app it is measured against, attributed
+ * through the bundle's source map.
  *
  * Run: npm run bench:startup [-- --loads=9] [--deps]
  * Prints figures only; it never fails on them.

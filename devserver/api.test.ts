@@ -665,17 +665,20 @@ describe('sessions: lifetime and pruning', () => {
   });
 });
 
-test('a database file from before token lifetimes keeps its sessions, which start their lifetime then', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
-  const old = new DatabaseSync(file);
-  old.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+/** The customers table of a database file made by an earlier version of the backend. */
+const OLD_CUSTOMERS_TABLE = `CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
       name TEXT NOT NULL, phone TEXT NOT NULL, group_size INTEGER NOT NULL, password_hash TEXT NOT NULL,
       role TEXT NOT NULL DEFAULT 'client', color TEXT NOT NULL, activity_id INTEGER,
       tracking_profile TEXT, location_interval_seconds INTEGER, sync_interval_seconds INTEGER,
       tracking_version INTEGER NOT NULL DEFAULT 0, tracking_delivered_version INTEGER NOT NULL DEFAULT 0,
       tracking_ended_at TEXT, refresh_requested_at TEXT, refresh_completed_at TEXT,
       last_battery_pct INTEGER, last_network_type TEXT, last_tracking_profile TEXT,
-      last_upload_at TEXT, entries_received INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      last_upload_at TEXT, entries_received INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);`;
+
+test('a database file from before token lifetimes keeps its sessions, which start their lifetime then', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+  const old = new DatabaseSync(file);
+  old.exec(`${OLD_CUSTOMERS_TABLE}
     CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
       customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
     INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
@@ -699,14 +702,7 @@ test('a database file from before token lifetimes keeps its sessions, which star
 test('a database file from before kept danger reports: numbers are no longer reused, open reports keep their names', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
   const old = new DatabaseSync(file);
-  old.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      name TEXT NOT NULL, phone TEXT NOT NULL, group_size INTEGER NOT NULL, password_hash TEXT NOT NULL,
-      role TEXT NOT NULL DEFAULT 'client', color TEXT NOT NULL, activity_id INTEGER,
-      tracking_profile TEXT, location_interval_seconds INTEGER, sync_interval_seconds INTEGER,
-      tracking_version INTEGER NOT NULL DEFAULT 0, tracking_delivered_version INTEGER NOT NULL DEFAULT 0,
-      tracking_ended_at TEXT, refresh_requested_at TEXT, refresh_completed_at TEXT,
-      last_battery_pct INTEGER, last_network_type TEXT, last_tracking_profile TEXT,
-      last_upload_at TEXT, entries_received INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+  old.exec(`${OLD_CUSTOMERS_TABLE}
     CREATE TABLE danger_reports (id INTEGER PRIMARY KEY,
       customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
       lat REAL, lng REAL, accuracy REAL, created_at TEXT NOT NULL, closed_at TEXT);

@@ -541,6 +541,11 @@ export class DevStore {
     ).run(customerId, customerId, keep);
   }
 
+  /** Every session of the customer, as an operator revokes them. */
+  deleteCustomerTokens(customerId: number): void {
+    this.statement('DELETE FROM tokens WHERE customer_id = ?').run(customerId);
+  }
+
   deleteToken(tokenHash: string): void {
     this.statement('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
   }

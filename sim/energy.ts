@@ -26,6 +26,7 @@
  *   from its return to the end of the exchange that carried the newest row.
  */
 import { startDevServer } from '../devserver';
+import { openActivity } from '../devserver/testHelpers';
 import { backgroundEntry } from '../src/app/backgroundContext';
 import type { HttpClient } from '../src/platform/http';
 import type { TestServiceHost } from '../src/platform/memory/TestServiceHost';
@@ -152,14 +153,11 @@ async function phone(design: Design) {
     database: ':memory:',
     now: () => rig.time.nowMs(),
   });
-  const activity = server.operator.createActivity({
-    name: 'Bivouac au Vercors',
-    organization_name: 'Eaux Vives Vercors',
-    emergency_phone: '04 76 00 00 00',
+  // Open around the clock: the outing and the backlog's drain run past any daily hours.
+  const activity = openActivity(server, START_MS, {
     tracking_ends_at: new Date(START_MS + 48 * HOUR_MS).toISOString(),
-    profile: 'safety',
-    location_interval_seconds: 10,
-    sync_interval_seconds: 20,
+    daily_start_time: null,
+    daily_end_time: null,
   });
   await server.operator.createCustomer({
     email: 'randonneur@exemple.fr',

@@ -1,8 +1,9 @@
 /**
  * The alert polls of a phone with the screen off and a customer standing still, over 8
- * simulated hours, on the CPU-sleep model (sleepingCpu.ts): with the service's wake lock held
- * and without it. The background context is the app's own (the real tracking loop, real HTTP
- * to the development backend on loopback, real SQLite); only the timers go through the model.
+ * simulated hours, on the CPU-sleep model (sleepingCpu.ts): with a wake lock held for the
+ * service's whole life and with none (energy.ts sets the shipped short locks beside them).
+ * The background context is the app's own (the real tracking loop, real HTTP to the
+ * development backend on loopback, real SQLite); only the timers go through the model.
  *
  *   npm run sim:sleep [-- --hours=8]
  *

@@ -758,36 +758,33 @@ function updateCustomer(card, c) {
 function showAlarms(customers) {
   const open = customers.filter((c) => c.danger !== null);
   const silent = customers.filter((c) => c.silence.silent);
-  document.getElementById('dangers').hidden = open.length === 0;
-  document
-    .getElementById('danger-list')
-    .replaceChildren(
-      ...open.map((c) =>
-        el(
-          'li',
-          {},
-          el('a', { href: `#client-${c.id}`, text: c.name }),
-          ` : danger signalé ${formatDate(c.danger.created_at)}, rappeler le ${c.phone}.`,
+  /** One banner's list: each customer's name, a link to the card, then what is wrong. */
+  const showList = (sectionId, listId, listed, what) => {
+    document.getElementById(sectionId).hidden = listed.length === 0;
+    document
+      .getElementById(listId)
+      .replaceChildren(
+        ...listed.map((c) =>
+          el(
+            'li',
+            {},
+            el('a', { href: `#client-${c.id}`, text: c.name }),
+            ` : ${what(c)}, rappeler le ${c.phone}.`,
+          ),
         ),
-      ),
-    );
-  document.getElementById('silences').hidden = silent.length === 0;
+      );
+  };
+  showList(
+    'dangers',
+    'danger-list',
+    open,
+    (c) => `danger signalé ${formatDate(c.danger.created_at)}`,
+  );
+  showList('silences', 'silence-list', silent, (c) => silenceText(c.silence.silent_seconds));
   setText(
     document.getElementById('silences-title'),
     silent.length > 1 ? 'Téléphones silencieux' : 'Téléphone silencieux',
   );
-  document
-    .getElementById('silence-list')
-    .replaceChildren(
-      ...silent.map((c) =>
-        el(
-          'li',
-          {},
-          el('a', { href: `#client-${c.id}`, text: c.name }),
-          ` : ${silenceText(c.silence.silent_seconds)}, rappeler le ${c.phone}.`,
-        ),
-      ),
-    );
 
   const title = [
     open.length === 0
@@ -863,11 +860,13 @@ const warnings = {
       : Notification.permission === 'granted'
         ? 'notifications activées'
         : 'notifications refusées par le navigateur';
-    setText(
-      document.getElementById('warnings-state'),
-      `${warnings.soundOn() ? 'Son activé' : 'Son indisponible'} · ${notifications}`,
-    );
-    document.getElementById('warnings').hidden = true;
+    const state = document.getElementById('warnings-state');
+    setText(state, `${warnings.soundOn() ? 'Son activé' : 'Son indisponible'} · ${notifications}`);
+    const button = document.getElementById('warnings');
+    // The button goes once pressed: the keyboard's focus moves to what it switched on, not to
+    // the start of the page.
+    if (document.activeElement === button) state.focus();
+    button.hidden = true;
   },
 
   /** Three short two-tone beeps, made on the spot: there is no sound file to ship. */

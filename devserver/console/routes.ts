@@ -4,11 +4,12 @@
  *
  * Sign-in gives a random session id in an HttpOnly, SameSite=Strict cookie; only its digest is
  * kept, in memory. A session lapses after 12 hours unused, and at most 20 are kept (a further
- * sign-in drops the one unused the longest), so ids left on shared computers do not pile up. The API sends no CORS headers, every POST must be
- * JSON (a type that a page elsewhere can send only after a preflight, which is refused), and
- * every request, when the browser names its origin, must come from the console's own: SameSite
- * does not tell apart another port of the same host, so a page on 127.0.0.1:<another port> is
- * stopped here. Failed sign-ins are slowed down per client address.
+ * sign-in drops the one unused the longest), so ids left on shared computers do not pile up.
+ * The API sends no CORS headers, every POST must be JSON (a type that a page elsewhere can send
+ * only after a preflight, which is refused), and every request, when the browser names its
+ * origin, must come from the console's own: SameSite does not tell apart another port of the
+ * same host, so a page on 127.0.0.1:<another port> is stopped here. Failed sign-ins are slowed
+ * down per client address and for the one operator password, whatever the address.
  * The page builds every user-provided text with textContent, and a strict Content-Security-Policy
  * allows only its own script.
  */

@@ -38,8 +38,6 @@ const FAILED = 'Signalement non envoyé : ';
 const NO_CONNECTION = 'Connexion au serveur impossible : vérifie ton réseau.';
 const SESSION_TEXT =
   'Ta session a expiré : reconnecte-toi pour que ton loueur continue de te suivre.';
-/** The development backend's token lifetime: a prune with it and no token kept revokes them all. */
-const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 /** A button of the dialog on screen, not the one of the same name on the screen beneath. */
 function dialogButton(page: Page, name: string) {
@@ -164,7 +162,7 @@ export const noFailureAsSuccess: EnvJourney = {
     );
 
     // 5: every session of the customer revoked, as an operator may (or as the 30-day lapse does).
-    server.store.pruneTokens(customer.customerId, Date.now(), TOKEN_LIFETIME_MS, 0);
+    server.store.deleteCustomerTokens(customer.customerId);
     await moveTo(context, page, at(2));
     await showsInTime(page, SESSION_TEXT, 20_000);
     await shows(page, 'Session expirée');

@@ -5,7 +5,7 @@
  * as the 30-day lapse and the 20-token cap do).
  */
 import { startDevServer, type DevServer } from '../../devserver';
-import { TOKEN_LIFETIME_MS } from '../../devserver/endpoints';
+import { openActivity } from '../../devserver/testHelpers';
 import { SESSION_REFUSED_NOTIFICATION_TITLE, SESSION_REFUSED_TEXT } from '../api/sessionRefusals';
 import type { TestServiceHost } from '../platform/memory/TestServiceHost';
 import { SESSION_REFUSED } from '../services/background_service_manager';
@@ -38,14 +38,8 @@ beforeEach(async () => {
     faults: true,
     now: () => rig.time.nowMs(),
   });
-  const activity = server.operator.createActivity({
-    name: 'Canyon du Furon',
-    organization_name: 'Eaux Vives Vercors',
-    emergency_phone: '04 76 00 00 00',
+  const activity = openActivity(server, START_MS, {
     tracking_ends_at: new Date(START_MS + 8 * 60 * MINUTE).toISOString(),
-    profile: 'safety',
-    location_interval_seconds: 10,
-    sync_interval_seconds: 20,
   });
   for (const email of ['lea@exemple.fr', 'tom@exemple.fr']) {
     await server.operator.createCustomer({
@@ -79,7 +73,7 @@ afterEach(async () => {
 });
 
 function revokeEverySession(id: number) {
-  server.store.pruneTokens(id, rig.time.nowMs(), TOKEN_LIFETIME_MS, 0);
+  server.store.deleteCustomerTokens(id);
 }
 
 test('a revoked session stops tracking, keeps the queue, says so in the notification and tells the interface', async () => {

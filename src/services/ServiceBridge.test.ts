@@ -207,6 +207,31 @@ describe('stopTracking', () => {
     await expect(bridge.isTrackingRunning()).resolves.toBe(false);
   });
 
+  test('a start while the stopped service is still ending waits for its end, then starts a new one', async () => {
+    const { host, bridge } = setUp((instance, timers) => {
+      instance.onInterfaceMessage(STOP_SERVICE, () => {
+        timers.setTimeout(() => void instance.endService(), 1000);
+      });
+      instance.sendToInterface(TRACKING_READY);
+    });
+    await bridge.configureService();
+    const first = track(bridge.startTrackingAndWait());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.value).toBe(true);
+
+    await bridge.stopTracking();
+    const again = track(bridge.startTrackingAndWait());
+    await jest.advanceTimersByTimeAsync(900);
+    // Not "started" by the service that is on its way out.
+    expect(again.settled).toBe(false);
+    expect(host.startRequests).toBe(1);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(again).toEqual({ settled: true, value: true });
+    expect(host.startRequests).toBe(2);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(bridge.isTrackingRunning()).resolves.toBe(true);
+  });
+
   test('no service running: the stop is sent all the same (one still starting needs it), and nothing starts', async () => {
     const { host, bridge } = setUp();
     await bridge.configureService();

@@ -29,6 +29,9 @@ import { STOP_SERVICE, TRACKING_ERROR, TRACKING_READY } from './background_servi
 /** How long a start waits for the service's report. */
 export const START_WAIT_MS = 8000;
 
+/** How often a start looks whether a service asked to stop has ended yet. */
+const STOPPED_CHECK_MS = 200;
+
 /** The registration of the tracking service, the same at every launch. */
 export const SERVICE_CONFIGURATION: ServiceConfiguration = {
   autoStart: false,
@@ -42,6 +45,9 @@ export const SERVICE_CONFIGURATION: ServiceConfiguration = {
 };
 
 export class ServiceBridge {
+  /** Set by a stop request, until a start has seen that service end. */
+  private stopRequested = false;
+
   constructor(
     private readonly host: ServiceHost,
     private readonly timers: Timers,
@@ -62,6 +68,9 @@ export class ServiceBridge {
   }
 
   async startTrackingAndWait(): Promise<boolean> {
+    // A service asked to stop may take a while to end (a phone's may): until then it would
+    // count as started, then be gone, with the switch left on and nothing running.
+    if (this.stopRequested) await this.untilStopped();
     if (await this.isTrackingRunning()) return true;
 
     let decided = false;
@@ -97,7 +106,19 @@ export class ServiceBridge {
   }
 
   async stopTracking(): Promise<void> {
+    // Sent even when no service is seen running: one still starting needs it, and a host
+    // with no service drops it.
+    this.stopRequested = true;
     this.sendToService(STOP_SERVICE);
+  }
+
+  /** Waits for the service asked to stop to end, for `START_WAIT_MS` at most. */
+  private async untilStopped(): Promise<void> {
+    for (let waited = 0; waited < START_WAIT_MS; waited += STOPPED_CHECK_MS) {
+      if (!(await this.isTrackingRunning())) break;
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, STOPPED_CHECK_MS));
+    }
+    this.stopRequested = false;
   }
 
   /** The arguments of each of the service's messages with this name; the returned function unsubscribes. */

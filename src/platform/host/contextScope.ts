@@ -5,8 +5,9 @@
  * A real process takes its timers and subscriptions with it when it ends. Sharing a runtime, the
  * host has to do that itself: every timer, position stream, connectivity or wake-up
  * subscription and database connection that the context asks for goes through this scope, and
- * `dispose` cancels or closes them all. Anything the context asks for afterwards (an upload that was still under way
- * scheduling the next one, say) is inert, and a database it opens afterwards is refused.
+ * `dispose` cancels or closes them all. Anything the context asks for afterwards (an upload
+ * that was still under way scheduling the next one, say) is inert, and a database it opens
+ * afterwards is refused.
  * Databases are not closed at the end but left to `closeDatabases`, which the host calls when
  * the next service begins: an upload under way when the service ended must still be able to
  * delete the rows that the backend has accepted, or the next service would send them again.

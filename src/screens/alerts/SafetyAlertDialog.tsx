@@ -27,7 +27,12 @@ import type { SafetyAlert } from '../../api/records';
 import { AppDialog, type DialogButton } from '../common/AppDialog';
 import { failureText } from '../common/failureText';
 import { FormFailure } from '../common/FormPage';
-import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
+import {
+  DANGER_REPORT_LABEL,
+  dangerReportLook,
+  EMERGENCY_CALL_LABEL,
+  emergencyCallLook,
+} from '../common/emergencyLooks';
 import { useScreenColors } from '../common/screenColors';
 
 export const ALERT_DIALOG_TITLE = 'Alerte de sécurité';
@@ -35,7 +40,6 @@ export const ALERT_DIALOG_BUTTON = 'Je vais bien';
 /** 0xFFF44336 as React Native writes it. */
 export const ALERT_ICON_COLOR = '#F44336';
 export const ALERT_ICON_SIZE = 48;
-const DANGER_BUTTON_LABEL = 'Signaler un danger';
 
 export interface SafetyAlertDialogProps {
   readonly alert: SafetyAlert;
@@ -101,12 +105,8 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
             onPress: () => void callEmergency(),
           },
           {
-            // As on the home screen, where the customer knows it from.
-            label: DANGER_BUTTON_LABEL,
-            mode: 'contained',
-            icon: 'alert',
-            buttonColor: colors.dangerBackground,
-            textColor: colors.white,
+            ...dangerReportLook(colors),
+            label: DANGER_REPORT_LABEL,
             onPress: () => help.reportDanger(),
           },
         ];

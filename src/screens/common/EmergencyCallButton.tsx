@@ -13,20 +13,9 @@ import { useInterfaceContext } from '../../app/InterfaceContextProvider';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
 import { FormFailure } from './FormPage';
-import { type ScreenColorSet, useScreenColors } from './screenColors';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook } from './emergencyLooks';
+import { useScreenColors } from './screenColors';
 import { useShown } from './useShown';
-
-export const EMERGENCY_CALL_LABEL = 'Appeler les secours (112)';
-
-/** The emergency call's look, wherever it is offered: outlined, in the emergency reds. */
-export function emergencyCallLook(colors: ScreenColorSet) {
-  return {
-    mode: 'outlined',
-    icon: 'ambulance',
-    textColor: colors.emergencyText,
-    borderColor: colors.emergencyBorder,
-  } as const;
-}
 
 /**
  * The 112 call of a screen that tells its outcome itself: `message` is what the customer must be

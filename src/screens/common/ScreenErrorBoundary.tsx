@@ -14,7 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportOnDiagnosticLog } from '../../platform/diagnosticLog';
 import { ActionButton } from './ActionButton';
-import { EMERGENCY_CALL_LABEL, emergencyCallLook, useEmergencyCall } from './EmergencyCallButton';
+import { useEmergencyCall } from './EmergencyCallButton';
+import { EMERGENCY_CALL_LABEL, emergencyCallLook } from './emergencyLooks';
 import { useScreenColors } from './screenColors';
 import { useAnnouncedOnIos } from './useAnnouncedOnIos';
 

@@ -3,6 +3,7 @@
  * failure, which stays until the customer acts.
  */
 import { MessageDialog } from '../common/AppDialog';
+import { EMERGENCY_CALL_LABEL } from '../common/emergencyLooks';
 import { useScreenColors } from '../common/screenColors';
 
 export const DANGER_CONFIRM_TEXT =
@@ -86,7 +87,8 @@ export function DangerFailedDialog({
         { label: 'Fermer', mode: 'text', onPress: () => onClose('close') },
         { label: 'Réessayer', mode: 'outlined', onPress: () => onClose('retry') },
         {
-          label: 'Appeler les secours (112)',
+          // The call first among the choices here: filled, not outlined as elsewhere.
+          label: EMERGENCY_CALL_LABEL,
           mode: 'contained',
           buttonColor: colors.errorRed,
           textColor: colors.white,

@@ -8,11 +8,7 @@ import { failureText } from '../common/failureText';
 import { type DeletionConfirmed, DeleteAccountDialog } from '../dialogs/DeleteAccountDialog';
 import { SignOutDialog } from '../dialogs/SignOutDialog';
 import type { HomeHandle } from '../home/homeActions';
-import { START_WAIT_MS } from '../../services/ServiceBridge';
 import { TRACKING_START_FAILED } from './trackingFlows';
-
-/** How often a restart looks whether the service it stopped has ended yet. */
-const STOPPED_CHECK_MS = 200;
 
 function showSignInAlone(home: HomeHandle): void {
   home.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
@@ -86,15 +82,10 @@ export async function deleteAccount(home: HomeHandle): Promise<void> {
  */
 async function resumeTracking(home: HomeHandle): Promise<void> {
   if (home.state().sessionRefused) return;
-  const { serviceBridge, platform } = home.context;
   let started: boolean;
   try {
-    // The stop only asked: a service still ending would count as started, then be gone.
-    for (let waited = 0; waited < START_WAIT_MS; waited += STOPPED_CHECK_MS) {
-      if (!(await serviceBridge.isTrackingRunning())) break;
-      await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, STOPPED_CHECK_MS));
-    }
-    started = await serviceBridge.startTrackingAndWait();
+    // The bridge first waits for the service that the deletion stopped to have ended.
+    started = await home.context.serviceBridge.startTrackingAndWait();
   } catch {
     started = false;
   }

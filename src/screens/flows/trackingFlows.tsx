@@ -112,8 +112,8 @@ async function showPermissionNeeded(home: HomeHandle): Promise<void> {
  * "Autoriser les alertes". When the request is refused (the system no longer prompts once the
  * customer has said no), the settings page is opened and the status read as soon as it is open,
  * so the card usually stays after a first press; a later press reads the status again. With the
- * permission granted but the alert channel turned off or silenced, asking again would change nothing: the
- * page opened is then that channel's own.
+ * permission granted but the alert channel turned off or silenced, asking again would change
+ * nothing: the page opened is then that channel's own.
  */
 export async function allowAlerts(home: HomeHandle): Promise<void> {
   const { alertService, platform } = home.context;

@@ -3,12 +3,17 @@
  */
 import type { Ref } from 'react';
 import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Switch, Text } from 'react-native-paper';
 
 import { ActionButton } from '../common/ActionButton';
 import { useScreenColors } from '../common/screenColors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
-import { EMERGENCY_CALL_LABEL, emergencyCallLook } from '../common/EmergencyCallButton';
+import {
+  DANGER_REPORT_LABEL,
+  dangerReportLook,
+  EMERGENCY_CALL_LABEL,
+  emergencyCallLook,
+} from '../common/emergencyLooks';
 import { Heading } from '../common/Heading';
 import { useScreenSpacing } from '../common/spacing';
 import { TapArea } from '../common/TapArea';
@@ -23,6 +28,7 @@ import {
   SHARING_ENDED_TEXT,
   sharingWindowLine,
 } from './homeState';
+import { WarningCard } from './WarningCard';
 
 export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
   if (state.trackingEndsAt !== undefined) {
@@ -71,29 +77,16 @@ export function LocationPictogram({ trackingActive }: { trackingActive: boolean 
 }
 
 export function AlertPermissionCard({ actions }: { actions: HomeActions }) {
-  const theme = useTheme();
   return (
-    <Card mode="elevated" style={{ backgroundColor: theme.colors.errorContainer }}>
-      <Card.Content style={styles.alertCard}>
-        <View style={styles.row}>
-          <DecorativeIcon source="bell-off" size={24} color={theme.colors.onErrorContainer} />
-          <Heading
-            level={2}
-            variant="titleMedium"
-            style={[styles.rowText, { color: theme.colors.onErrorContainer }]}
-          >
-            Autorisation d’alerte obligatoire
-          </Heading>
-        </View>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
-          Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y
-          compris après une coupure réseau.
-        </Text>
-        <ActionButton mode="contained" onPress={() => void actions.allowAlerts()}>
-          Autoriser les alertes
-        </ActionButton>
-      </Card.Content>
-    </Card>
+    <WarningCard
+      icon="bell-off"
+      heading="Autorisation d’alerte obligatoire"
+      text="Autorise les notifications avec son et vibration pour recevoir une alerte de ton loueur, y compris après une coupure réseau."
+    >
+      <ActionButton mode="contained" onPress={() => void actions.allowAlerts()}>
+        Autoriser les alertes
+      </ActionButton>
+    </WarningCard>
   );
 }
 
@@ -204,17 +197,14 @@ export function ActivityActions({
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
       <ActionButton
-        mode="contained"
-        icon="alert"
-        buttonColor={colors.dangerBackground}
-        textColor={colors.white}
+        {...dangerReportLook(colors)}
         disabled={state.dangerSending}
         loading={state.dangerSending ? 'icon' : undefined}
         busyLabel="Envoi en cours"
         ref={opener('reportDanger')}
         onPress={() => void actions.reportDanger()}
       >
-        Signaler un danger
+        {DANGER_REPORT_LABEL}
       </ActionButton>
       {state.trackingActive && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
@@ -245,9 +235,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   small: { fontSize: 12 },
   card: { alignItems: 'center', gap: 12 },
-  alertCard: { gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rowText: { flexShrink: 1 },
   pictogram: { alignItems: 'center' },
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },

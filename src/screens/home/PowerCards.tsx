@@ -9,18 +9,14 @@
  * The settings are read again every few seconds while the screen is shown, so a card goes
  * soon after the customer comes back from the settings.
  */
-import { type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { useEffect, useState } from 'react';
 
 import type { InterfacePlatform } from '../../platform';
 import { readTrackingHealth } from '../../services/tracking/trackingHealth';
 import { ActionButton } from '../common/ActionButton';
-import { DecorativeIcon } from '../common/DecorativeIcon';
-import { Heading } from '../common/Heading';
-import { useAnnouncedOnIos } from '../common/useAnnouncedOnIos';
 import { HEALTH_REFRESH_MS } from './TrackingHealthLine';
 import { trackingStopNotice } from './trackingStopNotice';
+import { WarningCard } from './WarningCard';
 
 type PowerPlatform = Pick<InterfacePlatform, 'power' | 'processExits' | 'preferences' | 'timers'>;
 
@@ -40,18 +36,25 @@ export function PowerCards({
   trackingActive: boolean;
 }) {
   const stopNotice = useTrackingStopNotice(platform);
-  const power = usePowerState(platform);
   // Shown while tracking is off: a service found running, or turned on again, makes it moot.
   const notice = trackingActive ? undefined : stopNotice;
+  // Read only while a card could show: nothing is asked of the phone every few seconds else.
+  const power = usePowerState(platform, trackingActive || notice !== undefined);
   return (
     <>
       {notice !== undefined && (
-        <WarningCard heading="Suivi interrompu" text={notice} testID="tracking-stop-notice" />
+        <WarningCard
+          heading="Suivi interrompu"
+          text={notice}
+          announced
+          testID="tracking-stop-notice"
+        />
       )}
       {power.batteryOptimized && (trackingActive || notice !== undefined) && (
         <WarningCard
           heading="Optimisation de la batterie activée"
-          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Vastromine."
+          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel."
+          announced
           testID="battery-optimization-card"
         >
           <ActionButton
@@ -74,6 +77,7 @@ export function PowerCards({
         <WarningCard
           heading="Économie d'énergie activée"
           text="Le téléphone peut suspendre l'envoi de ta position tant que ce mode est activé."
+          announced
           testID="power-saving-card"
         />
       )}
@@ -83,40 +87,6 @@ export function PowerCards({
 
 /** A settings screen that does not open leaves the card as it is: nothing to report. */
 function ignore(): void {}
-
-function WarningCard({
-  heading,
-  text,
-  testID,
-  children,
-}: {
-  heading: string;
-  text: string;
-  testID: string;
-  children?: ReactNode;
-}) {
-  const theme = useTheme();
-  const color = theme.colors.onErrorContainer;
-  useAnnouncedOnIos(text);
-  return (
-    <Card mode="elevated" style={{ backgroundColor: theme.colors.errorContainer }} testID={testID}>
-      <Card.Content style={styles.card}>
-        <View style={styles.row}>
-          <DecorativeIcon source="alert" size={24} color={color} />
-          <Heading level={2} variant="titleMedium" style={[styles.rowText, { color }]}>
-            {heading}
-          </Heading>
-        </View>
-        <View accessibilityLiveRegion="polite" aria-live="polite">
-          <Text variant="bodyMedium" style={{ color }}>
-            {text}
-          </Text>
-        </View>
-        {children}
-      </Card.Content>
-    </Card>
-  );
-}
 
 /**
  * Read once, when the screen is created: it is about how the previous process ended. The
@@ -143,9 +113,10 @@ function useTrackingStopNotice(platform: PowerPlatform): string | undefined {
   return notice;
 }
 
-function usePowerState(platform: PowerPlatform): PowerState {
+function usePowerState(platform: PowerPlatform, wanted: boolean): PowerState {
   const [state, setState] = useState<PowerState>(NOTHING);
   useEffect(() => {
+    if (!wanted) return undefined;
     let shown = true;
     const refresh = async () => {
       const { power } = platform;
@@ -170,12 +141,6 @@ function usePowerState(platform: PowerPlatform): PowerState {
       shown = false;
       timer.cancel();
     };
-  }, [platform]);
-  return state;
+  }, [platform, wanted]);
+  return wanted ? state : NOTHING;
 }
-
-const styles = StyleSheet.create({
-  card: { gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rowText: { flexShrink: 1 },
-});

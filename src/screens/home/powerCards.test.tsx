@@ -129,7 +129,7 @@ describe('battery optimisation', () => {
     expect(screen.getByText('Optimisation de la batterie activée')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        "Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Vastromine.",
+        "Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel.",
       ),
     ).toBeOnTheScreen();
 

@@ -4,6 +4,7 @@
  * A stale line is drawn in the warning colour.
  */
 import type { TrackingHealth } from '../../services/tracking/trackingHealth';
+import { QUEUE_BATCH_SIZE } from '../../storage/PositionQueue';
 
 export interface HealthLine {
   readonly text: string;
@@ -13,8 +14,6 @@ export interface HealthLine {
 const MINUTE_MS = 60_000;
 /** Below two minutes, no line calls anything late: a slow fix or one failed upload is normal. */
 const QUIET_FLOOR_MS = 2 * MINUTE_MS;
-/** The batch size of an upload: more than this waiting means one upload cannot catch up. */
-const BATCH_SIZE = 200;
 
 /** Quiet for three of its own intervals, and never less than two minutes. */
 function quietLimitMs(intervalSeconds: number): number {
@@ -46,7 +45,8 @@ export function trackingHealthLines(health: TrackingHealth, nowMs: number): Heal
   }
 
   const failed = health.lastUploadSent === false;
-  if ((failed || health.queueLength > BATCH_SIZE) && health.queueLength > 0) {
+  // More than one batch waiting means one upload cannot catch up.
+  if ((failed || health.queueLength > QUEUE_BATCH_SIZE) && health.queueLength > 0) {
     const count = health.queueLength;
     lines.push({
       text: `${count} ${count === 1 ? 'position' : 'positions'} en attente d'envoi`,

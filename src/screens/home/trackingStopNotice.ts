@@ -1,7 +1,8 @@
 /**
  * What the home screen says at its start when the phone ended tracking: the previous process
- * ended after the tracking that the health record still says is on had started. A stop the app made itself clears the record's flag first, so it is
- * never reported; an exit older than that tracking's start belongs to an earlier process.
+ * ended after the tracking that the health record still says is on had started. A stop the app
+ * made itself clears the record's flag first, so it is never reported; an exit older than that
+ * tracking's start belongs to an earlier process.
  */
 import type { ProcessExit, ProcessExitCause } from '../../platform/processExits';
 import type { TrackingHealth } from '../../services/tracking/trackingHealth';

@@ -361,9 +361,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       s.positionSubscription = undefined;
       await previous.cancel();
     }
-    const intervalSeconds = s.stationary ? STATIONARY_INTERVAL_SECONDS : s.locationIntervalSeconds;
     const subscription = await this.deps.location.watchPositions(
-      intervalSeconds * 1000,
+      this.streamIntervalSeconds() * 1000,
       (fix) => this.runDetached(() => this.onPositionFix(fix)),
       () => {
         // Errors on the stream are ignored; the subscription stays.
@@ -390,7 +389,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       return;
     }
     this.updateMotionState(fix.speed);
-    this.deps.health?.fixStored(this.healthIntervals().locationIntervalSeconds);
+    this.deps.health?.fixStored(this.streamIntervalSeconds());
   }
 
   updateMotionState(speed: number | null): void {
@@ -600,14 +599,16 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     }
   }
 
-  /** The intervals as the health record keeps them: the stream's, 45 s while still. */
+  /** The position stream's interval: the profile's, or 45 s while the customer is still. */
+  private streamIntervalSeconds(): number {
+    return this.s.stationary ? STATIONARY_INTERVAL_SECONDS : this.s.locationIntervalSeconds;
+  }
+
+  /** The intervals as the health record keeps them: the stream's, and the sync interval. */
   private healthIntervals(): HealthIntervals {
-    const s = this.s;
     return {
-      locationIntervalSeconds: s.stationary
-        ? STATIONARY_INTERVAL_SECONDS
-        : s.locationIntervalSeconds,
-      syncIntervalSeconds: s.syncIntervalSeconds,
+      locationIntervalSeconds: this.streamIntervalSeconds(),
+      syncIntervalSeconds: this.s.syncIntervalSeconds,
     };
   }
 
