@@ -358,11 +358,15 @@ describe('reportDanger', () => {
     expect(await h.api.reportDanger({})).toBe(expected);
   });
 
-  test.each<[string, number]>([
-    ['200', 200],
-    ['201', 201],
-  ])('a %s with a JSON object counts as sent', async (_, status) => {
-    answer({ id: 4 }, status);
+  test.each<[string, number, Record<string, unknown>]>([
+    ['200', 200, { id: 4 }],
+    ['201', 201, { id: 4 }],
+    ['200 with ok true', 200, { ok: true }],
+    // Only the JSON value false says "not done".
+    ['200 with ok 0', 200, { ok: 0 }],
+    ['200 with ok null', 200, { ok: null }],
+  ])('a %s with a JSON object counts as sent', async (_, status, body) => {
+    answer(body, status);
     expect(await h.api.reportDanger({})).toBe(false);
   });
 
@@ -410,6 +414,16 @@ describe('reportDanger', () => {
       'plain text',
       { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'OK' },
       "Le serveur a envoyé un texte qui n'est pas du JSON (statut 200), sans confirmer la réception.",
+    ],
+    [
+      'a 200 whose ok is false',
+      jsonAnswer('{"ok":false}'),
+      'Le serveur a envoyé un refus (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'a 201 whose ok is false, with the backend’s reason',
+      jsonAnswer('{"ok":false,"error":"base indisponible","already_open":true}', 201),
+      'Le serveur a envoyé un refus (statut 201), sans confirmer la réception : « base indisponible ».',
     ],
   ])('%s fails, saying what came back', async (_, serverAnswer, text) => {
     server.respond(serverAnswer);
@@ -543,6 +557,42 @@ describe('uploadPositions', () => {
   ])('tracking_active %p keeps tracking active: %p', async (value, active) => {
     answer({ tracking_active: value });
     expect((await h.api.uploadPositions([entry], status)).trackingActive).toBe(active);
+  });
+
+  // Sent false keeps the batch in the queue; sent true deletes it.
+  test.each<[string, ScriptedServerAnswer, boolean]>([
+    ['200 with an object', jsonAnswer('{}'), true],
+    ['201 with ok true', jsonAnswer('{"ok":true}', 201), true],
+    ['200 with ok 0 (only false says no)', jsonAnswer('{"ok":0}'), true],
+    [
+      '200 with ok false and a reason',
+      jsonAnswer('{"ok":false,"error":"base indisponible"}'),
+      false,
+    ],
+    [
+      '200 with ok false and tracking_active false',
+      jsonAnswer('{"ok":false,"tracking_active":false}'),
+      false,
+    ],
+    [
+      '302 with an object',
+      { status: 302, headers: { ...JSON_HEADERS, Location: '/portail' }, body: '{}' },
+      false,
+    ],
+    ['304 with no body', { status: 304, headers: JSON_HEADERS }, false],
+    ['399 with an object', jsonAnswer('{"tracking_active":true}', 399), false],
+    ['204 with no body', { status: 204 }, false],
+    ['200 with a JSON array', jsonAnswer('[]'), false],
+    [
+      '200 with an HTML page',
+      { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' },
+      false,
+    ],
+  ])('an answer %s counts as sent only when it confirms', async (_, serverAnswer, sent) => {
+    server.respond(serverAnswer);
+    expect(await h.api.uploadPositions([entry], status)).toEqual(
+      sent ? { sent: true, trackingActive: true, tracking: undefined } : nothingSent,
+    );
   });
 
   test('new tracking settings come back as sent, other kinds as absent', async () => {

@@ -138,8 +138,9 @@ export class BackendApi {
   /**
    * True when the server already held an open danger report of this customer. The customer is
    * told that the report reached the operator only when the backend confirmed it: a 2xx whose
-   * body is a JSON object. A maintenance page served with 200, an empty 204 or a redirect to a
-   * sign-in page stored nothing, and fail with a text that says what came back.
+   * body is a JSON object whose `ok` is not false. A maintenance page served with 200, an empty
+   * 204, a redirect to a sign-in page or `{"ok":false}` stored nothing, and fail with a text
+   * that says what came back.
    */
   async reportDanger(position: DangerPosition): Promise<boolean> {
     const body: Record<string, number> = {};
@@ -179,10 +180,11 @@ export class BackendApi {
   ): Promise<SyncResult> {
     try {
       if ((await this.store.readToken()) === undefined) return NOTHING_SENT;
-      // Only the backend's own JSON object says that the batch was stored. A success status
-      // with anything else (a proxy's page, the output of a script that died, a cut body) says
-      // nothing of the batch, and taking it as sent would delete positions the backend may
-      // never have stored; sent again, they are at worst stored twice.
+      // Only a 2xx with the backend's own JSON object, not saying `ok` false, says that the
+      // batch was stored. Anything else (a redirect to a portal, a proxy's page, the output of
+      // a script that died, a cut body, `{"ok":false}`) says nothing of the batch, and taking
+      // it as sent would delete positions the backend may never have stored; sent again, they
+      // are at worst stored twice.
       const answer = await this.client.postJson(
         Endpoints.positionUpdate,
         {
@@ -190,7 +192,7 @@ export class BackendApi {
           device_status: deviceStatusBody(deviceStatus),
         },
         true,
-        'object',
+        'confirmation',
       );
       const tracking = answer['tracking'];
       return {
