@@ -51,12 +51,7 @@ export class ConnectionFailedError extends Error {
 
 /** What came back instead of a confirmation, as `UnconfirmedAnswerError` names it. */
 export type UnconfirmedAnswer =
-  | 'redirect'
-  | 'empty'
-  | 'html'
-  | 'json-not-object'
-  | 'not-json'
-  | 'not-ok';
+  'redirect' | 'empty' | 'html' | 'json-not-object' | 'not-json' | 'not-ok';
 
 const UNCONFIRMED_WORDS: Record<UnconfirmedAnswer, string> = {
   redirect: 'une redirection',
