@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useInterfaceContext } from '../../app/InterfaceContextProvider';
+import { useInterfaceContext } from '../../interface/InterfaceContextProvider';
 import type { LocationFix } from '../../platform/location';
 import { ActionButton } from '../common/ActionButton';
 import { Heading } from '../common/Heading';
