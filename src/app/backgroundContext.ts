@@ -27,7 +27,7 @@ import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 export interface BackgroundContext extends BackgroundServiceContext {
   readonly platform: BackgroundPlatform;

@@ -7,8 +7,8 @@
  */
 import type { ReactElement } from 'react';
 
-import type { InterfaceContext } from '../../app/interfaceContext';
-import type { ScreenProps } from '../../app/navigation';
+import type { InterfaceContext } from '../../interface/interfaceContext';
+import type { ScreenProps } from '../../interface/navigation';
 import type { HomeState } from './homeState';
 
 /** What a handler may do with the home screen. */

@@ -21,8 +21,8 @@ import {
   useState,
 } from 'react';
 
-import type { InterfaceContext } from '../../app/interfaceContext';
-import type { ScreenProps } from '../../app/navigation';
+import type { InterfaceContext } from '../../interface/interfaceContext';
+import type { ScreenProps } from '../../interface/navigation';
 import type { TimerHandle } from '../../platform/timers';
 import { SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
