@@ -196,6 +196,11 @@ describe('danger report', () => {
       { status: 204, body: '' },
       'Le serveur a envoyé une réponse vide (statut 204), sans confirmer la réception.',
     ],
+    [
+      'a 200 whose ok is false',
+      { body: { ok: false, error: 'base indisponible' } },
+      'Le serveur a envoyé un refus (statut 200), sans confirmer la réception : « base indisponible ».',
+    ],
   ])('%s is no "Signalement transmis"', async (_, answer, text) => {
     const world = flowWorld({ location: locationWith('denied') });
     world.http.on(DANGER, answer);
