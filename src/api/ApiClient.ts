@@ -68,6 +68,11 @@ export interface ApiClientDependencies {
    * has lapsed or was revoked. Told before the call fails; a listener that throws changes nothing.
    */
   readonly onSessionRefused?: () => void;
+  /**
+   * Told each time the backend answered, whatever the status and the body: it can be reached
+   * again. Told before the call goes on; a listener that throws changes nothing.
+   */
+  readonly onAnswer?: () => void;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -133,6 +138,7 @@ export class ApiClient {
       withToken = request.headers['Authorization'] !== undefined;
       try {
         const response = await this.deps.http.send({ ...request, signal: controller.signal });
+        this.tellAnswered();
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
@@ -152,7 +158,7 @@ export class ApiClient {
     const answer = isJsonObject(value) ? value : {};
     if (status >= 400) {
       if (status === 401 && withToken) this.tellSessionRefused();
-      throw new ApiException(errorMessage(answer, status));
+      throw new ApiException(errorMessage(answer, status), status);
     }
     if (shape === 'confirmation') {
       if (status < 200 || status > 299 || !isJsonObject(value))
@@ -165,6 +171,14 @@ export class ApiClient {
         throw new UnconfirmedAnswerError(status, 'not-ok', jsonTextForm(answer['error']));
     }
     return answer;
+  }
+
+  private tellAnswered(): void {
+    try {
+      this.deps.onAnswer?.();
+    } catch {
+      // The answer is read whatever the listener did.
+    }
   }
 
   private tellSessionRefused(): void {

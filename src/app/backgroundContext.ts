@@ -22,6 +22,8 @@ import { WallClockTimers } from '../platform/wallClockTimers';
 import type { BackgroundEntry } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
 import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import { obtainBestFix } from '../services/danger/dangerPosition';
+import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
@@ -55,8 +57,17 @@ export function createBackgroundContext(
     tokens: sessionStore,
     timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    // A report kept by either context goes as soon as the backend answers this one.
+    onAnswer: () => pendingDanger.backendAnswered(),
   });
   const api = new BackendApi(client, sessionStore);
+  const pendingDanger = new PendingDangerReport({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    customerId: () => sessionStore.readUserId(),
+    report: (position) => api.reportDanger(position),
+    bestFix: () => obtainBestFix({ location: platform.location, timers }),
+  });
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,

@@ -11,6 +11,8 @@ import { SessionRefusals } from '../api/sessionRefusals';
 import type { InterfacePlatform } from '../platform';
 import { ScanResultChannel } from './scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
+import { obtainBestFix } from '../services/danger/dangerPosition';
+import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { ServiceBridge } from '../services/ServiceBridge';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from '../platform/buildSettings';
@@ -30,6 +32,8 @@ export interface InterfaceContext {
   readonly serviceBridge: ServiceBridge;
   /** Carries the scan screen's result back to the screen that opened it. */
   readonly scanResults: ScanResultChannel;
+  /** The danger report kept until the backend takes it, sent again at this context's answers. */
+  readonly pendingDanger: PendingDangerReport;
   /** Told whenever the backend refuses the stored session to a call of this context. */
   readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
@@ -45,7 +49,16 @@ export function createInterfaceContext(
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const sessionRefusals = new SessionRefusals();
-  const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals);
+  const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals, () =>
+    pendingDanger.backendAnswered(),
+  );
+  const pendingDanger = new PendingDangerReport({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    customerId: () => sessionStore.readUserId(),
+    report: (position) => api.reportDanger(position),
+    bestFix: () => obtainBestFix({ location: platform.location, timers: platform.timers }),
+  });
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
@@ -59,6 +72,7 @@ export function createInterfaceContext(
   });
   const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers);
   return {
+    pendingDanger,
     platform,
     settings,
     sessionStore,
@@ -79,6 +93,7 @@ function createInterfaceBackendApi(
   settings: BuildSettings,
   sessionStore: SessionStore,
   sessionRefusals: SessionRefusals,
+  onAnswer: () => void,
 ): BackendApi {
   let baseUrl = '';
   let http = platform.http;
@@ -94,6 +109,7 @@ function createInterfaceBackendApi(
       tokens: sessionStore,
       timers: platform.timers,
       onSessionRefused: () => sessionRefusals.refused(),
+      onAnswer,
     }),
     sessionStore,
   );

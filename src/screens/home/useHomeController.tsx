@@ -43,6 +43,8 @@ import {
 /** Both periodic checks run once a minute. */
 export const CHECK_PERIOD_MS = 60_000;
 export const SNACK_BAR_DURATION_MS = 4000;
+/** How often the home screen looks whether the background context has sent the kept report. */
+export const PENDING_DANGER_READ_MS = 5000;
 export const BACKGROUND_UNAVAILABLE =
   "Impossible de passer l'app en arrière-plan ici. Change d'application ou d'onglet : le suivi continue.";
 
@@ -203,6 +205,23 @@ export function useHomeController(
     };
   }, [context, sessionRefused]);
 
+  // The kept danger report, as either context last wrote it: read at once, after each change this
+  // context makes, and every few seconds for the background context's.
+  useEffect(() => {
+    const read = () =>
+      void context.pendingDanger.read().then(
+        (pendingDanger) => update({ pendingDanger }),
+        () => undefined,
+      );
+    read();
+    const unsubscribe = context.pendingDanger.onChange(read);
+    const timer = context.platform.timers.setInterval(read, PENDING_DANGER_READ_MS);
+    return () => {
+      unsubscribe();
+      timer.cancel();
+    };
+  }, [context, update]);
+
   // Every member is stable, so the handle, and the handlers built once from it, stay valid
   // for the life of the screen; they read the latest state through `state()`.
   const handle = useMemo<HomeHandle>(
@@ -264,6 +283,11 @@ export function useHomeController(
       const userName = await services.readUserName().catch(() => undefined);
       const organizationName = await services.readOrganizationName().catch(() => undefined);
       const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
+      // What a report by SMS and the second emergency button need, known without the network.
+      const emergencyNumber = await services.readEmergencyNumber().catch(() => undefined);
+      const activityName = await services.readActivityName().catch(() => undefined);
+      const groupSize = await services.readGroupSize().catch(() => undefined);
+      const smsAvailable = await services.smsAvailable().catch(() => false);
       if (!shownHere) return;
       update({
         trackingActive: running,
@@ -271,6 +295,10 @@ export function useHomeController(
         alertsAllowed,
         organizationName,
         emergencyPhone,
+        emergencyNumber,
+        activityName,
+        groupSize,
+        smsAvailable,
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
@@ -282,7 +310,9 @@ export function useHomeController(
       }
       if (!shownHere) return;
       const ended = sharingHasEnded(user);
-      update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      const groupSizeNow = await services.readGroupSize().catch(() => undefined);
+      if (!shownHere) return;
+      update({ ...activityFieldsFromProfile(user), groupSize: groupSizeNow, sharingEnded: ended });
       // A service still running for a sharing the backend has ended: not a minute of
       // "Suivi activé" more than the backend allows.
       if (ended && running && stateRef.current.trackingActive) await endOfSharing();
@@ -327,6 +357,12 @@ function forwardTo(
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
     showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
+    callActivityEmergency: () =>
+      press('callActivityEmergency', () => current().callActivityEmergency()),
+    smsTo114: () => press('smsTo114', () => current().smsTo114()),
+    cancelPendingDanger: () => press('cancelPendingDanger', () => current().cancelPendingDanger()),
+    dismissPendingDanger: () =>
+      press('dismissPendingDanger', () => current().dismissPendingDanger()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
@@ -347,6 +383,10 @@ function homeServices(context: InterfaceContext) {
     readUserName: () => store.readUserName(),
     readOrganizationName: () => store.readOrganizationName(),
     readEmergencyPhone: () => store.readEmergencyPhone(),
+    readEmergencyNumber: () => store.readEmergencyNumber(),
+    readActivityName: () => store.readActivityName(),
+    readGroupSize: () => store.readGroupSize(),
+    smsAvailable: () => context.platform.smsComposer.isAvailable(),
     // Reached at the call, so that a client that cannot be built fails like a request.
     fetchProfile: () => context.api.fetchProfile(),
     moveToBackground: () => context.platform.hostChannel.invoke('moveToBackground'),
