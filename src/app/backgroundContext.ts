@@ -39,6 +39,8 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly api: BackendApi;
   readonly loop: TrackingLoop;
   readonly alertService: AlertService;
+  /** The danger report either context kept, sent at this context's answers. */
+  readonly pendingDanger: PendingDangerReport;
 }
 
 /** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
@@ -102,6 +104,7 @@ export function createBackgroundContext(
     api,
     loop,
     alertService,
+    pendingDanger,
     ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
     prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
     onSessionRefused: (listener) => sessionRefusals.onRefused(listener),

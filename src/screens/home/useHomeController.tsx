@@ -286,6 +286,11 @@ export function useHomeController(
       // What a report by SMS and the second emergency button need, known without the network.
       const emergencyNumber = await services.readEmergencyNumber().catch(() => undefined);
       const activityName = await services.readActivityName().catch(() => undefined);
+      // The activity stored at its last answer: without the network the customer still sees it,
+      // and with it the safety buttons; the profile, when it answers, replaces it.
+      const trackingEndsAt = await services.readTrackingEndsAt().catch(() => undefined);
+      const dailyStartTime = await services.readDailyStart().catch(() => undefined);
+      const dailyEndTime = await services.readDailyEnd().catch(() => undefined);
       const groupSize = await services.readGroupSize().catch(() => undefined);
       const smsAvailable = await services.smsAvailable().catch(() => false);
       if (!shownHere) return;
@@ -299,6 +304,9 @@ export function useHomeController(
         activityName,
         groupSize,
         smsAvailable,
+        trackingEndsAt,
+        dailyStartTime,
+        dailyEndTime,
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
@@ -385,6 +393,9 @@ function homeServices(context: InterfaceContext) {
     readEmergencyPhone: () => store.readEmergencyPhone(),
     readEmergencyNumber: () => store.readEmergencyNumber(),
     readActivityName: () => store.readActivityName(),
+    readTrackingEndsAt: () => store.readTrackingEndsAt(),
+    readDailyStart: () => store.readDailyStart(),
+    readDailyEnd: () => store.readDailyEnd(),
     readGroupSize: () => store.readGroupSize(),
     smsAvailable: () => context.platform.smsComposer.isAvailable(),
     // Reached at the call, so that a client that cannot be built fails like a request.
