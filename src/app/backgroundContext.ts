@@ -39,13 +39,15 @@ export function createBackgroundContext(
 ): BackgroundContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before tracking ends over it.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
     http: platform.http,
     tokens: sessionStore,
     timers: platform.timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    onSessionAccepted: () => sessionRefusals.accepted(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({
