@@ -244,7 +244,7 @@ describe('a phone heard but sending no position', () => {
   });
 
   test('a silent phone is silent, not also without position; the limit follows the settings', async () => {
-    const { customer, token } = await attachedCustomer(server, clock);
+    const { customer } = await attachedCustomer(server, clock);
     const start = clock;
     clock = start + 10 * MINUTE;
     expect((await card(customer.id)).silence).toMatchObject({ silent: true, no_position: false });
