@@ -16,6 +16,10 @@ import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 import { emergencyButtonsOnSmallScreen } from './smallScreen';
+import {
+  trackingAfterSignOutAndWait,
+  trackingForAnotherCustomerAfterTheEnd,
+} from './trackingAfterSignOut';
 import { typedCodeWithoutCamera } from './typedCode';
 
 export const journeys: readonly EnvJourney[] = [
@@ -26,6 +30,8 @@ export const journeys: readonly EnvJourney[] = [
   emergencyButtonsOnSmallScreen,
   offline,
   endOfSharing,
+  trackingAfterSignOutAndWait,
+  trackingForAnotherCustomerAfterTheEnd,
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
