@@ -1,7 +1,7 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
 import { axeOnEveryScreen } from './accessibility';
-import { alert } from './alert';
+import { alert, alertOnScreenAtOnce } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
 import { consoleWarnings } from './consoleWarnings';
 import { dangerAndCalls } from './dangerAndCalls';
@@ -26,6 +26,7 @@ export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
   typedCodeWithoutCamera,
   alert,
+  alertOnScreenAtOnce,
   dangerAndCalls,
   emergencyButtonsOnSmallScreen,
   offline,

@@ -12,9 +12,13 @@ import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
-import type { BackgroundEntry } from '../platform/serviceHost';
+import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
-import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import {
+  ALERT_DELIVERED,
+  type BackgroundServiceContext,
+  onStart,
+} from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
@@ -32,10 +36,15 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly alertService: AlertService;
 }
 
-/** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
+/**
+ * Fails when the build's backend origin is not acceptable: no service runs without a backend.
+ * `service` is the host's instance, through which the context tells the interface of each alert
+ * it delivers; without one (some tests) nobody is told.
+ */
 export function createBackgroundContext(
   platform: BackgroundPlatform,
   settings: BuildSettings,
+  service?: Pick<ServiceInstance, 'sendToInterface'>,
 ): BackgroundContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
@@ -55,6 +64,8 @@ export function createBackgroundContext(
     location: platform.location,
     timers: platform.timers,
     trackingLoop: lateTrackingLoopView(() => loop),
+    onAlertDelivered: ({ id, message, status }) =>
+      service?.sendToInterface(ALERT_DELIVERED, { id, message, status }),
   });
   const loop: TrackingLoop = new TrackingLoop({
     store: sessionStore,
@@ -94,5 +105,5 @@ export function createBackgroundContext(
  */
 export function backgroundEntry(settings: BuildSettings): BackgroundEntry {
   return (instance, platform) =>
-    onStart(instance, () => createBackgroundContext(platform, settings));
+    onStart(instance, () => createBackgroundContext(platform, settings, instance));
 }
