@@ -6,12 +6,19 @@
  * The loop owns the queue's connection for the life of the context. The alert service and the
  * loop each need the other: the service sees the loop through `lateTrackingLoopView`, looked up
  * on each use, and the loop drives the service's polls and refresh handler as `alerts`.
+ *
+ * Every timer of this context is kept on the wall clock and checked again at each wake-up
+ * (`WallClockTimers`): the request limits, the refresh's fix, the loop's poll, upload, back-off,
+ * window and battery times. The platform's own timers are used nowhere else here.
  */
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
+import { exchangesAsleep } from '../platform/exchangesAsleep';
+import { KEPT_AWAKE_BY_THE_SYSTEM } from '../platform/keepAwake';
+import { WallClockTimers } from '../platform/wallClockTimers';
 import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
 import {
@@ -24,7 +31,7 @@ import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 export interface BackgroundContext extends BackgroundServiceContext {
   readonly platform: BackgroundPlatform;
@@ -46,14 +53,16 @@ export function createBackgroundContext(
   settings: BuildSettings,
   service?: Pick<ServiceInstance, 'sendToInterface'>,
 ): BackgroundContext {
+  const keepAwake = platform.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
+  const timers = new WallClockTimers(platform.timers, platform.clock, keepAwake);
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
   const sessionRefusals = new SessionRefusals();
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
-    http: platform.http,
+    http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
-    timers: platform.timers,
+    timers,
     onSessionRefused: () => sessionRefusals.refused(),
   });
   const api = new BackendApi(client, sessionStore);
@@ -62,7 +71,7 @@ export function createBackgroundContext(
     permissions: platform.permissions,
     backend: api,
     location: platform.location,
-    timers: platform.timers,
+    timers,
     trackingLoop: lateTrackingLoopView(() => loop),
     onAlertDelivered: ({ id, message, status }) =>
       service?.sendToInterface(ALERT_DELIVERED, { id, message, status }),
@@ -74,7 +83,7 @@ export function createBackgroundContext(
     location: platform.location,
     connectivity: platform.connectivity,
     battery: platform.battery,
-    timers: platform.timers,
+    timers,
     clock: platform.clock,
     alerts: alertService,
     health: new TrackingHealthRecorder(
@@ -83,7 +92,7 @@ export function createBackgroundContext(
       () => queue.count(),
       () => sessionStore.readUserId(),
     ),
-    keepAwake: platform.keepAwake,
+    keepAwake,
   });
   return {
     platform,

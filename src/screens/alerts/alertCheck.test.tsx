@@ -9,8 +9,8 @@ import {
 } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import type { SafetyAlert } from '../../api/records';
-import { createInterfaceContext, type InterfaceContext } from '../../app/interfaceContext';
-import { buildTheme } from '../../app/theme';
+import { createInterfaceContext, type InterfaceContext } from '../../interface/interfaceContext';
+import { buildTheme } from '../../interface/theme';
 import { ScriptedHttp } from '../testing/scriptedHttp';
 import { SafetyAlertDialog } from './SafetyAlertDialog';
 import { type AlertDeliveries, useAlertCheck } from './useAlertCheck';

@@ -21,8 +21,8 @@ import {
   useState,
 } from 'react';
 
-import type { InterfaceContext } from '../../app/interfaceContext';
-import type { ScreenProps } from '../../app/navigation';
+import type { InterfaceContext } from '../../interface/interfaceContext';
+import type { ScreenProps } from '../../interface/navigation';
 import type { TimerHandle } from '../../platform/timers';
 import type { SafetyAlert } from '../../api/records';
 import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
@@ -63,6 +63,8 @@ export interface HomeController {
   readonly state: HomeState;
   readonly actions: HomeActions;
   readonly moveToBackground: () => Promise<void>;
+  /** « Masquer ma position », under the 112 button after a call. */
+  readonly hideCallPosition: () => void;
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
@@ -313,6 +315,7 @@ export function useHomeController(
     state,
     actions,
     moveToBackground,
+    hideCallPosition: () => update({ callPosition: undefined }),
     dialogs,
     alertDialog: alertCheck.alertDialog,
     openers,
@@ -345,6 +348,7 @@ function forwardTo(
     reportDanger: () => press('reportDanger', () => current().reportDanger()),
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
+    showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),

@@ -18,7 +18,7 @@ import {
 } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import { createBackgroundContext } from '../../app/backgroundContext';
-import { createInterfaceContext } from '../../app/interfaceContext';
+import { createInterfaceContext } from '../../interface/interfaceContext';
 import type { LocationService } from '../../platform/location';
 import { createNodeHttpClient } from '../../platform/node/http';
 import { createNodeSqlEngine } from '../../platform/node/sqlite';
