@@ -206,8 +206,20 @@ export class OperatorActions {
     this.store.endTracking(customerId);
   }
 
-  closeDangerReport(reportId: number): void {
-    if (!this.store.closeDangerReport(reportId))
+  /**
+   * Closes a danger report from the card of `customerId`. A console that still shows an older
+   * card (say, of an account deleted since) must not close another customer's report: the
+   * report's customer is checked, not only its number.
+   */
+  closeDangerReport(reportId: number, customerId: number): void {
+    const report = this.store.dangerReportById(reportId);
+    if (report && report.closed_at === null && report.customer_id !== customerId) {
+      throw new Refusal(
+        409,
+        'Ce signalement n’est pas celui de ce client : la page va se mettre à jour.',
+      );
+    }
+    if (!this.store.closeDangerReport(reportId, customerId))
       throw new Refusal(404, 'Signalement introuvable ou déjà clos.');
   }
 

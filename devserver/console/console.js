@@ -32,8 +32,14 @@ let presets = {
 const activityCards = new Map();
 const customerCards = new Map();
 const PAGE_TITLE = document.title;
-/** Danger reports already announced on this page, so that each is announced once. */
+/**
+ * Danger reports already announced on this page, so that each is announced once. Keyed on the
+ * report itself (number, customer and time), not on its number alone: a database upgraded from
+ * before report numbers were kept may give a number again, and a new report must never pass for
+ * one already announced.
+ */
 const announcedDangers = new Set();
+const dangerKey = (danger) => `${danger.id}/${danger.customer_id}/${danger.created_at}`;
 /** Silences already announced, by customer and start of the silence: once per silence. */
 const announcedSilences = new Set();
 /** Phones heard but sending no position, announced once each time, by customer and start. */
@@ -611,7 +617,9 @@ function customerCard(customer) {
     act(
       closeDanger,
       card.output,
-      () => call('POST', `/console/api/dangers/${card.dangerId}/close`, {}),
+      // The card's customer goes with the number, so that the server refuses to close the
+      // report of anyone else.
+      () => call('POST', `/console/api/dangers/${card.dangerId}/close`, { customer_id: id }),
       'Signalement clos.',
     );
   });
@@ -934,10 +942,10 @@ function showAlarms(customers) {
     .join(' · ');
   if (document.title !== title) document.title = title;
 
-  const freshDangers = open.filter((c) => !announcedDangers.has(c.danger.id));
+  const freshDangers = open.filter((c) => !announcedDangers.has(dangerKey(c.danger)));
   const silenceKey = (c) => `${c.id}@${c.silence.silent_since}`;
   const freshSilences = silent.filter((c) => !announcedSilences.has(silenceKey(c)));
-  for (const c of freshDangers) announcedDangers.add(c.danger.id);
+  for (const c of freshDangers) announcedDangers.add(dangerKey(c.danger));
   for (const c of freshSilences) announcedSilences.add(silenceKey(c));
   const noPositionKey = (c) => `${c.id}@${c.silence.no_position_since}`;
   const freshNoPositions = noPosition.filter((c) => !announcedNoPositions.has(noPositionKey(c)));
@@ -1035,7 +1043,7 @@ const warnings = {
     for (const c of customers) {
       const notification = new Notification('⚠ Danger signalé', {
         body: `${c.name} : ${dangerCallBack(c)}.`,
-        tag: `danger-${c.danger.id}`,
+        tag: `danger-${dangerKey(c.danger)}`,
         requireInteraction: true,
       });
       notification.addEventListener('click', () => {

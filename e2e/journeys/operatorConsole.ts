@@ -28,7 +28,7 @@ export const operatorConsole: EnvJourney = {
     // gone (silent, to the console): this one starts from no report and no silence.
     for (const customer of server.store.customers()) {
       const open = server.store.openDangerReport(customer.id);
-      if (open) server.operator.closeDangerReport(open.id);
+      if (open) server.operator.closeDangerReport(open.id, customer.id);
       server.operator.endTracking(customer.id);
     }
     const attached = await attachedCustomer(env, 'console', {

@@ -33,7 +33,6 @@ import { ApiOriginError } from './apiOrigin';
 import {
   ApiException,
   ConnectionFailedError,
-  MalformedAnswerError,
   type UnconfirmedAnswer,
   UnconfirmedAnswerError,
 } from './errors';
@@ -76,13 +75,14 @@ const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
 
 /**
  * What a caller takes as a successful answer (status below 400): 'any' body (a JSON object, or
- * the empty object for anything else); 'object', only a body that is a JSON object, anything
- * else then failing as malformed; 'confirmation', only a 2xx whose body is a JSON object,
- * anything else (a redirect, an empty 204, a maintenance page served with 200) failing with
- * `UnconfirmedAnswerError`, which says what came back. The last is for requests that the
- * customer is told have reached the operator.
+ * the empty object for anything else); 'confirmation', only a 2xx whose body is a JSON object
+ * whose `ok`, when present, is not the JSON value false. Anything else (a redirect, an empty
+ * 204, a maintenance page served with 200, `{"ok":false,"error":"..."}`) fails with
+ * `UnconfirmedAnswerError`, which says what came back. It is for requests whose success
+ * changes what the app does next: a danger report the customer is told has reached the
+ * operator, a batch of positions deleted once the backend has it.
  */
-export type AnswerShape = 'any' | 'object' | 'confirmation';
+export type AnswerShape = 'any' | 'confirmation';
 
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
@@ -154,10 +154,16 @@ export class ApiClient {
       if (status === 401 && withToken) this.tellSessionRefused();
       throw new ApiException(errorMessage(answer, status));
     }
-    if (shape === 'object' && !isJsonObject(value))
-      throw new MalformedAnswerError('réponse', 'un objet JSON');
-    if (shape === 'confirmation' && (status < 200 || status > 299 || !isJsonObject(value)))
-      throw new UnconfirmedAnswerError(status, unconfirmedAnswer(status, contentType, text, value));
+    if (shape === 'confirmation') {
+      if (status < 200 || status > 299 || !isJsonObject(value))
+        throw new UnconfirmedAnswerError(
+          status,
+          unconfirmedAnswer(status, contentType, text, value),
+        );
+      // The backend's own "not done", whatever the status says; only the JSON value false.
+      if (answer['ok'] === false)
+        throw new UnconfirmedAnswerError(status, 'not-ok', jsonTextForm(answer['error']));
+    }
     return answer;
   }
 

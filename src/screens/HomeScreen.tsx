@@ -9,8 +9,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
 import { DialogFocusReturn } from './common/dialogFocus';
 import { useScreenSpacing } from './common/spacing';
@@ -76,6 +76,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
                 actions={actions}
                 opener={openers.control}
                 moveToBackground={home.moveToBackground}
+                hideCallPosition={home.hideCallPosition}
               />
               <DeleteAccountButton state={state} actions={actions} opener={openers.control} />
             </View>

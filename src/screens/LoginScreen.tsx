@@ -11,8 +11,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import { ActionButton } from './common/ActionButton';
 import { ScreenColors } from './common/colors';
 import { DecorativeIcon } from './common/DecorativeIcon';

@@ -9,11 +9,11 @@ import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { InterfacePlatform } from '../platform';
-import { ScanResultChannel } from '../screens/flows/scanResultChannel';
+import { ScanResultChannel } from './scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
 import { ServiceBridge } from '../services/ServiceBridge';
 import { SessionStore } from '../storage/SessionStore';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 export interface InterfaceContext {
   readonly platform: InterfacePlatform;
