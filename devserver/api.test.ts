@@ -585,9 +585,11 @@ describe('/position_update.php', () => {
   });
 
   test('answers tracking_active false to a customer without an activity', async () => {
-    const { token } = (await api(server, '/register.php', registration())).body as {
-      token: string;
-    };
+    const customer = await server.operator.createCustomer({
+      email: 'sans.activite@exemple.fr',
+      password: PASSWORD,
+    });
+    const token = server.operator.issueToken(customer.id);
     expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
   });
 });

@@ -102,6 +102,7 @@ function recordingActions(
       reportDanger: record('reportDanger'),
       callOperator: record('callOperator'),
       callEmergency: record('callEmergency'),
+      showMyPosition: record('showMyPosition'),
       requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
       deleteAccount: record('deleteAccount'),

@@ -76,6 +76,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
                 actions={actions}
                 opener={openers.control}
                 moveToBackground={home.moveToBackground}
+                hideCallPosition={home.hideCallPosition}
               />
               <DeleteAccountButton state={state} actions={actions} opener={openers.control} />
             </View>

@@ -43,6 +43,12 @@ export interface BackgroundServiceContext {
 export const TRACKING_READY = 'trackingReady';
 export const TRACKING_ERROR = 'trackingError';
 export const STOP_SERVICE = 'stopService';
+/**
+ * Service → interface: a poll of this context has delivered an alert (its notification is
+ * posted); the arguments are the alert itself (`id`, `message`, `status`), so the interface can
+ * show its dialog at once, network or not.
+ */
+export const ALERT_DELIVERED = 'alertDelivered';
 /** Service → interface: the backend refused the session, and tracking has ended. */
 export const SESSION_REFUSED = 'sessionRefused';
 

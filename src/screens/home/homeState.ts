@@ -4,6 +4,7 @@
  */
 import { type Instant, instantToDate, tryParseDateTime } from '../../storage/dateTime';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import type { FixSources } from '../position/PositionCard';
 
 /** The alert dialog and its open flag are kept by the alert check (`useAlertCheck`). */
 export interface HomeState {
@@ -36,6 +37,8 @@ export interface HomeState {
    * sharing window is over): the switch starts nothing, and the screen says why.
    */
   readonly sharingEnded: boolean;
+  /** After a 112 call: where the position shown beside the call button comes from. */
+  readonly callPosition: FixSources | undefined;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -52,6 +55,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   alertsAllowed: undefined,
   sessionRefused: false,
   sharingEnded: false,
+  callPosition: undefined,
 };
 
 export type ActivityFields = Pick<

@@ -24,9 +24,10 @@ import {
 import type { InterfaceContext } from '../../interface/interfaceContext';
 import type { ScreenProps } from '../../interface/navigation';
 import type { TimerHandle } from '../../platform/timers';
-import { SESSION_REFUSED } from '../../services/background_service_manager';
+import type { SafetyAlert } from '../../api/records';
+import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
-import { type AlertCheckHelp, useAlertCheck } from '../alerts/useAlertCheck';
+import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
@@ -62,6 +63,8 @@ export interface HomeController {
   readonly state: HomeState;
   readonly actions: HomeActions;
   readonly moveToBackground: () => Promise<void>;
+  /** « Masquer ma position », under the 112 button after a call. */
+  readonly hideCallPosition: () => void;
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
@@ -103,7 +106,20 @@ export function useHomeController(
     [context],
   );
   // Declared before the start-up so that its own effect has run when the start-up starts it.
-  const alertCheck = useAlertCheck(context.alertService, context.platform.timers, alertHelp);
+  const alertDeliveries = useMemo<AlertDeliveries>(
+    () => (listener) =>
+      context.serviceBridge.onServiceMessage(ALERT_DELIVERED, (data) => {
+        const alert = deliveredAlert(data);
+        if (alert) listener(alert);
+      }),
+    [context],
+  );
+  const alertCheck = useAlertCheck(
+    context.alertService,
+    context.platform.timers,
+    alertHelp,
+    alertDeliveries,
+  );
 
   const update = useCallback(
     (patch: Partial<HomeState>) => {
@@ -300,6 +316,7 @@ export function useHomeController(
     state,
     actions,
     moveToBackground,
+    hideCallPosition: () => update({ callPosition: undefined }),
     dialogs,
     alertDialog: alertCheck.alertDialog,
     openers,
@@ -309,6 +326,14 @@ export function useHomeController(
       setSnackBars((waiting) => waiting.filter((message) => message.id !== shown));
     },
   };
+}
+
+/** The alert a delivery message carries; none when the message is not one. */
+function deliveredAlert(data: Record<string, unknown> | undefined): SafetyAlert | undefined {
+  const { id, message, status } = data ?? {};
+  if (!Number.isSafeInteger(id) || typeof message !== 'string' || typeof status !== 'string')
+    return undefined;
+  return { id: id as number, message, status };
 }
 
 /** Each control's press runs its handler as a press on that control (see `useDialogOpeners`). */
@@ -324,6 +349,7 @@ function forwardTo(
     reportDanger: () => press('reportDanger', () => current().reportDanger()),
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
+    showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
