@@ -77,6 +77,9 @@ export interface CustomerRow {
   positions_stored: number;
   /** New positions ever stored (duplicates left out), including those trimmed since. */
   positions_added: number;
+  /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
+  signed_in_at: string | null;
+  signed_out_at: string | null;
   created_at: string;
 }
 
@@ -183,7 +186,9 @@ function customersTable(name: string): string {
   entries_received INTEGER NOT NULL DEFAULT 0,
   positions_stored INTEGER NOT NULL DEFAULT 0,
   positions_added INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  signed_in_at TEXT,
+  signed_out_at TEXT
 );`;
 }
 
@@ -325,9 +330,15 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
+    // When the customer last signed in and out, for the console; unknown (null) before.
+    const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
+    for (const column of ['signed_in_at', 'signed_out_at']) {
+      if (!customerColumns.some((existing) => existing.name === column)) {
+        this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
+      }
+    }
 
     // The kept counts of positions start from the rows there are.
-    const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
     if (!customerColumns.some((column) => column.name === 'positions_stored')) {
       this.db.exec(`ALTER TABLE customers ADD COLUMN positions_stored INTEGER NOT NULL DEFAULT 0;
         ALTER TABLE customers ADD COLUMN positions_added INTEGER NOT NULL DEFAULT 0;
@@ -576,10 +587,26 @@ export class DevStore {
 
   // Tokens
 
+  /** Opens a session: its token, and the customer's last sign-in. */
   insertToken(tokenHash: string, customerId: number, nowMs: number): void {
-    this.statement(
-      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, customerId, this.nowIso(), nowMs);
+    this.transaction(() => {
+      const now = this.nowIso();
+      this.statement(
+        'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, customerId, now, nowMs);
+      this.statement('UPDATE customers SET signed_in_at = ? WHERE id = ?').run(now, customerId);
+    });
+  }
+
+  /** The customer signed out: that session goes, and the console can say so. */
+  signOut(tokenHash: string, customerId: number): void {
+    this.transaction(() => {
+      this.deleteToken(tokenHash);
+      this.statement('UPDATE customers SET signed_out_at = ? WHERE id = ?').run(
+        this.nowIso(),
+        customerId,
+      );
+    });
   }
 
   /**

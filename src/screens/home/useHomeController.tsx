@@ -24,9 +24,10 @@ import {
 import type { InterfaceContext } from '../../interface/interfaceContext';
 import type { ScreenProps } from '../../interface/navigation';
 import type { TimerHandle } from '../../platform/timers';
-import { SESSION_REFUSED } from '../../services/background_service_manager';
+import type { SafetyAlert } from '../../api/records';
+import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
-import { type AlertCheckHelp, useAlertCheck } from '../alerts/useAlertCheck';
+import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
@@ -105,7 +106,20 @@ export function useHomeController(
     [context],
   );
   // Declared before the start-up so that its own effect has run when the start-up starts it.
-  const alertCheck = useAlertCheck(context.alertService, context.platform.timers, alertHelp);
+  const alertDeliveries = useMemo<AlertDeliveries>(
+    () => (listener) =>
+      context.serviceBridge.onServiceMessage(ALERT_DELIVERED, (data) => {
+        const alert = deliveredAlert(data);
+        if (alert) listener(alert);
+      }),
+    [context],
+  );
+  const alertCheck = useAlertCheck(
+    context.alertService,
+    context.platform.timers,
+    alertHelp,
+    alertDeliveries,
+  );
 
   const update = useCallback(
     (patch: Partial<HomeState>) => {
@@ -184,8 +198,9 @@ export function useHomeController(
 
   // The backend refused the session, to a call of this screen or of the tracking service: the
   // service is stopped (the queue keeps its positions) and the card asks for a new sign-in.
+  // Heard again (another call refused, the service's message), it has nothing more to do.
   const sessionRefused = useCallback(async () => {
-    if (!isShown()) return;
+    if (!isShown() || stateRef.current.sessionRefused) return;
     cancelStatusTimer();
     update({ sessionRefused: true, trackingActive: false });
     await context.serviceBridge.stopTracking().catch(() => undefined);
@@ -311,6 +326,14 @@ export function useHomeController(
       setSnackBars((waiting) => waiting.filter((message) => message.id !== shown));
     },
   };
+}
+
+/** The alert a delivery message carries; none when the message is not one. */
+function deliveredAlert(data: Record<string, unknown> | undefined): SafetyAlert | undefined {
+  const { id, message, status } = data ?? {};
+  if (!Number.isSafeInteger(id) || typeof message !== 'string' || typeof status !== 'string')
+    return undefined;
+  return { id: id as number, message, status };
 }
 
 /** Each control's press runs its handler as a press on that control (see `useDialogOpeners`). */
