@@ -325,7 +325,7 @@ const me: Handler = async (ctx, request) => {
 const logout: Handler = async (ctx, request) => {
   const { customer, tokenHash } = authenticate(ctx, request.authorization);
   objectBody(request.body);
-  ctx.store.deleteToken(tokenHash);
+  ctx.store.signOut(tokenHash, customer.id);
   return { status: 200, body: { ok: true }, customerId: customer.id };
 };
 

@@ -71,6 +71,9 @@ export interface CustomerRow {
   last_tracking_profile: string | null;
   last_upload_at: string | null;
   entries_received: number;
+  /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
+  signed_in_at: string | null;
+  signed_out_at: string | null;
   created_at: string;
 }
 
@@ -175,7 +178,9 @@ function customersTable(name: string): string {
   last_tracking_profile TEXT,
   last_upload_at TEXT,
   entries_received INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  signed_in_at TEXT,
+  signed_out_at TEXT
 );`;
 }
 
@@ -293,6 +298,13 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
+    // When the customer last signed in and out, for the console; unknown (null) before.
+    const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
+    for (const column of ['signed_in_at', 'signed_out_at']) {
+      if (!customerColumns.some((existing) => existing.name === column)) {
+        this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
+      }
+    }
 
     // Tables made before their numbers were kept from reuse (customers, alerts, danger reports)
     // or before danger reports outlived an account are built again with the rows copied: SQLite
@@ -521,10 +533,26 @@ export class DevStore {
 
   // Tokens
 
+  /** Opens a session: its token, and the customer's last sign-in. */
   insertToken(tokenHash: string, customerId: number, nowMs: number): void {
-    this.statement(
-      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, customerId, this.nowIso(), nowMs);
+    this.transaction(() => {
+      const now = this.nowIso();
+      this.statement(
+        'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, customerId, now, nowMs);
+      this.statement('UPDATE customers SET signed_in_at = ? WHERE id = ?').run(now, customerId);
+    });
+  }
+
+  /** The customer signed out: that session goes, and the console can say so. */
+  signOut(tokenHash: string, customerId: number): void {
+    this.transaction(() => {
+      this.deleteToken(tokenHash);
+      this.statement('UPDATE customers SET signed_out_at = ? WHERE id = ?').run(
+        this.nowIso(),
+        customerId,
+      );
+    });
   }
 
   /**

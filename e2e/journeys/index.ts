@@ -3,6 +3,7 @@ import type { EnvJourney } from '../fixtures/app';
 import { axeOnEveryScreen } from './accessibility';
 import { alert, alertOnScreenAtOnce } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
+import { consoleNoPosition } from './consoleNoPosition';
 import { consoleWarnings } from './consoleWarnings';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
@@ -39,6 +40,7 @@ export const journeys: readonly EnvJourney[] = [
   noFailureAsSuccess,
   operatorConsole,
   consoleWarnings,
+  consoleNoPosition,
   redirects,
   axeOnEveryScreen,
   moreContrastOnEveryScreen,

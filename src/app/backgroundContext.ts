@@ -57,13 +57,15 @@ export function createBackgroundContext(
   const timers = new WallClockTimers(platform.timers, platform.clock, keepAwake);
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before tracking ends over it.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
     http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
     timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    onSessionAccepted: () => sessionRefusals.accepted(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({

@@ -102,6 +102,8 @@ export async function deleteAccount(home: HomeHandle): Promise<void> {
  * refused: nothing could be sent with it.
  */
 export async function resumeTracking(home: HomeHandle): Promise<void> {
+  // A deletion answered 401 is being confirmed: its outcome decides.
+  await home.context.sessionRefusals.settled();
   if (home.state().sessionRefused) return;
   let started: boolean;
   try {

@@ -23,21 +23,37 @@ async function expectSessionCard(world: ReturnType<typeof flowWorld>) {
 }
 
 describe('a session the backend refuses', () => {
-  test("to the home screen's own alert check, while tracking runs: tracking stops and the card says why", async () => {
+  test("to the home screen's own alert check, confirmed by /me.php, while tracking runs: tracking stops and the card says why", async () => {
     const world = flowWorld({ running: true });
     await showHome(world);
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
     expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
 
     world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
     await advance(60_000);
 
     await expectSessionCard(world);
     expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
-    // No status check runs any more: nothing would go through.
-    const profiles = world.http.requestsTo('/me.php').length;
+    // No status check runs any more, and the alert check's refusals, following a confirmed
+    // one, are taken at their word: no more /me.php.
+    const afterCard = world.http.requestsTo('/me.php').length;
     await advance(5 * 60_000);
-    expect(world.http.requestsTo('/me.php')).toHaveLength(profiles);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(afterCard);
+  });
+
+  test('one 401 to the alert check (a portal, a proxy) that /me.php does not confirm: tracking goes on, no card', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    const profiles = world.http.requestsTo('/me.php').length;
+    world.http.on('/client_alerts_pending.php', REFUSED, { body: { alerts: [] } });
+    await advance(60_000);
+
+    expect(world.http.requestsTo('/me.php').length).toBeGreaterThan(profiles);
+    expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(world.host.sentToService).toEqual([]);
+    expect(await world.host.isRunning()).toBe(true);
   });
 
   test('to a call of the tracking service: its message brings the card at once', async () => {
@@ -62,6 +78,7 @@ describe('a session the backend refuses', () => {
     world.http.on('/logout.php', REFUSED);
     const app = await showHome(world);
     world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
     await advance(60_000);
     await fireEvent.press(button('Se reconnecter'));
     await advance(0);

@@ -200,8 +200,9 @@ export function useHomeController(
 
   // The backend refused the session, to a call of this screen or of the tracking service: the
   // service is stopped (the queue keeps its positions) and the card asks for a new sign-in.
+  // Heard again (another call refused, the service's message), it has nothing more to do.
   const sessionRefused = useCallback(async () => {
-    if (!isShown()) return;
+    if (!isShown() || stateRef.current.sessionRefused) return;
     cancelStatusTimer();
     const { trackingActive, trackingBeforeRefusal } = stateRef.current;
     update({
