@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { SESSION_REFUSED } from '../../services/background_service_manager';
-import { signedInAnswer } from '../testing/answers';
-import { advance, button, flowWorld, showHome } from './testing/flowWorld';
+import { profileAnswer, signedInAnswer } from '../testing/answers';
+import { ATTACHED, advance, button, flowWorld, showHome } from './testing/flowWorld';
 
 const SESSION_TEXT =
   'Ta session a expiré : reconnecte-toi pour que ton loueur continue de te suivre.';
@@ -124,6 +124,7 @@ describe('"Se reconnecter" and the sign-in again', () => {
     const world = flowWorld({ running, preferences: SIGNED_IN_AS });
     await showHome(world);
     world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
     await advance(60_000);
     await expectSessionCard(world);
     const startsBefore = world.host.startRequests;
@@ -135,6 +136,7 @@ describe('"Se reconnecter" and the sign-in again', () => {
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('ana@exemple.fr');
 
     world.http.on('/client_alerts_pending.php', { body: { alerts: [] } });
+    world.http.replace('/me.php', profileAnswer(ATTACHED));
     world.http.on('/login.php', signedInAnswer({ id: signsInAs, email: 'ana@exemple.fr' }));
     await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'mot de passe sûr');
     await fireEvent.press(button('Se connecter'));
