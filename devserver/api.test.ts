@@ -842,6 +842,50 @@ test('a database file from before alert and report numbers and position counts w
   }
 });
 
+test.each([
+  // The table just before, whose columns are added in place; an earlier one, rebuilt.
+  [
+    'the version just before',
+    OLD_CUSTOMERS_TABLE.replace('PRIMARY KEY,', 'PRIMARY KEY AUTOINCREMENT,'),
+  ],
+  ['an earlier version', OLD_CUSTOMERS_TABLE],
+])(
+  'a database file of %s: an open session is open, none is no sign-in, and a sign-out is noted',
+  async (_version, customersTable) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+    const old = new DatabaseSync(file);
+    old.exec(`${customersTable}
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+    INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
+      VALUES (1, 'un@exemple.fr', 'Un', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z'),
+             (2, 'deux@exemple.fr', 'Deux', '0698765432', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');`);
+    old
+      .prepare("INSERT INTO tokens VALUES (?, 1, '2024-01-01T00:00:00.000Z')")
+      .run(tokenDigest('jeton-ancien'));
+    old.close();
+
+    const upgraded = await testServer({ database: file });
+    try {
+      const sessions = async () =>
+        ((await upgraded.operator.overview()).customers as { id: number; session: string }[]).map(
+          (c) => [c.id, c.session],
+        );
+      expect(await sessions()).toEqual([
+        [1, 'open'],
+        [2, 'never_signed_in'],
+      ]);
+      expect((await api(upgraded, '/logout.php', {}, 'jeton-ancien')).status).toBe(200);
+      expect(await sessions()).toEqual([
+        [1, 'signed_out'],
+        [2, 'never_signed_in'],
+      ]);
+    } finally {
+      await upgraded.close();
+    }
+  },
+);
+
 test('a database file from before kept danger reports: numbers are no longer reused, open reports keep their names', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
   const old = new DatabaseSync(file);

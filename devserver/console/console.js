@@ -739,7 +739,7 @@ function stateOf(c) {
 function updateCustomer(card, c) {
   setText(card.name, c.name);
   // The number is the one `npm run cadence -- --customer <n°>` takes.
-  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · groupe de ${c.group_size}`);
+  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · ${groupText(c.group_size)}`);
   const state = stateOf(c);
   setText(card.state, state[0]);
   card.state.className = `badge ${state[1]}`;
