@@ -257,6 +257,7 @@ export class BackendApi {
   private async storeSession(token: string, profile: UserProfile, user: JsonObject): Promise<void> {
     await this.store.saveSession(token, profile.name, profile.color);
     await this.store.saveUserId(profile.id);
+    await this.store.saveUserEmail(profile.email);
     await this.store.saveOperatorSettings(user);
   }
 }

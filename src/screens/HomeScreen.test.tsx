@@ -105,6 +105,8 @@ function recordingActions(
       showMyPosition: record('showMyPosition'),
       requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
+      signInAgain: record('signInAgain'),
+      resumeTracking: record('resumeTracking'),
       deleteAccount: record('deleteAccount'),
       ...overrides(home),
     };

@@ -2,7 +2,7 @@
 import type { HomeActionsFactory } from '../home/homeActions';
 import { scanAndAttachActivity } from './activityScan';
 import { callEmergency, callOperator, reportDanger } from './dangerAndCalls';
-import { deleteAccount, requestSignOut, signOut } from './leaving';
+import { deleteAccount, requestSignOut, resumeTracking, signInAgain, signOut } from './leaving';
 import { showMyPosition } from './myPosition';
 import { allowAlerts, toggleTracking } from './trackingFlows';
 
@@ -20,6 +20,8 @@ export const createHomeFlows: HomeActionsFactory = (home) => {
     showMyPosition: () => showMyPosition(home),
     requestSignOut: requestSignOutOnce,
     signOut: () => signOut(home),
+    signInAgain: () => signInAgain(home),
+    resumeTracking: () => resumeTracking(home),
     deleteAccount: deleteOnce,
   };
 };

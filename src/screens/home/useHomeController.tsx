@@ -80,6 +80,8 @@ export function useHomeController(
   context: InterfaceContext,
   navigation: ScreenProps<'Home'>['navigation'],
   createActions: HomeActionsFactory,
+  /** The customer has just signed in again after a refusal that stopped tracking. */
+  resumeTracking = false,
 ): HomeController {
   const isShown = useShown();
   const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
@@ -202,7 +204,12 @@ export function useHomeController(
   const sessionRefused = useCallback(async () => {
     if (!isShown() || stateRef.current.sessionRefused) return;
     cancelStatusTimer();
-    update({ sessionRefused: true, trackingActive: false });
+    const { trackingActive, trackingBeforeRefusal } = stateRef.current;
+    update({
+      sessionRefused: true,
+      trackingBeforeRefusal: trackingActive || trackingBeforeRefusal,
+      trackingActive: false,
+    });
     await context.serviceBridge.stopTracking().catch(() => undefined);
   }, [cancelStatusTimer, context, isShown, update]);
   // Subscribed before the start-up runs, whose own calls may be the ones refused.
@@ -289,18 +296,22 @@ export function useHomeController(
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
-      let user: JsonObject;
+      let user: JsonObject | undefined;
       try {
         user = await services.fetchProfile();
       } catch {
-        return; // The screen keeps what the start-up has shown so far.
+        // The screen keeps what the start-up has shown so far.
       }
       if (!shownHere) return;
-      const ended = sharingHasEnded(user);
-      update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      const ended = user !== undefined && sharingHasEnded(user);
+      if (user !== undefined) update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
       // A service still running for a sharing the backend has ended: not a minute of
       // "Suivi activé" more than the backend allows.
-      if (ended && running && stateRef.current.trackingActive) await endOfSharing();
+      if (ended && running && stateRef.current.trackingActive) return await endOfSharing();
+      // Signed in again after a refusal that stopped tracking: it starts again as it was,
+      // unless the backend has ended the sharing meanwhile (or a profile check refused again).
+      if (resumeTracking && !running && !ended && !stateRef.current.sessionRefused)
+        await handlers().resumeTracking();
     };
     void startUp();
     return () => {
@@ -352,6 +363,8 @@ function forwardTo(
     showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
+    signInAgain: () => press('signInAgain', () => current().signInAgain()),
+    resumeTracking: () => current().resumeTracking(),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
   };
 }
