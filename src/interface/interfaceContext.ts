@@ -34,7 +34,7 @@ export interface InterfaceContext {
   readonly scanResults: ScanResultChannel;
   /** The danger report kept until the backend takes it, sent again at this context's answers. */
   readonly pendingDanger: PendingDangerReport;
-  /** Told whenever the backend refuses the stored session to a call of this context. */
+  /** Tells when the backend has refused the stored session (confirmed) to calls of this context. */
   readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
@@ -48,7 +48,8 @@ export function createInterfaceContext(
   settings: BuildSettings,
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before the screen takes it as final.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals, () =>
     pendingDanger.backendAnswered(),
   );
@@ -109,6 +110,7 @@ function createInterfaceBackendApi(
       tokens: sessionStore,
       timers: platform.timers,
       onSessionRefused: () => sessionRefusals.refused(),
+      onSessionAccepted: () => sessionRefusals.accepted(),
       onAnswer,
     }),
     sessionStore,

@@ -109,6 +109,8 @@ function recordingActions(
       dismissPendingDanger: record('dismissPendingDanger'),
       requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
+      signInAgain: record('signInAgain'),
+      resumeTracking: record('resumeTracking'),
       deleteAccount: record('deleteAccount'),
       ...overrides(home),
     };

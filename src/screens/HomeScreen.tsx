@@ -38,9 +38,18 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
   readonly createActions?: HomeActionsFactory;
 };
 
-export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
+export function HomeScreen({
+  navigation,
+  route,
+  createActions = createHomeFlows,
+}: HomeScreenProps) {
   const context = useInterfaceContext();
-  const home = useHomeController(context, navigation, createActions);
+  const home = useHomeController(
+    context,
+    navigation,
+    createActions,
+    route.params?.resumeTracking === true,
+  );
   useAnnouncedOnIos(home.snackBar?.text, home.snackBar?.id);
   const { state, actions, openers } = home;
   const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;

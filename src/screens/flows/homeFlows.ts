@@ -10,7 +10,7 @@ import {
   reportDanger,
   smsTo114,
 } from './dangerAndCalls';
-import { deleteAccount, requestSignOut, signOut } from './leaving';
+import { deleteAccount, requestSignOut, resumeTracking, signInAgain, signOut } from './leaving';
 import { showMyPosition } from './myPosition';
 import { allowAlerts, toggleTracking } from './trackingFlows';
 
@@ -32,6 +32,8 @@ export const createHomeFlows: HomeActionsFactory = (home) => {
     dismissPendingDanger: () => dismissPendingDanger(home),
     requestSignOut: requestSignOutOnce,
     signOut: () => signOut(home),
+    signInAgain: () => signInAgain(home),
+    resumeTracking: () => resumeTracking(home),
     deleteAccount: deleteOnce,
   };
 };

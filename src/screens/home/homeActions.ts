@@ -68,6 +68,10 @@ export interface HomeActions {
   requestSignOut(): Promise<void>;
   /** Signs out at once: the end of the sharing, and a sign-out asked for and confirmed. */
   signOut(): Promise<void>;
+  /** "Se reconnecter" on the refused session's card: signs out, for the same customer to sign in. */
+  signInAgain(): Promise<void>;
+  /** Starts again the tracking a refused session stopped, once its customer has signed in again. */
+  resumeTracking(): Promise<void>;
   /** "Supprimer mon compte". */
   deleteAccount(): Promise<void>;
 }

@@ -40,6 +40,8 @@ export interface HomeState {
    * stopped and the screen asks the customer to sign in again.
    */
   readonly sessionRefused: boolean;
+  /** Tracking was on when the backend refused the session: a sign-in again starts it again. */
+  readonly trackingBeforeRefusal: boolean;
   /**
    * The last profile read said that tracking is not active (the operator ended it, or the
    * sharing window is over): the switch starts nothing, and the screen says why.
@@ -67,6 +69,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   dangerSending: false,
   alertsAllowed: undefined,
   sessionRefused: false,
+  trackingBeforeRefusal: false,
   sharingEnded: false,
   callPosition: undefined,
   pendingDanger: undefined,
