@@ -13,8 +13,9 @@
  * - A request that got no answer fails with `ConnectionFailedError`, one French text on every
  *   target, whatever the platform said; only an `ExplainedTransportError` of an adapter passes
  *   on as it is. This is the one place where the adapters' failures are turned into it.
- * - A refusal with status 401 of a request that carried a token tells `onSessionRefused`: the
- *   backend no longer accepts this session, whichever call found it out.
+ * - Every answer to a request that carried a token is reported, whichever call it was: a 401
+ *   to `onSessionRefused` (the backend may no longer accept this session), any other status to
+ *   `onSessionAccepted`. Whether one 401 ends the session is `SessionRefusals`' decision.
  */
 import { parse, stringify } from 'lossless-json';
 
@@ -65,9 +66,12 @@ export interface ApiClientDependencies {
   readonly timeLimitMs?: number;
   /**
    * Told when the backend refuses a request that carried a token with status 401: the session
-   * has lapsed or was revoked. Told before the call fails; a listener that throws changes nothing.
+   * may have lapsed or been revoked. Told before the call fails; a listener that throws changes
+   * nothing.
    */
   readonly onSessionRefused?: () => void;
+  /** Told when a request that carried a token got an answer of any other status. */
+  readonly onSessionAccepted?: () => void;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -147,13 +151,12 @@ export class ApiClient {
       message: `Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`,
       onElapsed: (error) => controller.abort(error),
     });
+    // Told before the body is decoded: a 401 says what it says whatever bytes came with it.
+    if (withToken) this.tellSessionAnswer(status === 401);
     const text = decodeBytes(bytes, encodingForContentType(contentType));
     const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
-    if (status >= 400) {
-      if (status === 401 && withToken) this.tellSessionRefused();
-      throw new ApiException(errorMessage(answer, status));
-    }
+    if (status >= 400) throw new ApiException(errorMessage(answer, status));
     if (shape === 'confirmation') {
       if (status < 200 || status > 299 || !isJsonObject(value))
         throw new UnconfirmedAnswerError(
@@ -167,11 +170,12 @@ export class ApiClient {
     return answer;
   }
 
-  private tellSessionRefused(): void {
+  private tellSessionAnswer(refused: boolean): void {
     try {
-      this.deps.onSessionRefused?.();
+      if (refused) this.deps.onSessionRefused?.();
+      else this.deps.onSessionAccepted?.();
     } catch {
-      // The caller still gets the refusal.
+      // The caller still gets the answer, or the refusal.
     }
   }
 }

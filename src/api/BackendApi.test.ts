@@ -98,7 +98,11 @@ describe('login', () => {
       color: '#3366ff',
     });
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
+    expect(h.preferences.snapshot()).toEqual({
+      ...STORED_FROM_USER,
+      user_id: '7',
+      user_email: 'lea@exemple.fr',
+    });
   });
 
   test.each<[string, unknown]>([
@@ -182,7 +186,11 @@ describe('register', () => {
       '{"name":"Léa Martin","email":"lea@exemple.fr","password":" pw ","phone":"0601020304","group_size":4,"privacy_notice_acknowledged":true}',
     );
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
+    expect(h.preferences.snapshot()).toEqual({
+      ...STORED_FROM_USER,
+      user_id: '7',
+      user_email: 'lea@exemple.fr',
+    });
   });
 
   test.each<[string, unknown]>([

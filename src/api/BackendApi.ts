@@ -126,6 +126,15 @@ export class BackendApi {
     return record;
   }
 
+  /**
+   * Asks once more whether the backend takes the stored session, after a call was answered 401:
+   * one `/me.php`, whose answer is not read or stored. What it tells is its status, which the
+   * client reports to `SessionRefusals` like that of any other call.
+   */
+  async confirmSession(): Promise<void> {
+    await this.client.getJson(Endpoints.me);
+  }
+
   /** Signs out on the device whatever the server answers, or whether it answers at all. */
   async logout(): Promise<void> {
     try {
@@ -248,6 +257,7 @@ export class BackendApi {
   private async storeSession(token: string, profile: UserProfile, user: JsonObject): Promise<void> {
     await this.store.saveSession(token, profile.name, profile.color);
     await this.store.saveUserId(profile.id);
+    await this.store.saveUserEmail(profile.email);
     await this.store.saveOperatorSettings(user);
   }
 }

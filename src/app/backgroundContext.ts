@@ -19,9 +19,13 @@ import type { BackgroundPlatform } from '../platform';
 import { exchangesAsleep } from '../platform/exchangesAsleep';
 import { KEPT_AWAKE_BY_THE_SYSTEM } from '../platform/keepAwake';
 import { WallClockTimers } from '../platform/wallClockTimers';
-import type { BackgroundEntry } from '../platform/serviceHost';
+import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
-import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import {
+  ALERT_DELIVERED,
+  type BackgroundServiceContext,
+  onStart,
+} from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
@@ -39,22 +43,29 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly alertService: AlertService;
 }
 
-/** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
+/**
+ * Fails when the build's backend origin is not acceptable: no service runs without a backend.
+ * `service` is the host's instance, through which the context tells the interface of each alert
+ * it delivers; without one (some tests) nobody is told.
+ */
 export function createBackgroundContext(
   platform: BackgroundPlatform,
   settings: BuildSettings,
+  service?: Pick<ServiceInstance, 'sendToInterface'>,
 ): BackgroundContext {
   const keepAwake = platform.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
   const timers = new WallClockTimers(platform.timers, platform.clock, keepAwake);
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before tracking ends over it.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
     http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
     timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    onSessionAccepted: () => sessionRefusals.accepted(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({
@@ -64,6 +75,8 @@ export function createBackgroundContext(
     location: platform.location,
     timers,
     trackingLoop: lateTrackingLoopView(() => loop),
+    onAlertDelivered: ({ id, message, status }) =>
+      service?.sendToInterface(ALERT_DELIVERED, { id, message, status }),
   });
   const loop: TrackingLoop = new TrackingLoop({
     store: sessionStore,
@@ -103,5 +116,5 @@ export function createBackgroundContext(
  */
 export function backgroundEntry(settings: BuildSettings): BackgroundEntry {
   return (instance, platform) =>
-    onStart(instance, () => createBackgroundContext(platform, settings));
+    onStart(instance, () => createBackgroundContext(platform, settings, instance));
 }

@@ -43,6 +43,8 @@ export const SessionKeys = {
   locationDisclosureAccepted: 'location_disclosure_accepted',
   /** The signed-in customer's id, as the text of the backend's integer. */
   userId: 'user_id',
+  /** The signed-in customer's e-mail, as the backend has it: the sign-in form's after a refusal. */
+  userEmail: 'user_email',
   /** The customer whose positions the queue holds; not part of the session. */
   queueOwner: 'queue_owner',
 } as const;
@@ -60,6 +62,7 @@ const SESSION_PREFERENCE_KEYS = [
   SessionKeys.locationIntervalSeconds,
   SessionKeys.syncIntervalSeconds,
   SessionKeys.userId,
+  SessionKeys.userEmail,
 ] as const;
 
 export const DEFAULT_TRACKING_PROFILE = 'safety';
@@ -112,6 +115,14 @@ export class SessionStore {
 
   readUserId(): Promise<string | undefined> {
     return this.readText(SessionKeys.userId);
+  }
+
+  async saveUserEmail(email: string): Promise<void> {
+    await this.setText(SessionKeys.userEmail, email);
+  }
+
+  readUserEmail(): Promise<string | undefined> {
+    return this.readText(SessionKeys.userEmail);
   }
 
   readQueueOwner(): Promise<string | undefined> {

@@ -226,7 +226,9 @@ describe('danger report', () => {
 
     expect(screen.queryByText('Signaler un danger ?')).not.toBeOnTheScreen();
     expect(world.http.requestsTo(DANGER)).toEqual([]);
-    expect(world.location.checks).toBe(0);
+    // The confirmation read the last known fix, without a prompt and without a fresh request.
+    expect(world.location.prompts).toBe(0);
+    expect(world.location.positionRequests).toEqual([]);
   });
 
   test('the report does not use the busy flag: it runs while tracking is being switched', async () => {
