@@ -12,6 +12,7 @@
 import { strict as assert } from 'node:assert';
 
 import { attachedCustomer, type EnvJourney } from '../fixtures/app';
+import { blockingViolations, runAxe } from '../fixtures/axe';
 import { inAWeek, until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
@@ -189,6 +190,9 @@ export const operatorConsole: EnvJourney = {
       `the banner is in view at the top (${bannerTop} px)`,
     );
     await shot('danger-banner');
+    // With the report, its map links and the alert's labelled field on the page.
+    const blocking = blockingViolations(await runAxe(page));
+    assert.deepEqual(blocking, [], JSON.stringify(blocking, null, 2));
     // Closing asks first: "no" leaves the report open, "yes" closes it.
     const close = card.getByRole('button', { name: 'Clore le signalement' });
     for (const answer of ['dismiss', 'accept'] as const) {
