@@ -22,6 +22,7 @@ import {
   trackingForAnotherCustomerAfterTheEnd,
 } from './trackingAfterSignOut';
 import { typedCodeWithoutCamera } from './typedCode';
+import { withoutData } from './withoutData';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
@@ -31,6 +32,7 @@ export const journeys: readonly EnvJourney[] = [
   dangerAndCalls,
   emergencyButtonsOnSmallScreen,
   offline,
+  withoutData,
   endOfSharing,
   trackingAfterSignOutAndWait,
   trackingForAnotherCustomerAfterTheEnd,
