@@ -579,10 +579,10 @@ describe('/position_update.php', () => {
     expect(server.store.positionCount(customer.id)).toBe(0);
   });
 
-  test("takes iOS's speed -1 as an unknown speed", async () => {
+  test("takes iOS's speed -1 (unknown) as sent", async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     expect((await upload(token, [position({ speed: -1 })])).status).toBe(200);
-    expect(server.store.positions(customer.id)).toMatchObject([{ speed: null }]);
+    expect(server.store.positions(customer.id)).toMatchObject([{ speed: -1 }]);
   });
 
   test('a customer keeps the newest 20 000 positions by arrival, counted as they come and go', async () => {
