@@ -262,6 +262,22 @@ describe('the records stay bounded', () => {
     expect(slow.figures(1, 5 * 3600 * SECOND, 5 * 3600 * SECOND).polls).toBe(3 * 180 + 1);
   });
 
+  test('the instants of a customer who went quiet go after three hours; the last one heard stays', () => {
+    const log = new CadenceLog();
+    for (let t = 0; t < 4000; t++) {
+      log.record(1, 'poll', t * SECOND);
+      log.record(1, 'upload', t * SECOND);
+    }
+    const quietFrom = 3999 * SECOND;
+    // Someone else calls on; customer 1 says nothing more.
+    const later = quietFrom + 3 * 3600 * SECOND + 61 * SECOND;
+    log.record(2, 'poll', later);
+    const window = 6 * 3600 * SECOND;
+    expect(log.figures(1, later, window)).toMatchObject({ polls: 0, uploads: 0 });
+    expect(log.lastHeard(1)).toBe(quietFrom);
+    expect(log.figures(2, later, window).polls).toBe(1);
+  });
+
   test('a deleted account takes its records with it', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     await pollAndUpload(token);

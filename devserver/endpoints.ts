@@ -17,6 +17,7 @@
  */
 import {
   checkEmail,
+  checkName,
   checkPhone,
   integer,
   isObject,
@@ -267,9 +268,11 @@ const login: Handler = async (ctx, request) => {
 
 const register: Handler = async (ctx, request) => {
   const body = objectBody(request.body);
-  const name = body.name;
-  if (typeof name !== 'string' || name.trim() === '') throw new Refusal(400, 'Le nom est requis.');
-  if (name.length > 100) throw new Refusal(400, 'Le nom est trop long (100 caractères au plus).');
+  const name = checkName(
+    body.name,
+    { missing: 'Le nom est requis.', tooLong: 'Le nom est trop long (100 caractères au plus).' },
+    100,
+  );
   const email = checkEmail(body.email);
   const password = body.password;
   if (typeof password !== 'string' || password.length < 8) {
