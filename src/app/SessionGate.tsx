@@ -1,48 +1,66 @@
 /**
  * Chooses the first screen from the stored token alone, without asking any server.
- * If the token cannot be read at all (the secure store fails), the sign-in screen is shown:
- * a customer left on an endless spinner could neither sign in nor reach help, while signing in
- * again writes a fresh token.
+ *
+ * The first screen is drawn in the gate's first render whenever the token's answer came before
+ * it (the read starts as the entry module runs, `startSessionGate`); the loading view shows only
+ * while the answer is still to come, so a signed-in customer never sees the sign-in form, and a
+ * signed-out one gets it without a second pass. The sign-in screen is part of the first
+ * download; the others load their code when first shown (the home screen's as soon as the
+ * stored session says it comes first), behind the same loading view.
  */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { HomeScreen } from '../screens/HomeScreen';
-import { LoginScreen } from '../screens/LoginScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
-import { ScanScreen } from '../screens/ScanScreen';
 import type { RootStackParamList } from '../interface/navigation';
+import { LoginScreen } from '../screens/LoginScreen';
+import { LoadingView } from './LoadingView';
+import { type SignedInCheck, startSignedInCheck } from './sessionGate';
+import type { SessionStore } from '../storage/SessionStore';
+
+const loadHomeScreen = () => import('../screens/HomeScreen');
+const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
+const RegisterScreen = lazy(() =>
+  import('../screens/RegisterScreen').then((module) => ({ default: module.RegisterScreen })),
+);
+const ScanScreen = lazy(() =>
+  import('../screens/ScanScreen').then((module) => ({ default: module.ScanScreen })),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** `signedInAnswer` is the token check, started by `App` as it is built. */
-export function SessionGate({ signedInAnswer }: { signedInAnswer: Promise<boolean> }) {
-  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+/** Starts the session gate's question, and the home screen's code once home comes first. */
+export function startSessionGate(sessionStore: SessionStore): SignedInCheck {
+  const check = startSignedInCheck(sessionStore);
+  void check.answer.then((signedIn) =>
+    // Only a head start: a failed load shows again, under the screen error boundary, when the
+    // home screen itself asks for its code.
+    signedIn ? loadHomeScreen().catch(() => undefined) : undefined,
+  );
+  return check;
+}
+
+function ScreenLoading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingView testID="screen-loading" />}>{children}</Suspense>;
+}
+
+export function SessionGate({ signedIn }: { signedIn: SignedInCheck }) {
+  const [answer, setAnswer] = useState(signedIn.settled);
 
   useEffect(() => {
+    if (answer !== undefined) return;
     let shown = true;
-    signedInAnswer.then(
-      (answer) => shown && setSignedIn(answer),
-      () => shown && setSignedIn(false),
-    );
+    void signedIn.answer.then((value) => shown && setAnswer(value));
     return () => {
       shown = false;
     };
-  }, [signedInAnswer]);
+  }, [signedIn, answer]);
 
-  if (signedIn === undefined) {
-    return (
-      <View style={styles.loading} testID="session-gate-loading">
-        <ActivityIndicator accessibilityLabel="Chargement" />
-      </View>
-    );
-  }
+  if (answer === undefined) return <LoadingView testID="session-gate-loading" />;
   return (
     <Stack.Navigator
-      initialRouteName={signedIn ? 'Home' : 'Login'}
+      initialRouteName={answer ? 'Home' : 'Login'}
       screenOptions={{ headerShown: false }}
+      screenLayout={ScreenLoading}
     >
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
@@ -51,7 +69,3 @@ export function SessionGate({ signedInAnswer }: { signedInAnswer: Promise<boolea
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
