@@ -5,38 +5,69 @@
  * it (the read starts as the entry module runs, `startSessionGate`); the loading view shows only
  * while the answer is still to come, so a signed-in customer never sees the sign-in form, and a
  * signed-out one gets it without a second pass. The sign-in screen is part of the first
- * download; the others load their code when first shown (the home screen's as soon as the
- * stored session says it comes first), behind the same loading view.
+ * download; the others' code is fetched once the first screen is up (the home screen's as soon
+ * as the stored session says it comes first), and a screen shown before its code has come
+ * waits behind the same loading view.
  */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import type { RootStackParamList } from '../interface/navigation';
+import type { RootStackParamList, ScreenProps } from '../interface/navigation';
 import { LoginScreen } from '../screens/LoginScreen';
+import type { SessionStore } from '../storage/SessionStore';
 import { LoadingView } from './LoadingView';
 import { type SignedInCheck, startSignedInCheck } from './sessionGate';
-import type { SessionStore } from '../storage/SessionStore';
 
-const loadHomeScreen = () => import('../screens/HomeScreen');
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
-const RegisterScreen = lazy(() =>
-  import('../screens/RegisterScreen').then((module) => ({ default: module.RegisterScreen })),
+/**
+ * A screen whose code is fetched when it is first shown, or earlier through `preload`. Once
+ * the code is there the screen is drawn at once, without suspending: behind a fallback it would
+ * be held back, since React keeps a fallback it has shown up for 300 ms at least
+ * (react-dom-client.production.js:12185 on the web, ReactFabric-prod.js:10039 on the phone),
+ * far longer than the code takes to come. The code, once fetched, is kept like any module's.
+ */
+function loadedLater<Name extends keyof RootStackParamList>(
+  load: () => Promise<ComponentType<ScreenProps<Name>>>,
+) {
+  let loaded: ComponentType<ScreenProps<Name>> | undefined;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(props: ScreenProps<Name>) {
+    const Drawn = loaded ?? Lazy;
+    return <Drawn {...props} />;
+  }
+  return { Screen, preload };
+}
+
+const home = loadedLater<'Home'>(() =>
+  import('../screens/HomeScreen').then((module) => module.HomeScreen),
 );
-const ScanScreen = lazy(() =>
-  import('../screens/ScanScreen').then((module) => ({ default: module.ScanScreen })),
+const register = loadedLater<'Register'>(() =>
+  import('../screens/RegisterScreen').then((module) => module.RegisterScreen),
+);
+const scan = loadedLater<'Scan'>(() =>
+  import('../screens/ScanScreen').then((module) => module.ScanScreen),
 );
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Starts the session gate's question, and the home screen's code once home comes first. */
+/**
+ * Starts the session gate's question. A signed-in start settles once the home screen's code has
+ * come too (it is fetched meanwhile), so that home is drawn in the gate's first render after
+ * the loading view; a failed fetch is left to the screen itself, which asks again and fails
+ * under the screen error boundary.
+ */
 export function startSessionGate(sessionStore: SessionStore): SignedInCheck {
   const check = startSignedInCheck(sessionStore);
-  void check.answer.then((signedIn) =>
-    // Only a head start: a failed load shows again, under the screen error boundary, when the
-    // home screen itself asks for its code.
-    signedIn ? loadHomeScreen().catch(() => undefined) : undefined,
-  );
-  return check;
+  let settled: boolean | undefined;
+  const answer = check.answer.then(async (signedIn) => {
+    if (signedIn) await home.preload().catch(() => undefined);
+    return (settled = signedIn);
+  });
+  return { answer, settled: () => settled };
 }
 
 function ScreenLoading({ children }: { children: ReactNode }) {
@@ -55,6 +86,13 @@ export function SessionGate({ signedIn }: { signedIn: SignedInCheck }) {
     };
   }, [signedIn, answer]);
 
+  useEffect(() => {
+    if (answer === undefined) return;
+    // Once the first screen is up, the others' code comes in the background, so that a press
+    // that opens one finds it there rather than waiting behind the loading view.
+    for (const screen of [home, register, scan]) screen.preload().catch(() => undefined);
+  }, [answer]);
+
   if (answer === undefined) return <LoadingView testID="session-gate-loading" />;
   return (
     <Stack.Navigator
@@ -63,9 +101,9 @@ export function SessionGate({ signedIn }: { signedIn: SignedInCheck }) {
       screenLayout={ScreenLoading}
     >
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Register" component={RegisterScreen} />
-      <Stack.Screen name="Home" component={HomeScreen} />
-      <Stack.Screen name="Scan" component={ScanScreen} />
+      <Stack.Screen name="Register" component={register.Screen} />
+      <Stack.Screen name="Home" component={home.Screen} />
+      <Stack.Screen name="Scan" component={scan.Screen} />
     </Stack.Navigator>
   );
 }
