@@ -6,15 +6,26 @@
  * The loop owns the queue's connection for the life of the context. The alert service and the
  * loop each need the other: the service sees the loop through `lateTrackingLoopView`, looked up
  * on each use, and the loop drives the service's polls and refresh handler as `alerts`.
+ *
+ * Every timer of this context is kept on the wall clock and checked again at each wake-up
+ * (`WallClockTimers`): the request limits, the refresh's fix, the loop's poll, upload, back-off,
+ * window and battery times. The platform's own timers are used nowhere else here.
  */
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
-import type { BackgroundEntry } from '../platform/serviceHost';
+import { exchangesAsleep } from '../platform/exchangesAsleep';
+import { KEPT_AWAKE_BY_THE_SYSTEM } from '../platform/keepAwake';
+import { WallClockTimers } from '../platform/wallClockTimers';
+import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
 import { AlertService } from '../services/alerts/AlertService';
-import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import {
+  ALERT_DELIVERED,
+  type BackgroundServiceContext,
+  onStart,
+} from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
@@ -32,20 +43,29 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly alertService: AlertService;
 }
 
-/** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
+/**
+ * Fails when the build's backend origin is not acceptable: no service runs without a backend.
+ * `service` is the host's instance, through which the context tells the interface of each alert
+ * it delivers; without one (some tests) nobody is told.
+ */
 export function createBackgroundContext(
   platform: BackgroundPlatform,
   settings: BuildSettings,
+  service?: Pick<ServiceInstance, 'sendToInterface'>,
 ): BackgroundContext {
+  const keepAwake = platform.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
+  const timers = new WallClockTimers(platform.timers, platform.clock, keepAwake);
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before tracking ends over it.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
-    http: platform.http,
+    http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
-    timers: platform.timers,
+    timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    onSessionAccepted: () => sessionRefusals.accepted(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({
@@ -53,8 +73,10 @@ export function createBackgroundContext(
     permissions: platform.permissions,
     backend: api,
     location: platform.location,
-    timers: platform.timers,
+    timers,
     trackingLoop: lateTrackingLoopView(() => loop),
+    onAlertDelivered: ({ id, message, status }) =>
+      service?.sendToInterface(ALERT_DELIVERED, { id, message, status }),
   });
   const loop: TrackingLoop = new TrackingLoop({
     store: sessionStore,
@@ -63,7 +85,7 @@ export function createBackgroundContext(
     location: platform.location,
     connectivity: platform.connectivity,
     battery: platform.battery,
-    timers: platform.timers,
+    timers,
     clock: platform.clock,
     alerts: alertService,
     health: new TrackingHealthRecorder(
@@ -72,7 +94,7 @@ export function createBackgroundContext(
       () => queue.count(),
       () => sessionStore.readUserId(),
     ),
-    keepAwake: platform.keepAwake,
+    keepAwake,
   });
   return {
     platform,
@@ -94,5 +116,5 @@ export function createBackgroundContext(
  */
 export function backgroundEntry(settings: BuildSettings): BackgroundEntry {
   return (instance, platform) =>
-    onStart(instance, () => createBackgroundContext(platform, settings));
+    onStart(instance, () => createBackgroundContext(platform, settings, instance));
 }

@@ -9,4 +9,4 @@ import { createBackgroundContext } from './backgroundContext';
 import { readBuildSettings } from '../platform/buildSettings';
 
 export const backgroundEntry: BackgroundEntry = (instance, platform) =>
-  onStart(instance, () => createBackgroundContext(platform, readBuildSettings()));
+  onStart(instance, () => createBackgroundContext(platform, readBuildSettings(), instance));

@@ -30,7 +30,7 @@ export interface InterfaceContext {
   readonly serviceBridge: ServiceBridge;
   /** Carries the scan screen's result back to the screen that opened it. */
   readonly scanResults: ScanResultChannel;
-  /** Told whenever the backend refuses the stored session to a call of this context. */
+  /** Tells when the backend has refused the stored session (confirmed) to calls of this context. */
   readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
@@ -44,7 +44,8 @@ export function createInterfaceContext(
   settings: BuildSettings,
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before the screen takes it as final.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals);
   const alertService = new AlertService({
     notifications: platform.notifications,
@@ -94,6 +95,7 @@ function createInterfaceBackendApi(
       tokens: sessionStore,
       timers: platform.timers,
       onSessionRefused: () => sessionRefusals.refused(),
+      onSessionAccepted: () => sessionRefusals.accepted(),
     }),
     sessionStore,
   );

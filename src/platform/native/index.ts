@@ -30,6 +30,8 @@ import {
 import { NativeCodeScanner } from './codeScanner';
 import { createNativePowerService } from './power';
 import { createNativeProcessExitHistory } from './processExits';
+import { createExpoClipboard } from './clipboard';
+import { createExpoSmsComposer } from './smsComposer';
 
 /** What exists once per JS runtime: the service host and the relay of the position task. */
 export interface NativeRuntime {
@@ -113,6 +115,9 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
     codeScanner: NativeCodeScanner,
     power: createNativePowerService(),
     processExits: createNativeProcessExitHistory(),
+    clipboard: createExpoClipboard(),
+    smsComposer: createExpoSmsComposer(),
+    connectivity: createNativeConnectivityService(),
   };
 }
 

@@ -17,6 +17,8 @@ import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
 import { quietPowerService } from '../power';
 import { noProcessExits } from '../processExits';
+import { createExpoClipboard } from '../native/clipboard';
+import { createWebSmsComposer } from './smsComposer';
 
 function commonPlatform() {
   const timers = createSystemTimers();
@@ -43,6 +45,9 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     // A page can neither read nor change the phone's power management.
     power: quietPowerService(),
     processExits: noProcessExits(),
+    clipboard: createExpoClipboard(),
+    smsComposer: createWebSmsComposer(),
+    connectivity: createWebConnectivityService(),
   };
 }
 
