@@ -13,10 +13,16 @@ import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
 import type { BackgroundEntry } from '../platform/serviceHost';
+import type { TrackingCheckHostView } from '../platform/trackingCheckEntry';
 import { AlertService } from '../services/alerts/AlertService';
 import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
+import { TrackingCheck, type TrackingCheckOutcome } from '../services/trackingCheck/TrackingCheck';
+import {
+  observeBoth,
+  TrackingCheckRegistration,
+} from '../services/trackingCheck/trackingCheckRegistration';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
@@ -66,11 +72,14 @@ export function createBackgroundContext(
     timers: platform.timers,
     clock: platform.clock,
     alerts: alertService,
-    health: new TrackingHealthRecorder(
-      platform.preferences,
-      platform.clock,
-      () => queue.count(),
-      () => sessionStore.readUserId(),
+    health: observeBoth(
+      new TrackingHealthRecorder(
+        platform.preferences,
+        platform.clock,
+        () => queue.count(),
+        () => sessionStore.readUserId(),
+      ),
+      new TrackingCheckRegistration(platform.trackingCheck, platform.notifications),
     ),
     keepAwake: platform.keepAwake,
   });
@@ -86,6 +95,42 @@ export function createBackgroundContext(
     prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
     onSessionRefused: (listener) => sessionRefusals.onRefused(listener),
   };
+}
+
+/**
+ * One run of the tracking check, in a background context of its own built from the stores: the
+ * same session, queue, backend client and alert poll as the service's, with its loop never
+ * started (so a refresh request is not served here). Building it touches nothing: the check
+ * itself ends at once when a service runs.
+ */
+export async function runTrackingCheck(
+  platform: BackgroundPlatform,
+  settings: BuildSettings,
+  host: TrackingCheckHostView,
+): Promise<TrackingCheckOutcome> {
+  let context: BackgroundContext;
+  try {
+    context = createBackgroundContext(platform, settings);
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  const check = new TrackingCheck({
+    preferences: platform.preferences,
+    store: context.sessionStore,
+    clock: platform.clock,
+    timers: platform.timers,
+    queue: context.queue,
+    prepareQueue: () => keepQueueForSignedInCustomer(context.sessionStore, context.queue),
+    uploader: context.api,
+    applyTrackingSettings: (tracking) => context.loop.applyUploadTrackingSettings(tracking),
+    alerts: context.alertService,
+    notifications: platform.notifications,
+    scheduler: platform.trackingCheck,
+    battery: platform.battery,
+    connectivity: platform.connectivity,
+    lastExit: () => host.lastExit(),
+  });
+  return check.run(() => host.isServiceRunning());
 }
 
 /**

@@ -12,6 +12,7 @@ import type { InterfacePlatform } from '../platform';
 import { ScanResultChannel } from '../screens/flows/scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
 import { ServiceBridge } from '../services/ServiceBridge';
+import { trackingStoppedByApp } from '../services/trackingCheck/trackingCheckRegistration';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from './buildSettings';
 
@@ -57,7 +58,15 @@ export function createInterfaceContext(
     location: platform.location,
     timers: platform.timers,
   });
-  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers);
+  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers, {
+    trackingStopped: () =>
+      trackingStoppedByApp({
+        preferences: platform.preferences,
+        clock: platform.clock,
+        scheduler: platform.trackingCheck,
+        notifications: platform.notifications,
+      }),
+  });
   return {
     platform,
     settings,

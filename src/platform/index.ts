@@ -34,4 +34,5 @@ export type * from './secureKeyStore';
 export type * from './serviceHost';
 export type * from './sql';
 export type * from './timers';
+export type * from './trackingCheck';
 export type * from './urlLauncher';

@@ -17,6 +17,7 @@ import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
 import { quietPowerService } from '../power';
 import { noProcessExits } from '../processExits';
+import { noTrackingCheckScheduler } from '../trackingCheck';
 
 function commonPlatform() {
   const timers = createSystemTimers();
@@ -30,6 +31,8 @@ function commonPlatform() {
     urlLauncher: createWebUrlLauncher(),
     timers,
     clock: createSystemClock(),
+    // Tracking lives with the tab: nothing runs once it is closed.
+    trackingCheck: noTrackingCheckScheduler(),
   };
 }
 
@@ -62,5 +65,6 @@ export function createWebBackgroundPlatform(): BackgroundPlatform {
     permissions: { create: createWebPermissionService },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    trackingCheck: { create: noTrackingCheckScheduler },
   });
 }

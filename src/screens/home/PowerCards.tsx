@@ -1,6 +1,7 @@
 /**
  * The home screen's warnings about what the phone itself may do to tracking:
- * - at the start, when the phone ended the previous tracking (`trackingStopNotice`);
+ * - at the start, when the phone ended the previous tracking (`trackingStopNotice`), as the
+ *   system's record of process ends or the tracking check's notification tells;
  * - on Android, while tracking runs or after such an end, the battery optimisation, with the
  *   system's settings and, where the maker has one, the maker's own screen; the card goes once
  *   the customer has turned the optimisation off;
@@ -13,6 +14,7 @@ import { useEffect, useState } from 'react';
 
 import type { InterfacePlatform } from '../../platform';
 import { readTrackingHealth } from '../../services/tracking/trackingHealth';
+import { stopToldFor } from '../../services/trackingCheck/trackingStopRecords';
 import { ActionButton } from '../common/ActionButton';
 import { HEALTH_REFRESH_MS } from './TrackingHealthLine';
 import { trackingStopNotice } from './trackingStopNotice';
@@ -101,7 +103,8 @@ function useTrackingStopNotice(platform: PowerPlatform): string | undefined {
       try {
         const exit = await platform.processExits.lastExit();
         const health = await readTrackingHealth(platform.preferences);
-        if (shown) setNotice(trackingStopNotice(health, exit));
+        const told = health && stopToldFor(await platform.preferences.loadAll(), health);
+        if (shown) setNotice(trackingStopNotice(health, exit, told));
       } catch {
         // No history to read: nothing to tell.
       }
