@@ -55,7 +55,7 @@ export function PowerCards({
       {power.batteryOptimized && (trackingActive || notice !== undefined) && (
         <WarningCard
           heading="Optimisation de la batterie activée"
-          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel."
+          text="Le téléphone peut arrêter le suivi quand l'écran est éteint, et retarder ou empêcher l'avertissement qui te prévient de cet arrêt. Désactive l'optimisation de la batterie pour Korvel."
           announced
           testID="battery-optimization-card"
         >

@@ -137,7 +137,7 @@ describe('battery optimisation', () => {
     expect(screen.getByText('Optimisation de la batterie activée')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        "Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel.",
+        "Le téléphone peut arrêter le suivi quand l'écran est éteint, et retarder ou empêcher l'avertissement qui te prévient de cet arrêt. Désactive l'optimisation de la batterie pour Korvel.",
       ),
     ).toBeOnTheScreen();
 
