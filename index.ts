@@ -5,9 +5,9 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { readBuildSettings } from './src/app/buildSettings';
+import { readBuildSettings } from './src/platform/buildSettings';
 import { createInterfacePlatform } from './src/app/createPlatform';
-import { createInterfaceContext } from './src/app/interfaceContext';
+import { createInterfaceContext } from './src/interface/interfaceContext';
 import { Root } from './src/app/Root';
 
 function KorvelRoot() {

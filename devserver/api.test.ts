@@ -255,7 +255,7 @@ describe('what a deletion leaves', () => {
       lng: null,
       accuracy: null,
     });
-    server.operator.closeDangerReport(closedEarlier.id);
+    server.operator.closeDangerReport(closedEarlier.id, customer.id);
     expect(
       (await api(server, '/client_danger_create.php', { lat: 45.1, lng: 5.7 }, token)).status,
     ).toBe(201);
@@ -277,9 +277,38 @@ describe('what a deletion leaves', () => {
     // The closed report went with the account; the open one alone is left.
     const [open] = server.store.dangerReports(customer.id);
     expect(server.store.dangerReports(customer.id)).toHaveLength(1);
-    server.operator.closeDangerReport(open!.id);
+    server.operator.closeDangerReport(open!.id, customer.id);
     expect(await card()).toBeUndefined();
     expect(server.store.dangerReports(customer.id)).toEqual([]);
+  });
+
+  test('a danger report or an alert of a deleted account leaves its number unused', async () => {
+    const first = await attachedCustomer(server, clock);
+    const reported = await api(server, '/client_danger_create.php', {}, first.token);
+    const alert = server.operator.sendAlert(first.customer.id, 'Orage');
+    await api(server, '/account_delete.php', { password: PASSWORD }, first.token);
+    server.operator.closeDangerReport(reported.body.id as number, first.customer.id);
+
+    const next = await attachedCustomer(server, clock);
+    const report = await api(server, '/client_danger_create.php', {}, next.token);
+    expect(report.body.id).toBe((reported.body.id as number) + 1);
+    expect(server.operator.sendAlert(next.customer.id, null).id).toBe(alert.id + 1);
+  });
+
+  test("a close from another customer's card is refused and leaves the report open", async () => {
+    const { customer: gone, token: goneToken } = await attachedCustomer(server, clock);
+    const { customer, token } = await attachedCustomer(server, clock);
+    await api(server, '/client_danger_create.php', {}, goneToken);
+    const open = (await api(server, '/client_danger_create.php', {}, token)).body.id as number;
+    expect(() => server.operator.closeDangerReport(open, gone.id)).toThrow(
+      expect.objectContaining({
+        status: 409,
+        message: 'Ce signalement n’est pas celui de ce client : la page va se mettre à jour.',
+      }),
+    );
+    expect(server.store.openDangerReport(customer.id)).toMatchObject({ id: open });
+    server.operator.closeDangerReport(open, customer.id);
+    expect(server.store.openDangerReport(customer.id)).toBeUndefined();
   });
 
   test('a customer number is never given again', async () => {
@@ -306,7 +335,7 @@ describe('/client_danger_create.php', () => {
     });
     const [report] = server.store.dangerReports(customer.id);
     expect(report).toMatchObject({ lat: 45.1, lng: 5.7, accuracy: 12, closed_at: null });
-    server.operator.closeDangerReport(report!.id);
+    server.operator.closeDangerReport(report!.id, customer.id);
     expect((await api(server, '/client_danger_create.php', {}, token)).body).toMatchObject({
       already_open: false,
     });
@@ -556,9 +585,11 @@ describe('/position_update.php', () => {
   });
 
   test('answers tracking_active false to a customer without an activity', async () => {
-    const { token } = (await api(server, '/register.php', registration())).body as {
-      token: string;
-    };
+    const customer = await server.operator.createCustomer({
+      email: 'sans.activite@exemple.fr',
+      password: PASSWORD,
+    });
+    const token = server.operator.issueToken(customer.id);
     expect((await upload(token, [position()])).body).toMatchObject({ tracking_active: false });
   });
 });
@@ -698,6 +729,93 @@ test('a database file from before token lifetimes keeps its sessions, which star
     await upgraded.close();
   }
 });
+
+test('a database file from before alert and report numbers were kept: rows stay, numbers are not given again', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+  const old = new DatabaseSync(file);
+  old.exec(`${OLD_CUSTOMERS_TABLE.replace('id INTEGER PRIMARY KEY', 'id INTEGER PRIMARY KEY AUTOINCREMENT')}
+    CREATE TABLE alerts (id INTEGER PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE, message TEXT,
+      status TEXT NOT NULL CHECK (status IN ('pending', 'received', 'acknowledged')),
+      created_at TEXT NOT NULL, received_at TEXT, acknowledged_at TEXT);
+    CREATE TABLE danger_reports (id INTEGER PRIMARY KEY, customer_id INTEGER NOT NULL,
+      customer_name TEXT NOT NULL, customer_phone TEXT NOT NULL, group_size INTEGER NOT NULL,
+      lat REAL, lng REAL, accuracy REAL, created_at TEXT NOT NULL, closed_at TEXT);
+    INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
+      VALUES (1, 'un@exemple.fr', 'Un', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z'),
+             (2, 'deux@exemple.fr', 'Deux', '0698765432', 4, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');
+    INSERT INTO alerts (id, customer_id, message, status, created_at)
+      VALUES (1, 1, 'Orage', 'received', '2024-01-01T00:00:00.000Z'),
+             (7, 2, 'Rentrez', 'pending', '2024-01-01T00:00:00.000Z');
+    INSERT INTO danger_reports (id, customer_id, customer_name, customer_phone, group_size, lat,
+        lng, accuracy, created_at)
+      VALUES (4, 2, 'Deux', '0698765432', 4, 45.1, 5.7, 10, '2024-01-01T00:00:00.000Z');`);
+  old.close();
+
+  const upgraded = await testServer({ database: file });
+  try {
+    expect(upgraded.store.openAlerts(1)).toMatchObject([
+      { id: 1, message: 'Orage', status: 'received' },
+    ]);
+    expect(upgraded.store.openDangerReport(2)).toMatchObject({ id: 4, lat: 45.1, group_size: 4 });
+    // The highest numbers go with the account; the next ones still count on from them.
+    upgraded.store.deleteCustomer(2);
+    upgraded.operator.closeDangerReport(4, 2);
+    expect(upgraded.operator.sendAlert(1, null).id).toBe(8);
+    const report = upgraded.store.insertDangerReport(upgraded.store.customerById(1)!, {
+      lat: null,
+      lng: null,
+      accuracy: null,
+    });
+    expect(report.id).toBe(5);
+  } finally {
+    await upgraded.close();
+  }
+});
+
+test.each([
+  // The table just before, whose columns are added in place; an earlier one, rebuilt.
+  [
+    'the version just before',
+    OLD_CUSTOMERS_TABLE.replace('PRIMARY KEY,', 'PRIMARY KEY AUTOINCREMENT,'),
+  ],
+  ['an earlier version', OLD_CUSTOMERS_TABLE],
+])(
+  'a database file of %s: an open session is open, none is no sign-in, and a sign-out is noted',
+  async (_version, customersTable) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
+    const old = new DatabaseSync(file);
+    old.exec(`${customersTable}
+    CREATE TABLE tokens (token_hash TEXT PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+    INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
+      VALUES (1, 'un@exemple.fr', 'Un', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z'),
+             (2, 'deux@exemple.fr', 'Deux', '0698765432', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');`);
+    old
+      .prepare("INSERT INTO tokens VALUES (?, 1, '2024-01-01T00:00:00.000Z')")
+      .run(tokenDigest('jeton-ancien'));
+    old.close();
+
+    const upgraded = await testServer({ database: file });
+    try {
+      const sessions = async () =>
+        ((await upgraded.operator.overview()).customers as { id: number; session: string }[]).map(
+          (c) => [c.id, c.session],
+        );
+      expect(await sessions()).toEqual([
+        [1, 'open'],
+        [2, 'never_signed_in'],
+      ]);
+      expect((await api(upgraded, '/logout.php', {}, 'jeton-ancien')).status).toBe(200);
+      expect(await sessions()).toEqual([
+        [1, 'signed_out'],
+        [2, 'never_signed_in'],
+      ]);
+    } finally {
+      await upgraded.close();
+    }
+  },
+);
 
 test('a database file from before kept danger reports: numbers are no longer reused, open reports keep their names', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');

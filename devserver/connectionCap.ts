@@ -1,25 +1,47 @@
 /**
- * A cap on the connections one client address holds open at once, below the server's overall
- * cap: without it, one client trickling bytes over many connections (each kept alive just inside
- * the time limits) fills the overall cap and shuts every other client out. A connection over the
- * cap is closed as soon as it opens.
+ * Caps on the connections open at once, per client and overall, on the backend and on the demo's
+ * web app server.
+ *
+ * - One client (see clientAddress.ts: all of this computer is one) holds at most
+ *   `maxConnectionsPerAddress`: without it, one client trickling bytes over many connections
+ *   (each kept alive just inside the time limits) fills the overall cap and shuts every other
+ *   client out.
+ * - The last `connectionsKeptForNewClients` places of the overall cap go only to a client that
+ *   holds none yet: two clients at their own cap must still leave a third one a way in.
+ * A connection over a cap is closed as soon as it opens. The server's own `maxConnections`
+ * stays the hard overall cap behind these.
  */
 import type { Server } from 'node:net';
 
-export function capConnectionsPerAddress(server: Server, max: number): void {
+import { clientKey } from './clientAddress';
+
+/** The part of a server's connection limits that these caps read. */
+export interface ConnectionCaps {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  connectionsKeptForNewClients: number;
+}
+
+export function capConnectionsPerClient(server: Server, caps: ConnectionCaps): void {
   const open = new Map<string, number>();
+  let total = 0;
   server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
+    const client = clientKey(socket.remoteAddress ?? '');
+    const count = open.get(client) ?? 0;
+    const full =
+      count >= caps.maxConnectionsPerAddress ||
+      (count > 0 && total >= caps.maxConnections - caps.connectionsKeptForNewClients);
+    if (full) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    open.set(client, count + 1);
+    total += 1;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      total -= 1;
+      const left = (open.get(client) ?? 1) - 1;
+      if (left === 0) open.delete(client);
+      else open.set(client, left);
     });
   });
 }

@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
@@ -22,6 +22,8 @@ function open(server: { port: number }, localAddress = '127.0.0.1'): Promise<Soc
 
 /** Whether the server closes `socket` within 300 ms. */
 function closedSoon(socket: Socket): Promise<boolean> {
+  // Closed already, before anyone listened.
+  if (socket.closed) return Promise.resolve(true);
   return Promise.race([
     untilClosed(socket).then(() => true),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
@@ -112,7 +114,9 @@ describe('time limits', () => {
 });
 
 test('connections beyond the cap are closed at once, and the server serves again after', async () => {
-  const server = await testServer({ limits: { maxConnections: 3 } });
+  const server = await testServer({
+    limits: { maxConnections: 3, connectionsKeptForNewClients: 0 },
+  });
   try {
     const sockets = await Promise.all([0, 1, 2, 3, 4].map(() => open(server)));
     const closedAt = await Promise.all(
@@ -173,17 +177,43 @@ const servers: [
   ],
 ];
 
-test.each(servers)(
-  '%s: one client address holds at most its share of connections; another is still served',
+/**
+ * A local address that is not loopback, to connect from as another client (the server binds
+ * 127.0.0.1, and Linux routes a connection from any of its own addresses to it).
+ */
+const otherClient = Object.values(networkInterfaces())
+  .flat()
+  .find(
+    (address) => address !== undefined && !address.internal && address.family === 'IPv4',
+  )?.address;
+
+(otherClient === undefined ? test.skip : test).each(servers)(
+  '%s: this computer is one client, holding at most its share; a new client still gets in',
   async (_name, start) => {
-    const server = await start({ maxConnections: 10, maxConnectionsPerAddress: 3 });
+    const server = await start({
+      maxConnections: 10,
+      maxConnectionsPerAddress: 6,
+      connectionsKeptForNewClients: 3,
+    });
     try {
-      const mine = await Promise.all([0, 1, 2, 3, 4].map(() => open(server)));
-      const closed = await Promise.all(mine.map(closedSoon));
-      expect(closed.filter(Boolean)).toHaveLength(2);
-      const other = await open(server, '127.0.0.2');
-      expect(await closedSoon(other)).toBe(false);
-      for (const socket of [...mine, other]) socket.destroy();
+      // 127.0.0.1 to 127.0.0.5 are one client: 6 of its 8 connections are kept.
+      const mine = await Promise.all(
+        ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.1', '127.0.0.2', '127.0.0.3'].map(
+          (local) => open(server, local),
+        ),
+      );
+      const more = await Promise.all(
+        ['127.0.0.4', '127.0.0.5'].map((local) => open(server, local)),
+      );
+      expect(await Promise.all([...mine, ...more].map(closedSoon))).toEqual([
+        ...[false, false, false, false, false, false],
+        ...[true, true],
+      ]);
+      // Another client: its first connection takes a kept place, its second one does not.
+      const first = await open(server, otherClient);
+      const second = await open(server, otherClient);
+      expect(await Promise.all([first, second].map(closedSoon))).toEqual([false, true]);
+      for (const socket of [...mine, first]) socket.destroy();
     } finally {
       await server.close();
     }

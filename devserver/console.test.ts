@@ -455,6 +455,23 @@ describe('operator actions', () => {
     });
   });
 
+  test('closes a report from its own card only, as the page sends it', async () => {
+    const other = await attachedCustomer(server, now);
+    const { customer, token } = await attachedCustomer(server, now);
+    const id = (await api(server, '/client_danger_create.php', {}, token)).body.id;
+    expect(await call('POST', `/dangers/${id}/close`, { customer_id: other.customer.id })).toEqual({
+      status: 409,
+      body: { error: 'Ce signalement n’est pas celui de ce client : la page va se mettre à jour.' },
+    });
+    expect(await call('POST', `/dangers/${id}/close`, { customer_id: customer.id })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await call('POST', `/dangers/${id}/close`, { customer_id: customer.id })).status).toBe(
+      404,
+    );
+  });
+
   test.each([
     [
       'an unknown customer',
@@ -472,6 +489,7 @@ describe('operator actions', () => {
       'Intervalle de position : un nombre entier de 10 à 120 secondes.',
     ],
     ['a message that is not text', '/customers/1/alert', { message: 7 }, 400, 'Message invalide.'],
+    ['a close without its card', '/dangers/1/close', {}, 400, 'Client du signalement manquant.'],
     [
       'a message with a NUL',
       '/customers/1/alert',

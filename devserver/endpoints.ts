@@ -293,9 +293,15 @@ const register: Handler = async (ctx, request) => {
     );
   }
   const taken = new Refusal(409, 'Un compte existe déjà avec cette adresse email.');
-  if (ctx.store.customerByEmail(email)) throw taken;
-  const passwordHash = await ctx.passwords.registration.counted(request.clientAddress, null, () =>
-    hashPassword(password),
+  // The try is counted before the lookup: a 409 tells that the e-mail has an account, so asking
+  // is throttled like a sign-in, whose decoy hash would otherwise hide nothing.
+  const passwordHash = await ctx.passwords.registration.counted(
+    request.clientAddress,
+    null,
+    async () => {
+      if (ctx.store.customerByEmail(email)) throw taken;
+      return hashPassword(password);
+    },
   );
   // Checked again after the wait: another registration may have taken the address meanwhile.
   if (ctx.store.customerByEmail(email)) throw taken;
@@ -319,7 +325,7 @@ const me: Handler = async (ctx, request) => {
 const logout: Handler = async (ctx, request) => {
   const { customer, tokenHash } = authenticate(ctx, request.authorization);
   objectBody(request.body);
-  ctx.store.deleteToken(tokenHash);
+  ctx.store.signOut(tokenHash, customer.id);
   return { status: 200, body: { ok: true }, customerId: customer.id };
 };
 

@@ -15,7 +15,13 @@ import {
   trackingInForce,
 } from './endpoints';
 import { hashPassword, newActivityCode } from './secrets';
-import { consoleOrder, LOW_BATTERY_PCT, phoneSilence, type PhoneSilence } from './silence';
+import {
+  consoleOrder,
+  LOW_BATTERY_PCT,
+  phoneSilence,
+  type PhoneSilence,
+  type SessionState,
+} from './silence';
 import type {
   ActivityRow,
   AlertRow,
@@ -200,8 +206,20 @@ export class OperatorActions {
     this.store.endTracking(customerId);
   }
 
-  closeDangerReport(reportId: number): void {
-    if (!this.store.closeDangerReport(reportId))
+  /**
+   * Closes a danger report from the card of `customerId`. A console that still shows an older
+   * card (say, of an account deleted since) must not close another customer's report: the
+   * report's customer is checked, not only its number.
+   */
+  closeDangerReport(reportId: number, customerId: number): void {
+    const report = this.store.dangerReportById(reportId);
+    if (report && report.closed_at === null && report.customer_id !== customerId) {
+      throw new Refusal(
+        409,
+        'Ce signalement n’est pas celui de ce client : la page va se mettre à jour.',
+      );
+    }
+    if (!this.store.closeDangerReport(reportId, customerId))
       throw new Refusal(404, 'Signalement introuvable ou déjà clos.');
   }
 
@@ -232,30 +250,57 @@ export class OperatorActions {
     return openSession(this.store, this.customer(customerId).id, this.now());
   }
 
-  /** Whether the customer's phone has gone quiet while it should be tracked. */
-  private silenceOf(customer: CustomerRow, activity: ActivityRow | undefined, nowMs: number) {
+  /** Whether the customer has a session, never had one, closed it, or lost it. */
+  private sessionOf(customer: CustomerRow, nowMs: number): SessionState {
+    if (this.store.tokenCount(customer.id, nowMs - TOKEN_LIFETIME_MS) > 0) return 'open';
+    // Tokens of a database made before sign-ins were noted also tell of one.
+    if (customer.signed_in_at === null && this.store.tokenCount(customer.id) === 0) {
+      return customer.signed_out_at === null ? 'never_signed_in' : 'signed_out';
+    }
+    const signedOut = customer.signed_out_at !== null;
+    return signedOut && (customer.signed_in_at ?? '') <= customer.signed_out_at!
+      ? 'signed_out'
+      : 'refused';
+  }
+
+  /** Whether the customer's phone has gone quiet, or sends no position, while it should be tracked. */
+  private silenceOf(
+    customer: CustomerRow,
+    activity: ActivityRow | undefined,
+    session: SessionState,
+    nowMs: number,
+  ) {
+    const lastPosition = this.store.lastArrivedPosition(customer.id);
     return phoneSilence({
       customer,
       activity,
+      session,
+      settings: trackingInForce(customer, activity),
       lastHeardMs: this.cadence.lastHeard(customer.id),
+      lastPositionMs: lastPosition ? Date.parse(lastPosition.received_at) : undefined,
       startedAtMs: this.startedAtMs,
       nowMs,
     });
   }
 
   /** The customer's polls and uploads over the last hour, and whether the phone is silent. */
-  cadenceOf(
-    customerId: number,
-  ): { customer_id: number; name: string; silence: PhoneSilence } & CadenceFigures {
+  cadenceOf(customerId: number): {
+    customer_id: number;
+    name: string;
+    session: SessionState;
+    silence: PhoneSilence;
+  } & CadenceFigures {
     const customer = this.customer(customerId);
     const now = this.now();
     const activity =
       customer.activity_id === null ? undefined : this.store.activityById(customer.activity_id);
+    const session = this.sessionOf(customer, now);
     return {
       customer_id: customer.id,
       name: customer.name,
       ...this.cadence.figures(customer.id, now),
-      silence: this.silenceOf(customer, activity, now),
+      session,
+      silence: this.silenceOf(customer, activity, session, now),
     };
   }
 
@@ -298,13 +343,17 @@ export class OperatorActions {
         const last = this.store.lastArrivedPosition(customer.id);
         const refresh = customer.refresh_requested_at;
         const danger = this.store.openDangerReport(customer.id);
+        const session = this.sessionOf(customer, now);
         return {
           id: customer.id,
           name: customer.name,
           email: customer.email,
           phone: customer.phone,
           group_size: customer.group_size,
-          signed_in: this.store.tokenCount(customer.id, now - TOKEN_LIFETIME_MS) > 0,
+          signed_in: session === 'open',
+          session,
+          signed_in_at: customer.signed_in_at,
+          signed_out_at: customer.signed_out_at,
           activity: activity ? { id: activity.id, name: activity.name, code: activity.code } : null,
           tracking_active: isTrackingActive(customer, activity, now),
           tracking_ended_at: customer.tracking_ended_at,
@@ -341,7 +390,7 @@ export class OperatorActions {
               : { requested_at: refresh, completed_at: customer.refresh_completed_at },
           danger: danger ?? null,
           cadence: this.cadence.figures(customer.id, now),
-          silence: this.silenceOf(customer, activity, now),
+          silence: this.silenceOf(customer, activity, session, now),
           low_battery:
             customer.last_battery_pct !== null && customer.last_battery_pct <= LOW_BATTERY_PCT,
         };
@@ -367,6 +416,9 @@ export class OperatorActions {
       group_size: report.group_size,
       deleted: true,
       signed_in: false,
+      session: 'signed_out' as const,
+      signed_in_at: null,
+      signed_out_at: null,
       activity: null,
       tracking_active: false,
       tracking_ended_at: null,
@@ -391,6 +443,10 @@ export class OperatorActions {
         silent: false,
         silent_since: null,
         silent_seconds: null,
+        no_position: false,
+        no_position_since: null,
+        no_position_seconds: null,
+        no_position_limit_seconds: null,
       },
       low_battery: false,
       cadence: this.cadence.figures(report.customer_id, now),

@@ -28,7 +28,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { CadenceLog } from './cadence';
 import { checkJsonBody, isObject, Refusal } from './checks';
-import { capConnectionsPerAddress } from './connectionCap';
+import { capConnectionsPerClient } from './connectionCap';
 import { registerConsole } from './console/routes';
 import {
   ENDPOINTS,
@@ -51,7 +51,7 @@ import { Journal, type JournalEntry } from './journal';
 import { OperatorActions } from './operator';
 import { registerPrivacyPage } from './privacyPage';
 import { decoyHash } from './secrets';
-import { PasswordGuard } from './signInThrottle';
+import { HashSlots, PasswordGuard } from './signInThrottle';
 import { DevStore } from './store';
 
 export type { JournalEntry } from './journal';
@@ -93,8 +93,10 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; a further one is closed as soon as it opens. */
   maxConnections: number;
-  /** Connections one client address may hold open at once (below `maxConnections`). */
+  /** Connections one client may hold open at once (below `maxConnections`; see connectionCap.ts). */
   maxConnectionsPerAddress: number;
+  /** The last places of `maxConnections`, kept for a client that holds no connection yet. */
+  connectionsKeptForNewClients: number;
   /** How often the header and request time limits are checked (a limit fires up to this late). */
   checkIntervalMs: number;
 }
@@ -106,6 +108,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   maxConnections: 100,
   maxConnectionsPerAddress: 50,
+  connectionsKeptForNewClients: 10,
   checkIntervalMs: 2_000,
 };
 
@@ -176,14 +179,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const allowed = options.allowedOrigins ?? '*';
   const log = options.log;
   let decoy: Promise<string> | undefined;
+  // One count of the hashes running, for every guard: the thread pool they share is one.
+  const hashSlots = new HashSlots();
   const ctx: ApiContext = {
     store,
     now,
     decoyHash: () => (decoy ??= decoyHash()),
     passwords: {
-      signIn: new PasswordGuard(now),
-      registration: new PasswordGuard(now),
-      deletion: new PasswordGuard(now),
+      signIn: new PasswordGuard(now, hashSlots),
+      registration: new PasswordGuard(now, hashSlots),
+      deletion: new PasswordGuard(now, hashSlots),
     },
     cadence,
   };
@@ -230,7 +235,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       : {}),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = limits.maxConnections;
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerClient(app.server, limits);
 
   // Bodies: JSON in UTF-8 only. Invalid bytes, bad JSON and other charsets are refused here.
   app.removeAllContentTypeParsers();
@@ -503,7 +508,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     journal: () => journal.entries(),
     controlPrefix: CONTROL_PREFIX,
     secure: options.tls !== undefined,
-    signInGuard: new PasswordGuard(now),
+    signInGuard: new PasswordGuard(now, hashSlots),
     now,
     assets: {
       page: readFileSync(join(__dirname, 'console', 'page.html'), 'utf8'),

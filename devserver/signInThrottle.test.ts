@@ -1,11 +1,19 @@
 import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 import type { DevServer } from './server';
-import { PasswordGuard, SignInThrottle } from './signInThrottle';
-import { OPERATOR_PASSWORD, PASSWORD, rawRequest, registration, testServer } from './testHelpers';
+import { HashSlots, PasswordGuard, SignInThrottle } from './signInThrottle';
+import {
+  api,
+  OPERATOR_PASSWORD,
+  PASSWORD,
+  rawRequest,
+  registration,
+  testServer,
+} from './testHelpers';
 
 describe('the schedule of one address', () => {
-  test('ten free failures, then 1 s, 2 s, 4 s… up to 15 minutes; a success clears it', () => {
+  test('ten free failures, the tenth starting 1 s, then 2 s, 4 s… up to 15 minutes; a success clears it', () => {
     let now = 0;
     const throttle = new SignInThrottle(() => now);
     const waits: number[] = [];
@@ -15,7 +23,7 @@ describe('the schedule of one address', () => {
       now += throttle.waitSeconds('a') * 1000;
     }
     expect(waits).toEqual([
-      0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900,
+      0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900, 900,
     ]);
     expect(throttle.waitSeconds('b')).toBe(0);
     throttle.succeeded('a');
@@ -26,7 +34,7 @@ describe('the schedule of one address', () => {
   test('an address quiet for an hour starts afresh; the table keeps the most recent addresses', () => {
     let now = 0;
     const throttle = new SignInThrottle(() => now, {
-      freeFailures: 1,
+      freeFailures: 2,
       firstBlockMs: 1000,
       maxBlockMs: 60_000,
       forgetAfterMs: 3_600_000,
@@ -48,8 +56,8 @@ describe('the schedule of one address', () => {
 });
 
 describe('a guarded password check', () => {
-  test('tries made at once are counted before their hash: 11 checked of 30, like one by one', async () => {
-    const guard = new PasswordGuard(() => 0, undefined, 100);
+  test('tries made at once are counted before their hash: 10 checked of 30, like one by one', async () => {
+    const guard = new PasswordGuard(() => 0, new HashSlots(100), undefined, 100);
     let checked = 0;
     const slowWrongCheck = () =>
       new Promise<boolean>((resolve) =>
@@ -66,8 +74,8 @@ describe('a guarded password check', () => {
         ),
       ),
     );
-    expect(checked).toBe(11);
-    expect(outcomes.filter((outcome) => outcome === 429)).toHaveLength(19);
+    expect(checked).toBe(10);
+    expect(outcomes.filter((outcome) => outcome === 429)).toHaveLength(20);
   });
 
   test('at most 2 hashes of one address run at once; another address is not held', async () => {
@@ -84,6 +92,72 @@ describe('a guarded password check', () => {
     for (const done of release) done();
     await Promise.all([...running, other]);
     await expect(guard.check('a', null, async () => true)).resolves.toBe(true);
+  });
+});
+
+describe('clients and the whole server', () => {
+  const right = async () => true;
+  const wrong = async () => false;
+  const outcome = (promise: Promise<boolean>) =>
+    promise.then(
+      (ok) => (ok ? 'in' : 'refused'),
+      (refusal: { status: number }) => refusal.status,
+    );
+
+  test("an account's block holds only a client that failed itself", async () => {
+    const guard = new PasswordGuard(() => 0);
+    for (let i = 0; i < 10; i++) await guard.check('192.0.2.10', 'customer 7', wrong);
+    expect(await outcome(guard.check('192.0.2.10', 'customer 7', right))).toBe(429);
+    // A client that has failed once is held by the account's block from then on…
+    expect(await outcome(guard.check('192.0.2.12', 'customer 7', wrong))).toBe('refused');
+    expect(await outcome(guard.check('192.0.2.12', 'customer 7', right))).toBe(429);
+    // …but one without a failure of its own gets in with the right password, which clears the
+    // account for everyone but the client that guessed.
+    expect(await outcome(guard.check('192.0.2.11', 'customer 7', right))).toBe('in');
+    expect(await outcome(guard.check('192.0.2.12', 'customer 7', right))).toBe('in');
+    expect(await outcome(guard.check('192.0.2.10', 'customer 7', right))).toBe(429);
+  });
+
+  test('all of 127.0.0.0/8, ::1 and ::ffff:127.0.0.0/104 are one client, an IPv6 host its /64', async () => {
+    const guard = new PasswordGuard(() => 0);
+    const tries = async (addresses: string[]) => {
+      const seen = [];
+      for (const address of addresses) seen.push(await outcome(guard.check(address, null, wrong)));
+      return seen;
+    };
+    const loopback = ['127.0.0.1', '127.0.0.21', '::1', '::ffff:127.9.9.9', '127.255.0.1'];
+    expect(await tries([...loopback, ...loopback])).toEqual([...Array(10).fill('refused')]);
+    expect(await tries(['127.0.0.2', '::1'])).toEqual([429, 429]);
+    const oneHost = Array.from({ length: 11 }, (_, i) => `2001:db8:5:6::${i + 1}`);
+    expect((await tries(oneHost)).at(-1)).toBe(429);
+    expect(await tries(['2001:db8:5:7::1'])).toEqual(['refused']);
+  });
+
+  test('the server runs at most 3 hashes at once, whoever asks; a fourth is refused, not counted', async () => {
+    const slots = new HashSlots();
+    const signIn = new PasswordGuard(() => 0, slots);
+    const registration = new PasswordGuard(() => 0, slots);
+    const release: (() => void)[] = [];
+    const held = () => new Promise<boolean>((resolve) => release.push(() => resolve(false)));
+    const running = [
+      signIn.check('192.0.2.1', null, held),
+      signIn.check('192.0.2.2', null, held),
+      registration.counted('192.0.2.3', null, held),
+    ];
+    await expect(signIn.check('192.0.2.4', null, right)).rejects.toMatchObject({
+      status: 429,
+      message: 'Serveur occupé par d’autres connexions. Réessaie dans 1 s.',
+    });
+    expect(release).toHaveLength(3);
+    release.shift()!();
+    await running[0];
+    expect(await outcome(signIn.check('192.0.2.4', null, right))).toBe('in');
+    for (const done of release) done();
+    await Promise.all(running);
+    // The refused try left no failure behind: ten more wrong ones pass before a block.
+    for (let i = 0; i < 10; i++)
+      expect(await outcome(signIn.check('192.0.2.4', null, wrong))).toBe('refused');
+    expect(await outcome(signIn.check('192.0.2.4', null, wrong))).toBe(429);
   });
 });
 
@@ -141,7 +215,7 @@ describe('guesses sent all at once', () => {
     ],
     ['console sign-in', '/console/api/login', () => JSON.stringify({ password: 'devine' }), 401],
   ])(
-    '%s: 30 pipelined on one connection, at most 11 reach the hash, the rest get 429',
+    '%s: 30 pipelined on one connection, at most 10 reach the hash, the rest get 429',
     async (_case, path, body, status) => {
       const customer = await server.operator.createCustomer({
         email: 'lea@exemple.fr',
@@ -152,12 +226,22 @@ describe('guesses sent all at once', () => {
         Authorization: `Bearer ${token}`,
       });
       expect(statuses).toHaveLength(30);
-      expect(statuses.filter((s) => s === status).length).toBeLessThanOrEqual(11);
+      expect(statuses.filter((s) => s === status).length).toBeLessThanOrEqual(10);
       expect(statuses.filter((s) => s !== status && s !== 429)).toEqual([]);
     },
     30_000,
   );
 });
+
+/**
+ * A local address that is not loopback, to connect from as another client (Linux routes a
+ * connection from any of its own addresses to 127.0.0.1).
+ */
+const otherClient = Object.values(networkInterfaces())
+  .flat()
+  .find(
+    (address) => address !== undefined && !address.internal && address.family === 'IPv4',
+  )?.address;
 
 describe('over HTTP', () => {
   let server: DevServer;
@@ -170,57 +254,53 @@ describe('over HTTP', () => {
 
   // The console has one password: the operator's is the only account.
   const routes = [
-    ['the app', '/login.php', false, PASSWORD, { email: 'lea@exemple.fr' }, 401],
-    ['the console', '/console/api/login', true, OPERATOR_PASSWORD, {}, 429],
+    ['the app', '/login.php', false, PASSWORD, { email: 'lea@exemple.fr' }],
+    ['the console', '/console/api/login', true, OPERATOR_PASSWORD, {}],
   ] as const;
 
   // Each failed sign-in in the app costs a real scrypt check.
-  test.each(routes)(
-    'sign-in on %s slows down repeated failures per client address',
-    async (_name, path, fromOrigin, good, form, otherAccount) => {
-      const attempt = async (password: string, localAddress = '127.0.0.1', email?: string) => {
+  (otherClient === undefined ? test.skip : test).each(routes)(
+    'sign-in on %s: this computer is one client; a client with no failure of its own gets in',
+    async (_name, path, fromOrigin, good, form) => {
+      clock += 2 * 3600 * 1000; // past the hour after which earlier tries are forgotten
+      const attempt = async (password: string, localAddress: string) => {
         const answer = await rawRequest(server, path, {
-          body: JSON.stringify({ ...form, ...(email ? { email } : {}), password }),
+          body: JSON.stringify({ ...form, password }),
           fromOrigin,
           localAddress,
         });
         return { status: answer.status, error: JSON.parse(answer.bytes.toString()).error };
       };
-      for (let i = 0; i < 11; i++) expect((await attempt('devine')).status).toBe(401);
-      // Shut out for 1 s: even the right password is not checked.
-      expect(await attempt(good)).toEqual({
+      for (let i = 0; i < 10; i++)
+        expect((await attempt('devine', `127.0.0.${21 + i}`)).status).toBe(401);
+      // Shut out for 1 s, from any loopback address: even the right password is not checked.
+      expect(await attempt(good, '127.0.0.1')).toEqual({
         status: 429,
         error: 'Trop de tentatives de connexion. Réessaie dans 1 s.',
       });
-      // Another client address is slowed down for this account, not for another one.
-      expect((await attempt(good, '127.0.0.2')).status).toBe(429);
-      expect((await attempt('devine', '127.0.0.2', 'paul@exemple.fr')).status).toBe(otherAccount);
+      // The account is blocked, but not for a client that has not failed.
+      expect((await attempt(good, otherClient!)).status).toBe(200);
       clock += 1000;
-      expect((await attempt(good)).status).toBe(200);
+      expect((await attempt(good, '127.0.0.1')).status).toBe(200);
       // The success cleared the count: a failure now is an ordinary one.
-      expect((await attempt('devine')).status).toBe(401);
-      expect((await attempt('devine')).status).toBe(401);
+      expect((await attempt('devine', '127.0.0.1')).status).toBe(401);
+      expect((await attempt('devine', '127.0.0.1')).status).toBe(401);
     },
     20_000,
   );
 
-  test.each(routes)(
-    'on %s, guesses spread over many client addresses still slow down the account',
-    async (_name, path, fromOrigin, good, form) => {
-      const attempt = async (password: string, localAddress: string) =>
-        (
-          await rawRequest(server, path, {
-            body: JSON.stringify({ ...form, password }),
-            fromOrigin,
-            localAddress,
-          })
-        ).status;
-      clock += 2 * 3600 * 1000; // past the hour after which the earlier tries are forgotten
-      for (let i = 2; i < 13; i++) expect(await attempt('devine', `127.0.0.${i}`)).toBe(401);
-      expect(await attempt(good, '127.0.0.1')).toBe(429);
-      clock += 1000;
-      expect(await attempt(good, '127.0.0.1')).toBe(200);
-    },
-    20_000,
-  );
+  test('registration: the try is counted before the lookup, and 10 free ones are 10', async () => {
+    clock += 2 * 3600 * 1000;
+    const taken = registration();
+    expect((await api(server, '/register.php', taken)).status).toBe(201);
+    clock += 2 * 3600 * 1000;
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await api(server, '/register.php', taken)).status);
+    expect(statuses).toEqual([...Array(10).fill(409), 429, 429]);
+    clock += 2 * 3600 * 1000;
+    const fresh = [];
+    for (let i = 0; i < 11; i++)
+      fresh.push((await api(server, '/register.php', registration())).status);
+    expect(fresh).toEqual([...Array(10).fill(201), 429]);
+  }, 20_000);
 });

@@ -1,6 +1,6 @@
 import { runCadence } from '../scripts/cadence';
 import type { DevServer } from './server';
-import { phoneSilence } from './silence';
+import { noPositionLimitMs, phoneSilence } from './silence';
 import type { ActivityRow, CustomerRow } from './store';
 import {
   api,
@@ -8,6 +8,7 @@ import {
   deviceStatus,
   OPERATOR_PASSWORD,
   openActivity,
+  PASSWORD,
   position,
   testServer,
 } from './testHelpers';
@@ -24,12 +25,16 @@ afterAll(() => server.close());
 
 interface CardState {
   id: number;
+  session: string;
   silence: {
     expectation: string;
     silent: boolean;
     silent_since: string | null;
     silent_seconds: number | null;
     last_heard_at: string | null;
+    no_position: boolean;
+    no_position_since: string | null;
+    no_position_seconds: number | null;
   };
   low_battery: boolean;
 }
@@ -99,7 +104,8 @@ describe('a quiet phone, on the backend clock', () => {
       silent_seconds: 121,
     });
     expect(await cadenceText(customer.id)).toMatch(
-      /silencieux : +SILENCIEUX depuis 2 min 1 s \(rien reçu depuis 2025-07-05T08:00:00\.000Z\)/,
+      // In the computer's time zone, as the console writes it: 10:00 in Paris.
+      /silencieux : +SILENCIEUX depuis 2 min 1 s \(rien reçu depuis le 05\/07\/2025 10:00:00\)/,
     );
 
     expect((await poll(token)).status).toBe(200);
@@ -187,8 +193,148 @@ describe('a quiet phone, on the backend clock', () => {
   });
 });
 
+describe('a phone heard but sending no position', () => {
+  test.each([
+    // profile intervals (location, upload) → the limit, in seconds
+    ['safety', 10, 20, 120],
+    ['balanced', 30, 60, 120],
+    ['economy', 60, 120, 240],
+    ['slow fixes', 60, 20, 180],
+    ['rare uploads', 10, 300, 600],
+  ])('%s (%i s, %i s): more than %i s', (profile, location, sync, limitSeconds) => {
+    expect(
+      noPositionLimitMs({
+        profile,
+        location_interval_seconds: location,
+        sync_interval_seconds: sync,
+      }),
+    ).toBe(limitSeconds * SECOND);
+  });
+
+  test('polling every 20 s after one position: raised past 2 min, cleared by the next position', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const start = clock;
+    await upload(token, 80, [position({ recorded_at: new Date(start).toISOString() })]);
+    for (let t = 20; t <= 120; t += 20) {
+      clock = start + t * SECOND;
+      await poll(token);
+    }
+    expect((await card(customer.id)).silence).toMatchObject({ silent: false, no_position: false });
+
+    clock = start + 121 * SECOND;
+    await poll(token);
+    expect((await card(customer.id)).silence).toMatchObject({
+      silent: false,
+      no_position: true,
+      no_position_since: new Date(start).toISOString(),
+      no_position_seconds: 121,
+    });
+    expect(await cadenceText(customer.id)).toMatch(
+      /^ {2}sans position : {15}OUI depuis 2 min 1 s \(aucune position arrivée depuis le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\)$/m,
+    );
+    // An upload that carries nothing new is no position.
+    await upload(token, 80, [position({ recorded_at: new Date(start).toISOString() })]);
+    expect((await card(customer.id)).silence.no_position).toBe(true);
+
+    await upload(token, 80, [position({ recorded_at: new Date(clock).toISOString() })]);
+    expect((await card(customer.id)).silence).toMatchObject({
+      no_position: false,
+      no_position_since: null,
+    });
+  });
+
+  test('a silent phone is silent, not also without position; the limit follows the settings', async () => {
+    const { customer } = await attachedCustomer(server, clock);
+    const start = clock;
+    clock = start + 10 * MINUTE;
+    expect((await card(customer.id)).silence).toMatchObject({ silent: true, no_position: false });
+
+    // Economy settings for this customer: 240 s without position, counted from the sign-in.
+    server.operator.setTracking(customer.id, {
+      profile: 'economy',
+      location_interval_seconds: 60,
+      sync_interval_seconds: 120,
+    });
+    const signIn = await api(server, '/login.php', { email: customer.email, password: PASSWORD });
+    expect(signIn.status).toBe(200);
+    const fresh = signIn.body.token as string;
+    clock += 240 * SECOND;
+    await poll(fresh);
+    expect((await card(customer.id)).silence.no_position).toBe(false);
+    clock += SECOND;
+    await poll(fresh);
+    expect((await card(customer.id)).silence).toMatchObject({
+      no_position: true,
+      no_position_seconds: 241,
+    });
+  });
+});
+
+describe('who is signed in', () => {
+  const tenMinutesLater = async (customerId: number) => {
+    clock += 10 * MINUTE;
+    return card(customerId);
+  };
+
+  test('a customer who never signed in raises no alarm', async () => {
+    const activity = openActivity(server, clock);
+    const customer = await server.operator.createCustomer({
+      email: `jamais.${Math.random().toString(36).slice(2)}@exemple.fr`,
+      password: PASSWORD,
+      activityId: activity.id,
+    });
+    expect(await tenMinutesLater(customer.id)).toMatchObject({
+      session: 'never_signed_in',
+      silence: { expectation: 'tracked', silent: false, no_position: false },
+    });
+    expect(await cadenceText(customer.id)).toMatch(
+      /silencieux : +non \(jamais connecté : aucun téléphone attendu\)/,
+    );
+  });
+
+  test('signed out: no alarm until the next sign-in, silent again after it', async () => {
+    const { customer, token, email } = await attachedCustomer(server, clock);
+    expect((await api(server, '/logout.php', {}, token)).status).toBe(200);
+    expect(await tenMinutesLater(customer.id)).toMatchObject({
+      session: 'signed_out',
+      silence: { silent: false, no_position: false },
+    });
+    expect(await cadenceText(customer.id)).toMatch(/silencieux : +non \(client déconnecté\)/);
+    expect((await api(server, '/login.php', { email, password: PASSWORD })).status).toBe(200);
+    expect(await tenMinutesLater(customer.id)).toMatchObject({
+      session: 'open',
+      silence: { silent: true },
+    });
+  });
+
+  test('signed out on one phone and still in on another: the session is open', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    server.operator.issueToken(customer.id);
+    await api(server, '/logout.php', {}, token);
+    expect(await tenMinutesLater(customer.id)).toMatchObject({
+      session: 'open',
+      silence: { silent: true },
+    });
+  });
+
+  test.each([
+    ['revoked by the operator', 'revoke'],
+    ['lapsed after 30 days unused', 'lapse'],
+  ])('a session %s is refused, and its phone is still missed', async (_case, how) => {
+    const { customer } = await attachedCustomer(server, clock);
+    if (how === 'revoke') server.store.deleteCustomerTokens(customer.id);
+    else clock += 30 * 24 * 60 * MINUTE + SECOND;
+    server.operator.setActivityEnd(customer.activity_id!, new Date(clock + 24 * 60 * MINUTE));
+    expect(await tenMinutesLater(customer.id)).toMatchObject({
+      session: 'refused',
+      silence: { silent: true },
+    });
+    clock = Date.parse('2025-07-05T08:00:00.000Z') + 60 * MINUTE;
+  });
+});
+
 describe('the order of the customers', () => {
-  test('open danger, then silent, then tracked by the oldest last position, then the others', async () => {
+  test('open danger, then silent or without position, then tracked by the oldest last position, then the others', async () => {
     const start = clock;
     const at = (ms: number) => new Date(ms).toISOString();
     const fresh = await attachedCustomer(server, clock);
@@ -205,10 +351,18 @@ describe('the order of the customers', () => {
     await poll(stale.token);
     await api(server, '/client_danger_create.php', {}, danger.token);
     server.operator.endTracking(ended.customer.id);
+    // Attached, never signed in: nothing is expected from a phone.
+    const unseen = {
+      customer: await server.operator.createCustomer({
+        email: `jamais.${Math.random().toString(36).slice(2)}@exemple.fr`,
+        password: PASSWORD,
+        activityId: fresh.activity.id,
+      }),
+    };
 
-    const ids = [fresh, stale, quiet, danger, ended].map((c) => c.customer.id);
+    const ids = [fresh, stale, quiet, danger, ended, unseen].map((c) => c.customer.id);
     const order = (await consoleState()).map((c) => c.id).filter((id) => ids.includes(id));
-    expect(order).toEqual([danger, quiet, stale, fresh, ended].map((c) => c.customer.id));
+    expect(order).toEqual([danger, quiet, stale, fresh, unseen, ended].map((c) => c.customer.id));
   });
 
   test('phones a few seconds apart keep their places: ages count in whole minutes', async () => {
@@ -255,7 +409,10 @@ describe('after a restart', () => {
     const silence = phoneSilence({
       customer: customer(lastUploadAt),
       activity,
+      session: 'open',
+      settings: null,
       lastHeardMs,
+      lastPositionMs: undefined,
       startedAtMs: Date.parse('2025-07-05T08:00:00.000Z'),
       nowMs: Date.parse('2025-07-05T08:10:00.000Z'),
     });

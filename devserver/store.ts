@@ -71,6 +71,9 @@ export interface CustomerRow {
   last_tracking_profile: string | null;
   last_upload_at: string | null;
   entries_received: number;
+  /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
+  signed_in_at: string | null;
+  signed_out_at: string | null;
   created_at: string;
 }
 
@@ -175,17 +178,21 @@ function customersTable(name: string): string {
   last_tracking_profile TEXT,
   last_upload_at TEXT,
   entries_received INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  signed_in_at TEXT,
+  signed_out_at TEXT
 );`;
 }
 
 /**
- * Danger reports. `customer_id` is no foreign key: an open report outlives its customer's account
+ * Danger reports. AUTOINCREMENT: a report's number is never given again, so the console, which
+ * announces each report once and closes it by number, never mistakes a new report for a closed
+ * one. `customer_id` is no foreign key: an open report outlives its customer's account
  * (see `deleteCustomer`), and keeps the details the operator needs to call back.
  */
 function dangerReportsTable(name: string): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   customer_id INTEGER NOT NULL,
   customer_name TEXT NOT NULL,
   customer_phone TEXT NOT NULL,
@@ -195,6 +202,23 @@ function dangerReportsTable(name: string): string {
   accuracy REAL,
   created_at TEXT NOT NULL,
   closed_at TEXT
+);`;
+}
+
+/**
+ * Alerts. AUTOINCREMENT: the phone posts an alert's notification under the alert's number, and
+ * the console lists alerts by number, so a number given again after a deletion would stand for
+ * two alerts.
+ */
+function alertsTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+  message TEXT,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'received', 'acknowledged')),
+  created_at TEXT NOT NULL,
+  received_at TEXT,
+  acknowledged_at TEXT
 );`;
 }
 
@@ -234,15 +258,7 @@ CREATE TABLE IF NOT EXISTS positions (
   UNIQUE (customer_id, recorded_at, lat, lng)
 );
 CREATE INDEX IF NOT EXISTS positions_by_time ON positions (customer_id, recorded_at_ms);
-CREATE TABLE IF NOT EXISTS alerts (
-  id INTEGER PRIMARY KEY,
-  customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-  message TEXT,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'received', 'acknowledged')),
-  created_at TEXT NOT NULL,
-  received_at TEXT,
-  acknowledged_at TEXT
-);
+${alertsTable('alerts')}
 ${dangerReportsTable('danger_reports')}
 `;
 
@@ -282,9 +298,18 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
+    // When the customer last signed in and out, for the console; unknown (null) before.
+    const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
+    for (const column of ['signed_in_at', 'signed_out_at']) {
+      if (!customerColumns.some((existing) => existing.name === column)) {
+        this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
+      }
+    }
 
-    // Tables made before customer numbers were kept from reuse and before danger reports outlived
-    // an account are built again with the rows copied (SQLite cannot change a table's keys).
+    // Tables made before their numbers were kept from reuse (customers, alerts, danger reports)
+    // or before danger reports outlived an account are built again with the rows copied: SQLite
+    // cannot change a table's keys. The copy keeps every number, and AUTOINCREMENT then counts on
+    // from the highest one kept.
     const tableSql = (name: string) =>
       String(
         this.db
@@ -292,13 +317,28 @@ export class DevStore {
           .get('table', name)?.sql ?? '',
       );
     const oldCustomers = !tableSql('customers').includes('AUTOINCREMENT');
-    const oldReports = !tableSql('danger_reports').includes('customer_name');
-    if (!oldCustomers && !oldReports) return;
+    const oldAlerts = !tableSql('alerts').includes('AUTOINCREMENT');
+    const reportsSql = tableSql('danger_reports');
+    const reportsWithoutNames = !reportsSql.includes('customer_name');
+    const oldReports = reportsWithoutNames || !reportsSql.includes('AUTOINCREMENT');
+    if (!oldCustomers && !oldAlerts && !oldReports) return;
+    /** Copies `table` into a new one made by `create`, keeping every column both have. */
+    const rebuild = (table: string, create: (name: string) => string) => {
+      const columns = this.db
+        .prepare(`PRAGMA table_info(${table})`)
+        .all()
+        .map((column) => `"${String(column.name)}"`)
+        .join(', ');
+      this.db.exec(create(`${table}_new`));
+      this.db.exec(`INSERT INTO ${table}_new (${columns}) SELECT ${columns} FROM ${table}`);
+      this.db.exec(`DROP TABLE ${table}`);
+      this.db.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
+    };
     // Off for the copy, so that dropping the old table neither cascades nor breaks a reference.
     this.db.exec('PRAGMA foreign_keys = OFF');
     try {
       this.transaction(() => {
-        if (oldReports) {
+        if (reportsWithoutNames) {
           this.db.exec(dangerReportsTable('danger_reports_new'));
           this.db.exec(`INSERT INTO danger_reports_new (id, customer_id, customer_name,
               customer_phone, group_size, lat, lng, accuracy, created_at, closed_at)
@@ -307,18 +347,9 @@ export class DevStore {
             FROM danger_reports d JOIN customers c ON c.id = d.customer_id`);
           this.db.exec('DROP TABLE danger_reports');
           this.db.exec('ALTER TABLE danger_reports_new RENAME TO danger_reports');
-        }
-        if (oldCustomers) {
-          const columns = this.db
-            .prepare('PRAGMA table_info(customers)')
-            .all()
-            .map((column) => `"${String(column.name)}"`)
-            .join(', ');
-          this.db.exec(customersTable('customers_new'));
-          this.db.exec(`INSERT INTO customers_new (${columns}) SELECT ${columns} FROM customers`);
-          this.db.exec('DROP TABLE customers');
-          this.db.exec('ALTER TABLE customers_new RENAME TO customers');
-        }
+        } else if (oldReports) rebuild('danger_reports', dangerReportsTable);
+        if (oldAlerts) rebuild('alerts', alertsTable);
+        if (oldCustomers) rebuild('customers', customersTable);
       });
     } finally {
       this.db.exec('PRAGMA foreign_keys = ON');
@@ -502,10 +533,26 @@ export class DevStore {
 
   // Tokens
 
+  /** Opens a session: its token, and the customer's last sign-in. */
   insertToken(tokenHash: string, customerId: number, nowMs: number): void {
-    this.statement(
-      'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, customerId, this.nowIso(), nowMs);
+    this.transaction(() => {
+      const now = this.nowIso();
+      this.statement(
+        'INSERT INTO tokens (token_hash, customer_id, created_at, last_used_at_ms) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, customerId, now, nowMs);
+      this.statement('UPDATE customers SET signed_in_at = ? WHERE id = ?').run(now, customerId);
+    });
+  }
+
+  /** The customer signed out: that session goes, and the console can say so. */
+  signOut(tokenHash: string, customerId: number): void {
+    this.transaction(() => {
+      this.deleteToken(tokenHash);
+      this.statement('UPDATE customers SET signed_out_at = ? WHERE id = ?').run(
+        this.nowIso(),
+        customerId,
+      );
+    });
   }
 
   /**
@@ -704,24 +751,28 @@ export class DevStore {
       position.accuracy,
       this.nowIso(),
     );
-    return as<DangerReportRow>(
-      this.statement('SELECT * FROM danger_reports WHERE id = ?').get(
-        Number(result.lastInsertRowid),
-      ),
-    )!;
+    return this.dangerReportById(Number(result.lastInsertRowid))!;
   }
 
-  /** Closes an open report; one whose account was deleted meanwhile goes at once. */
-  closeDangerReport(id: number): boolean {
+  /**
+   * Closes the open report `id` of customer `customerId`; one whose account was deleted meanwhile
+   * goes at once. Answers false when there is no such open report of that customer.
+   */
+  closeDangerReport(id: number, customerId: number): boolean {
     return this.transaction(() => {
       const result = this.statement(
-        'UPDATE danger_reports SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
-      ).run(this.nowIso(), id);
+        `UPDATE danger_reports SET closed_at = ?
+           WHERE id = ? AND customer_id = ? AND closed_at IS NULL`,
+      ).run(this.nowIso(), id, customerId);
       this.statement(
         'DELETE FROM danger_reports WHERE id = ? AND customer_id NOT IN (SELECT id FROM customers)',
       ).run(id);
       return result.changes === 1;
     });
+  }
+
+  dangerReportById(id: number): DangerReportRow | undefined {
+    return as<DangerReportRow>(this.statement('SELECT * FROM danger_reports WHERE id = ?').get(id));
   }
 
   /** Open reports whose customer has deleted the account since, oldest first. */

@@ -3,7 +3,7 @@
  * request, to safety apps): with EXPO_PUBLIC_IOS_CRITICAL_ALERTS=1 at prebuild, the app's
  * entitlements gain `com.apple.developer.usernotifications.critical-alerts`. The same variable,
  * inlined into the bundle, makes the app ask for the critical-alert permission and post its
- * alerts at the critical level (src/app/buildSettings.ts). Without it nothing is added and the
+ * alerts at the critical level (src/platform/buildSettings.ts). Without it nothing is added and the
  * alerts stay time-sensitive. A build signed without the granted entitlement fails to sign, so
  * the setting is off unless asked for.
  */

@@ -13,11 +13,16 @@
  * with `--help`), 1 with a message otherwise.
  */
 import type { CadenceFigures } from '../devserver/cadence';
-import type { PhoneSilence, TrackingExpectation } from '../devserver/silence';
+import type { PhoneSilence, SessionState, TrackingExpectation } from '../devserver/silence';
 import { isLoopback } from '../devserver/hosts';
 
 /** What the console's API answers for one customer. */
-export type Cadence = { customer_id: number; name: string; silence: PhoneSilence } & CadenceFigures;
+export type Cadence = {
+  customer_id: number;
+  name: string;
+  session: SessionState;
+  silence: PhoneSilence;
+} & CadenceFigures;
 
 class CommandError extends Error {}
 
@@ -50,22 +55,41 @@ const NOT_EXPECTED: Record<Exclude<TrackingExpectation, 'tracked'>, string> = {
   outside_daily_hours: 'hors des horaires quotidiens',
 };
 
+/** An instant in this computer's time zone, written as the console writes it. */
+export function localTime(iso: string): string {
+  return new Date(iso).toLocaleString('fr-FR');
+}
+
 /** Whether the phone has gone quiet while it should be tracked, as the console raises it. */
-export function describeSilence(s: PhoneSilence): string {
+export function describeSilence(s: PhoneSilence, session: SessionState): string {
   if (s.expectation !== 'tracked') {
     return `suivi non attendu (${NOT_EXPECTED[s.expectation]})`;
   }
-  if (s.silent)
-    return `SILENCIEUX depuis ${duration(s.silent_seconds)} (rien reçu depuis ${s.silent_since})`;
+  if (session === 'never_signed_in') return 'non (jamais connecté : aucun téléphone attendu)';
+  if (session === 'signed_out') return 'non (client déconnecté)';
+  if (s.silent) {
+    return `SILENCIEUX depuis ${duration(s.silent_seconds)} (rien reçu depuis le ${localTime(s.silent_since!)})`;
+  }
   return s.last_heard_at === null
     ? 'non (rien reçu depuis le démarrage du serveur)'
     : `non (dernier relevé ou envoi il y a ${duration(s.seconds_since_heard)})`;
 }
 
+/** Whether the phone, heard, sends no position, as the console raises it. */
+export function describeNoPosition(s: PhoneSilence): string {
+  if (s.no_position) {
+    return `OUI depuis ${duration(s.no_position_seconds)} (aucune position arrivée depuis le ${localTime(s.no_position_since!)})`;
+  }
+  return s.no_position_limit_seconds === null
+    ? '—'
+    : `non (signalé au-delà de ${duration(s.no_position_limit_seconds)} sans position)`;
+}
+
 /** The figures in the console's words (the operator's tools speak French). */
 export function describeCadence(c: Cadence): string {
   const rows: [string, string | number][] = [
-    ['silencieux', describeSilence(c.silence)],
+    ['silencieux', describeSilence(c.silence, c.session)],
+    ['sans position', describeNoPosition(c.silence)],
     ['relevés d’alertes', c.polls],
     ['envois de positions', c.uploads],
     ['écart médian, relevés', duration(c.median_poll_gap_seconds)],

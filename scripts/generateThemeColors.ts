@@ -1,14 +1,14 @@
 /**
- * Writes src/app/themeColors.ts: the theme's colours derived from the seed colour, so the app
+ * Writes src/interface/themeColors.ts: the theme's colours derived from the seed colour, so the app
  * ships the result instead of the colour library and its computation. Run it after changing
  * the seed or the derivation: npm run theme:colors
- * (src/app/theme.test.tsx fails while the written colours differ from the derived ones).
+ * (src/interface/theme.test.tsx fails while the written colours differ from the derived ones).
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { deriveMoreContrastColors, deriveThemeColors } from '../src/app/themeScheme';
-import { SEED_COLOR } from '../src/app/themeSeed';
+import { deriveMoreContrastColors, deriveThemeColors } from '../src/interface/themeScheme';
+import { SEED_COLOR } from '../src/interface/themeSeed';
 import { ScreenColors } from '../src/screens/common/colors';
 
 /**
@@ -57,7 +57,7 @@ export const MORE_CONTRAST_SCREEN_COLORS = ${objectSource(moreContrastScreenColo
 }
 
 if (require.main === module) {
-  const target = resolve(__dirname, '..', 'src', 'app', 'themeColors.ts');
+  const target = resolve(__dirname, '..', 'src', 'interface', 'themeColors.ts');
   writeFileSync(target, themeColorsSource(SEED_COLOR));
   console.log(`wrote ${target}`);
 }

@@ -32,8 +32,8 @@ import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 
-import { THEME_COLORS } from '../src/app/themeColors';
-import { SEED_COLOR } from '../src/app/themeSeed';
+import { THEME_COLORS } from '../src/interface/themeColors';
+import { SEED_COLOR } from '../src/interface/themeSeed';
 
 export const PIN_SOURCE_PATH = join(__dirname, '..', 'assets', 'brand', 'pin.svg');
 export const ARTWORK_DIR = join(__dirname, '..', 'assets', 'images');

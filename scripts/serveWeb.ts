@@ -17,7 +17,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 
-import { capConnectionsPerAddress } from '../devserver/connectionCap';
+import { capConnectionsPerClient } from '../devserver/connectionCap';
 import { hostAllowed } from '../devserver/hosts';
 import { DEFAULT_LIMITS, type ConnectionLimits } from '../devserver/server';
 
@@ -117,7 +117,7 @@ export function serveStaticWithIsolation(
   });
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
-  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
+  capConnectionsPerClient(server, limits);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 
 import { appConfig, pluginOptions } from '../scripts/checkRelease';
-import { THEME_COLORS } from '../src/app/themeColors';
+import { THEME_COLORS } from '../src/interface/themeColors';
 import {
   ARTWORK,
   ARTWORK_DIR,

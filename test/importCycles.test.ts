@@ -1,8 +1,9 @@
 /**
- * Imports in src/ read top to bottom: no file reaches itself again through its imports. Type
- * imports count too, since a circle of types ties two layers together just as well (eslint's
- * import/no-cycle skips them, hence this test), and so do the platform variants (`x.web.tsx`
- * beside `x.tsx`), since either may be the one bundled.
+ * Imports in src/ read top to bottom: no file reaches itself again through its imports, and no
+ * folder of src/ (a floor) imports a floor above it. Type imports count too, since a circle of
+ * types ties two layers together just as well (eslint's import/no-cycle skips them, hence this
+ * test), and so do the platform variants (`x.web.tsx` beside `x.tsx`), since either may be the
+ * one bundled.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -73,6 +74,29 @@ function importCycles(graph: ReadonlyMap<string, readonly string[]>): string[][]
   return cycles;
 }
 
+/** The floors of src/, top first: each may import only the floors after it. */
+const FLOORS = ['app', 'screens', 'interface', 'services', 'api', 'storage', 'platform'];
+
+/**
+ * A test, or a `testing/` helper, may assemble what it tests with the roots above it, as the app
+ * does; only the code that ships keeps to its floor.
+ */
+function isTestCode(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || file.split('/').includes('testing');
+}
+
+/** Each import from a floor up to a higher one (or from outside the floors), as "from -> to". */
+function upwardImports(srcRoot: string, graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const floor = (file: string) => FLOORS.indexOf(relative(srcRoot, file).split('/')[0] ?? '');
+  return [...graph].flatMap(([file, imports]) =>
+    isTestCode(file)
+      ? []
+      : imports
+          .filter((target) => floor(file) === -1 || floor(target) < floor(file))
+          .map((target) => `${relative(srcRoot, file)} -> ${relative(srcRoot, target)}`),
+  );
+}
+
 test.each<[string, Record<string, string>, string[][]]>([
   [
     'a circle of type imports through a folder index',
@@ -112,4 +136,41 @@ test('src/ has no import circles', () => {
   expect([...graph.values()].flat().length).toBeGreaterThan(300);
   const named = importCycles(graph).map((group) => group.map((file) => relative(SRC, file)));
   expect(named).toEqual([]);
+});
+
+test.each<[string, Record<string, string>, string[]]>([
+  [
+    'a screen reaching up to the root, a service up to a screen',
+    {
+      '/s/app/App.tsx': "import { Home } from '../screens/Home';",
+      '/s/screens/Home.tsx': "import type { Routes } from '../app/routes';",
+      '/s/app/routes.ts': '',
+      '/s/services/loop.ts': "import('../screens/Home');",
+    },
+    ['screens/Home.tsx -> app/routes.ts', 'services/loop.ts -> screens/Home.tsx'],
+  ],
+  [
+    'arrows down, within a floor, and from tests',
+    {
+      '/s/app/App.tsx': "import { x } from '../platform/x';\nimport { y } from './y';",
+      '/s/app/y.ts': '',
+      '/s/platform/x.ts': '',
+      '/s/platform/x.test.ts': "import { App } from '../app/App';",
+      '/s/platform/testing/rig.ts': "import { App } from '../../app/App';",
+    },
+    [],
+  ],
+  [
+    'a folder that is no floor',
+    { '/s/misc/z.ts': "import { x } from '../platform/x';", '/s/platform/x.ts': '' },
+    ['misc/z.ts -> platform/x.ts'],
+  ],
+])('the floor check: %s', (_case, files, arrows) => {
+  expect(upwardImports('/s', importGraph(new Map(Object.entries(files))))).toEqual(arrows);
+});
+
+test('the floors of src/ import only the floors below them', () => {
+  const files = new Map(sourceFiles(SRC).map((file) => [file, readFileSync(file, 'utf8')]));
+  expect(readdirSync(SRC).sort()).toEqual([...FLOORS].sort());
+  expect(upwardImports(SRC, importGraph(files))).toEqual([]);
 });

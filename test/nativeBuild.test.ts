@@ -432,7 +432,7 @@ describe('the periodic tracking check (expo-background-task)', () => {
     const removed = ['service', 'provider', 'receiver']
       .flatMap((kind) => components[kind] ?? [])
       .filter((entry) => entry.$['tools:node'] === 'remove')
-      .map((entry) => entry.$['android:name']);
+      .map((entry) => entry.$['android:name'] ?? '');
     expect(removed.filter((name) => /androidx\.(work|startup)/.test(name))).toEqual([]);
   });
 

@@ -57,6 +57,9 @@ export function createTestPlatform(
       codeScanner: () => null,
       power: quietPowerService(),
       processExits: noProcessExits(),
+      clipboard: unavailable.clipboard(),
+      smsComposer: unavailable.smsComposer(),
+      connectivity: unavailable.connectivity(),
       ...overrides.interface,
     },
     background: {

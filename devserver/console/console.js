@@ -32,10 +32,18 @@ let presets = {
 const activityCards = new Map();
 const customerCards = new Map();
 const PAGE_TITLE = document.title;
-/** Danger reports already announced on this page, so that each is announced once. */
+/**
+ * Danger reports already announced on this page, so that each is announced once. Keyed on the
+ * report itself (number, customer and time), not on its number alone: a database upgraded from
+ * before report numbers were kept may give a number again, and a new report must never pass for
+ * one already announced.
+ */
 const announcedDangers = new Set();
+const dangerKey = (danger) => `${danger.id}/${danger.customer_id}/${danger.created_at}`;
 /** Silences already announced, by customer and start of the silence: once per silence. */
 const announcedSilences = new Set();
+/** Phones heard but sending no position, announced once each time, by customer and start. */
+const announcedNoPositions = new Set();
 
 // Small DOM helpers
 
@@ -68,10 +76,43 @@ function formatAge(seconds) {
   return `il y a ${Math.floor(seconds / 3600)} h ${Math.floor((seconds % 3600) / 60)} min`;
 }
 
-/** "Silencieux depuis 5 min", in whole minutes (hours beyond the hour). */
-function silenceText(seconds) {
+/** "5 min", "1 h 4 min": whole minutes, hours beyond the hour. */
+function minutesText(seconds) {
   const minutes = Math.floor(seconds / 60);
-  return `Silencieux depuis ${minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`}`;
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** "Silencieux depuis 5 min". */
+function silenceText(seconds) {
+  return `Silencieux depuis ${minutesText(seconds)}`;
+}
+
+/** "Aucune position depuis 5 min": the phone is heard, but sends no position. */
+function noPositionText(seconds) {
+  return `Aucune position depuis ${minutesText(seconds)}`;
+}
+
+/** An OpenStreetMap address centred on the point, with a marker; the console loads no tiles. */
+function mapUrl(lat, lng) {
+  const at = `${lat.toFixed(6)}/${lng.toFixed(6)}`;
+  return `https://www.openstreetmap.org/?mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${at}`;
+}
+
+/** A link to the map, in a new tab, that tells the map nothing of the console. */
+function mapLink(text) {
+  return el('a', { target: '_blank', rel: 'noopener noreferrer', text });
+}
+
+function showMap(link, lat, lng) {
+  link.hidden = lat === null || lng === null;
+  if (!link.hidden && link.getAttribute('href') !== mapUrl(lat, lng)) {
+    link.setAttribute('href', mapUrl(lat, lng));
+  }
+}
+
+/** "groupe de 1 personne", "groupe de 4 personnes". */
+function groupText(size) {
+  return `groupe de ${count(size, 'personne', 'personnes')}`;
 }
 
 /** "0 envoi", "1 envoi", "2 envois": French counts 0 and 1 in the singular. */
@@ -123,14 +164,14 @@ async function call(method, path, body) {
   return data;
 }
 
-/** Runs an action from a button, showing its outcome in `output`. */
+/** Runs an action from a button, showing its outcome in `output` (a text, or made after it). */
 async function act(button, output, work, success) {
   button.disabled = true;
   try {
     await work();
     if (output) {
       output.className = 'ok';
-      output.textContent = success || 'Fait.';
+      output.textContent = (typeof success === 'function' ? success() : success) || 'Fait.';
     }
     await refresh();
   } catch (error) {
@@ -151,6 +192,7 @@ function showLogin() {
   document.getElementById('app').hidden = true;
   document.getElementById('dangers').hidden = true;
   document.getElementById('silences').hidden = true;
+  document.getElementById('no-positions').hidden = true;
   document.getElementById('warnings').hidden = true;
   document.title = PAGE_TITLE;
   document.getElementById('logout').hidden = true;
@@ -197,7 +239,17 @@ function fillIntervals(select, locationInput, syncInput) {
 }
 
 const activityForm = document.getElementById('activity-form');
+/** Whether the operator set the end of sharing; until then it is offered afresh. */
+let endOfSharingChosen = false;
 resetActivityForm();
+activityForm.elements.tracking_ends_at.addEventListener('input', () => {
+  endOfSharingChosen = true;
+});
+// The default end is worked out when the operator comes to the form, not when the page loaded:
+// a console left open all day would otherwise offer a time already past.
+activityForm.addEventListener('focusin', () => {
+  if (!endOfSharingChosen) offerEndOfSharing();
+});
 activityForm.elements.profile.addEventListener('change', () =>
   fillIntervals(
     activityForm.elements.profile,
@@ -239,6 +291,12 @@ activityForm.addEventListener('submit', async (event) => {
 
 function resetActivityForm() {
   activityForm.reset();
+  endOfSharingChosen = false;
+  offerEndOfSharing();
+}
+
+/** Four hours from now, in the operator's time zone. */
+function offerEndOfSharing() {
   activityForm.elements.tracking_ends_at.value = localInputValue(
     new Date(Date.now() + 4 * 3600 * 1000),
   );
@@ -426,11 +484,12 @@ function customerCard(customer) {
   const card = {
     name: el('h3'),
     state: el('span', { class: 'badge' }),
-    session: el('span', { class: 'badge' }),
+    session: el('dd'),
     lowBattery: el('span', { class: 'badge warn', hidden: '' }),
     contact: el('div', { class: 'muted' }),
     activity: el('dd'),
-    position: el('dd'),
+    positionText: el('span'),
+    positionMap: mapLink('Voir la dernière position sur OpenStreetMap'),
     age: el('dd'),
     battery: el('dd'),
     network: el('dd'),
@@ -440,7 +499,9 @@ function customerCard(customer) {
     svg: document.createElementNS(SVG, 'svg'),
     danger: el('div', { class: 'danger-banner', hidden: '' }),
     dangerText: el('span'),
+    dangerMap: mapLink('Voir le lieu du danger sur OpenStreetMap'),
     silence: el('div', { class: 'silence-banner', hidden: '' }),
+    noPosition: el('div', { class: 'no-position-banner', hidden: '' }),
     alerts: el('ul', { class: 'alerts' }),
     cadence: el('p', { class: 'muted' }),
     cadenceSvg: document.createElementNS(SVG, 'svg'),
@@ -451,11 +512,7 @@ function customerCard(customer) {
     }),
     refreshState: el('span', { class: 'muted' }),
     output: el('div', { role: 'status' }),
-    message: el('input', {
-      type: 'text',
-      maxlength: '500',
-      placeholder: 'Message de l’alerte (facultatif)',
-    }),
+    message: el('input', { type: 'text', maxlength: '500' }),
     profile: el(
       'select',
       { name: 'profile' },
@@ -498,7 +555,8 @@ function customerCard(customer) {
         await call('POST', `/console/api/customers/${id}/alert`, { message: card.message.value });
         card.message.value = '';
       },
-      'Alerte envoyée : son statut s’affiche ci-dessus.',
+      // What happens to it next is in the list of alerts, with the time of each step.
+      () => `Alerte envoyée à ${new Date().toLocaleTimeString('fr-FR')}.`,
     ),
   );
   const refreshButton = el('button', {
@@ -548,20 +606,34 @@ function customerCard(customer) {
     class: 'secondary',
     text: 'Clore le signalement',
   });
-  closeDanger.addEventListener('click', () =>
+  closeDanger.addEventListener('click', () => {
+    // A report closed by a slip of the hand would take its banner away while someone is in danger.
+    if (
+      !window.confirm(
+        `Clore le signalement de danger ${ofName(card.name.textContent)} ? Son bandeau quittera la console.`,
+      )
+    )
+      return;
     act(
       closeDanger,
       card.output,
-      () => call('POST', `/console/api/dangers/${card.dangerId}/close`, {}),
+      // The card's customer goes with the number, so that the server refuses to close the
+      // report of anyone else.
+      () => call('POST', `/console/api/dangers/${card.dangerId}/close`, { customer_id: id }),
       'Signalement clos.',
-    ),
-  );
-  card.danger.append(card.dangerText, ' ', closeDanger);
+    );
+  });
+  card.danger.append(card.dangerText, ' ', card.dangerMap, ' ', closeDanger);
 
   card.actions.append(
     el('strong', { text: 'Alertes de sécurité' }),
     card.alerts,
-    el('div', { class: 'row' }, card.message, alertButton),
+    el(
+      'div',
+      { class: 'row' },
+      el('label', { class: 'inline grow' }, 'Message de l’alerte (facultatif)', card.message),
+      alertButton,
+    ),
     el('strong', { text: 'Position à la demande' }),
     el('div', { class: 'row' }, refreshButton, card.refreshState),
     el('strong', { text: 'Profil de suivi' }),
@@ -578,17 +650,20 @@ function customerCard(customer) {
   card.root = el(
     'div',
     { class: 'card', id: `client-${id}` },
-    el('div', { class: 'row' }, card.name, card.state, card.session, card.lowBattery),
+    el('div', { class: 'row' }, card.name, card.state, card.lowBattery),
     card.contact,
     card.danger,
     card.silence,
+    card.noPosition,
     el(
       'dl',
       {},
+      el('dt', { text: 'Session' }),
+      card.session,
       el('dt', { text: 'Activité' }),
       card.activity,
       el('dt', { text: 'Dernière position' }),
-      card.position,
+      el('dd', {}, card.positionText, ' ', card.positionMap),
       el('dt', { text: 'Âge' }),
       card.age,
       el('dt', { text: 'Batterie' }),
@@ -614,6 +689,30 @@ function customerCard(customer) {
   return card;
 }
 
+/** Whether the customer has a session on a phone: not whether that phone is on. */
+function sessionText(c) {
+  if (c.deleted) return 'compte supprimé';
+  if (c.session === 'open') {
+    return c.signed_in_at ? `ouverte (connexion le ${formatDate(c.signed_in_at)})` : 'ouverte';
+  }
+  if (c.session === 'signed_out') {
+    return c.signed_out_at ? `déconnecté le ${formatDate(c.signed_out_at)}` : 'déconnecté';
+  }
+  if (c.session === 'never_signed_in') return 'jamais connecté';
+  return 'expirée ou révoquée : le client doit se reconnecter';
+}
+
+/** "envoyée le …, reçue le …, confirmée le …": each step the alert has reached, and when. */
+function alertTimes(a) {
+  return [
+    `envoyée le ${formatDate(a.created_at)}`,
+    a.received_at ? `reçue le ${formatDate(a.received_at)}` : null,
+    a.acknowledged_at ? `confirmée le ${formatDate(a.acknowledged_at)}` : null,
+  ]
+    .filter((part) => part !== null)
+    .join(', ');
+}
+
 /** What is true of the customer's tracking, in one line: its text and its badge's colour. */
 function stateOf(c) {
   const s = c.silence;
@@ -623,7 +722,13 @@ function stateOf(c) {
   if (s.expectation === 'outside_daily_hours') {
     return ['suivi autorisé · hors des horaires quotidiens', ''];
   }
+  // No alarm: nobody is signed in on a phone to hear from.
+  if (c.session === 'never_signed_in') return ['suivi autorisé · jamais connecté', ''];
+  if (c.session === 'signed_out') return ['suivi autorisé · déconnecté', ''];
   if (s.silent) return [`suivi autorisé · ${silenceText(s.silent_seconds).toLowerCase()}`, 'warn'];
+  if (s.no_position) {
+    return [`suivi autorisé · ${noPositionText(s.no_position_seconds).toLowerCase()}`, 'warn'];
+  }
   const p = c.last_position;
   return [
     `suivi autorisé · ${p ? `dernière position ${formatAge(p.age_seconds)}` : 'aucune position reçue'}`,
@@ -634,13 +739,13 @@ function stateOf(c) {
 function updateCustomer(card, c) {
   setText(card.name, c.name);
   // The number is the one `npm run cadence -- --customer <n°>` takes.
-  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · groupe de ${c.group_size}`);
+  setText(card.contact, `n° ${c.id} · ${c.email} · ${c.phone} · ${groupText(c.group_size)}`);
   const state = stateOf(c);
   setText(card.state, state[0]);
   card.state.className = `badge ${state[1]}`;
   card.lowBattery.hidden = !c.low_battery;
   if (c.low_battery) setText(card.lowBattery, `Batterie faible (${c.battery_pct} %)`);
-  setText(card.session, c.signed_in ? 'connecté' : 'déconnecté');
+  setText(card.session, sessionText(c));
   setText(
     card.activity,
     c.activity
@@ -649,11 +754,12 @@ function updateCustomer(card, c) {
   );
   const p = c.last_position;
   setText(
-    card.position,
+    card.positionText,
     p
       ? `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}${p.accuracy === null ? '' : ` (± ${Math.round(p.accuracy)} m)`}`
       : 'aucune',
   );
+  showMap(card.positionMap, p ? p.lat : null, p ? p.lng : null);
   setText(card.age, p ? positionAge(p) : '—');
   setText(card.battery, c.battery_pct === null ? '—' : `${c.battery_pct} %`);
   setText(card.network, c.network_type ? NETWORK_LABELS[c.network_type] || c.network_type : '—');
@@ -691,7 +797,7 @@ function updateCustomer(card, c) {
             {},
             el('span', { class: `badge ${a.status}`, text: STATUS_LABELS[a.status] || a.status }),
             el('span', { text: a.message === null ? '(message par défaut)' : a.message }),
-            el('span', { class: 'muted', text: formatDate(a.created_at) }),
+            el('span', { class: 'muted', text: alertTimes(a) }),
           ),
         )),
   );
@@ -722,23 +828,29 @@ function updateCustomer(card, c) {
   card.danger.hidden = c.danger === null;
   if (c.danger) {
     card.dangerId = c.danger.id;
-    const where =
-      c.danger.lat === null
-        ? 'sans position'
-        : `à ${c.danger.lat.toFixed(5)}, ${c.danger.lng.toFixed(5)}`;
+    const d = c.danger;
+    const where = d.lat === null ? 'sans position' : `à ${d.lat.toFixed(5)}, ${d.lng.toFixed(5)}`;
     setText(
       card.dangerText,
-      `⚠ Danger signalé ${formatDate(c.danger.created_at)} ${where} : rappeler le ${c.phone}.`,
+      `⚠ Danger signalé ${formatDate(d.created_at)} ${where} : ${groupText(d.group_size)}, rappeler le ${d.customer_phone}.`,
     );
+    showMap(card.dangerMap, d.lat, d.lng);
   }
 
   const silence = c.silence;
-  card.root.classList.toggle('silent', silence.silent);
+  card.root.classList.toggle('silent', silence.silent || silence.no_position);
   card.silence.hidden = !silence.silent;
   if (silence.silent) {
     setText(
       card.silence,
       `${silenceText(silence.silent_seconds)} : rien reçu du téléphone depuis ${formatDate(silence.silent_since)}, rappeler le ${c.phone}.`,
+    );
+  }
+  card.noPosition.hidden = !silence.no_position;
+  if (silence.no_position) {
+    setText(
+      card.noPosition,
+      `${noPositionText(silence.no_position_seconds)} : le téléphone répond, mais aucune position n’est arrivée depuis ${formatDate(silence.no_position_since)}, rappeler le ${c.phone}.`,
     );
   }
 
@@ -750,40 +862,64 @@ function updateCustomer(card, c) {
   }
 }
 
+/** What a danger report says of who to call back: "groupe de 3 personnes, rappeler le …". */
+function dangerCallBack(c) {
+  return `${groupText(c.danger.group_size)}, rappeler le ${c.danger.customer_phone}`;
+}
+
 /**
- * Open danger reports and silent phones at page level: a banner at the top for each kind, the
- * page's title, and, once per new report or silence, an announcement for screen readers; a new
- * report also sounds and posts a desktop notification.
+ * Open danger reports, silent phones and phones that send no position, at page level: a banner
+ * at the top for each kind, the page's title, and, once per new report, silence or stop of the
+ * positions, an announcement for screen readers; a new report also sounds and posts a desktop
+ * notification.
  */
 function showAlarms(customers) {
   const open = customers.filter((c) => c.danger !== null);
   const silent = customers.filter((c) => c.silence.silent);
+  const noPosition = customers.filter((c) => c.silence.no_position);
   /** One banner's list: each customer's name, a link to the card, then what is wrong. */
-  const showList = (sectionId, listId, listed, what) => {
+  const showList = (sectionId, listId, listed, what, map) => {
     document.getElementById(sectionId).hidden = listed.length === 0;
-    document
-      .getElementById(listId)
-      .replaceChildren(
-        ...listed.map((c) =>
-          el(
-            'li',
-            {},
-            el('a', { href: `#client-${c.id}`, text: c.name }),
-            ` : ${what(c)}, rappeler le ${c.phone}.`,
-          ),
-        ),
-      );
+    document.getElementById(listId).replaceChildren(
+      ...listed.map((c) => {
+        const item = el('li', {}, el('a', { href: `#client-${c.id}`, text: c.name }), what(c));
+        const place = map ? map(c) : null;
+        if (place) item.append(' ', place);
+        return item;
+      }),
+    );
   };
   showList(
     'dangers',
     'danger-list',
     open,
-    (c) => `danger signalé ${formatDate(c.danger.created_at)}`,
+    (c) => ` : danger signalé ${formatDate(c.danger.created_at)}, ${dangerCallBack(c)}.`,
+    (c) => {
+      if (c.danger.lat === null) return null;
+      const link = mapLink('Voir le lieu sur OpenStreetMap');
+      showMap(link, c.danger.lat, c.danger.lng);
+      return link;
+    },
   );
-  showList('silences', 'silence-list', silent, (c) => silenceText(c.silence.silent_seconds));
+  showList(
+    'silences',
+    'silence-list',
+    silent,
+    (c) => ` : ${silenceText(c.silence.silent_seconds)}, rappeler le ${c.phone}.`,
+  );
   setText(
     document.getElementById('silences-title'),
     silent.length > 1 ? 'Téléphones silencieux' : 'Téléphone silencieux',
+  );
+  showList(
+    'no-positions',
+    'no-position-list',
+    noPosition,
+    (c) => ` : ${noPositionText(c.silence.no_position_seconds)}, rappeler le ${c.phone}.`,
+  );
+  setText(
+    document.getElementById('no-positions-title'),
+    noPosition.length > 1 ? 'Téléphones sans position' : 'Téléphone sans position',
   );
 
   const title = [
@@ -795,21 +931,33 @@ function showAlarms(customers) {
       : silent.length === 1
         ? silenceText(silent[0].silence.silent_seconds)
         : `${silent.length} téléphones silencieux`,
+    noPosition.length === 0
+      ? null
+      : noPosition.length === 1
+        ? noPositionText(noPosition[0].silence.no_position_seconds)
+        : `${noPosition.length} téléphones sans position`,
     PAGE_TITLE,
   ]
     .filter((part) => part !== null)
     .join(' · ');
   if (document.title !== title) document.title = title;
 
-  const freshDangers = open.filter((c) => !announcedDangers.has(c.danger.id));
+  const freshDangers = open.filter((c) => !announcedDangers.has(dangerKey(c.danger)));
   const silenceKey = (c) => `${c.id}@${c.silence.silent_since}`;
   const freshSilences = silent.filter((c) => !announcedSilences.has(silenceKey(c)));
-  for (const c of freshDangers) announcedDangers.add(c.danger.id);
+  for (const c of freshDangers) announcedDangers.add(dangerKey(c.danger));
   for (const c of freshSilences) announcedSilences.add(silenceKey(c));
+  const noPositionKey = (c) => `${c.id}@${c.silence.no_position_since}`;
+  const freshNoPositions = noPosition.filter((c) => !announcedNoPositions.has(noPositionKey(c)));
+  for (const c of freshNoPositions) announcedNoPositions.add(noPositionKey(c));
   const news = [
-    ...freshDangers.map((c) => `Danger signalé par ${c.name} : rappeler le ${c.phone}.`),
+    ...freshDangers.map((c) => `Danger signalé par ${c.name} : ${dangerCallBack(c)}.`),
     ...freshSilences.map(
       (c) => `${c.name} : ${silenceText(c.silence.silent_seconds)}, rappeler le ${c.phone}.`,
+    ),
+    ...freshNoPositions.map(
+      (c) =>
+        `${c.name} : ${noPositionText(c.silence.no_position_seconds)}, rappeler le ${c.phone}.`,
     ),
   ].join(' ');
   if (news !== '') {
@@ -894,8 +1042,8 @@ const warnings = {
     if (!('Notification' in window) || Notification.permission !== 'granted') return;
     for (const c of customers) {
       const notification = new Notification('⚠ Danger signalé', {
-        body: `${c.name} : rappeler le ${c.phone}.`,
-        tag: `danger-${c.danger.id}`,
+        body: `${c.name} : ${dangerCallBack(c)}.`,
+        tag: `danger-${dangerKey(c.danger)}`,
         requireInteraction: true,
       });
       notification.addEventListener('click', () => {

@@ -203,7 +203,11 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     });
 
     api.post('/console/api/dangers/:id/close', async (request) => {
-      operator.closeDangerReport(idParam(request));
+      const customerId = body(request).customer_id;
+      if (typeof customerId !== 'number' || !Number.isSafeInteger(customerId) || customerId <= 0) {
+        throw new Refusal(400, 'Client du signalement manquant.');
+      }
+      operator.closeDangerReport(idParam(request), customerId);
       return { ok: true };
     });
 

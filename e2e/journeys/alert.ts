@@ -103,3 +103,41 @@ export const alert: EnvJourney = {
     await shot('acknowledged');
   },
 };
+
+/**
+ * The alert that the background service delivers while the home screen is shown opens its
+ * dialog within 2 seconds, not at the screen's next one-minute check: the clock is moved on
+ * only to the service's poll, and the dialog must follow in real time.
+ */
+export const alertOnScreenAtOnce: EnvJourney = {
+  name: 'Alert on screen at once',
+  async run(tools, env) {
+    const { page, shot } = tools;
+    const customer = await attachedCustomer(env, 'alerte-vite', {
+      name: 'Canyon du Versoud',
+      organization_name: 'Verticale Grenoble',
+      emergency_phone: '04 76 11 22 33',
+    });
+    await openApp(tools);
+    await signIn(page, customer.email, customer.password);
+    await switchTrackingOn(page);
+
+    const message = 'Crue possible : sortez du lit de la rivière.';
+    const alertId = await env.console.sendAlert(customer.customerId, message);
+    // The service polls 20 s after its start; the screen's own check is 60 s after its opening.
+    await page.clock.fastForward(20_000);
+    await eventually(page, 'the alert notification', async () =>
+      (await readRecords(page)).notifications.length > 0 ? true : undefined,
+    );
+    assert.equal(env.server.store.alertById(alertId)?.status, 'received');
+    const delivered = Date.now();
+    await shows(page, 'Alerte de sécurité', 2000);
+    await shows(page, message, 500);
+    console.log(`    dialog ${Date.now() - delivered} ms after the notification`);
+    await shot('alert-at-once');
+
+    await button(page, 'Je vais bien').click();
+    await showsNot(page, 'Alerte de sécurité');
+    assert.equal(env.server.store.alertById(alertId)?.status, 'acknowledged');
+  },
+};

@@ -184,10 +184,11 @@ export const consoleWarnings: EnvJourney = {
         'Camille Martin : Silencieux depuis 2 min, rappeler le 06 12 34 56 78.',
       );
 
-      // The next poll clears it; an upload at 12 % shows the low battery.
+      // The next poll clears the silence; the phone, heard, has still sent no position in 3 min,
+      // and says so until an upload, at 12 %, which shows the low battery.
       await call('/client_alerts_pending.php');
       await banner.waitFor({ state: 'hidden' });
-      assert.equal(await page.title(), PAGE_TITLE);
+      assert.equal(await page.title(), `Aucune position depuis 3 min · ${PAGE_TITLE}`);
       assert.equal(await card.locator('.silence-banner').isVisible(), false);
       await call('/position_update.php', {
         positions: [
@@ -203,12 +204,17 @@ export const consoleWarnings: EnvJourney = {
         device_status: { battery_pct: 12, network_type: 'mobile', tracking_profile: 'safety' },
       });
       await card.getByText('Batterie faible (12 %)').waitFor({ state: 'visible' });
+      await until(
+        page,
+        'the title once a position came',
+        async () => (await page.title()) === PAGE_TITLE,
+      );
       assert.match((await state.textContent())!, /^suivi autorisé · dernière position il y a /);
 
       // A danger report from Alex, whose card is last, while the operator types in it: the card
       // moves to the top with the field still focused and its text kept.
       const alexCard = page.locator(`#client-${alex.id}`);
-      const message = alexCard.getByPlaceholder('Message de l’alerte (facultatif)');
+      const message = alexCard.getByLabel('Message de l’alerte (facultatif)');
       await message.fill('Rappelle la base');
       assert.equal(
         await page.locator('#customers > .card').last().getAttribute('id'),
@@ -234,7 +240,10 @@ export const consoleWarnings: EnvJourney = {
       );
       const after = await recorded();
       assert.deepEqual(after.notifications, [
-        { title: '⚠ Danger signalé', body: 'Alex Petit : rappeler le 06 98 76 54 32.' },
+        {
+          title: '⚠ Danger signalé',
+          body: 'Alex Petit : groupe de 1 personne, rappeler le 06 98 76 54 32.',
+        },
       ]);
       assert.ok(after.tones > tonesBefore, 'the page made its sound');
       const inView = await page.evaluate(() => {

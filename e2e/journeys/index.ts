@@ -1,8 +1,9 @@
 /** Every browser journey, in the order they run. */
 import type { EnvJourney } from '../fixtures/app';
 import { axeOnEveryScreen } from './accessibility';
-import { alert } from './alert';
+import { alert, alertOnScreenAtOnce } from './alert';
 import { badInputAtSignIn, badInputWhileTracking } from './badInput';
+import { consoleNoPosition } from './consoleNoPosition';
 import { consoleWarnings } from './consoleWarnings';
 import { dangerAndCalls } from './dangerAndCalls';
 import { endOfSharing } from './endOfSharing';
@@ -16,22 +17,30 @@ import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 import { emergencyButtonsOnSmallScreen } from './smallScreen';
+import {
+  trackingAfterSignOutAndWait,
+  trackingForAnotherCustomerAfterTheEnd,
+} from './trackingAfterSignOut';
 import { typedCodeWithoutCamera } from './typedCode';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
   typedCodeWithoutCamera,
   alert,
+  alertOnScreenAtOnce,
   dangerAndCalls,
   emergencyButtonsOnSmallScreen,
   offline,
   endOfSharing,
+  trackingAfterSignOutAndWait,
+  trackingForAnotherCustomerAfterTheEnd,
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
   noFailureAsSuccess,
   operatorConsole,
   consoleWarnings,
+  consoleNoPosition,
   redirects,
   axeOnEveryScreen,
   moreContrastOnEveryScreen,

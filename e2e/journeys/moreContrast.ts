@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { contrastRatio } from '../../src/app/themeScheme';
+import { contrastRatio } from '../../src/interface/themeScheme';
 import { colourOf, ERROR_RED, text } from '../fixtures/app';
 import { type AxeViolation, runAxe } from '../fixtures/axe';
 import { tourJourney } from '../fixtures/screenTour';

@@ -19,6 +19,8 @@ import {
   button,
   type EnvJourney,
   eventually,
+  field,
+  LOCATION_NOTICE_TITLE,
   moveTo,
   openApp,
   place,
@@ -174,12 +176,17 @@ export const noFailureAsSuccess: EnvJourney = {
     await page.clock.fastForward(2 * 60_000);
     assert.equal(server.journal('/position_update.php').length, requests, 'tracking has stopped');
 
+    // "Se reconnecter" keeps its promise: the e-mail is filled in, and once the same customer
+    // has signed in, the tracking the refusal stopped runs again without a touch of the switch.
     await button(page, 'Se reconnecter').click();
     await shows(page, SIGN_IN_TITLE);
-    await signIn(page, customer.email, customer.password);
+    assert.equal(await field(page, 'Email').inputValue(), customer.email);
+    await field(page, 'Mot de passe').fill(customer.password);
+    await button(page, 'Se connecter').click();
     await shows(page, home);
     await showsNot(page, SESSION_TEXT);
-    await switchTrackingOn(page);
+    await shows(page, 'Suivi activé');
+    assert.equal(await text(page, LOCATION_NOTICE_TITLE).count(), 0, 'nothing asked again');
     await eventually(
       page,
       'the position held through the refused session',

@@ -3,24 +3,33 @@
  * the page, in its title and through an announcement; the customer card's controls have names;
  * the map's text is readable; a customer without an activity is offered no alert and no end of
  * tracking; the activity form empties after creating, so a second press creates nothing; and
- * each card shows the phone's rhythm over the last hour.
+ * each card shows the phone's rhythm over the last hour. An alert shows when it was sent,
+ * received and acknowledged; the danger banner gives the group's size and the number to call;
+ * the last position and the danger report link to OpenStreetMap (the page itself loads nothing
+ * from elsewhere); closing a report asks first; and the activity form's default end of sharing
+ * is worked out when the operator comes to the form, not when the page was loaded.
  */
 import { strict as assert } from 'node:assert';
 
 import { attachedCustomer, type EnvJourney } from '../fixtures/app';
+import { blockingViolations, runAxe } from '../fixtures/axe';
 import { inAWeek, until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
 
 export const operatorConsole: EnvJourney = {
   name: 'Operator console',
-  async run({ page, shot }, env) {
+  async run({ page, shot, context }, env) {
     const { server } = env;
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') elsewhere.push(request.url());
+    });
     // Earlier journeys may have left reports open on the shared backend, and their phones are
     // gone (silent, to the console): this one starts from no report and no silence.
     for (const customer of server.store.customers()) {
       const open = server.store.openDangerReport(customer.id);
-      if (open) server.operator.closeDangerReport(open.id);
+      if (open) server.operator.closeDangerReport(open.id, customer.id);
       server.operator.endTracking(customer.id);
     }
     const attached = await attachedCustomer(env, 'console', {
@@ -88,6 +97,34 @@ export const operatorConsole: EnvJourney = {
       const text = (await card.textContent())!;
       return text.includes('1 envoi de positions') && text.includes('1 (1 doublon écarté)');
     });
+    assert.equal(
+      await card
+        .getByRole('link', { name: 'Voir la dernière position sur OpenStreetMap' })
+        .getAttribute('href'),
+      'https://www.openstreetmap.org/?mlat=45.920000&mlon=6.870000#map=17/45.920000/6.870000',
+    );
+
+    // An alert from the card: its field has a name; sent, received, acknowledged, each with its time.
+    await card.getByLabel('Message de l’alerte (facultatif)').fill('Orage : rentrez');
+    await card.getByRole('button', { name: 'Envoyer une alerte' }).click();
+    await until(page, 'the alert sent', async () =>
+      /^Alerte envoyée à \d\d:\d\d:\d\d\.$/.test(
+        (await card.getByRole('status').textContent()) ?? '',
+      ),
+    );
+    const alertId = server.store.recentAlerts(attached.customerId, 1)[0]!.id;
+    for (const status of ['received', 'acknowledged']) {
+      assert.equal((await call('/client_alert_update.php', { id: alertId, status })).status, 200);
+    }
+    const alertLine = card.locator('.alerts li').first();
+    await until(page, 'the acknowledged alert', async () =>
+      ((await alertLine.textContent()) ?? '').startsWith('confirmée « Je vais bien »'),
+    );
+    assert.match(
+      (await alertLine.textContent())!,
+      /^confirmée « Je vais bien »Orage : rentrezenvoyée le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, reçue le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, confirmée le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
+    );
+    assert.equal(await card.getByText('son statut s’affiche ci-dessus').count(), 0);
 
     // "de" before a name that starts with a vowel is "d’".
     const amelie = await server.operator.createCustomer({
@@ -115,8 +152,26 @@ export const operatorConsole: EnvJourney = {
     await banner.waitFor({ state: 'visible' });
     assert.match(await page.title(), /^⚠ Danger signalé · Korvel/);
     assert.match(
+      (await banner.locator('li').textContent())!,
+      /^Camille Martin : danger signalé \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d, groupe de 1 personne, rappeler le 06 12 34 56 78\. Voir le lieu sur OpenStreetMap$/,
+    );
+    const dangerMap =
+      'https://www.openstreetmap.org/?mlat=45.900000&mlon=6.870000#map=17/45.900000/6.870000';
+    assert.equal(
+      await banner
+        .getByRole('link', { name: 'Voir le lieu sur OpenStreetMap' })
+        .getAttribute('href'),
+      dangerMap,
+    );
+    assert.equal(
+      await card
+        .getByRole('link', { name: 'Voir le lieu du danger sur OpenStreetMap' })
+        .getAttribute('href'),
+      dangerMap,
+    );
+    assert.match(
       (await page.getByRole('alert').filter({ hasText: 'Danger signalé par' }).textContent())!,
-      /^Danger signalé par Camille Martin : rappeler le 06 12 34 56 78\.$/,
+      /^Danger signalé par Camille Martin : groupe de 1 personne, rappeler le 06 12 34 56 78\.$/,
     );
     // The banner stays in view while the page scrolls (it is sticky), so compare the order of
     // the page, and where it is on the screen, rather than the two tops.
@@ -135,7 +190,28 @@ export const operatorConsole: EnvJourney = {
       `the banner is in view at the top (${bannerTop} px)`,
     );
     await shot('danger-banner');
-    await card.getByRole('button', { name: 'Clore le signalement' }).click();
+    // With the report, its map links and the alert's labelled field on the page.
+    const blocking = blockingViolations(await runAxe(page));
+    assert.deepEqual(blocking, [], JSON.stringify(blocking, null, 2));
+    // Closing asks first: "no" leaves the report open, "yes" closes it.
+    const close = card.getByRole('button', { name: 'Clore le signalement' });
+    for (const answer of ['dismiss', 'accept'] as const) {
+      const asked = new Promise<string>((resolve) =>
+        page.once('dialog', (dialog) => {
+          resolve(dialog.message());
+          void dialog[answer]();
+        }),
+      );
+      await close.click();
+      assert.equal(
+        await asked,
+        'Clore le signalement de danger de Camille Martin ? Son bandeau quittera la console.',
+      );
+      if (answer === 'dismiss') {
+        await page.waitForTimeout(300);
+        assert.ok(server.store.openDangerReport(attached.customerId), 'still open after "no"');
+      }
+    }
     await banner.waitFor({ state: 'hidden' });
     assert.equal(await page.title(), PAGE_TITLE);
 
@@ -160,5 +236,26 @@ export const operatorConsole: EnvJourney = {
       'one activity, not two',
     );
     await shot('after-creating');
+    assert.deepEqual(elsewhere, [], 'the console loads nothing from another host');
+
+    // A console left open for 5 hours: the form's end of sharing is 4 hours from when the operator
+    // comes to it, not from when the page was loaded.
+    const later = await context.newPage();
+    await later.clock.install();
+    await later.goto(server.consoleUrl);
+    const laterForm = later.locator('#activity-form');
+    await laterForm.waitFor({ state: 'visible' });
+    const comeBack = Date.now() + 5 * 3600_000;
+    await later.clock.setSystemTime(comeBack);
+    await laterForm.getByLabel('Nom de l’activité').focus();
+    const offered = await laterForm.getByLabel('Fin du partage').inputValue();
+    const parisMinute = (ms: number) =>
+      new Date(ms)
+        .toLocaleString('sv-SE', { timeZone: 'Europe/Paris' })
+        .slice(0, 16)
+        .replace(' ', 'T');
+    const expected = [0, 60_000].map((slack) => parisMinute(comeBack + 4 * 3600_000 + slack));
+    assert.ok(expected.includes(offered), `offered ${offered}, expected ${expected[0]}`);
+    await later.close();
   },
 };

@@ -359,40 +359,60 @@ describe('a refused session', () => {
       tokens: base.store,
       timers: base.timers,
       onSessionRefused: () => told.push('refused'),
+      onSessionAccepted: () => told.push('accepted'),
     });
     return { client, told };
   }
 
-  test.each<[string, string | undefined, number, (client: ApiClient) => Promise<unknown>, number]>([
+  test.each<
+    [string, string | undefined, number, (client: ApiClient) => Promise<unknown>, string[]]
+  >([
     [
       'a 401 to an authenticated POST with a token',
       'tok',
       401,
       (c) => c.postJson('/x', {}, true),
-      1,
+      ['refused'],
     ],
-    ['a 401 to a GET with a token', 'tok', 401, (c) => c.getJson('/me.php'), 1],
-    ['a 401 to a request that went out bare', undefined, 401, (c) => c.getJson('/me.php'), 0],
+    ['a 401 to a GET with a token', 'tok', 401, (c) => c.getJson('/me.php'), ['refused']],
+    ['a 401 to a request that went out bare', undefined, 401, (c) => c.getJson('/me.php'), []],
     [
       'a 401 to a sign-in, which carries no token',
       'tok',
       401,
       (c) => c.postJson('/login.php', {}),
-      0,
+      [],
     ],
-    ['a 403 with a token', 'tok', 403, (c) => c.postJson('/x', {}, true), 0],
-  ])(
-    '%s tells it %p time(s), and still fails as a refusal',
-    async (_, token, status, call, times) => {
-      const { client, told } = clientTelling(token);
-      server.respond(
-        jsonAnswer('{"error":"Session expirée ou invalide. Reconnecte-toi."}', status),
-      );
-      const error = await failureOf(call(client));
-      expect(error).toBeInstanceOf(ApiException);
-      expect(told).toHaveLength(times);
-    },
-  );
+    ['a 403 with a token', 'tok', 403, (c) => c.postJson('/x', {}, true), ['accepted']],
+    ['a 500 with a token', 'tok', 500, (c) => c.getJson('/me.php'), ['accepted']],
+  ])('%s is told as %p, and still fails as a refusal', async (_, token, status, call, told) => {
+    const { client, told: heard } = clientTelling(token);
+    server.respond(jsonAnswer('{"error":"Session expirée ou invalide. Reconnecte-toi."}', status));
+    const error = await failureOf(call(client));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(heard).toEqual(told);
+  });
+
+  test.each<[string, number, string[]]>([
+    ['a 200 with a token is an accepted session', 200, ['accepted']],
+    ['a 302 with a token is an accepted session', 302, ['accepted']],
+  ])('%s', async (_, status, told) => {
+    const { client, told: heard } = clientTelling('tok');
+    server.respond(jsonAnswer('{}', status));
+    await client.getJson('/me.php');
+    expect(heard).toEqual(told);
+  });
+
+  test('a 401 whose bytes cannot be decoded is still told as refused', async () => {
+    const { client, told } = clientTelling('tok');
+    server.respond({
+      status: 401,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+    });
+    await failureOf(client.getJson('/me.php'));
+    expect(told).toEqual(['refused']);
+  });
 
   test('a listener that throws does not change the failure', async () => {
     const base = createHarness(server, { token: 'tok' });

@@ -13,8 +13,9 @@
  * - A request that got no answer fails with `ConnectionFailedError`, one French text on every
  *   target, whatever the platform said; only an `ExplainedTransportError` of an adapter passes
  *   on as it is. This is the one place where the adapters' failures are turned into it.
- * - A refusal with status 401 of a request that carried a token tells `onSessionRefused`: the
- *   backend no longer accepts this session, whichever call found it out.
+ * - Every answer to a request that carried a token is reported, whichever call it was: a 401
+ *   to `onSessionRefused` (the backend may no longer accept this session), any other status to
+ *   `onSessionAccepted`. Whether one 401 ends the session is `SessionRefusals`' decision.
  */
 import { parse, stringify } from 'lossless-json';
 
@@ -33,7 +34,6 @@ import { ApiOriginError } from './apiOrigin';
 import {
   ApiException,
   ConnectionFailedError,
-  MalformedAnswerError,
   type UnconfirmedAnswer,
   UnconfirmedAnswerError,
 } from './errors';
@@ -66,9 +66,12 @@ export interface ApiClientDependencies {
   readonly timeLimitMs?: number;
   /**
    * Told when the backend refuses a request that carried a token with status 401: the session
-   * has lapsed or was revoked. Told before the call fails; a listener that throws changes nothing.
+   * may have lapsed or been revoked. Told before the call fails; a listener that throws changes
+   * nothing.
    */
   readonly onSessionRefused?: () => void;
+  /** Told when a request that carried a token got an answer of any other status. */
+  readonly onSessionAccepted?: () => void;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -76,13 +79,14 @@ const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
 
 /**
  * What a caller takes as a successful answer (status below 400): 'any' body (a JSON object, or
- * the empty object for anything else); 'object', only a body that is a JSON object, anything
- * else then failing as malformed; 'confirmation', only a 2xx whose body is a JSON object,
- * anything else (a redirect, an empty 204, a maintenance page served with 200) failing with
- * `UnconfirmedAnswerError`, which says what came back. The last is for requests that the
- * customer is told have reached the operator.
+ * the empty object for anything else); 'confirmation', only a 2xx whose body is a JSON object
+ * whose `ok`, when present, is not the JSON value false. Anything else (a redirect, an empty
+ * 204, a maintenance page served with 200, `{"ok":false,"error":"..."}`) fails with
+ * `UnconfirmedAnswerError`, which says what came back. It is for requests whose success
+ * changes what the app does next: a danger report the customer is told has reached the
+ * operator, a batch of positions deleted once the backend has it.
  */
-export type AnswerShape = 'any' | 'object' | 'confirmation';
+export type AnswerShape = 'any' | 'confirmation';
 
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
@@ -147,25 +151,31 @@ export class ApiClient {
       message: `Le serveur n'a pas répondu dans les ${Math.round(limitMs / 1000)} secondes.`,
       onElapsed: (error) => controller.abort(error),
     });
+    // Told before the body is decoded: a 401 says what it says whatever bytes came with it.
+    if (withToken) this.tellSessionAnswer(status === 401);
     const text = decodeBytes(bytes, encodingForContentType(contentType));
     const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
-    if (status >= 400) {
-      if (status === 401 && withToken) this.tellSessionRefused();
-      throw new ApiException(errorMessage(answer, status));
+    if (status >= 400) throw new ApiException(errorMessage(answer, status));
+    if (shape === 'confirmation') {
+      if (status < 200 || status > 299 || !isJsonObject(value))
+        throw new UnconfirmedAnswerError(
+          status,
+          unconfirmedAnswer(status, contentType, text, value),
+        );
+      // The backend's own "not done", whatever the status says; only the JSON value false.
+      if (answer['ok'] === false)
+        throw new UnconfirmedAnswerError(status, 'not-ok', jsonTextForm(answer['error']));
     }
-    if (shape === 'object' && !isJsonObject(value))
-      throw new MalformedAnswerError('réponse', 'un objet JSON');
-    if (shape === 'confirmation' && (status < 200 || status > 299 || !isJsonObject(value)))
-      throw new UnconfirmedAnswerError(status, unconfirmedAnswer(status, contentType, text, value));
     return answer;
   }
 
-  private tellSessionRefused(): void {
+  private tellSessionAnswer(refused: boolean): void {
     try {
-      this.deps.onSessionRefused?.();
+      if (refused) this.deps.onSessionRefused?.();
+      else this.deps.onSessionAccepted?.();
     } catch {
-      // The caller still gets the refusal.
+      // The caller still gets the answer, or the refusal.
     }
   }
 }

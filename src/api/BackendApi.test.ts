@@ -98,7 +98,11 @@ describe('login', () => {
       color: '#3366ff',
     });
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
+    expect(h.preferences.snapshot()).toEqual({
+      ...STORED_FROM_USER,
+      user_id: '7',
+      user_email: 'lea@exemple.fr',
+    });
   });
 
   test.each<[string, unknown]>([
@@ -118,6 +122,8 @@ describe('login', () => {
     expect(h.preferences.snapshot()).toEqual({});
   });
 
+  // A session stored from such an answer would carry no customer id, and the queue of the
+  // customer signed in before would go out under its token.
   test.each<[string, Record<string, unknown>, string]>([
     ['no role', { role: undefined }, 'user.role'],
     ['an id of 7.0', { id: jsonNumber('7.0') }, 'user.id'],
@@ -125,29 +131,27 @@ describe('login', () => {
     ['an id beyond what a number holds exactly', { id: jsonNumber('9007199254740993') }, 'user.id'],
     ['a null e-mail', { email: null }, 'user.email'],
     ['a phone that is a number', { phone: 33 }, 'user.phone'],
-  ])('a user with %s fails after the session and settings are stored', async (_, user, key) => {
+  ])('a user with %s fails at that key, storing nothing', async (_, user, key) => {
+    h = createHarness(server, { preferences: { queue_owner: '12' } });
     answer(signInAnswer(user));
     const error = await failureOf(h.api.login('a@b.fr', 'x'));
     expect(error).toBeInstanceOf(MalformedAnswerError);
     expect((error as MalformedAnswerError).key).toBe(key);
-    // So the next launch opens the home screen.
-    expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual(STORED_FROM_USER); // the id, not well formed, is not stored
+    expect(h.secure.snapshot()).toEqual({});
+    expect(h.preferences.snapshot()).toEqual({ queue_owner: '12' });
   });
 
-  test('daily times of the wrong kind fail after the session and operator settings, with no window', async () => {
-    answer(signInAnswer({ daily_start_time: 800 }));
-    expect(await failureOf(h.api.login('a@b.fr', 'x'))).toBeInstanceOf(MalformedRecordError);
-    expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual({
-      user_name: 'Léa Martin',
-      user_color: '#3366ff',
-      organization_name: 'Vastro Loisirs',
-      emergency_phone: '04 76 00 00 00',
-      tracking_profile: 'balanced',
-      location_interval_seconds: 15,
-      sync_interval_seconds: 30,
-    });
+  test.each<[string, Record<string, unknown>, string]>([
+    ['daily times of the wrong kind', { daily_start_time: 800 }, 'daily_start_time'],
+    ['an organisation name that is a list', { organization_name: [] }, 'organization_name'],
+    ['a tracking profile that is an object', { tracking: { profile: {} } }, 'profile'],
+  ])('a user with %s fails at that key, storing nothing', async (_, user, key) => {
+    answer(signInAnswer(user));
+    const error = await failureOf(h.api.login('a@b.fr', 'x'));
+    expect(error).toBeInstanceOf(MalformedRecordError);
+    expect((error as Error).message).toContain(`« ${key} »`);
+    expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-0' });
+    expect(h.preferences.snapshot()).toEqual({});
   });
 
   test('a tracking_ends_at given as the number 20250701 ends the window at local midnight that day', async () => {
@@ -182,7 +186,11 @@ describe('register', () => {
       '{"name":"Léa Martin","email":"lea@exemple.fr","password":" pw ","phone":"0601020304","group_size":4,"privacy_notice_acknowledged":true}',
     );
     expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()).toEqual({ ...STORED_FROM_USER, user_id: '7' });
+    expect(h.preferences.snapshot()).toEqual({
+      ...STORED_FROM_USER,
+      user_id: '7',
+      user_email: 'lea@exemple.fr',
+    });
   });
 
   test.each<[string, unknown]>([
@@ -204,13 +212,21 @@ describe('register', () => {
     },
   );
 
-  test('with a window, daily times of the wrong kind fail after the session is stored', async () => {
-    answer(signInAnswer({ daily_end_time: ['19:00'] }));
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      'with a window, daily times of the wrong kind',
+      { daily_end_time: ['19:00'] },
+      'user.daily_end_time',
+    ],
+    ['a phone that is a number', { phone: 33 }, 'user.phone'],
+  ])('%s fails at that key, storing nothing', async (_, user, key) => {
+    h = createHarness(server, { preferences: { queue_owner: '12' } });
+    answer(signInAnswer(user));
     const error = await failureOf(h.api.register(form));
     expect(error).toBeInstanceOf(MalformedAnswerError);
-    expect((error as MalformedAnswerError).key).toBe('user.daily_end_time');
-    expect(h.secure.snapshot()).toEqual({ auth_token: 'tok-1' });
-    expect(h.preferences.snapshot()['tracking_ends_at']).toBeUndefined();
+    expect((error as MalformedAnswerError).key).toBe(key);
+    expect(h.secure.snapshot()).toEqual({});
+    expect(h.preferences.snapshot()).toEqual({ queue_owner: '12' });
   });
 
   test('null daily times store the window end and remove earlier daily hours', async () => {
@@ -260,9 +276,12 @@ describe('fetchProfile', () => {
     expect(h.preferences.snapshot()).toEqual(settings);
   });
 
-  test('daily times of another kind than text fail, with nothing stored', async () => {
+  test.each<[string, Record<string, unknown>]>([
+    ['daily times of another kind than text', { daily_start_time: 8 }],
+    ['an emergency phone that is an object', { emergency_phone: { n: 112 } }],
+  ])('a user with %s fails, with nothing stored', async (_, user) => {
     h = createHarness(server, { token: 'tok-0', preferences: earlier });
-    answer({ user: { ...USER, daily_start_time: 8 } });
+    answer({ user: { ...USER, ...user } });
     const error = await failureOf(h.api.fetchProfile());
     expect(error).toBeInstanceOf(MalformedRecordError);
     expect(error).not.toBeInstanceOf(ApiException);
@@ -358,11 +377,15 @@ describe('reportDanger', () => {
     expect(await h.api.reportDanger({})).toBe(expected);
   });
 
-  test.each<[string, number]>([
-    ['200', 200],
-    ['201', 201],
-  ])('a %s with a JSON object counts as sent', async (_, status) => {
-    answer({ id: 4 }, status);
+  test.each<[string, number, Record<string, unknown>]>([
+    ['200', 200, { id: 4 }],
+    ['201', 201, { id: 4 }],
+    ['200 with ok true', 200, { ok: true }],
+    // Only the JSON value false says "not done".
+    ['200 with ok 0', 200, { ok: 0 }],
+    ['200 with ok null', 200, { ok: null }],
+  ])('a %s with a JSON object counts as sent', async (_, status, body) => {
+    answer(body, status);
     expect(await h.api.reportDanger({})).toBe(false);
   });
 
@@ -410,6 +433,16 @@ describe('reportDanger', () => {
       'plain text',
       { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'OK' },
       "Le serveur a envoyé un texte qui n'est pas du JSON (statut 200), sans confirmer la réception.",
+    ],
+    [
+      'a 200 whose ok is false',
+      jsonAnswer('{"ok":false}'),
+      'Le serveur a envoyé un refus (statut 200), sans confirmer la réception.',
+    ],
+    [
+      'a 201 whose ok is false, with the backend’s reason',
+      jsonAnswer('{"ok":false,"error":"base indisponible","already_open":true}', 201),
+      'Le serveur a envoyé un refus (statut 201), sans confirmer la réception : « base indisponible ».',
     ],
   ])('%s fails, saying what came back', async (_, serverAnswer, text) => {
     server.respond(serverAnswer);
@@ -494,6 +527,13 @@ describe('attachActivity', () => {
     expect((error as MalformedAnswerError).key).toBe(key);
     expect(h.preferences.snapshot()).toEqual({});
   });
+
+  test('an operator setting of the wrong kind fails before the window is stored', async () => {
+    answer({ activity: { ...ACTIVITY, organization_name: ['Loueur'] } });
+    const error = await failureOf(h.api.attachActivity('QR-42'));
+    expect(error).toBeInstanceOf(MalformedRecordError);
+    expect(h.preferences.snapshot()).toEqual({});
+  });
 });
 
 describe('uploadPositions', () => {
@@ -543,6 +583,42 @@ describe('uploadPositions', () => {
   ])('tracking_active %p keeps tracking active: %p', async (value, active) => {
     answer({ tracking_active: value });
     expect((await h.api.uploadPositions([entry], status)).trackingActive).toBe(active);
+  });
+
+  // Sent false keeps the batch in the queue; sent true deletes it.
+  test.each<[string, ScriptedServerAnswer, boolean]>([
+    ['200 with an object', jsonAnswer('{}'), true],
+    ['201 with ok true', jsonAnswer('{"ok":true}', 201), true],
+    ['200 with ok 0 (only false says no)', jsonAnswer('{"ok":0}'), true],
+    [
+      '200 with ok false and a reason',
+      jsonAnswer('{"ok":false,"error":"base indisponible"}'),
+      false,
+    ],
+    [
+      '200 with ok false and tracking_active false',
+      jsonAnswer('{"ok":false,"tracking_active":false}'),
+      false,
+    ],
+    [
+      '302 with an object',
+      { status: 302, headers: { ...JSON_HEADERS, Location: '/portail' }, body: '{}' },
+      false,
+    ],
+    ['304 with no body', { status: 304, headers: JSON_HEADERS }, false],
+    ['399 with an object', jsonAnswer('{"tracking_active":true}', 399), false],
+    ['204 with no body', { status: 204 }, false],
+    ['200 with a JSON array', jsonAnswer('[]'), false],
+    [
+      '200 with an HTML page',
+      { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' },
+      false,
+    ],
+  ])('an answer %s counts as sent only when it confirms', async (_, serverAnswer, sent) => {
+    server.respond(serverAnswer);
+    expect(await h.api.uploadPositions([entry], status)).toEqual(
+      sent ? { sent: true, trackingActive: true, tracking: undefined } : nothingSent,
+    );
   });
 
   test('new tracking settings come back as sent, other kinds as absent', async () => {

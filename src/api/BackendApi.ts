@@ -4,14 +4,19 @@
  *
  * Invariants:
  * - Request keys go out in the order listed in each body below.
- * - What an answer gives is stored as soon as it is read, in the order written here; a check
- *   that fails later leaves the earlier writes in place (so a sign-in whose user object is
- *   malformed still leaves the session stored).
+ * - An answer is checked whole before anything of it is stored, then stored in the order
+ *   written here, before the operation returns. A sign-in or registration whose user object is
+ *   malformed in any key stores nothing: a token stored without the customer's id would let the
+ *   queue of the customer signed in before go out under it (see `keepQueueForSignedInCustomer`).
  * - `uploadPositions` and `logout` never fail (apart from `clearSession` failing in `logout`).
  * - A malformed answer fails with `MalformedAnswerError` (or the store's `MalformedRecordError`),
  *   never with `ApiException`, which is kept for the backend's own refusals.
  */
-import type { SessionStore } from '../storage/SessionStore';
+import {
+  checkOperatorSettings,
+  checkWindowRecord,
+  type SessionStore,
+} from '../storage/SessionStore';
 import { parseDateTime, tryParseDateTime } from '../storage/dateTime';
 import { isJsonObject, type JsonObject, jsonTextForm } from '../storage/jsonValue';
 import type { ApiClient, JsonRequestObject } from './ApiClient';
@@ -70,9 +75,11 @@ export class BackendApi {
 
   async login(email: string, password: string): Promise<UserProfile> {
     const answer = await this.client.postJson(Endpoints.login, { email, password }, false);
-    const user = await this.storeSession(answer);
+    const { token, user, profile } = signInFrom(answer);
+    checkWindowRecord(user);
+    await this.storeSession(token, profile, user);
     await this.store.saveWindowFromRecord(user);
-    return this.storeUserId(userProfileFrom(user));
+    return profile;
   }
 
   async register(form: RegistrationForm): Promise<UserProfile> {
@@ -89,24 +96,22 @@ export class BackendApi {
       },
       false,
     );
-    const user = await this.storeSession(answer);
+    const { token, user, profile } = signInFrom(answer);
     // Unlike sign-in, only a text is read as the window's end: a number stores no window.
     const endsAtValue = user['tracking_ends_at'];
     const endsAt = typeof endsAtValue === 'string' ? tryParseDateTime(endsAtValue) : undefined;
-    if (endsAt !== undefined) {
-      const dailyStart = textOrNull(user, 'daily_start_time', 'user.daily_start_time');
-      const dailyEnd = textOrNull(user, 'daily_end_time', 'user.daily_end_time');
-      await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
-    }
-    return this.storeUserId(userProfileFrom(user));
-  }
-
-  /**
-   * Who is signed in, once the user object has passed its checks: the background context keeps
-   * the queued positions for this customer only (see `keepQueueForSignedInCustomer`).
-   */
-  private async storeUserId(profile: UserProfile): Promise<UserProfile> {
-    await this.store.saveUserId(profile.id);
+    // The daily times are read only with a window, and checked before anything is stored.
+    const window =
+      endsAt === undefined
+        ? undefined
+        : {
+            endsAt,
+            dailyStart: textOrNull(user, 'daily_start_time', 'user.daily_start_time'),
+            dailyEnd: textOrNull(user, 'daily_end_time', 'user.daily_end_time'),
+          };
+    await this.storeSession(token, profile, user);
+    if (window !== undefined)
+      await this.store.saveTrackingWindow(window.endsAt, window.dailyStart, window.dailyEnd);
     return profile;
   }
 
@@ -115,9 +120,19 @@ export class BackendApi {
     const answer = await this.client.getJson(Endpoints.me);
     const user = answer['user'];
     const record = isJsonObject(user) ? user : {};
+    checkOperatorSettings(record);
     await this.store.saveWindowFromRecord(record);
     await this.store.saveOperatorSettings(record);
     return record;
+  }
+
+  /**
+   * Asks once more whether the backend takes the stored session, after a call was answered 401:
+   * one `/me.php`, whose answer is not read or stored. What it tells is its status, which the
+   * client reports to `SessionRefusals` like that of any other call.
+   */
+  async confirmSession(): Promise<void> {
+    await this.client.getJson(Endpoints.me);
   }
 
   /** Signs out on the device whatever the server answers, or whether it answers at all. */
@@ -138,8 +153,9 @@ export class BackendApi {
   /**
    * True when the server already held an open danger report of this customer. The customer is
    * told that the report reached the operator only when the backend confirmed it: a 2xx whose
-   * body is a JSON object. A maintenance page served with 200, an empty 204 or a redirect to a
-   * sign-in page stored nothing, and fail with a text that says what came back.
+   * body is a JSON object whose `ok` is not false. A maintenance page served with 200, an empty
+   * 204, a redirect to a sign-in page or `{"ok":false}` stored nothing, and fail with a text
+   * that says what came back.
    */
   async reportDanger(position: DangerPosition): Promise<boolean> {
     const body: Record<string, number> = {};
@@ -167,6 +183,7 @@ export class BackendApi {
     }
     const dailyStart = textOrNull(activity, 'daily_start_time', 'activity.daily_start_time');
     const dailyEnd = textOrNull(activity, 'daily_end_time', 'activity.daily_end_time');
+    checkOperatorSettings(activity);
     await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
     await this.store.saveOperatorSettings(activity);
     return activity;
@@ -179,10 +196,11 @@ export class BackendApi {
   ): Promise<SyncResult> {
     try {
       if ((await this.store.readToken()) === undefined) return NOTHING_SENT;
-      // Only the backend's own JSON object says that the batch was stored. A success status
-      // with anything else (a proxy's page, the output of a script that died, a cut body) says
-      // nothing of the batch, and taking it as sent would delete positions the backend may
-      // never have stored; sent again, they are at worst stored twice.
+      // Only a 2xx with the backend's own JSON object, not saying `ok` false, says that the
+      // batch was stored. Anything else (a redirect to a portal, a proxy's page, the output of
+      // a script that died, a cut body, `{"ok":false}`) says nothing of the batch, and taking
+      // it as sent would delete positions the backend may never have stored; sent again, they
+      // are at worst stored twice.
       const answer = await this.client.postJson(
         Endpoints.positionUpdate,
         {
@@ -190,7 +208,7 @@ export class BackendApi {
           device_status: deviceStatusBody(deviceStatus),
         },
         true,
-        'object',
+        'confirmation',
       );
       const tracking = answer['tracking'];
       return {
@@ -233,18 +251,30 @@ export class BackendApi {
   }
 
   /**
-   * Sign-in and registration alike: check the token, the user object and its name and colour,
-   * then store the session and the operator's settings. Answers the user object.
+   * Sign-in and registration alike, once the whole answer has passed its checks: the session,
+   * at once the customer's id (whose positions the queue may keep), then the operator's settings.
    */
-  private async storeSession(answer: JsonObject): Promise<JsonObject> {
-    const token = requireText(answer, 'token');
-    const user = requireObject(answer, 'user');
-    const name = requireText(user, 'name', 'user.name');
-    const color = requireText(user, 'color', 'user.color');
-    await this.store.saveSession(token, name, color);
+  private async storeSession(token: string, profile: UserProfile, user: JsonObject): Promise<void> {
+    await this.store.saveSession(token, profile.name, profile.color);
+    await this.store.saveUserId(profile.id);
+    await this.store.saveUserEmail(profile.email);
     await this.store.saveOperatorSettings(user);
-    return user;
   }
+}
+
+/**
+ * The checks of a sign-in or registration answer that need nothing stored: the token, then the
+ * user's name and colour (the first failures the customer can be told of), then every key of the
+ * user object and its operator settings.
+ */
+function signInFrom(answer: JsonObject): { token: string; user: JsonObject; profile: UserProfile } {
+  const token = requireText(answer, 'token');
+  const user = requireObject(answer, 'user');
+  requireText(user, 'name', 'user.name');
+  requireText(user, 'color', 'user.color');
+  const profile = userProfileFrom(user);
+  checkOperatorSettings(user);
+  return { token, user, profile };
 }
 
 // Entries are rebuilt so the keys go out in the contract's order whatever the caller built.

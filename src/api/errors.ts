@@ -50,7 +50,8 @@ export class ConnectionFailedError extends Error {
 }
 
 /** What came back instead of a confirmation, as `UnconfirmedAnswerError` names it. */
-export type UnconfirmedAnswer = 'redirect' | 'empty' | 'html' | 'json-not-object' | 'not-json';
+export type UnconfirmedAnswer =
+  'redirect' | 'empty' | 'html' | 'json-not-object' | 'not-json' | 'not-ok';
 
 const UNCONFIRMED_WORDS: Record<UnconfirmedAnswer, string> = {
   redirect: 'une redirection',
@@ -58,21 +59,24 @@ const UNCONFIRMED_WORDS: Record<UnconfirmedAnswer, string> = {
   html: 'une page HTML',
   'json-not-object': "du JSON qui n'est pas un objet",
   'not-json': "un texte qui n'est pas du JSON",
+  'not-ok': 'un refus',
 };
 
 /**
- * An answer that is no refusal (status below 400) but does not confirm either: not a 2xx, or a
- * 2xx whose body is not a JSON object. For a request whose success must be confirmed (a danger
- * report), it fails the request and says what came back.
+ * An answer with a status below 400 that does not confirm: not a 2xx, a 2xx whose body is not a
+ * JSON object, or one whose `ok` is false. For a request whose success must be confirmed (a
+ * danger report, a position upload), it fails the request and says what came back, with the
+ * backend's own `error` text when a refusal gave one. It is not an `ApiException`: the status
+ * said nothing was refused, so whoever retries a failed request retries this one too.
  */
 export class UnconfirmedAnswerError extends Error {
   constructor(
     readonly status: number,
     readonly answer: UnconfirmedAnswer,
+    detail?: string,
   ) {
-    super(
-      `Le serveur a envoyé ${UNCONFIRMED_WORDS[answer]} (statut ${status}), sans confirmer la réception.`,
-    );
+    const said = `Le serveur a envoyé ${UNCONFIRMED_WORDS[answer]} (statut ${status}), sans confirmer la réception`;
+    super(detail === undefined || detail.trim() === '' ? `${said}.` : `${said} : « ${detail} ».`);
     this.name = 'UnconfirmedAnswerError';
     Object.setPrototypeOf(this, new.target.prototype);
   }

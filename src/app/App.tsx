@@ -9,10 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenColorsProvider } from '../screens/common/screenColors';
 import { ScreenErrorBoundary } from '../screens/common/ScreenErrorBoundary';
-import { useInterfaceContext } from './InterfaceContextProvider';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
 import { SessionGate } from './SessionGate';
 import { isSignedIn } from './sessionGate';
-import { buildNavigationTheme, buildTheme } from './theme';
+import { buildNavigationTheme, buildTheme } from '../interface/theme';
 
 export const APP_TITLE = 'Korvel';
 

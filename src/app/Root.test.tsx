@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
-import { createInterfaceContext, type InterfaceContext } from './interfaceContext';
+import { createInterfaceContext, type InterfaceContext } from '../interface/interfaceContext';
 import { Root } from './Root';
 
 // The first render of the sign-in screen loads the UI kit's modules, which is slow on a busy machine.

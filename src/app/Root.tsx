@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 
 import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagnosticLog';
 import { App } from './App';
-import type { InterfaceContext } from './interfaceContext';
-import { InterfaceContextProvider } from './InterfaceContextProvider';
+import type { InterfaceContext } from '../interface/interfaceContext';
+import { InterfaceContextProvider } from '../interface/InterfaceContextProvider';
 import { main } from './main';
 
 /**

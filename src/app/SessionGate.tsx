@@ -13,7 +13,7 @@ import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { ScanScreen } from '../screens/ScanScreen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../interface/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

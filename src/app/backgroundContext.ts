@@ -6,16 +6,27 @@
  * The loop owns the queue's connection for the life of the context. The alert service and the
  * loop each need the other: the service sees the loop through `lateTrackingLoopView`, looked up
  * on each use, and the loop drives the service's polls and refresh handler as `alerts`.
+ *
+ * Every timer of this context is kept on the wall clock and checked again at each wake-up
+ * (`WallClockTimers`): the request limits, the refresh's fix, the loop's poll, upload, back-off,
+ * window and battery times. The platform's own timers are used nowhere else here.
  */
 import { ApiClient } from '../api/ApiClient';
 import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { BackgroundPlatform } from '../platform';
-import type { BackgroundEntry } from '../platform/serviceHost';
+import { exchangesAsleep } from '../platform/exchangesAsleep';
+import { KEPT_AWAKE_BY_THE_SYSTEM } from '../platform/keepAwake';
+import { WallClockTimers } from '../platform/wallClockTimers';
+import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
 import type { TrackingCheckHostView } from '../platform/trackingCheckEntry';
 import { AlertService } from '../services/alerts/AlertService';
-import { type BackgroundServiceContext, onStart } from '../services/background_service_manager';
+import {
+  ALERT_DELIVERED,
+  type BackgroundServiceContext,
+  onStart,
+} from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import { TrackingCheck, type TrackingCheckOutcome } from '../services/trackingCheck/TrackingCheck';
@@ -26,7 +37,7 @@ import {
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 export interface BackgroundContext extends BackgroundServiceContext {
   readonly platform: BackgroundPlatform;
@@ -38,20 +49,29 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly alertService: AlertService;
 }
 
-/** Fails when the build's backend origin is not acceptable: no service runs without a backend. */
+/**
+ * Fails when the build's backend origin is not acceptable: no service runs without a backend.
+ * `service` is the host's instance, through which the context tells the interface of each alert
+ * it delivers; without one (some tests) nobody is told.
+ */
 export function createBackgroundContext(
   platform: BackgroundPlatform,
   settings: BuildSettings,
+  service?: Pick<ServiceInstance, 'sendToInterface'>,
 ): BackgroundContext {
+  const keepAwake = platform.keepAwake ?? KEPT_AWAKE_BY_THE_SYSTEM;
+  const timers = new WallClockTimers(platform.timers, platform.clock, keepAwake);
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   const queue = new PositionQueue(platform.sql);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before tracking ends over it.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const client = new ApiClient({
     baseUrl: resolveApiBaseUrl(settings.apiOrigin),
-    http: platform.http,
+    http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
-    timers: platform.timers,
+    timers,
     onSessionRefused: () => sessionRefusals.refused(),
+    onSessionAccepted: () => sessionRefusals.accepted(),
   });
   const api = new BackendApi(client, sessionStore);
   const alertService = new AlertService({
@@ -59,8 +79,10 @@ export function createBackgroundContext(
     permissions: platform.permissions,
     backend: api,
     location: platform.location,
-    timers: platform.timers,
+    timers,
     trackingLoop: lateTrackingLoopView(() => loop),
+    onAlertDelivered: ({ id, message, status }) =>
+      service?.sendToInterface(ALERT_DELIVERED, { id, message, status }),
   });
   const loop: TrackingLoop = new TrackingLoop({
     store: sessionStore,
@@ -69,7 +91,7 @@ export function createBackgroundContext(
     location: platform.location,
     connectivity: platform.connectivity,
     battery: platform.battery,
-    timers: platform.timers,
+    timers,
     clock: platform.clock,
     alerts: alertService,
     health: observeBoth(
@@ -81,7 +103,7 @@ export function createBackgroundContext(
       ),
       new TrackingCheckRegistration(platform.trackingCheck, platform.notifications),
     ),
-    keepAwake: platform.keepAwake,
+    keepAwake,
   });
   return {
     platform,
@@ -118,6 +140,7 @@ export async function runTrackingCheck(
     preferences: platform.preferences,
     store: context.sessionStore,
     clock: platform.clock,
+    // The system holds the CPU for the job's whole run, so its budget may run on plain timers.
     timers: platform.timers,
     queue: context.queue,
     prepareQueue: () => keepQueueForSignedInCustomer(context.sessionStore, context.queue),
@@ -139,5 +162,5 @@ export async function runTrackingCheck(
  */
 export function backgroundEntry(settings: BuildSettings): BackgroundEntry {
   return (instance, platform) =>
-    onStart(instance, () => createBackgroundContext(platform, settings));
+    onStart(instance, () => createBackgroundContext(platform, settings, instance));
 }

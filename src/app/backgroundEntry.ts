@@ -6,7 +6,7 @@
 import type { BackgroundEntry } from '../platform';
 import { onStart } from '../services/background_service_manager';
 import { createBackgroundContext } from './backgroundContext';
-import { readBuildSettings } from './buildSettings';
+import { readBuildSettings } from '../platform/buildSettings';
 
 export const backgroundEntry: BackgroundEntry = (instance, platform) =>
-  onStart(instance, () => createBackgroundContext(platform, readBuildSettings()));
+  onStart(instance, () => createBackgroundContext(platform, readBuildSettings(), instance));

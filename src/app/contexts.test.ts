@@ -3,7 +3,7 @@ import { parse } from 'lossless-json';
 import { createTestPlatform, createTestDevice } from '../../test/testPlatform';
 import type { JsonObject } from '../storage/jsonValue';
 import { createBackgroundContext } from './backgroundContext';
-import { createInterfaceContext } from './interfaceContext';
+import { createInterfaceContext } from '../interface/interfaceContext';
 
 const settings = { apiOrigin: 'http://127.0.0.1:1', privacyUrl: undefined };
 

@@ -9,7 +9,7 @@ import { createNativeInterfacePlatform, installNativeRuntime } from '../platform
 import { STOP_SERVICE } from '../services/background_service_manager';
 import { SERVICE_CONFIGURATION } from '../services/ServiceBridge';
 import { backgroundEntry } from './backgroundEntry';
-import { readIosCriticalAlerts } from './buildSettings';
+import { readIosCriticalAlerts } from '../platform/buildSettings';
 import { trackingCheckEntry } from './trackingCheckEntry';
 
 const runtime = installNativeRuntime(backgroundEntry, {

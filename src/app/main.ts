@@ -1,4 +1,4 @@
-import type { InterfaceContext } from './interfaceContext';
+import type { InterfaceContext } from '../interface/interfaceContext';
 
 /**
  * Start-up of the interface context, each step finished before the next:

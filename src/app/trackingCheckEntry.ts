@@ -4,7 +4,7 @@
  */
 import type { TrackingCheckEntry } from '../platform/trackingCheckEntry';
 import { runTrackingCheck } from './backgroundContext';
-import { readBuildSettings } from './buildSettings';
+import { readBuildSettings } from '../platform/buildSettings';
 
 export const trackingCheckEntry: TrackingCheckEntry = (platform, host) =>
   runTrackingCheck(platform, readBuildSettings(), host);

@@ -22,7 +22,7 @@ import { createNodeSqlEngine } from '../platform/node/sqlite';
 import { onStart, STOP_SERVICE } from '../services/background_service_manager';
 import { ServiceBridge } from '../services/ServiceBridge';
 import { createBackgroundContext } from './backgroundContext';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 let folder: string;
 beforeEach(() => {

@@ -3,11 +3,14 @@
  * every per-context object from it; nothing in the core reaches the platform any other way.
  */
 import type { CommonPlatform } from './backgroundPlatform';
+import type { Clipboard } from './clipboard';
 import type { CodeScannerView } from './codeScanner';
+import type { ConnectivityService } from './connectivity';
 import type { HostChannel } from './hostChannel';
 import type { PowerService } from './power';
 import type { ProcessExitHistory } from './processExits';
 import type { ServiceHost } from './serviceHost';
+import type { SmsComposer } from './smsComposer';
 
 export interface InterfacePlatform extends CommonPlatform {
   readonly serviceHost: ServiceHost;
@@ -15,10 +18,16 @@ export interface InterfacePlatform extends CommonPlatform {
   readonly codeScanner: CodeScannerView;
   readonly power: PowerService;
   readonly processExits: ProcessExitHistory;
+  readonly clipboard: Clipboard;
+  /** Where the device cannot send texts, one whose `isAvailable` answers false. */
+  readonly smsComposer: SmsComposer;
+  /** Whether the device believes it has a network, before a report is sent. */
+  readonly connectivity: ConnectivityService;
 }
 
 export type * from './backgroundPlatform';
 export type * from './battery';
+export type * from './clipboard';
 export type * from './codeScanner';
 export type * from './connectivity';
 export type * from './hostChannel';
@@ -32,6 +41,7 @@ export type * from './processExits';
 export type * from './preferencesStore';
 export type * from './secureKeyStore';
 export type * from './serviceHost';
+export type * from './smsComposer';
 export type * from './sql';
 export type * from './timers';
 export type * from './trackingCheck';

@@ -13,11 +13,17 @@
 export interface KeepAwake {
   /** Runs `work` with the CPU kept up until it settles (or the lock's time-out, if sooner). */
   during<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside `during`: lets the CPU sleep while `wait` waits for something outside it (a network
+   * exchange's answer), and holds it again as soon as that settles, before the work goes on.
+   */
+  sleepDuring<T>(wait: () => Promise<T>): Promise<T>;
   /** Subscribes to the wake-ups that the platform's deliveries bring; answers the unsubscribe. */
   onWakeUp(listener: () => void): () => void;
 }
 
 export const KEPT_AWAKE_BY_THE_SYSTEM: KeepAwake = {
   during: (work) => work(),
+  sleepDuring: (wait) => wait(),
   onWakeUp: () => () => {},
 };

@@ -3,6 +3,7 @@
  * message instead of pretending to work, so the caller's own failure handling runs.
  */
 import type { BatteryService } from './battery';
+import type { Clipboard } from './clipboard';
 import type { ConnectivityService } from './connectivity';
 import type { HostChannel } from './hostChannel';
 import type { HttpClient } from './http';
@@ -10,6 +11,7 @@ import type { LocationService } from './location';
 import type { NotificationService } from './notifications';
 import type { PermissionService } from './permissions';
 import type { ServiceHost } from './serviceHost';
+import type { SmsComposer } from './smsComposer';
 import type { SqlEngine } from './sql';
 import type { UrlLauncher } from './urlLauncher';
 
@@ -33,6 +35,11 @@ export const unavailable = {
     onChange: () => () => {},
   }),
   urlLauncher: (): UrlLauncher => ({ openExternal: async () => 'refused' }),
+  clipboard: (): Clipboard => ({ copyText: async () => false }),
+  smsComposer: (): SmsComposer => ({
+    isAvailable: async () => false,
+    compose: rejecting('SMS'),
+  }),
   hostChannel: (): HostChannel => ({ invoke: async () => false }),
   notifications: (): NotificationService => ({
     initialize: rejecting('notifications'),

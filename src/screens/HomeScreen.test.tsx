@@ -102,8 +102,11 @@ function recordingActions(
       reportDanger: record('reportDanger'),
       callOperator: record('callOperator'),
       callEmergency: record('callEmergency'),
+      showMyPosition: record('showMyPosition'),
       requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
+      signInAgain: record('signInAgain'),
+      resumeTracking: record('resumeTracking'),
       deleteAccount: record('deleteAccount'),
       ...overrides(home),
     };

@@ -9,8 +9,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import { DecorativeIcon } from './common/DecorativeIcon';
 import { DialogFocusReturn } from './common/dialogFocus';
 import { useScreenSpacing } from './common/spacing';
@@ -37,9 +37,18 @@ export type HomeScreenProps = ScreenProps<'Home'> & {
   readonly createActions?: HomeActionsFactory;
 };
 
-export function HomeScreen({ navigation, createActions = createHomeFlows }: HomeScreenProps) {
+export function HomeScreen({
+  navigation,
+  route,
+  createActions = createHomeFlows,
+}: HomeScreenProps) {
   const context = useInterfaceContext();
-  const home = useHomeController(context, navigation, createActions);
+  const home = useHomeController(
+    context,
+    navigation,
+    createActions,
+    route.params?.resumeTracking === true,
+  );
   useAnnouncedOnIos(home.snackBar?.text, home.snackBar?.id);
   const { state, actions, openers } = home;
   const dialogOpen = home.dialogs.length > 0 || home.alertDialog != null;
@@ -76,6 +85,7 @@ export function HomeScreen({ navigation, createActions = createHomeFlows }: Home
                 actions={actions}
                 opener={openers.control}
                 moveToBackground={home.moveToBackground}
+                hideCallPosition={home.hideCallPosition}
               />
               <DeleteAccountButton state={state} actions={actions} opener={openers.control} />
             </View>

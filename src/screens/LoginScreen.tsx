@@ -11,8 +11,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import { ActionButton } from './common/ActionButton';
 import { ScreenColors } from './common/colors';
 import { DecorativeIcon } from './common/DecorativeIcon';
@@ -28,12 +28,13 @@ interface LoginFieldErrors {
   readonly password?: string;
 }
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
+  const reconnect = route.params?.reconnect;
   // The backend client is reached only inside the attempt, whose failure handling covers a
   // client that cannot be built (an unacceptable origin setting).
   const context = useInterfaceContext();
   const isShown = useShown();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(reconnect?.email ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -54,8 +55,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     setBusy(true);
     setError(undefined);
     try {
-      await context.api.login(email.trim(), password);
-      if (isShown()) navigation.replace('Home');
+      const profile = await context.api.login(email.trim(), password);
+      // Tracking that a refused session stopped starts again for its own customer only.
+      const resumeTracking =
+        reconnect?.resumeTracking === true &&
+        reconnect.userId !== undefined &&
+        reconnect.userId === String(profile.id);
+      if (isShown()) navigation.replace('Home', resumeTracking ? { resumeTracking } : undefined);
     } catch (failure) {
       if (isShown()) setError(failureText(failure));
     } finally {

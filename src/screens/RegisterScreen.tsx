@@ -16,8 +16,8 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import { ActionButton } from './common/ActionButton';
 import { EmergencyCallButton } from './common/EmergencyCallButton';
 import { failureText } from './common/failureText';

@@ -20,8 +20,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useInterfaceContext } from '../app/InterfaceContextProvider';
-import type { ScreenProps } from '../app/navigation';
+import { useInterfaceContext } from '../interface/InterfaceContextProvider';
+import type { ScreenProps } from '../interface/navigation';
 import type { ScannedCode } from '../platform/codeScanner';
 import { ActionButton } from './common/ActionButton';
 import { FormField } from './common/FormPage';

@@ -143,6 +143,7 @@ describe('home screen', () => {
       ['button', 'Appeler Loca Rivière', { disabled: false }],
       ['button', 'Appeler les secours (112)', { disabled: false }],
       ['button', 'Signaler un danger', { disabled: false, busy: false }],
+      ['button', 'Ma position', { disabled: false }],
       ['button', "Passer l'app en arrière-plan", { disabled: false }],
       ['button', 'Supprimer mon compte', { disabled: false }],
     ]);
@@ -165,6 +166,7 @@ describe('home screen', () => {
       ['button', 'Appeler les secours (112)', { disabled: false }],
       ['button', 'Signaler un danger', { disabled: true, busy: true }],
       ['progressbar', 'Envoi en cours'],
+      ['button', 'Ma position', { disabled: false }],
       ['button', 'Supprimer mon compte', { disabled: true }],
     ]);
   });

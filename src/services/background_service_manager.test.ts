@@ -322,6 +322,30 @@ describe.each<TestHostKind>(['android', 'ios'])('%s: a session the backend refus
     expect(server.requests).toHaveLength(requests);
   });
 
+  test('one 401 that /me.php does not confirm (a portal, a proxy): tracking goes on', async () => {
+    const { host, bridge } = await setUp(kind);
+    const refusals: unknown[] = [];
+    host.onServiceMessage(SESSION_REFUSED, (data) => refusals.push(data));
+    let refusedOnce = false;
+    server.respond((request, response) => {
+      const refuse = !refusedOnce;
+      refusedOnce = true;
+      response.writeHead(refuse ? 401 : 200, JSON_TYPE);
+      response.end(refuse ? '{"error":"Authentification requise"}' : '{}');
+    });
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.advance(60_000);
+
+    expect(server.requests.map((r) => r.path).slice(0, 2)).toEqual([
+      '/backend/api/client_alerts_pending.php',
+      '/backend/api/me.php',
+    ]);
+    expect(refusals).toEqual([]);
+    expect(host.notificationTexts).toEqual([]);
+    expect(contexts[0]!.loop.isRunning()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+  });
+
   test('a refusal without a token sent is no refused session', async () => {
     const { host, bridge } = await setUp(kind);
     rig.device.secureKeyStore.deleteItem('auth_token');

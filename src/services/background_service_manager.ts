@@ -14,8 +14,9 @@
  * A stop that arrives while the context is being set up wins: it is listened for before the
  * set-up starts, the set-up goes no further once it has come, and "trackingReady" is not sent.
  *
- * A session that the backend refuses (a 401 to any call of this context that carried the token)
- * ends tracking: nothing more could be sent with it. The loop stops (the queue keeps what it
+ * A session that the backend refuses (a 401 to a call of this context that carried the token,
+ * confirmed by a second one, see `SessionRefusals`) ends tracking: nothing more could be sent
+ * with it. The loop stops (the queue keeps what it
  * holds), the permanent notification says so while it is still shown, the interface is told
  * ("sessionRefused"), and the service ends.
  */
@@ -42,6 +43,12 @@ export interface BackgroundServiceContext {
 export const TRACKING_READY = 'trackingReady';
 export const TRACKING_ERROR = 'trackingError';
 export const STOP_SERVICE = 'stopService';
+/**
+ * Service → interface: a poll of this context has delivered an alert (its notification is
+ * posted); the arguments are the alert itself (`id`, `message`, `status`), so the interface can
+ * show its dialog at once, network or not.
+ */
+export const ALERT_DELIVERED = 'alertDelivered';
 /** Service → interface: the backend refused the session, and tracking has ended. */
 export const SESSION_REFUSED = 'sessionRefused';
 

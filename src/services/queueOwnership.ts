@@ -22,11 +22,13 @@ export async function keepQueueForSignedInCustomer(
   queue: ClearableQueue,
 ): Promise<void> {
   const customer = await store.readUserId();
-  // Nobody known (a session from a version that did not store the id): the queue stays as it is.
-  if (customer === undefined) return;
   const owner = await store.readQueueOwner();
+  // The same customer, or neither known (a session and a queue from a version that stored
+  // neither): the queue stays as it is.
   if (owner === customer) return;
-  // Emptied before the new owner is written: a failure in between empties it again next time.
+  // Another customer's positions, or an owner beside a session that names nobody (whose token
+  // may be anyone's): emptied, before the new owner is written, so that a failure in between
+  // empties it again next time.
   if (owner !== undefined) await queue.clear();
-  await store.saveQueueOwner(customer);
+  if (customer !== undefined) await store.saveQueueOwner(customer);
 }

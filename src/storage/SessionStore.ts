@@ -43,6 +43,8 @@ export const SessionKeys = {
   locationDisclosureAccepted: 'location_disclosure_accepted',
   /** The signed-in customer's id, as the text of the backend's integer. */
   userId: 'user_id',
+  /** The signed-in customer's e-mail, as the backend has it: the sign-in form's after a refusal. */
+  userEmail: 'user_email',
   /** The customer whose positions the queue holds; not part of the session. */
   queueOwner: 'queue_owner',
 } as const;
@@ -60,6 +62,7 @@ const SESSION_PREFERENCE_KEYS = [
   SessionKeys.locationIntervalSeconds,
   SessionKeys.syncIntervalSeconds,
   SessionKeys.userId,
+  SessionKeys.userEmail,
 ] as const;
 
 export const DEFAULT_TRACKING_PROFILE = 'safety';
@@ -114,6 +117,14 @@ export class SessionStore {
     return this.readText(SessionKeys.userId);
   }
 
+  async saveUserEmail(email: string): Promise<void> {
+    await this.setText(SessionKeys.userEmail, email);
+  }
+
+  readUserEmail(): Promise<string | undefined> {
+    return this.readText(SessionKeys.userEmail);
+  }
+
   readQueueOwner(): Promise<string | undefined> {
     return this.readText(SessionKeys.queueOwner);
   }
@@ -131,12 +142,10 @@ export class SessionStore {
   // ---- settings from the server ----
 
   async saveOperatorSettings(record: JsonObject): Promise<void> {
-    for (const key of [SessionKeys.organizationName, SessionKeys.emergencyPhone]) {
+    for (const key of OPERATOR_TEXT_KEYS) {
       if (!(key in record)) continue;
-      const value = record[key] ?? null;
-      const text = value === null ? undefined : textOrFail(key, value);
-      const trimmed = text?.trim();
-      if (trimmed) await this.setText(key, trimmed);
+      const text = operatorTextFrom(record, key);
+      if (text !== undefined) await this.setText(key, text);
       else await this.remove(key);
     }
     const tracking = record['tracking'];
@@ -144,11 +153,7 @@ export class SessionStore {
   }
 
   async saveTrackingSettings(settings: JsonObject): Promise<void> {
-    const profileValue = settings['profile'];
-    const profile =
-      profileValue === undefined || profileValue === null
-        ? undefined
-        : textOrFail('profile', profileValue);
+    const profile = trackingProfileFrom(settings);
     const locationInterval = settings['location_interval_seconds'];
     const syncInterval = settings['sync_interval_seconds'];
     if (profile === undefined || !isJsonInteger(locationInterval) || !isJsonInteger(syncInterval))
@@ -164,16 +169,9 @@ export class SessionStore {
   }
 
   async saveWindowFromRecord(record: JsonObject): Promise<void> {
-    const endsAtValue = record['tracking_ends_at'];
-    const endsAtText =
-      endsAtValue === undefined || endsAtValue === null
-        ? ''
-        : textOrFail('tracking_ends_at', endsAtValue);
-    const endsAt = tryParseDateTime(endsAtText);
-    if (endsAt === undefined) return;
-    const dailyStart = textOrNull('daily_start_time', record['daily_start_time']);
-    const dailyEnd = textOrNull('daily_end_time', record['daily_end_time']);
-    await this.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
+    const window = windowFrom(record);
+    if (window === undefined) return;
+    await this.saveTrackingWindow(window.endsAt, window.dailyStart, window.dailyEnd);
   }
 
   async saveTrackingWindow(
@@ -291,6 +289,54 @@ export class SessionStore {
     (await this.preferences()).delete(key);
     await this.preferencesStore.remove(key);
   }
+}
+
+const OPERATOR_TEXT_KEYS = [SessionKeys.organizationName, SessionKeys.emergencyPhone] as const;
+
+/**
+ * Fails with `MalformedRecordError` where `saveOperatorSettings` would, and writes nothing: a
+ * caller that must store all of an answer or none of it checks first.
+ */
+export function checkOperatorSettings(record: JsonObject): void {
+  for (const key of OPERATOR_TEXT_KEYS) if (key in record) operatorTextFrom(record, key);
+  const tracking = record['tracking'];
+  if (isJsonObject(tracking)) trackingProfileFrom(tracking);
+}
+
+/** Fails where `saveWindowFromRecord` would, and writes nothing. */
+export function checkWindowRecord(record: JsonObject): void {
+  windowFrom(record);
+}
+
+/** The trimmed text to keep under an operator key; undefined removes the key. */
+function operatorTextFrom(record: JsonObject, key: string): string | undefined {
+  const value = record[key] ?? null;
+  const text = value === null ? undefined : textOrFail(key, value);
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function trackingProfileFrom(settings: JsonObject): string | undefined {
+  const value = settings['profile'];
+  return value === undefined || value === null ? undefined : textOrFail('profile', value);
+}
+
+/** The window a record gives; none when its end is missing or does not parse. */
+function windowFrom(
+  record: JsonObject,
+): { endsAt: Instant; dailyStart: string | undefined; dailyEnd: string | undefined } | undefined {
+  const endsAtValue = record['tracking_ends_at'];
+  const endsAtText =
+    endsAtValue === undefined || endsAtValue === null
+      ? ''
+      : textOrFail('tracking_ends_at', endsAtValue);
+  const endsAt = tryParseDateTime(endsAtText);
+  if (endsAt === undefined) return undefined;
+  return {
+    endsAt,
+    dailyStart: textOrNull('daily_start_time', record['daily_start_time']),
+    dailyEnd: textOrNull('daily_end_time', record['daily_end_time']),
+  };
 }
 
 function textOrFail(key: string, value: JsonValue): string {

@@ -3,8 +3,8 @@ import { render } from '@testing-library/react-native';
 
 import { createTestDevice, createTestPlatform, type TestDevice } from '../../../test/testPlatform';
 import { App } from '../App';
-import { createInterfaceContext } from '../interfaceContext';
-import { InterfaceContextProvider } from '../InterfaceContextProvider';
+import { createInterfaceContext } from '../../interface/interfaceContext';
+import { InterfaceContextProvider } from '../../interface/InterfaceContextProvider';
 
 export async function renderApp(device: TestDevice = createTestDevice()) {
   const context = createInterfaceContext(createTestPlatform(device).interface, {

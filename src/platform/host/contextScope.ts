@@ -183,6 +183,7 @@ export class ContextScope {
   private bindKeepAwake(keepAwake: KeepAwake): KeepAwake {
     return {
       during: (work) => keepAwake.during(work),
+      sleepDuring: (wait) => keepAwake.sleepDuring(wait),
       onWakeUp: (listener) => {
         if (this.disposedFlag) return () => {};
         const unsubscribe = keepAwake.onWakeUp(() => {

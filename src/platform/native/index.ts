@@ -32,6 +32,8 @@ import { createNativePowerService } from './power';
 import { createNativeProcessExitHistory } from './processExits';
 import { createNativeTrackingCheckScheduler, defineTrackingCheckTask } from './trackingCheck';
 import type { TrackingCheckEntry } from '../trackingCheckEntry';
+import { createExpoClipboard } from './clipboard';
+import { createExpoSmsComposer } from './smsComposer';
 
 /** What exists once per JS runtime: the service host and the relay of the position task. */
 export interface NativeRuntime {
@@ -135,6 +137,9 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
     codeScanner: NativeCodeScanner,
     power: createNativePowerService(),
     processExits: createNativeProcessExitHistory(),
+    clipboard: createExpoClipboard(),
+    smsComposer: createExpoSmsComposer(),
+    connectivity: createNativeConnectivityService(),
   };
 }
 

@@ -514,20 +514,28 @@ describe('the lock around each piece of work', () => {
     expect([...native.timeouts]).toEqual([10_000]);
   });
 
-  test('a delivery holds the CPU 250 ms for the timers that fell due, and tells the wake-up listeners', async () => {
+  test('a delivery keeps the lock through its listeners and the turn after, where their work takes its own hold', async () => {
     const { time, native, work } = lockOnVirtualTime();
     const wakeUps: number[] = [];
-    const unsubscribe = work.onWakeUp(() => wakeUps.push(time.nowMs()));
+    let finish = (): void => {};
+    const unsubscribe = work.onWakeUp(() => {
+      wakeUps.push(time.nowMs());
+      // As the loop does: the work it starts begins on the next turn.
+      time.nextTurn(() => void work.during(() => new Promise<void>((r) => (finish = r))));
+    });
     work.onDelivery();
     expect(wakeUps).toEqual([0]);
     expect(native.held).toBe(true);
-    await time.advance(249);
-    expect(native.held).toBe(true);
-    await time.advance(1);
+    await time.settle();
+    expect(native.held).toBe(true); // the listener's work holds it now
+    finish();
+    await time.settle();
     expect(native.held).toBe(false);
     unsubscribe();
     work.onDelivery();
+    await time.settle();
     expect(wakeUps).toEqual([0]);
+    expect(native.held).toBe(false); // nothing was started: no free awake time after a delivery
   });
 
   test('work that never settles stops counting after 10 s: the next delivery lets the lock go', async () => {
@@ -538,19 +546,23 @@ describe('the lock around each piece of work', () => {
     await time.advance(1);
     expect(native.held).toBe(false);
     work.onDelivery();
-    await time.advance(250);
+    await time.settle();
     expect(native.held).toBe(false);
   });
 
-  test('work begun during the grace keeps the lock past it, until it ends', async () => {
+  test('a wait for an answer lets the lock go, and the answer takes it back before the work goes on', async () => {
     const { time, native, work } = lockOnVirtualTime();
-    work.onDelivery();
-    let finish = (): void => {};
-    const running = work.during(() => new Promise<void>((resolve) => (finish = resolve)));
-    await time.advance(1_000);
-    expect(native.held).toBe(true);
-    finish();
+    let answer = (): void => {};
+    const heldAfterAnswer: boolean[] = [];
+    const running = work.during(async () => {
+      await work.sleepDuring(() => new Promise<void>((r) => (answer = r)));
+      heldAfterAnswer.push(native.held);
+    });
+    expect(native.held).toBe(false);
+    await time.advance(12_000); // a slow exchange: longer than the lock's time-out
+    answer();
     await running;
+    expect(heldAfterAnswer).toEqual([true]);
     expect(native.held).toBe(false);
   });
 });

@@ -36,9 +36,6 @@ export const TASK_REMOVED_EVENT = 'onTrackingTaskRemoved';
 /** The longest one hold lasts; each new piece of work or delivery restarts it. */
 export const WORK_WAKE_LOCK_TIMEOUT_MS = 10_000;
 
-/** How long a delivery keeps the CPU up for the timers that fell due while it slept. */
-export const DELIVERY_GRACE_MS = 250;
-
 /** What the module offers on Android; on iOS the same calls hold nothing and answer false. */
 export interface WakeLockModule {
   /** Holds the lock for at most `timeoutMs` from now; a hold while held restarts the time-out. */
@@ -83,12 +80,14 @@ export function createTrackingWakeLock(module: WakeLockModule | null): TrackingW
 
 /**
  * The lock as the background context's work uses it: held while at least one piece of work
- * runs or a delivery's grace lasts, released as soon as neither does, each hold with the
- * time-out. One per runtime, as the native lock is one per process.
+ * runs on the CPU, released as soon as none does, each hold with the time-out. A piece of work
+ * that waits for a network answer lets it go for the wait (`sleepDuring`): the answer's arrival
+ * wakes the CPU, and the hold is taken again before the work goes on (see "The app's own lock"
+ * in src/services/tracking/README.md). One per runtime, as the native lock is one per process.
  */
 export class WorkWakeLock implements KeepAwake {
   private works = 0;
-  private grace: TimerHandle | undefined;
+  private sleeping = 0;
   private readonly wakeUpListeners = new Set<() => void>();
 
   constructor(
@@ -107,13 +106,33 @@ export class WorkWakeLock implements KeepAwake {
     this.works += 1;
     this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
     // Work that never settles stops counting at its time-out, or it would keep every later
-    // hold alive until that hold's own time-out.
-    const limit = this.timers.setTimeout(stopCounting, WORK_WAKE_LOCK_TIMEOUT_MS);
+    // hold alive until that hold's own time-out. While an answer is awaited the CPU is not held,
+    // so the count is kept for the work to go on with once it comes (its request has a deadline).
+    let limit: TimerHandle;
+    const armLimit = () => {
+      limit = this.timers.setTimeout(() => {
+        if (this.sleeping > 0) armLimit();
+        else stopCounting();
+      }, WORK_WAKE_LOCK_TIMEOUT_MS);
+    };
+    armLimit();
     try {
       return await work();
     } finally {
-      limit.cancel();
+      limit!.cancel();
       stopCounting();
+    }
+  }
+
+  async sleepDuring<T>(wait: () => Promise<T>): Promise<T> {
+    this.sleeping += 1;
+    this.releaseIfIdle();
+    try {
+      return await wait();
+    } finally {
+      this.sleeping -= 1;
+      // Taken again in the answer's own turn, before the work that reads it runs.
+      if (this.works - this.sleeping > 0) this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
     }
   }
 
@@ -123,18 +142,19 @@ export class WorkWakeLock implements KeepAwake {
     return () => void this.wakeUpListeners.delete(entry);
   }
 
-  /** A location delivery has woken the CPU (called from the position task). */
+  /**
+   * A location delivery has woken the CPU. The native side took the lock in the delivery's
+   * callback, before the fix crossed to JS; it is held here until the turn after the listeners',
+   * where the work they started has taken holds of its own.
+   */
   onDelivery(): void {
-    this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
-    this.grace?.cancel();
-    this.grace = this.timers.setTimeout(() => {
-      this.grace = undefined;
-      this.releaseIfIdle();
-    }, DELIVERY_GRACE_MS);
-    for (const listener of [...this.wakeUpListeners]) quietly(listener);
+    void this.during(async () => {
+      for (const listener of [...this.wakeUpListeners]) quietly(listener);
+      await new Promise<void>((resolve) => this.timers.nextTurn(resolve));
+    });
   }
 
   private releaseIfIdle(): void {
-    if (this.works === 0 && !this.grace) this.lock.release();
+    if (this.works - this.sleeping <= 0) this.lock.release();
   }
 }

@@ -1,8 +1,12 @@
 /**
- * An answer's body is read up to 1 MiB and no further, on every adapter: an endless body or a
- * gzip answer that inflates past the cap fails the call with its own failure, and the download
- * ends (the server sees its connection closed). The phone's adapter runs here on Node's fetch
- * in place of expo/fetch, which has the same streaming body.
+ * An answer's body is read up to 1 MiB and no further, on every adapter: a body far longer than
+ * that, or a gzip answer that inflates past the cap, fails the call with its own failure, and
+ * the download ends (the server sees its connection closed). The phone's adapter runs here on
+ * Node's fetch in place of expo/fetch, which has the same streaming body.
+ *
+ * These tests bound their own reading and time, so that an adapter that lost its cap fails them
+ * at once rather than filling the worker's memory: no body sent here is longer than 4 MiB, and
+ * each test has a few seconds.
  */
 import type http from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +27,9 @@ import { AnswerTooLargeError } from './fetchHttpClient';
 /* eslint-enable import/first */
 
 const MIB = 1024 * 1024;
+/** The most any of these answers holds: well past the cap, and little for a worker to hold. */
+const LONG_BODY_BYTES = 4 * MIB;
+jest.setTimeout(5000);
 const TOO_LARGE =
   'La réponse du serveur est trop volumineuse (plus de 1 Mio) : elle a été abandonnée.';
 
@@ -39,20 +46,30 @@ const adapters: [string, () => HttpClient][] = [
   ['Node', createNodeHttpClient],
 ];
 
-/** Chunked JSON-looking bytes for as long as the client reads, heeding back-pressure. */
-function endlessBody(_: unknown, response: http.ServerResponse): void {
+/**
+ * Chunked JSON-looking bytes while the client reads, heeding back-pressure, up to
+ * `LONG_BODY_BYTES`: then the answer ends, so a client without a cap gets a whole answer (and
+ * the test fails) instead of reading forever.
+ */
+function longBody(_: unknown, response: http.ServerResponse): void {
   response.writeHead(200, { 'Content-Type': 'application/json' });
   const chunk = Buffer.alloc(64 * 1024, 0x20);
-  response.write('{"alerts":[');
+  let written = 0;
   const pump = (): void => {
-    while (!response.destroyed && response.write(chunk));
-    if (!response.destroyed) response.once('drain', pump);
+    while (!response.destroyed && written < LONG_BODY_BYTES) {
+      written += chunk.byteLength;
+      if (!response.write(chunk)) return void response.once('drain', pump);
+    }
+    if (!response.destroyed) response.end();
   };
+  response.write('{"alerts":[');
   pump();
 }
 
-/** 64 MiB of spaces inside a JSON text, compressed to some 64 KiB. */
-const bomb = gzipSync(Buffer.concat([Buffer.from('{"a":"'), Buffer.alloc(64 * MIB, 0x20)]));
+/** 4 MiB of spaces inside a JSON text, compressed to a few KiB. */
+const bomb = gzipSync(
+  Buffer.concat([Buffer.from('{"a":"'), Buffer.alloc(LONG_BODY_BYTES, 0x20), Buffer.from('"}')]),
+);
 
 function gzipBomb(_: unknown, response: http.ServerResponse): void {
   response.writeHead(200, {
@@ -80,15 +97,15 @@ async function bodyOf(client: HttpClient): Promise<Uint8Array> {
 }
 
 describe.each(adapters)('the %s adapter', (_, create) => {
-  test('an endless chunked body fails past 1 MiB, and the download ends', async () => {
-    server.respond(endlessBody);
+  test('a chunked body of 4 MiB fails past 1 MiB, and the download ends', async () => {
+    server.respond(longBody);
     const failure = await bodyOf(create()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AnswerTooLargeError);
     expect((failure as Error).message).toBe(TOO_LARGE);
     await server.requests[0]!.connectionClosed;
   });
 
-  test('a 64 KiB gzip answer that inflates to 64 MiB fails past 1 MiB', async () => {
+  test('a small gzip answer that inflates to 4 MiB fails past 1 MiB', async () => {
     server.respond(gzipBomb);
     const failure = await bodyOf(create()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AnswerTooLargeError);
@@ -112,7 +129,7 @@ describe.each(adapters)('the %s adapter', (_, create) => {
 });
 
 test('through the API client, the failure is its own, not a refusal, and no timer is left', async () => {
-  server.respond(endlessBody);
+  server.respond(longBody);
   const h = createHarness(server);
   const failure = await h.client.getJson('/client_alerts_pending.php').catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(AnswerTooLargeError);
@@ -124,7 +141,7 @@ test('through the API client, the failure is its own, not a refusal, and no time
 test.each(adapters)(
   "%s adapter: the caller's abort still ends a body being read",
   async (_, create) => {
-    server.respond(endlessBody);
+    server.respond(longBody);
     const caller = new AbortController();
     const response = await create().send({
       method: 'GET',

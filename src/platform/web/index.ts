@@ -18,6 +18,8 @@ import { WebCodeScanner } from './codeScanner';
 import { quietPowerService } from '../power';
 import { noProcessExits } from '../processExits';
 import { noTrackingCheckScheduler } from '../trackingCheck';
+import { createExpoClipboard } from '../native/clipboard';
+import { createWebSmsComposer } from './smsComposer';
 
 function commonPlatform() {
   const timers = createSystemTimers();
@@ -46,6 +48,9 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     // A page can neither read nor change the phone's power management.
     power: quietPowerService(),
     processExits: noProcessExits(),
+    clipboard: createExpoClipboard(),
+    smsComposer: createWebSmsComposer(),
+    connectivity: createWebConnectivityService(),
   };
 }
 

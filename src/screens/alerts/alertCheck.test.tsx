@@ -9,11 +9,11 @@ import {
 } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import type { SafetyAlert } from '../../api/records';
-import { createInterfaceContext, type InterfaceContext } from '../../app/interfaceContext';
-import { buildTheme } from '../../app/theme';
+import { createInterfaceContext, type InterfaceContext } from '../../interface/interfaceContext';
+import { buildTheme } from '../../interface/theme';
 import { ScriptedHttp } from '../testing/scriptedHttp';
 import { SafetyAlertDialog } from './SafetyAlertDialog';
-import { useAlertCheck } from './useAlertCheck';
+import { type AlertDeliveries, useAlertCheck } from './useAlertCheck';
 
 const ALERT_CHECK_PERIOD_MS = 60_000;
 
@@ -46,10 +46,18 @@ function Kit({ children }: { children: ReactNode }) {
 }
 
 /** Stands for the home screen: starts the check once mounted, and can be taken away. */
-function CheckHost({ context }: { context: InterfaceContext }) {
+function CheckHost({
+  context,
+  deliveries,
+}: {
+  context: InterfaceContext;
+  deliveries?: AlertDeliveries;
+}) {
   const { startAlertTimer, alertDialog, alertDialogOpen } = useAlertCheck(
     context.alertService,
     context.platform.timers,
+    undefined,
+    deliveries,
   );
   useEffect(() => startAlertTimer(), [startAlertTimer]);
   return (
@@ -197,6 +205,36 @@ describe('the home screen alert check', () => {
     await fireEvent.press(screen.getByRole('button', { name: /Je vais bien/ }));
     await advance(ALERT_CHECK_PERIOD_MS);
     expect(world.http.requestsTo(PENDING)).toHaveLength(polls + 1);
+  });
+
+  test('an alert the service delivered opens the dialog at once, without a request; one delivered while a dialog is open waits for a check', async () => {
+    const world = createWorld();
+    world.http.on(PENDING, { body: { alerts: [] } });
+    world.http.on(UPDATE, { body: { changed: true } });
+    const listeners = new Set<(alert: SafetyAlert) => void>();
+    const deliveries: AlertDeliveries = (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const deliver = (alert: SafetyAlert) => act(() => listeners.forEach((listen) => listen(alert)));
+    await render(
+      <Kit>
+        <CheckHost context={world.context} deliveries={deliveries} />
+      </Kit>,
+    );
+    await advance(0);
+    const polls = world.http.requestsTo(PENDING).length;
+
+    await deliver({ id: 4, message: 'Orage au col', status: 'pending' });
+    expect(screen.getByText('Orage au col')).toBeTruthy();
+    expect(world.http.requestsTo(PENDING)).toHaveLength(polls);
+
+    await deliver({ id: 5, message: 'Rejoignez le refuge', status: 'pending' });
+    expect(screen.queryByText('Rejoignez le refuge')).toBeNull();
+    world.http.on(PENDING, { body: received(5, 'Rejoignez le refuge') });
+    await fireEvent.press(screen.getByRole('button', { name: /Je vais bien/ }));
+    await advance(ALERT_CHECK_PERIOD_MS);
+    expect(screen.getByText('Rejoignez le refuge')).toBeTruthy();
   });
 
   test('one check shows one alert; the next one comes with a later check', async () => {

@@ -3,6 +3,11 @@
  * for as long as the screen is shown. A check polls (`pollAndNotify`) and shows the first alert
  * of the result in the alert dialog, and waits for that dialog to close.
  *
+ * An alert that the background context delivers (its notification posted) reaches the screen at
+ * once, as a message that carries the alert: its dialog opens without waiting for the next
+ * check, and without a request of its own. The 60-second check stays, for an alert delivered
+ * while no screen listened or while a dialog was open.
+ *
  * Invariants:
  * - At most one timer: starting it again cancels the one before. It stops when the screen goes.
  * - While the dialog is open, or once the screen has gone, a check does nothing at all (no
@@ -43,6 +48,9 @@ interface OpenDialog {
 }
 
 /** The help the dialog offers, run by the screen that holds the check. */
+/** Subscribes to the alerts the background context delivers; the returned function unsubscribes. */
+export type AlertDeliveries = (listener: (alert: SafetyAlert) => void) => () => void;
+
 export interface AlertCheckHelp {
   callEmergency(): Promise<string | undefined>;
   /** The screen's danger report; answers once it has ended (confirmation and result included). */
@@ -53,6 +61,7 @@ export function useAlertCheck(
   service: AlertCheckService,
   timers: Timers,
   help?: AlertCheckHelp,
+  deliveries?: AlertDeliveries,
 ): AlertCheck {
   const shown = useRef(false);
   const timer = useRef<TimerHandle | undefined>(undefined);
@@ -69,6 +78,13 @@ export function useAlertCheck(
     };
   }, []);
 
+  const showAlert = useCallback(async (alert: SafetyAlert) => {
+    if (!shown.current || dialogOpen.current) return;
+    dialogOpen.current = true;
+    await new Promise<void>((closed) => setDialog({ alert, closed }));
+    dialogOpen.current = false;
+  }, []);
+
   const check = useCallback(async () => {
     if (dialogOpen.current || !shown.current) return;
     let alerts: readonly SafetyAlert[];
@@ -78,11 +94,10 @@ export function useAlertCheck(
       alerts = [];
     }
     const first = alerts[0];
-    if (first === undefined || !shown.current || dialogOpen.current) return;
-    dialogOpen.current = true;
-    await new Promise<void>((closed) => setDialog({ alert: first, closed }));
-    dialogOpen.current = false;
-  }, [service]);
+    if (first !== undefined) await showAlert(first);
+  }, [service, showAlert]);
+
+  useEffect(() => deliveries?.((alert) => void showAlert(alert)), [deliveries, showAlert]);
 
   const startAlertTimer = useCallback(() => {
     timer.current?.cancel();

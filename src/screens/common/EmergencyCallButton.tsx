@@ -9,7 +9,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { useInterfaceContext } from '../../app/InterfaceContextProvider';
+import { useInterfaceContext } from '../../interface/InterfaceContextProvider';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
 import { ActionButton } from './ActionButton';
 import { FormFailure } from './FormPage';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { contrastRatio } from '../../app/themeScheme';
+import { contrastRatio } from '../../interface/themeScheme';
 import { FormFailure } from './FormPage';
 import { MoreContrastScreenColors, ScreenColorsProvider } from './screenColors';
 

@@ -6,7 +6,7 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
-import { MORE_CONTRAST_SCREEN_COLORS } from '../../app/themeColors';
+import { MORE_CONTRAST_SCREEN_COLORS } from '../../interface/themeColors';
 import { ScreenColors } from './colors';
 import { useMoreContrastWanted } from './contrastPreference';
 

@@ -2,9 +2,11 @@
  * The danger report's dialogs: the confirmation before anything is sent, the result, and the
  * failure, which stays until the customer acts.
  */
-import { MessageDialog } from '../common/AppDialog';
+import type { LocationFix } from '../../platform/location';
+import { AppDialog, DialogText, MessageDialog } from '../common/AppDialog';
 import { EMERGENCY_CALL_LABEL } from '../common/emergencyLooks';
 import { useScreenColors } from '../common/screenColors';
+import { type FixSources, LivePositionCard, PositionCard } from '../position/PositionCard';
 
 export const DANGER_CONFIRM_TEXT =
   "Ton loueur recevra ton nom, ton numéro et ta position disponible afin de te rappeler. Ce signalement ne remplace pas les secours : en cas d'urgence vitale, appelle aussi le 112.";
@@ -15,12 +17,18 @@ export const DANGER_RESULT_TEXT =
  * Answers true for "Envoyer le signalement", false for "Annuler", and nothing when tapped
  * outside (or closed by the back action).
  */
-export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) => void }) {
+export function DangerConfirmDialog({
+  position,
+  onClose,
+}: {
+  /** The fix already known, shown while the customer decides. */
+  position: FixSources;
+  onClose: (answer?: boolean) => void;
+}) {
   const colors = useScreenColors();
   return (
-    <MessageDialog
+    <AppDialog
       title="Signaler un danger ?"
-      text={DANGER_CONFIRM_TEXT}
       onTapOutside={() => onClose()}
       onBackAction={() => onClose()}
       buttons={[
@@ -33,7 +41,10 @@ export function DangerConfirmDialog({ onClose }: { onClose: (answer?: boolean) =
           onPress: () => onClose(true),
         },
       ]}
-    />
+    >
+      <DialogText>{DANGER_CONFIRM_TEXT}</DialogText>
+      <LivePositionCard sources={position} />
+    </AppDialog>
   );
 }
 
@@ -70,17 +81,19 @@ export type DangerFailedChoice = 'retry' | 'call112' | 'close';
  */
 export function DangerFailedDialog({
   failure,
+  fix,
   onClose,
 }: {
   /** The failure's text form (for a refusal, the backend's message unchanged). */
   failure: string;
+  /** The fix the report would have carried, for the customer to read out or send otherwise. */
+  fix: LocationFix | undefined;
   onClose: (choice?: DangerFailedChoice) => void;
 }) {
   const colors = useScreenColors();
   return (
-    <MessageDialog
+    <AppDialog
       title={DANGER_FAILED_PREFIX + failure}
-      text={DANGER_FAILED_TEXT}
       onBackAction={() => onClose('close')}
       testID="danger-failed-dialog"
       buttons={[
@@ -95,6 +108,9 @@ export function DangerFailedDialog({
           onPress: () => onClose('call112'),
         },
       ]}
-    />
+    >
+      <DialogText>{DANGER_FAILED_TEXT}</DialogText>
+      <PositionCard fix={fix} />
+    </AppDialog>
   );
 }

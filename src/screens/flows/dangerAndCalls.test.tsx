@@ -196,6 +196,11 @@ describe('danger report', () => {
       { status: 204, body: '' },
       'Le serveur a envoyé une réponse vide (statut 204), sans confirmer la réception.',
     ],
+    [
+      'a 200 whose ok is false',
+      { body: { ok: false, error: 'base indisponible' } },
+      'Le serveur a envoyé un refus (statut 200), sans confirmer la réception : « base indisponible ».',
+    ],
   ])('%s is no "Signalement transmis"', async (_, answer, text) => {
     const world = flowWorld({ location: locationWith('denied') });
     world.http.on(DANGER, answer);
@@ -221,7 +226,9 @@ describe('danger report', () => {
 
     expect(screen.queryByText('Signaler un danger ?')).not.toBeOnTheScreen();
     expect(world.http.requestsTo(DANGER)).toEqual([]);
-    expect(world.location.checks).toBe(0);
+    // The confirmation read the last known fix, without a prompt and without a fresh request.
+    expect(world.location.prompts).toBe(0);
+    expect(world.location.positionRequests).toEqual([]);
   });
 
   test('the report does not use the busy flag: it runs while tracking is being switched', async () => {

@@ -10,7 +10,9 @@
  * Where the platform cannot tell whether the telephone application took the call (the web),
  * the customer is given the number to dial, since nothing may have happened on screen.
  */
+import type { LocationFix } from '../../platform/location';
 import type { UrlLauncher } from '../../platform/urlLauncher';
+import { dangerPositionOf, obtainBestFix } from '../../services/danger/dangerPosition';
 import { failureText } from '../common/failureText';
 import {
   DangerConfirmDialog,
@@ -19,7 +21,7 @@ import {
   DangerResultDialog,
 } from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
-import { obtainDangerPosition } from './dangerPosition';
+import { knownFix, showPositionForCall } from './myPosition';
 import { telUri } from './telUri';
 
 export const EMERGENCY_NUMBER = '112';
@@ -28,8 +30,9 @@ export const PHONE_APP_UNAVAILABLE = "Impossible d'ouvrir l'application téléph
 export async function reportDanger(home: HomeHandle): Promise<void> {
   // The button is disabled while a report is under way; this also refuses a press in the same frame.
   if (home.state().dangerSending) return;
+  const position = { known: knownFix(home.context.platform.location) };
   const confirmed = await home.openDialog<boolean>((close) => (
-    <DangerConfirmDialog onClose={close} />
+    <DangerConfirmDialog position={position} onClose={close} />
   ));
   if (confirmed !== true || !home.isShown()) return;
 
@@ -40,7 +43,11 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
       const failure = await sendDangerReport(home);
       if (failure === undefined || !home.isShown()) return;
       const choice = await home.openDialog<DangerFailedChoice>((close) => (
-        <DangerFailedDialog failure={failureText(failure.error)} onClose={close} />
+        <DangerFailedDialog
+          failure={failureText(failure.error)}
+          fix={failure.fix}
+          onClose={close}
+        />
       ));
       if (choice === 'retry' && home.isShown()) continue;
       if (choice === 'call112') await callEmergency(home);
@@ -55,21 +62,21 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
  * One attempt: the best position within eight seconds, the report, then the result dialog until
  * it is closed. Answers the failure when the report was not confirmed.
  */
-async function sendDangerReport(home: HomeHandle): Promise<{ error: unknown } | undefined> {
+async function sendDangerReport(
+  home: HomeHandle,
+): Promise<{ error: unknown; fix: LocationFix | undefined } | undefined> {
   const { platform } = home.context;
+  let fix: LocationFix | undefined;
   try {
-    const position = await obtainDangerPosition({
-      location: platform.location,
-      timers: platform.timers,
-    });
-    const alreadyOpen = await home.context.api.reportDanger(position);
+    fix = await obtainBestFix({ location: platform.location, timers: platform.timers });
+    const alreadyOpen = await home.context.api.reportDanger(dangerPositionOf(fix));
     if (!home.isShown()) return undefined;
     await home.openDialog<void>((close) => (
       <DangerResultDialog alreadyOpen={alreadyOpen} onClose={() => close()} />
     ));
     return undefined;
   } catch (error) {
-    return { error };
+    return { error, fix };
   }
 }
 
@@ -108,6 +115,11 @@ export async function callOperator(home: HomeHandle): Promise<void> {
   await callNumber(home, phone);
 }
 
-export function callEmergency(home: HomeHandle): Promise<void> {
-  return callNumber(home, EMERGENCY_NUMBER);
+/**
+ * The call goes to the phone's own dialer first, at once; the position to read out then shows
+ * beside the button, where the customer finds it on coming back to the app during the call.
+ */
+export async function callEmergency(home: HomeHandle): Promise<void> {
+  await callNumber(home, EMERGENCY_NUMBER);
+  showPositionForCall(home);
 }

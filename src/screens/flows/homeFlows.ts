@@ -2,7 +2,8 @@
 import type { HomeActionsFactory } from '../home/homeActions';
 import { scanAndAttachActivity } from './activityScan';
 import { callEmergency, callOperator, reportDanger } from './dangerAndCalls';
-import { deleteAccount, requestSignOut, signOut } from './leaving';
+import { deleteAccount, requestSignOut, resumeTracking, signInAgain, signOut } from './leaving';
+import { showMyPosition } from './myPosition';
 import { allowAlerts, toggleTracking } from './trackingFlows';
 
 export const createHomeFlows: HomeActionsFactory = (home) => {
@@ -16,8 +17,11 @@ export const createHomeFlows: HomeActionsFactory = (home) => {
     reportDanger: reportOnce,
     callOperator: () => callOperator(home),
     callEmergency: () => callEmergency(home),
+    showMyPosition: () => showMyPosition(home),
     requestSignOut: requestSignOutOnce,
     signOut: () => signOut(home),
+    signInAgain: () => signInAgain(home),
+    resumeTracking: () => resumeTracking(home),
     deleteAccount: deleteOnce,
   };
 };

@@ -222,6 +222,43 @@ describe('account deletion', () => {
     },
   );
 
+  test('answered 401 while tracking, confirmed by /me.php: nothing starts again, and « Session expirée » shows', async () => {
+    const world = flowWorld({ running: true });
+    const refused = {
+      status: 401,
+      body: { error: 'Session expirée ou invalide. Reconnecte-toi.' },
+    };
+    world.http.on(DELETE, refused);
+    await showHome(world);
+    world.http.replace('/me.php', refused);
+    await openDeletion('mot de passe');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+    await advance(10_000);
+
+    expect(world.host.startRequests).toBe(1);
+    expect(await world.host.isRunning()).toBe(false);
+    expect(screen.getByRole('heading', { name: 'Session expirée' })).toBeOnTheScreen();
+    expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+    expect(screen.getByRole('switch')).toHaveProp('value', false);
+    expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
+  });
+
+  test('answered 401 once, the session then accepted by /me.php (a portal): tracking runs again', async () => {
+    const world = flowWorld({ running: true });
+    world.http.on(DELETE, { status: 401, body: { error: 'Authentification requise' } });
+    await showHome(world);
+    await openDeletion('mot de passe');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(screen.getByText('Authentification requise')).toBeOnTheScreen();
+    expect(world.host.startRequests).toBe(2);
+    expect(await world.host.isRunning()).toBe(true);
+    expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+  });
+
   test('a service slow to end after the stop is started again once it has ended', async () => {
     const world = flowWorld({ running: true });
     world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });

@@ -7,11 +7,15 @@
 import { failureText } from '../common/failureText';
 import { type DeletionConfirmed, DeleteAccountDialog } from '../dialogs/DeleteAccountDialog';
 import { SignOutDialog } from '../dialogs/SignOutDialog';
+import type { Reconnection } from '../../interface/navigation';
 import type { HomeHandle } from '../home/homeActions';
 import { TRACKING_START_FAILED } from './trackingFlows';
 
-function showSignInAlone(home: HomeHandle): void {
-  home.navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+function showSignInAlone(home: HomeHandle, reconnect?: Reconnection): void {
+  home.navigation.reset({
+    index: 0,
+    routes: [reconnect ? { name: 'Login', params: { reconnect } } : { name: 'Login' }],
+  });
 }
 
 /**
@@ -31,7 +35,7 @@ export async function requestSignOut(home: HomeHandle): Promise<void> {
  * Never fails and never keeps the customer signed in: a failed stop does not hold the later
  * steps, and the backend's side of the sign-out is best effort while the device's is not.
  */
-export async function signOut(home: HomeHandle): Promise<void> {
+export async function signOut(home: HomeHandle, reconnect?: Reconnection): Promise<void> {
   const { serviceBridge, sessionStore } = home.context;
   home.cancelStatusTimer();
   try {
@@ -46,7 +50,23 @@ export async function signOut(home: HomeHandle): Promise<void> {
     // no token is left for the next start to open the home screen with.
     await sessionStore.clearSession().catch(() => {});
   }
-  if (home.isShown()) showSignInAlone(home);
+  if (home.isShown()) showSignInAlone(home, reconnect);
+}
+
+/**
+ * "Se reconnecter", after the backend refused the session: a sign-out that tells the sign-in
+ * form who signs in again (its e-mail filled in) and whether tracking was on. The customer and
+ * the e-mail are read before the sign-out clears them.
+ */
+export async function signInAgain(home: HomeHandle): Promise<void> {
+  const { sessionStore } = home.context;
+  const email = await sessionStore.readUserEmail().catch(() => undefined);
+  const userId = await sessionStore.readUserId().catch(() => undefined);
+  await signOut(home, {
+    email: email ?? '',
+    userId,
+    resumeTracking: home.state().trackingBeforeRefusal,
+  });
 }
 
 export async function deleteAccount(home: HomeHandle): Promise<void> {
@@ -75,12 +95,15 @@ export async function deleteAccount(home: HomeHandle): Promise<void> {
 }
 
 /**
- * Starts again the tracking that a refused or failed deletion stopped: no permission is asked
- * (it was granted when tracking was turned on) and the service reads the same stored settings.
+ * Starts again the tracking that a refused or failed deletion stopped, or that a refused session
+ * stopped once the same customer has signed in again: no permission is asked (it was granted
+ * when tracking was turned on) and the service reads the stored settings.
  * If it does not start, the switch and the texts say so. Not after a session the backend
  * refused: nothing could be sent with it.
  */
-async function resumeTracking(home: HomeHandle): Promise<void> {
+export async function resumeTracking(home: HomeHandle): Promise<void> {
+  // A deletion answered 401 is being confirmed: its outcome decides.
+  await home.context.sessionRefusals.settled();
   if (home.state().sessionRefused) return;
   let started: boolean;
   try {

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { SESSION_REFUSED } from '../../services/background_service_manager';
-import { advance, button, flowWorld, showHome } from './testing/flowWorld';
+import { profileAnswer, signedInAnswer } from '../testing/answers';
+import { ATTACHED, advance, button, flowWorld, showHome } from './testing/flowWorld';
 
 const SESSION_TEXT =
   'Ta session a expiré : reconnecte-toi pour que ton loueur continue de te suivre.';
@@ -22,21 +23,37 @@ async function expectSessionCard(world: ReturnType<typeof flowWorld>) {
 }
 
 describe('a session the backend refuses', () => {
-  test("to the home screen's own alert check, while tracking runs: tracking stops and the card says why", async () => {
+  test("to the home screen's own alert check, confirmed by /me.php, while tracking runs: tracking stops and the card says why", async () => {
     const world = flowWorld({ running: true });
     await showHome(world);
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
     expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
 
     world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
     await advance(60_000);
 
     await expectSessionCard(world);
     expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
-    // No status check runs any more: nothing would go through.
-    const profiles = world.http.requestsTo('/me.php').length;
+    // No status check runs any more, and the alert check's refusals, following a confirmed
+    // one, are taken at their word: no more /me.php.
+    const afterCard = world.http.requestsTo('/me.php').length;
     await advance(5 * 60_000);
-    expect(world.http.requestsTo('/me.php')).toHaveLength(profiles);
+    expect(world.http.requestsTo('/me.php')).toHaveLength(afterCard);
+  });
+
+  test('one 401 to the alert check (a portal, a proxy) that /me.php does not confirm: tracking goes on, no card', async () => {
+    const world = flowWorld({ running: true });
+    await showHome(world);
+    const profiles = world.http.requestsTo('/me.php').length;
+    world.http.on('/client_alerts_pending.php', REFUSED, { body: { alerts: [] } });
+    await advance(60_000);
+
+    expect(world.http.requestsTo('/me.php').length).toBeGreaterThan(profiles);
+    expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(world.host.sentToService).toEqual([]);
+    expect(await world.host.isRunning()).toBe(true);
   });
 
   test('to a call of the tracking service: its message brings the card at once', async () => {
@@ -61,6 +78,7 @@ describe('a session the backend refuses', () => {
     world.http.on('/logout.php', REFUSED);
     const app = await showHome(world);
     world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
     await advance(60_000);
     await fireEvent.press(button('Se reconnecter'));
     await advance(0);
@@ -86,5 +104,54 @@ describe('a session the backend refuses', () => {
     expect(world.host.startRequests).toBe(0);
     expect(screen.getAllByText(SESSION_TEXT).length).toBeGreaterThanOrEqual(2);
     expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
+  });
+});
+
+describe('"Se reconnecter" and the sign-in again', () => {
+  const SIGNED_IN_AS = { user_id: '7', user_email: 'ana@exemple.fr' };
+
+  test.each([
+    {
+      case: 'tracking was on, the same customer signs in: it starts again, unasked',
+      running: true,
+      signsInAs: 7,
+      started: true,
+    },
+    {
+      case: 'tracking was on, another customer signs in',
+      running: true,
+      signsInAs: 8,
+      started: false,
+    },
+    { case: 'tracking was off', running: false, signsInAs: 7, started: false },
+  ])('$case', async ({ running, signsInAs, started }) => {
+    const world = flowWorld({ running, preferences: SIGNED_IN_AS });
+    await showHome(world);
+    world.http.on('/client_alerts_pending.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
+    await advance(60_000);
+    await expectSessionCard(world);
+    const startsBefore = world.host.startRequests;
+    const promptsBefore = world.location.prompts;
+
+    await fireEvent.press(button('Se reconnecter'));
+    await advance(0);
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('ana@exemple.fr');
+
+    world.http.on('/client_alerts_pending.php', { body: { alerts: [] } });
+    world.http.replace('/me.php', profileAnswer(ATTACHED));
+    world.http.on('/login.php', signedInAnswer({ id: signsInAs, email: 'ana@exemple.fr' }));
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'mot de passe sûr');
+    await fireEvent.press(button('Se connecter'));
+    await advance(0);
+
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+    expect(world.host.startRequests - startsBefore).toBe(started ? 1 : 0);
+    expect(await world.host.isRunning()).toBe(started);
+    expect(screen.getByText(started ? 'Suivi activé' : 'Suivi désactivé')).toBeOnTheScreen();
+    // No location notice, and the location permission is not asked again.
+    expect(world.location.prompts).toBe(promptsBefore);
+    expect(screen.queryByText("Ta position pendant l'activité")).not.toBeOnTheScreen();
   });
 });

@@ -28,6 +28,7 @@ import {
   SHARING_ENDED_TEXT,
   sharingWindowLine,
 } from './homeState';
+import { CallPositionCard } from '../position/PositionCard';
 import { WarningCard } from './WarningCard';
 
 export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
@@ -182,7 +183,11 @@ export function ActivityActions({
   actions,
   opener,
   moveToBackground,
-}: OpeningSectionProps & { readonly moveToBackground: () => Promise<void> }) {
+  hideCallPosition,
+}: OpeningSectionProps & {
+  readonly moveToBackground: () => Promise<void>;
+  readonly hideCallPosition: () => void;
+}) {
   const spacing = useScreenSpacing();
   const colors = useScreenColors();
   if (state.trackingEndsAt === undefined) return null;
@@ -196,6 +201,9 @@ export function ActivityActions({
       <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
+      {state.callPosition !== undefined && (
+        <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
+      )}
       <ActionButton
         {...dangerReportLook(colors)}
         disabled={state.dangerSending}
@@ -205,6 +213,14 @@ export function ActivityActions({
         onPress={() => void actions.reportDanger()}
       >
         {DANGER_REPORT_LABEL}
+      </ActionButton>
+      <ActionButton
+        mode="outlined"
+        icon="crosshairs-gps"
+        ref={opener('showMyPosition')}
+        onPress={() => void actions.showMyPosition()}
+      >
+        Ma position
       </ActionButton>
       {state.trackingActive && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>

@@ -7,8 +7,8 @@
  */
 import type { ReactElement } from 'react';
 
-import type { InterfaceContext } from '../../app/interfaceContext';
-import type { ScreenProps } from '../../app/navigation';
+import type { InterfaceContext } from '../../interface/interfaceContext';
+import type { ScreenProps } from '../../interface/navigation';
 import type { HomeState } from './homeState';
 
 /** What a handler may do with the home screen. */
@@ -52,12 +52,18 @@ export interface HomeActions {
   reportDanger(): Promise<void>;
   /** "Appeler " and the operator: calls the emergency phone as stored. */
   callOperator(): Promise<void>;
-  /** "Appeler les secours (112)". */
+  /** "Appeler les secours (112)": the call, then the position to read out. */
   callEmergency(): Promise<void>;
+  /** « Ma position »: a fresh fix, read out as a person says it. */
+  showMyPosition(): Promise<void>;
   /** The title bar's sign-out button: while tracking is on, it asks first. */
   requestSignOut(): Promise<void>;
   /** Signs out at once: the end of the sharing, and a sign-out asked for and confirmed. */
   signOut(): Promise<void>;
+  /** "Se reconnecter" on the refused session's card: signs out, for the same customer to sign in. */
+  signInAgain(): Promise<void>;
+  /** Starts again the tracking a refused session stopped, once its customer has signed in again. */
+  resumeTracking(): Promise<void>;
   /** "Supprimer mon compte". */
   deleteAccount(): Promise<void>;
 }

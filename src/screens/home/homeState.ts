@@ -4,6 +4,7 @@
  */
 import { type Instant, instantToDate, tryParseDateTime } from '../../storage/dateTime';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import type { FixSources } from '../position/PositionCard';
 
 /** The alert dialog and its open flag are kept by the alert check (`useAlertCheck`). */
 export interface HomeState {
@@ -31,11 +32,15 @@ export interface HomeState {
    * stopped and the screen asks the customer to sign in again.
    */
   readonly sessionRefused: boolean;
+  /** Tracking was on when the backend refused the session: a sign-in again starts it again. */
+  readonly trackingBeforeRefusal: boolean;
   /**
    * The last profile read said that tracking is not active (the operator ended it, or the
    * sharing window is over): the switch starts nothing, and the screen says why.
    */
   readonly sharingEnded: boolean;
+  /** After a 112 call: where the position shown beside the call button comes from. */
+  readonly callPosition: FixSources | undefined;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -51,7 +56,9 @@ export const INITIAL_HOME_STATE: HomeState = {
   dangerSending: false,
   alertsAllowed: undefined,
   sessionRefused: false,
+  trackingBeforeRefusal: false,
   sharingEnded: false,
+  callPosition: undefined,
 };
 
 export type ActivityFields = Pick<

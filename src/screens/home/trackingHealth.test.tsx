@@ -16,7 +16,7 @@ import { FakeLocationService } from '../../../test/fakes/location';
 import { FakeNotificationPermissions } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import { createBackgroundContext } from '../../app/backgroundContext';
-import { buildTheme } from '../../app/theme';
+import { buildTheme } from '../../interface/theme';
 import { TestServiceHost } from '../../platform/memory/TestServiceHost';
 import { createNodeSqlEngine } from '../../platform/node/sqlite';
 import { onStart, STOP_SERVICE } from '../../services/background_service_manager';

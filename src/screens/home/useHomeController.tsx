@@ -21,12 +21,13 @@ import {
   useState,
 } from 'react';
 
-import type { InterfaceContext } from '../../app/interfaceContext';
-import type { ScreenProps } from '../../app/navigation';
+import type { InterfaceContext } from '../../interface/interfaceContext';
+import type { ScreenProps } from '../../interface/navigation';
 import type { TimerHandle } from '../../platform/timers';
-import { SESSION_REFUSED } from '../../services/background_service_manager';
+import type { SafetyAlert } from '../../api/records';
+import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
-import { type AlertCheckHelp, useAlertCheck } from '../alerts/useAlertCheck';
+import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
 import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
@@ -62,6 +63,8 @@ export interface HomeController {
   readonly state: HomeState;
   readonly actions: HomeActions;
   readonly moveToBackground: () => Promise<void>;
+  /** « Masquer ma position », under the 112 button after a call. */
+  readonly hideCallPosition: () => void;
   readonly dialogs: readonly OpenDialog[];
   /** The safety-alert dialog while one is open. */
   readonly alertDialog: ReactNode;
@@ -77,6 +80,8 @@ export function useHomeController(
   context: InterfaceContext,
   navigation: ScreenProps<'Home'>['navigation'],
   createActions: HomeActionsFactory,
+  /** The customer has just signed in again after a refusal that stopped tracking. */
+  resumeTracking = false,
 ): HomeController {
   const isShown = useShown();
   const [state, setState] = useState<HomeState>(INITIAL_HOME_STATE);
@@ -103,7 +108,20 @@ export function useHomeController(
     [context],
   );
   // Declared before the start-up so that its own effect has run when the start-up starts it.
-  const alertCheck = useAlertCheck(context.alertService, context.platform.timers, alertHelp);
+  const alertDeliveries = useMemo<AlertDeliveries>(
+    () => (listener) =>
+      context.serviceBridge.onServiceMessage(ALERT_DELIVERED, (data) => {
+        const alert = deliveredAlert(data);
+        if (alert) listener(alert);
+      }),
+    [context],
+  );
+  const alertCheck = useAlertCheck(
+    context.alertService,
+    context.platform.timers,
+    alertHelp,
+    alertDeliveries,
+  );
 
   const update = useCallback(
     (patch: Partial<HomeState>) => {
@@ -182,10 +200,16 @@ export function useHomeController(
 
   // The backend refused the session, to a call of this screen or of the tracking service: the
   // service is stopped (the queue keeps its positions) and the card asks for a new sign-in.
+  // Heard again (another call refused, the service's message), it has nothing more to do.
   const sessionRefused = useCallback(async () => {
-    if (!isShown()) return;
+    if (!isShown() || stateRef.current.sessionRefused) return;
     cancelStatusTimer();
-    update({ sessionRefused: true, trackingActive: false });
+    const { trackingActive, trackingBeforeRefusal } = stateRef.current;
+    update({
+      sessionRefused: true,
+      trackingBeforeRefusal: trackingActive || trackingBeforeRefusal,
+      trackingActive: false,
+    });
     await context.serviceBridge.stopTracking().catch(() => undefined);
   }, [cancelStatusTimer, context, isShown, update]);
   // Subscribed before the start-up runs, whose own calls may be the ones refused.
@@ -272,18 +296,22 @@ export function useHomeController(
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
-      let user: JsonObject;
+      let user: JsonObject | undefined;
       try {
         user = await services.fetchProfile();
       } catch {
-        return; // The screen keeps what the start-up has shown so far.
+        // The screen keeps what the start-up has shown so far.
       }
       if (!shownHere) return;
-      const ended = sharingHasEnded(user);
-      update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      const ended = user !== undefined && sharingHasEnded(user);
+      if (user !== undefined) update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
       // A service still running for a sharing the backend has ended: not a minute of
       // "Suivi activé" more than the backend allows.
-      if (ended && running && stateRef.current.trackingActive) await endOfSharing();
+      if (ended && running && stateRef.current.trackingActive) return await endOfSharing();
+      // Signed in again after a refusal that stopped tracking: it starts again as it was,
+      // unless the backend has ended the sharing meanwhile (or a profile check refused again).
+      if (resumeTracking && !running && !ended && !stateRef.current.sessionRefused)
+        await handlers().resumeTracking();
     };
     void startUp();
     return () => {
@@ -299,6 +327,7 @@ export function useHomeController(
     state,
     actions,
     moveToBackground,
+    hideCallPosition: () => update({ callPosition: undefined }),
     dialogs,
     alertDialog: alertCheck.alertDialog,
     openers,
@@ -308,6 +337,14 @@ export function useHomeController(
       setSnackBars((waiting) => waiting.filter((message) => message.id !== shown));
     },
   };
+}
+
+/** The alert a delivery message carries; none when the message is not one. */
+function deliveredAlert(data: Record<string, unknown> | undefined): SafetyAlert | undefined {
+  const { id, message, status } = data ?? {};
+  if (!Number.isSafeInteger(id) || typeof message !== 'string' || typeof status !== 'string')
+    return undefined;
+  return { id: id as number, message, status };
 }
 
 /** Each control's press runs its handler as a press on that control (see `useDialogOpeners`). */
@@ -323,8 +360,11 @@ function forwardTo(
     reportDanger: () => press('reportDanger', () => current().reportDanger()),
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
+    showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
+    signInAgain: () => press('signInAgain', () => current().signInAgain()),
+    resumeTracking: () => current().resumeTracking(),
     deleteAccount: () => press('deleteAccount', () => current().deleteAccount()),
   };
 }

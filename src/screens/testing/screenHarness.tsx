@@ -9,13 +9,13 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { createTestDevice, createTestPlatform, type TestDevice } from '../../../test/testPlatform';
-import type { BuildSettings } from '../../app/buildSettings';
-import { type InterfaceContext, createInterfaceContext } from '../../app/interfaceContext';
-import { InterfaceContextProvider } from '../../app/InterfaceContextProvider';
-import type { RootStackParamList } from '../../app/navigation';
+import type { BuildSettings } from '../../platform/buildSettings';
+import { type InterfaceContext, createInterfaceContext } from '../../interface/interfaceContext';
+import { InterfaceContextProvider } from '../../interface/InterfaceContextProvider';
+import type { RootStackParamList } from '../../interface/navigation';
 import { SessionGate } from '../../app/SessionGate';
 import { isSignedIn } from '../../app/sessionGate';
-import { buildNavigationTheme, buildTheme } from '../../app/theme';
+import { buildNavigationTheme, buildTheme } from '../../interface/theme';
 import type { InterfacePlatform } from '../../platform';
 import type { HomeActionsFactory } from '../home/homeActions';
 import { HomeScreen } from '../HomeScreen';

@@ -74,6 +74,11 @@ export interface AlertServiceDependencies {
   readonly timers: Timers;
   /** The tracking loop of this context; absent in the interface context, which serves no refresh. */
   readonly trackingLoop?: TrackingLoopAccess;
+  /**
+   * Told of each alert this context has just delivered (its notification posted); the
+   * background context passes it on to the interface, which shows the dialog at once.
+   */
+  readonly onAlertDelivered?: (alert: SafetyAlert) => void;
 }
 
 export class AlertService {
@@ -163,6 +168,11 @@ export class AlertService {
           continue;
         await this.showAlertNotification(alert);
         delivered.push(alert);
+        try {
+          this.deps.onAlertDelivered?.(alert);
+        } catch {
+          // The notification is posted; the interface's own check shows the dialog later.
+        }
       }
       return [...delivered, ...alerts.filter((alert) => alert.status === ALERT_STATUS_RECEIVED)];
     } catch {

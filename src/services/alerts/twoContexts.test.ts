@@ -18,7 +18,7 @@ import {
 } from '../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../test/testPlatform';
 import { createBackgroundContext } from '../../app/backgroundContext';
-import { createInterfaceContext } from '../../app/interfaceContext';
+import { createInterfaceContext } from '../../interface/interfaceContext';
 import type { LocationService } from '../../platform/location';
 import { createNodeHttpClient } from '../../platform/node/http';
 import { createNodeSqlEngine } from '../../platform/node/sqlite';
@@ -48,12 +48,16 @@ async function device() {
     background: common,
   });
   const settings = { apiOrigin: server.url, privacyUrl: undefined };
+  const toInterface: { name: string; data?: unknown }[] = [];
   return {
     customer,
     notifications,
     location,
     ui: createInterfaceContext(platforms.interface, settings),
-    service: createBackgroundContext(platforms.background, settings),
+    service: createBackgroundContext(platforms.background, settings, {
+      sendToInterface: (name, data) => toInterface.push({ name, data }),
+    }),
+    toInterface,
   };
 }
 
@@ -87,6 +91,23 @@ test('the interface shows what the service posted, and its "Je vais bien" remove
   expect(notifications.shown.size).toBe(0);
   expect(server.store.alertById(alert.id)!.status).toBe('acknowledged');
   expect(await ui.alertService.pollAndNotify()).toEqual([]);
+});
+
+test('the service tells the interface of each alert it delivered, and of no other', async () => {
+  const { customer, ui, service, toInterface } = await device();
+  const first = server.operator.sendAlert(customer.id, 'Orage au col');
+  // The interface's own poll delivers the first one: the service has nothing to tell of it.
+  await ui.alertService.pollAndNotify();
+  const second = server.operator.sendAlert(customer.id, 'Rejoignez le refuge');
+  await service.alertService.pollAndNotify();
+  await service.alertService.pollAndNotify();
+  expect(toInterface).toEqual([
+    {
+      name: 'alertDelivered',
+      data: { id: second.id, message: 'Rejoignez le refuge', status: 'pending' },
+    },
+  ]);
+  expect(server.store.alertById(first.id)!.status).toBe('received');
 });
 
 test('the interface context ignores a refresh request, and so does a service whose loop is not running', async () => {

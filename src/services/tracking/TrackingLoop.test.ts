@@ -49,6 +49,18 @@ afterEach(async () => {
   expect(unhandled).toEqual([]);
 });
 
+/** How far ahead each of the loop's due times lies, in ms. */
+function dueInMs() {
+  const { uploadDueAtMs, alertPollDueAtMs, windowCheckDueAtMs, batteryDueAtMs } = h.loop.state;
+  const now = h.time.nowMs();
+  return {
+    upload: uploadDueAtMs - now,
+    poll: alertPollDueAtMs - now,
+    window: windowCheckDueAtMs - now,
+    battery: batteryDueAtMs - now,
+  };
+}
+
 async function start(options: Parameters<typeof createLoopHarness>[1] = {}): Promise<LoopHarness> {
   h = createLoopHarness(server, options);
   await h.loop.startTrackingLoop();
@@ -99,13 +111,9 @@ describe('start', () => {
     expect(server.requests).toEqual([]);
     expect(h.alerts.polls).toBe(1); // the poll of pollThenUpload
     expect(h.location.activeIntervalMs()).toBe(10_000);
-    expect(h.time.pendingTimeouts()).toEqual([20_000]);
-    expect(
-      h.time
-        .pending()
-        .filter((t) => t.kind === 'interval')
-        .map((t) => t.periodMs),
-    ).toEqual([20_000, 60_000, 300_000]);
+    expect(dueInMs()).toEqual({ upload: 20_000, poll: 20_000, window: 60_000, battery: 300_000 });
+    // One timer per due time, and nothing else pending.
+    expect(h.time.pendingTimeouts()).toEqual([20_000, 20_000, 60_000, 300_000]);
     expect(h.loop.state.batteryPercent).toBe(80);
     expect(h.loop.state.networkType).toBe('wifi');
     expect(h.alerts.handler).toBeDefined();
@@ -122,7 +130,7 @@ describe('start', () => {
       },
     });
     expect(h.location.activeIntervalMs()).toBe(5_000);
-    expect(h.time.pendingTimeouts()).toEqual([45_000]);
+    expect(dueInMs().upload).toBe(45_000);
     expect(h.loop.deviceStatus()).toEqual({
       battery_pct: 80,
       network_type: 'wifi',
@@ -267,7 +275,7 @@ describe('stream restarts', () => {
     });
     await h.time.advance(20_000);
     expect(h.location.subscriptions.map((s) => s.intervalMs / 1000)).toEqual([10, 45, 45]);
-    expect(h.time.pendingTimeouts()).toEqual([60_000]);
+    expect(dueInMs().upload).toBe(60_000);
     await fix(1.0);
     expect(h.location.subscriptions.map((s) => s.intervalMs / 1000)).toEqual([10, 45, 45, 30]);
     expect(h.location.active()).toHaveLength(1);
@@ -326,7 +334,7 @@ describe('uploads', () => {
     expect(times).toEqual([20, 20, 20]);
     expect(uploads(server).map((r) => uploadBody(r).positions[0]!.speed)).toEqual([0, 200, 400]);
     expect(await h.rows()).toEqual([]);
-    expect(h.time.pendingTimeouts()).toEqual([20_000]);
+    expect(dueInMs().upload).toBe(20_000);
   });
 
   test('exactly one full batch: one request, then the empty queue ends the drain', async () => {
@@ -346,7 +354,7 @@ describe('uploads', () => {
     expect(await h.rows()).toHaveLength(230);
     expect((await h.rows())[0]!.speed).toBe(200);
     expect(h.loop.state.consecutiveUploadFailures).toBe(1);
-    expect(h.time.pendingTimeouts()).toEqual([40_000]);
+    expect(dueInMs().upload).toBe(40_000);
   });
 
   test('a stop during a drain lets the batch under way finish and sends no other', async () => {
@@ -387,7 +395,7 @@ describe('uploads', () => {
     expect(uploads(server)).toHaveLength(1);
     expect(await h.rows()).toEqual(before);
     expect(h.loop.state.consecutiveUploadFailures).toBe(1);
-    expect(h.time.pendingTimeouts()).toEqual([40_000]);
+    expect(dueInMs().upload).toBe(40_000);
   });
 
   test('without a stored token nothing is sent and the rows stay', async () => {
@@ -461,7 +469,7 @@ describe('uploads', () => {
     };
     await h.time.advance(20_000);
     expect(h.loop.state.uploadInProgress).toBe(false);
-    expect(h.time.pendingTimeouts()).toEqual([20_000]);
+    expect(dueInMs().upload).toBe(20_000);
     await h.time.advance(20_000);
     expect(uploads(server)).toHaveLength(1);
     expect(await h.rows()).toEqual([]);
@@ -530,7 +538,7 @@ describe('connectivity', () => {
     await h.loop.startTrackingLoop();
     await h.time.advance(145_000); // refused at 20, 60 and 140 s
     expect(times).toEqual([20, 60, 140]);
-    expect(h.time.pendingTimeouts()).toEqual([155_000]);
+    expect(dueInMs().upload).toBe(155_000);
 
     h.connectivity.set(['none']);
     const polls = h.alerts.polls;
@@ -538,7 +546,7 @@ describe('connectivity', () => {
     expect(h.loop.state.networkType).toBe('offline');
     expect(h.alerts.polls).toBe(polls);
     expect(times).toHaveLength(3);
-    expect(h.time.pendingTimeouts()).toEqual([155_000]);
+    expect(dueInMs().upload).toBe(155_000);
 
     await h.time.advance(60_000); // t = 205 s, between two ticks of the alert poll
     refusing = false;
@@ -547,7 +555,7 @@ describe('connectivity', () => {
     expect(h.alerts.polls).toBe(polls + 3 + 1); // three timer polls while offline, then this one
     expect(times).toEqual([20, 60, 140, 205]);
     expect(h.loop.state.consecutiveUploadFailures).toBe(0);
-    expect(h.time.pendingTimeouts()).toEqual([20_000]);
+    expect(dueInMs().upload).toBe(20_000);
     expect(uploadBody(uploads(server)[3]!).device_status.network_type).toBe('mobile');
     await h.time.advance(40_000);
     expect(times).toEqual([20, 60, 140, 205, 225, 245]);
@@ -704,6 +712,7 @@ describe('wake-ups from outside the app', () => {
         fake.works += 1;
         return work();
       },
+      sleepDuring: <T>(wait: () => Promise<T>) => wait(),
       onWakeUp(listener: () => void) {
         listeners.add(listener);
         return () => void listeners.delete(listener);

@@ -11,8 +11,9 @@
  * - stationary-mode restarts run on the next turn, one at a time (`streamRestartPending`);
  * - rows leave the queue only after an accepted upload, and only by the ids that upload read;
  * - nothing is thrown out of a timer or a platform callback;
- * - every piece of work runs under the platform's hold on the CPU (`keepAwake`), and a wake-up
- *   from outside runs at once the poll and the upload that fall due within the radio burst;
+ * - every piece of work runs under the platform's hold on the CPU (`keepAwake`);
+ * - one function, `dueWork`, decides what runs now, at every timer, every wake-up from outside
+ *   and every batch of a drain, from the wall clock and the due times in `state`;
  * - once stopped, nothing set up afterwards survives: a set-up or restart that was waiting when
  *   the stop came drops what it made instead of installing it.
  */
@@ -27,10 +28,10 @@ import {
   type PositionSample,
   type QueueRow,
   type PositionEntry,
-  QUEUE_BATCH_SIZE,
   toPositionEntry,
 } from '../../storage/PositionQueue';
 import { positionSampleFromFix } from '../positionSample';
+import { dueWork, type Occasion, RADIO_BURST_WINDOW_SECONDS } from './dueWork';
 import { networkTypeFromKinds } from './networkType';
 import type { HealthIntervals, TrackingHealthObserver } from './trackingHealth';
 import {
@@ -51,11 +52,7 @@ export const RETRY_DELAY_CAP_SECONDS = 300;
 export const ALERT_POLL_PERIOD_SECONDS = 20;
 export const BATTERY_PERIOD_SECONDS = 300;
 export const WINDOW_CHECK_PERIOD_SECONDS = 60;
-/**
- * An alert poll and an upload due within this many seconds of each other go out together, so
- * the radio wakes once and pays its tail (about 10 s on LTE) once.
- */
-export const RADIO_BURST_WINDOW_SECONDS = 5;
+export { RADIO_BURST_WINDOW_SECONDS };
 
 const INITIAL_LOCATION_INTERVAL_SECONDS = 10;
 const INITIAL_SYNC_INTERVAL_SECONDS = 20;
@@ -168,7 +165,11 @@ export interface LoopState {
   /** When the alert poll timer next falls due (clock milliseconds). */
   alertPollDueAtMs: number;
   batteryTimer: TimerHandle | undefined;
+  /** When the battery is next read (clock milliseconds). */
+  batteryDueAtMs: number;
   windowTimer: TimerHandle | undefined;
+  /** When the sharing window is next checked (clock milliseconds). */
+  windowCheckDueAtMs: number;
   /** Asks the host to stop this service; set once by `onStart` where the service can stop itself. */
   stopServiceAction: (() => Promise<void>) | undefined;
 }
@@ -194,7 +195,9 @@ function initialState(): LoopState {
     alertPollTimer: undefined,
     alertPollDueAtMs: Number.POSITIVE_INFINITY,
     batteryTimer: undefined,
+    batteryDueAtMs: Number.POSITIVE_INFINITY,
     windowTimer: undefined,
+    windowCheckDueAtMs: Number.POSITIVE_INFINITY,
     stopServiceAction: undefined,
   };
 }
@@ -273,7 +276,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
 
   async startTrackingLoop(): Promise<void> {
     const s = this.s;
-    const { store, connectivity, timers, alerts } = this.deps;
+    const { store, connectivity, alerts } = this.deps;
     if (s.running) return;
     s.running = true;
     s.consecutiveUploadFailures = 0;
@@ -290,10 +293,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     this.deps.health?.loopStarted(this.healthIntervals());
     await this.restartPositionStream();
     if (!s.running) return;
-    s.batteryTimer = timers.setInterval(
-      () => this.runDetached(() => this.refreshBatteryLevel()),
-      BATTERY_PERIOD_SECONDS * 1000,
-    );
+    this.scheduleBatteryReading();
     this.startAlertPolls();
     this.scheduleNextUpload();
     s.wakeUpSubscription = this.keepAwake.onWakeUp(() => {
@@ -310,10 +310,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
         // Nothing goes back into the platform's event dispatch.
       }
     });
-    s.windowTimer = timers.setInterval(
-      () => this.runDetached(() => this.checkTrackingWindow()),
-      WINDOW_CHECK_PERIOD_SECONDS * 1000,
-    );
+    this.scheduleWindowCheck();
     this.runDetached(() => this.pollThenUpload());
   }
 
@@ -347,6 +344,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     }
     s.uploadDueAtMs = Number.POSITIVE_INFINITY;
     s.alertPollDueAtMs = Number.POSITIVE_INFINITY;
+    s.batteryDueAtMs = Number.POSITIVE_INFINITY;
+    s.windowCheckDueAtMs = Number.POSITIVE_INFINITY;
     this.deps.alerts?.setLocationRefreshHandler(undefined);
     await this.deps.health?.loopStopped();
   }
@@ -454,9 +453,8 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
       for (;;) {
         // Each batch renews the CPU's hold, so that a long drain is not cut by its time-out.
         const batch = await this.keepAwake.during(() => this.uploadOldestBatch());
-        if (batch.rows === 0) return true;
-        if (!batch.sent) return false;
-        if (batch.rows < QUEUE_BATCH_SIZE || !s.running) return true;
+        const occasion = { kind: 'batchEnded', rows: batch.rows, accepted: batch.sent } as const;
+        if (!dueWork(s, this.deps.clock.nowMs(), occasion).drain) return batch.sent;
       }
     } finally {
       s.uploadInProgress = false;
@@ -493,16 +491,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const delayMs = uploadDelaySeconds(s.consecutiveUploadFailures, s.syncIntervalSeconds) * 1000;
     this.cancelUploadTimer();
     const timer: TimerHandle = this.deps.timers.setTimeout(() => {
-      if (s.uploadTimer !== timer) return;
-      this.cancelUploadTimer();
-      if (this.isDueSoon(s.alertPollDueAtMs)) {
-        // The poll would wake the radio again a few seconds from now: it goes now, and its
-        // rhythm starts again from here so that the two stay together.
-        this.startAlertPolls();
-        this.runDetached(() => this.pollThenTimedUpload());
-      } else {
-        this.runDetached(() => this.runTimedUpload());
-      }
+      if (s.uploadTimer === timer) this.dispatchSoon({ kind: 'timer' });
     }, delayMs);
     s.uploadTimer = timer;
     s.uploadDueAtMs = this.deps.clock.nowMs() + delayMs;
@@ -517,54 +506,77 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
   /** (Re)starts the alert poll's 20 s rhythm from now. */
   private startAlertPolls(): void {
     const s = this.s;
-    const periodMs = ALERT_POLL_PERIOD_SECONDS * 1000;
     s.alertPollTimer?.cancel();
-    s.alertPollTimer = this.deps.timers.setInterval(() => this.onAlertPollTick(), periodMs);
-    s.alertPollDueAtMs = this.deps.clock.nowMs() + periodMs;
+    s.alertPollTimer = this.dueTimer(ALERT_POLL_PERIOD_SECONDS);
+    s.alertPollDueAtMs = this.deps.clock.nowMs() + ALERT_POLL_PERIOD_SECONDS * 1000;
   }
 
-  private onAlertPollTick(): void {
+  private scheduleBatteryReading(): void {
     const s = this.s;
-    s.alertPollDueAtMs = this.deps.clock.nowMs() + ALERT_POLL_PERIOD_SECONDS * 1000;
-    if (s.uploadTimer && this.isDueSoon(s.uploadDueAtMs)) {
-      // The upload due a few seconds from now goes with this poll, in the same radio burst.
-      this.cancelUploadTimer();
-      this.runDetached(() => this.pollThenTimedUpload());
-    } else {
+    s.batteryTimer?.cancel();
+    s.batteryTimer = this.dueTimer(BATTERY_PERIOD_SECONDS);
+    s.batteryDueAtMs = this.deps.clock.nowMs() + BATTERY_PERIOD_SECONDS * 1000;
+  }
+
+  private scheduleWindowCheck(): void {
+    const s = this.s;
+    s.windowTimer?.cancel();
+    s.windowTimer = this.dueTimer(WINDOW_CHECK_PERIOD_SECONDS);
+    s.windowCheckDueAtMs = this.deps.clock.nowMs() + WINDOW_CHECK_PERIOD_SECONDS * 1000;
+  }
+
+  /** A timer whose only work is to ask what is due once it fires. */
+  private dueTimer(seconds: number): TimerHandle {
+    return this.deps.timers.setTimeout(() => this.dispatchSoon({ kind: 'timer' }), seconds * 1000);
+  }
+
+  /**
+   * Asks on the next turn, so that whatever the same wake-up settled first (a request abandoned
+   * at its deadline, its poll's busy flag cleared) is already done when the decision is made.
+   */
+  private dispatchSoon(occasion: Occasion): void {
+    this.deps.timers.nextTurn(() => {
+      try {
+        this.dispatch(occasion);
+      } catch {
+        // Nothing escapes a timer; the next one asks again.
+      }
+    });
+  }
+
+  /**
+   * Runs what `dueWork` says is due now, each with its next due time set first. The poll and the
+   * upload go side by side, in one radio burst: neither waits for the other's answer.
+   */
+  private dispatch(occasion: Occasion): void {
+    const s = this.s;
+    const due = dueWork(s, this.deps.clock.nowMs(), occasion);
+    if (due.poll) {
+      this.startAlertPolls();
       this.runDetached(async () => this.deps.alerts?.pollAndNotify());
+    }
+    if (due.upload) {
+      this.cancelUploadTimer();
+      this.runDetached(() => this.runTimedUpload());
+    }
+    if (due.windowCheck) {
+      this.scheduleWindowCheck();
+      this.runDetached(() => this.checkTrackingWindow());
+    }
+    if (due.battery) {
+      this.scheduleBatteryReading();
+      this.runDetached(() => this.refreshBatteryLevel());
     }
   }
 
   /**
-   * A wake-up from outside the app (a location delivery, on a phone whose CPU sleeps): the
-   * poll and the upload that fall due within the radio burst go now, together, rather than wait
-   * for timers that the sleeping CPU would fire only at some later wake-up. The poll's rhythm
-   * starts again from here, so a delivery every 20 s carries a poll every 20 s.
+   * A wake-up from outside the app (a location delivery, on a phone whose CPU sleeps): what
+   * falls due within the radio burst goes now, rather than wait for timers that count only the
+   * CPU's awake time and would fire hours late. A delivery every 20 s thus carries a poll every
+   * 20 s.
    */
   onWakeUp(): void {
-    const s = this.s;
-    if (!s.running) return;
-    const pollDue = this.isDueSoon(s.alertPollDueAtMs);
-    const uploadDue = s.uploadTimer !== undefined && this.isDueSoon(s.uploadDueAtMs);
-    if (pollDue) this.startAlertPolls();
-    if (uploadDue) this.cancelUploadTimer();
-    if (pollDue && uploadDue) this.runDetached(() => this.pollThenTimedUpload());
-    else if (pollDue) this.runDetached(async () => this.deps.alerts?.pollAndNotify());
-    else if (uploadDue) this.runDetached(() => this.runTimedUpload());
-  }
-
-  /** Whether a timer due at `dueAtMs` falls within the radio burst that starts now. */
-  private isDueSoon(dueAtMs: number): boolean {
-    return dueAtMs - this.deps.clock.nowMs() <= RADIO_BURST_WINDOW_SECONDS * 1000;
-  }
-
-  private async pollThenTimedUpload(): Promise<void> {
-    try {
-      await this.deps.alerts?.pollAndNotify();
-    } catch {
-      // The poll's own failure; the upload goes on.
-    }
-    await this.runTimedUpload();
+    if (this.s.running) this.dispatchSoon({ kind: 'wakeUp' });
   }
 
   private async runTimedUpload(): Promise<void> {

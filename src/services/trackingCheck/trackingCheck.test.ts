@@ -11,7 +11,7 @@ import {
 } from '../../../test/RecordingNotifications';
 import { createTestPlatform } from '../../../test/testPlatform';
 import { backgroundEntry, runTrackingCheck } from '../../app/backgroundContext';
-import { createInterfaceContext, type InterfaceContext } from '../../app/interfaceContext';
+import { createInterfaceContext, type InterfaceContext } from '../../interface/interfaceContext';
 import type { BackgroundPlatform } from '../../platform';
 import { TestServiceHost } from '../../platform/memory/TestServiceHost';
 import { createNodeHttpClient } from '../../platform/node/http';

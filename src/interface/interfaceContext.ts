@@ -9,12 +9,12 @@ import { resolveApiBaseUrl } from '../api/apiOrigin';
 import { BackendApi } from '../api/BackendApi';
 import { SessionRefusals } from '../api/sessionRefusals';
 import type { InterfacePlatform } from '../platform';
-import { ScanResultChannel } from '../screens/flows/scanResultChannel';
+import { ScanResultChannel } from './scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
 import { ServiceBridge } from '../services/ServiceBridge';
 import { trackingStoppedByApp } from '../services/trackingCheck/trackingCheckRegistration';
 import { SessionStore } from '../storage/SessionStore';
-import type { BuildSettings } from './buildSettings';
+import type { BuildSettings } from '../platform/buildSettings';
 
 export interface InterfaceContext {
   readonly platform: InterfacePlatform;
@@ -31,7 +31,7 @@ export interface InterfaceContext {
   readonly serviceBridge: ServiceBridge;
   /** Carries the scan screen's result back to the screen that opened it. */
   readonly scanResults: ScanResultChannel;
-  /** Told whenever the backend refuses the stored session to a call of this context. */
+  /** Tells when the backend has refused the stored session (confirmed) to calls of this context. */
   readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
   readonly startup: {
@@ -45,7 +45,8 @@ export function createInterfaceContext(
   settings: BuildSettings,
 ): InterfaceContext {
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
-  const sessionRefusals = new SessionRefusals();
+  // A 401 is confirmed through this context's own client before the screen takes it as final.
+  const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals);
   const alertService = new AlertService({
     notifications: platform.notifications,
@@ -103,6 +104,7 @@ function createInterfaceBackendApi(
       tokens: sessionStore,
       timers: platform.timers,
       onSessionRefused: () => sessionRefusals.refused(),
+      onSessionAccepted: () => sessionRefusals.accepted(),
     }),
     sessionStore,
   );

@@ -7,7 +7,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { themeColorsSource } from '../../scripts/generateThemeColors';
 import { buildTheme, SEED_COLOR } from './theme';
-import { renderApp } from './testing/renderApp';
+import { renderApp } from '../app/testing/renderApp';
 import { THEME_COLORS, THEME_COLORS_SEED } from './themeColors';
 import { deriveThemeColors } from './themeScheme';
 

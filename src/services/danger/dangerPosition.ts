@@ -1,5 +1,6 @@
 /**
- * The best position that can be had quickly for a danger report. It never fails and never
+ * The best position that can be had quickly for a danger report, in either context (the
+ * report made on screen, and a kept report sent again later). It never fails and never
  * prompts: the report must go out whatever the location service does, so every failure here
  * ends in the last known position or in no position at all.
  */
@@ -20,9 +21,14 @@ export interface DangerPositionDeps {
 }
 
 export async function obtainDangerPosition(deps: DangerPositionDeps): Promise<DangerPosition> {
+  return dangerPositionOf(await obtainBestFix(deps));
+}
+
+/** The fix itself, with its time and accuracy, for the customer to read; none without one. */
+export async function obtainBestFix(deps: DangerPositionDeps): Promise<LocationFix | undefined> {
   try {
     const permission = await deps.location.checkPermission();
-    if (permission !== 'always' && permission !== 'whileInUse') return {};
+    if (permission !== 'always' && permission !== 'whileInUse') return undefined;
     // The location service is given the limit, and the limit is also kept here: a service that
     // never answers must not hold the report.
     const fix = await withinTimeLimit(deps.location.currentPosition(DANGER_FIX_WAIT_MS), {
@@ -30,16 +36,21 @@ export async function obtainDangerPosition(deps: DangerPositionDeps): Promise<Da
       limitMs: DANGER_FIX_WAIT_MS,
       message: 'Aucune position dans le délai.',
     });
-    return dangerPosition(fix);
+    return usable(fix);
   } catch {
     // No fresh fix (a failure, or the wait is over): the last known position, if any.
     try {
-      const last = await deps.location.lastKnownPosition();
-      return last ? dangerPosition(last) : {};
+      return usable(await deps.location.lastKnownPosition());
     } catch {
-      return {};
+      return undefined;
     }
   }
+}
+
+function usable(fix: LocationFix | null): LocationFix | undefined {
+  return fix !== null && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)
+    ? fix
+    : undefined;
 }
 
 /**
@@ -47,8 +58,9 @@ export async function obtainDangerPosition(deps: DangerPositionDeps): Promise<Da
  * as null), so coordinates that are not both finite give no position, and an accuracy that is
  * not a finite, non-negative number is left out.
  */
-function dangerPosition(fix: LocationFix): DangerPosition {
-  if (!Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude)) return {};
+export function dangerPositionOf(fix: LocationFix | undefined): DangerPosition {
+  if (fix === undefined || !Number.isFinite(fix.latitude) || !Number.isFinite(fix.longitude))
+    return {};
   const accuracy = fix.accuracy;
   return accuracy !== null && Number.isFinite(accuracy) && accuracy >= 0
     ? { lat: fix.latitude, lng: fix.longitude, accuracy }

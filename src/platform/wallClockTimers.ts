@@ -1,0 +1,102 @@
+/**
+ * Timers whose delays are kept on the wall clock, for a context whose CPU sleeps under it.
+ *
+ * React Native's Android timers are set on `System.nanoTime()` and fired from frame callbacks
+ * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt:
+ * 183 and 290 to 296). That clock stops while the CPU sleeps, so a 30 s limit set there needs
+ * 30 s of *awake* time: on a phone that wakes for a few milliseconds every 20 s it would take
+ * hours. iOS keeps its timers on the wall clock (React/CoreModules/RCTTiming.mm:180 to 189 and
+ * 300 to 330), and so do the browser and Node.
+ *
+ * So every timer made here notes its due time on the wall clock and is checked again at each
+ * wake-up the platform reports (`onWakeUp`, a location delivery on Android): one that is due by
+ * then fires at that wake-up, whatever the underlying timer thinks. The underlying timer stays as
+ * well, for the platforms whose timers do keep wall-clock time, and for a wall clock set back
+ * (the timer then waits for the rest of its delay). An interval that missed several periods
+ * fires once, and its next period starts from that firing.
+ */
+import type { KeepAwake } from './keepAwake';
+import type { Clock, TimerHandle, Timers } from './timers';
+
+interface Pending {
+  readonly dueAtMs: number;
+  readonly fire: () => void;
+}
+
+export class WallClockTimers implements Timers {
+  private readonly pending = new Set<Pending>();
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly clock: Clock,
+    wakeUps: Pick<KeepAwake, 'onWakeUp'> | undefined,
+  ) {
+    wakeUps?.onWakeUp(() => this.fireDue());
+  }
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return this.oneShot(callback, Math.max(0, delayMs));
+  }
+
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    let current: TimerHandle | undefined;
+    let cancelled = false;
+    const next = () => {
+      current = this.oneShot(
+        () => {
+          if (cancelled) return;
+          next();
+          callback();
+        },
+        Math.max(1, periodMs),
+      );
+    };
+    next();
+    return {
+      cancel: () => {
+        cancelled = true;
+        current?.cancel();
+      },
+    };
+  }
+
+  nextTurn(callback: () => void): TimerHandle {
+    return this.timers.nextTurn(callback);
+  }
+
+  /** Fires, soonest first, every timer whose wall-clock time has come. */
+  fireDue(): void {
+    const now = this.clock.nowMs();
+    const due = [...this.pending].filter((entry) => entry.dueAtMs <= now);
+    due.sort((a, b) => a.dueAtMs - b.dueAtMs);
+    for (const entry of due) entry.fire();
+  }
+
+  private oneShot(callback: () => void, delayMs: number): TimerHandle {
+    let underlying: TimerHandle | undefined;
+    const entry: Pending = {
+      dueAtMs: this.clock.nowMs() + delayMs,
+      fire: () => {
+        if (!this.pending.delete(entry)) return;
+        underlying?.cancel();
+        callback();
+      },
+    };
+    const arm = (inMs: number) => {
+      underlying = this.timers.setTimeout(() => {
+        const left = entry.dueAtMs - this.clock.nowMs();
+        // Early by the wall clock (it was set back): wait for the rest.
+        if (left > 0) arm(left);
+        else entry.fire();
+      }, inMs);
+    };
+    this.pending.add(entry);
+    arm(delayMs);
+    return {
+      cancel: () => {
+        this.pending.delete(entry);
+        underlying?.cancel();
+      },
+    };
+  }
+}
