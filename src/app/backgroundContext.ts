@@ -20,7 +20,6 @@ import { exchangesAsleep } from '../platform/exchangesAsleep';
 import { KEPT_AWAKE_BY_THE_SYSTEM } from '../platform/keepAwake';
 import { WallClockTimers } from '../platform/wallClockTimers';
 import type { BackgroundEntry, ServiceInstance } from '../platform/serviceHost';
-import type { TrackingCheckHostView } from '../platform/trackingCheckEntry';
 import { AlertService } from '../services/alerts/AlertService';
 import {
   ALERT_DELIVERED,
@@ -29,7 +28,6 @@ import {
 } from '../services/background_service_manager';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
-import { TrackingCheck, type TrackingCheckOutcome } from '../services/trackingCheck/TrackingCheck';
 import {
   observeBoth,
   TrackingCheckRegistration,
@@ -117,43 +115,6 @@ export function createBackgroundContext(
     prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
     onSessionRefused: (listener) => sessionRefusals.onRefused(listener),
   };
-}
-
-/**
- * One run of the tracking check, in a background context of its own built from the stores: the
- * same session, queue, backend client and alert poll as the service's, with its loop never
- * started (so a refresh request is not served here). Building it touches nothing: the check
- * itself ends at once when a service runs.
- */
-export async function runTrackingCheck(
-  platform: BackgroundPlatform,
-  settings: BuildSettings,
-  host: TrackingCheckHostView,
-): Promise<TrackingCheckOutcome> {
-  let context: BackgroundContext;
-  try {
-    context = createBackgroundContext(platform, settings);
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-  const check = new TrackingCheck({
-    preferences: platform.preferences,
-    store: context.sessionStore,
-    clock: platform.clock,
-    // The system holds the CPU for the job's whole run, so its budget may run on plain timers.
-    timers: platform.timers,
-    queue: context.queue,
-    prepareQueue: () => keepQueueForSignedInCustomer(context.sessionStore, context.queue),
-    uploader: context.api,
-    applyTrackingSettings: (tracking) => context.loop.applyUploadTrackingSettings(tracking),
-    alerts: context.alertService,
-    notifications: platform.notifications,
-    scheduler: platform.trackingCheck,
-    battery: platform.battery,
-    connectivity: platform.connectivity,
-    lastExit: () => host.lastExit(),
-  });
-  return check.run(() => host.isServiceRunning());
 }
 
 /**

@@ -10,7 +10,8 @@ import {
   RecordingNotifications,
 } from '../../../test/RecordingNotifications';
 import { createTestPlatform } from '../../../test/testPlatform';
-import { backgroundEntry, runTrackingCheck } from '../../app/backgroundContext';
+import { backgroundEntry } from '../../app/backgroundContext';
+import { runTrackingCheck } from '../../app/trackingCheckContext';
 import { createInterfaceContext, type InterfaceContext } from '../../interface/interfaceContext';
 import type { BackgroundPlatform } from '../../platform';
 import { TestServiceHost } from '../../platform/memory/TestServiceHost';
