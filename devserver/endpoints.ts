@@ -341,7 +341,7 @@ const accountDelete: Handler = async (ctx, request) => {
     async () => password.length <= 1024 && (await verifyPassword(password, customer.password_hash)),
   );
   if (!ok) throw new Refusal(403, 'Mot de passe incorrect.');
-  ctx.store.deleteCustomer(customer.id);
+  await ctx.store.deleteCustomer(customer.id);
   ctx.cadence.forget(customer.id);
   return { status: 200, body: { ok: true, deleted: true }, customerId: customer.id };
 };
@@ -403,8 +403,15 @@ function readPosition(entry: unknown, index: number): NewPosition {
   const lng = numberOrNull(entry, 'lng', `${where} : longitude.`, false);
   if (lat === null || lat < -90 || lat > 90) throw new Refusal(400, `${where} : latitude.`);
   if (lng === null || lng < -180 || lng > 180) throw new Refusal(400, `${where} : longitude.`);
+  // An accuracy is never below zero (the app sends null for an unknown one): a negative one is
+  // refused, as it would read « ± -5 m ». A negative speed is how iOS says "unknown" (CLLocation
+  // gives -1), and the app sends the speed as the phone reported it: refusing it would refuse
+  // every batch of an iPhone, which then stays at the head of its queue for good. It is stored
+  // as unknown instead.
   const accuracy = numberOrNull(entry, 'accuracy', `${where} : précision.`, false);
-  const speed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
+  if (accuracy !== null && accuracy < 0) throw new Refusal(400, `${where} : précision.`);
+  const reportedSpeed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
+  const speed = reportedSpeed !== null && reportedSpeed < 0 ? null : reportedSpeed;
   const battery = entry.battery;
   if (
     battery !== null &&

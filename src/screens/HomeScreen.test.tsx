@@ -193,6 +193,29 @@ describe('home screen', () => {
   });
 
   test.each([
+    ['before any scan', profileAnswer({}), 'Compte créé'],
+    [
+      'once the operator has ended the activity',
+      profileAnswer({ ...ATTACHED, tracking_active: false }),
+      'Une autre activité ?',
+    ],
+  ])('the scan button is there %s', async (_when, profile, heading) => {
+    const { world } = homeWorld({ profile: [profile] });
+    await renderHome(world);
+    await advance(0);
+    expect(screen.getByRole('heading', { name: heading })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "Scanner l'activité" })).toBeEnabled();
+  });
+
+  test('while a sharing window is open there is no scan button', async () => {
+    const { world } = homeWorld({ profile: [profileAnswer(ATTACHED)] });
+    await renderHome(world);
+    await advance(0);
+    expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: "Scanner l'activité" })).not.toBeOnTheScreen();
+  });
+
+  test.each([
     [true, 'location-on', '#4CAF50'],
     [false, 'location-off', '#9E9E9E'],
   ])('with tracking running %s the pictogram is %s in %s', async (running, testID, color) => {

@@ -18,9 +18,14 @@ import { createNativeBatteryService } from './battery';
 import { createNativeConnectivityService } from './connectivity';
 import {
   createNativeLocationService,
+  defineLeftBehindTask,
   definePositionTask,
+  modulePositionUpdates,
   PositionRelay,
+  relayModuleDeliveries,
+  stopLeftBehindTask,
   type StreamNotice,
+  taskPositionUpdates,
 } from './location';
 import {
   AndroidServiceHost,
@@ -82,38 +87,49 @@ function installServiceHost(
 ): NativeRuntime {
   const alerts = { criticalAlerts };
   if (Platform.OS === 'android') {
-    const wakeLock = createTrackingWakeLock(hostChannelModule());
+    const module = hostChannelModule();
+    const wakeLock = createTrackingWakeLock(module);
     const work = new WorkWakeLock(wakeLock, createSystemTimers());
-    const positions = new PositionRelay(() => work.onDelivery());
-    definePositionTask(positions);
+    // With the app's own module, the deliveries come through its in-process callback, which
+    // takes the lock before the fixes reach JS: no job carries them (see "Deliveries on
+    // Android" in src/services/tracking/README.md). Without it (a development client), the task.
+    const positions = new PositionRelay(
+      module ? modulePositionUpdates(module) : taskPositionUpdates(streamNotice),
+      () => work.onDelivery(),
+    );
+    if (module) {
+      relayModuleDeliveries(module, positions);
+      defineLeftBehindTask();
+    } else {
+      definePositionTask(positions);
+    }
     const host = new AndroidServiceHost({
       entry,
       stopRequest,
-      createBackgroundPlatform: () =>
-        createNativeBackgroundPlatform(positions, streamNotice, alerts, work),
+      createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, alerts, work),
       wakeLock,
       // The position request must not outlive the service's task (see `stopIfIdle`).
       afterServiceEnd: () => positions.stopIfIdle(),
-      clearLeftovers: () => void positions.stopLeftBehind(),
+      clearLeftovers: () => {
+        void positions.stopLeftBehind();
+        // A request an earlier version left with expo-location's task, on this path or not.
+        if (module) void stopLeftBehindTask();
+      },
     });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice, alerts };
   }
-  const positions = new PositionRelay();
+  const positions = new PositionRelay(taskPositionUpdates(streamNotice));
   definePositionTask(positions);
   const serviceHost = createIosServiceHost({
     entry,
     stopRequest,
-    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, alerts),
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, alerts),
   });
   return { serviceHost, positions, streamNotice, alerts };
 }
 
-function commonPlatform(
-  positions: PositionRelay,
-  streamNotice: StreamNotice,
-  alerts: NativeAlertOptions,
-) {
+function commonPlatform(positions: PositionRelay, alerts: NativeAlertOptions) {
   const timers = createSystemTimers();
   return {
     http: createNativeHttpClient(),
@@ -121,7 +137,7 @@ function commonPlatform(
     preferences: createNativePreferencesStore(),
     notifications: createNativeNotificationService(alerts),
     permissions: createNativePermissionService(alerts),
-    location: createNativeLocationService(positions, timers, streamNotice),
+    location: createNativeLocationService(positions, timers),
     urlLauncher: createNativeUrlLauncher(),
     timers,
     clock: createSystemClock(),
@@ -131,7 +147,7 @@ function commonPlatform(
 
 export function createNativeInterfacePlatform(runtime: NativeRuntime): InterfacePlatform {
   return {
-    ...commonPlatform(runtime.positions, runtime.streamNotice, runtime.alerts),
+    ...commonPlatform(runtime.positions, runtime.alerts),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,
@@ -146,14 +162,13 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 /** A background context's platform, each capability set up on its own (see `setUpBackgroundPlatform`). */
 export function createNativeBackgroundPlatform(
   positions: PositionRelay,
-  streamNotice: StreamNotice,
   alerts: NativeAlertOptions,
   keepAwake?: KeepAwake,
 ): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
     notifications: { create: () => createNativeNotificationService(alerts) },
-    location: { create: () => createNativeLocationService(positions, timers, streamNotice) },
+    location: { create: () => createNativeLocationService(positions, timers) },
     preferences: { create: createNativePreferencesStore },
     sql: { create: createExpoSqlEngine },
     urlLauncher: { create: createNativeUrlLauncher },

@@ -259,6 +259,22 @@ describe('account deletion', () => {
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
   });
 
+  test('on a host that ends the service as soon as the stop is sent (as iOS does), a failed deletion starts tracking again', async () => {
+    const world = flowWorld({ running: true, hostKind: 'ios' });
+    world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });
+    await showHome(world);
+    await openDeletion('faux');
+    await fireEvent.press(button('Supprimer'));
+    await advance(0);
+
+    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
+    expect(world.host.sentToService.map((sent) => sent.name)).toEqual(['stopService']);
+    expect(world.host.startRequests).toBe(2);
+    expect(await world.host.isRunning()).toBe(true);
+    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
+    expect(screen.getByRole('switch')).toHaveProp('value', true);
+  });
+
   test('a service slow to end after the stop is started again once it has ended', async () => {
     const world = flowWorld({ running: true });
     world.http.on(DELETE, { status: 403, body: { error: 'Mot de passe incorrect' } });

@@ -31,35 +31,44 @@ import {
 import { CallPositionCard } from '../position/PositionCard';
 import { WarningCard } from './WarningCard';
 
+/**
+ * The activity, and the way to one: the scan card is there whenever no sharing window is open,
+ * before the first scan and once the backend has ended the sharing (the operator closed the
+ * activity, or its window is over), so that the customer can always join another one.
+ */
 export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
-  if (state.trackingEndsAt !== undefined) {
-    return (
-      <Text variant="titleMedium" style={styles.centred}>
-        {activityLine(state.activityName, state.organizationName)}
-      </Text>
-    );
-  }
+  const attached = state.trackingEndsAt !== undefined;
+  const activity = attached ? (
+    <Text variant="titleMedium" style={styles.centred}>
+      {activityLine(state.activityName, state.organizationName)}
+    </Text>
+  ) : null;
+  if (attached && !state.sharingEnded) return activity;
   return (
-    <Card mode="elevated">
-      <Card.Content style={styles.card}>
-        <DecorativeIcon source="qrcode-scan" size={48} />
-        <Heading level={2} variant="titleLarge" style={styles.centred}>
-          Compte créé
-        </Heading>
-        <Text variant="bodyMedium" style={styles.centred}>
-          Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer
-          le suivi.
-        </Text>
-        <ActionButton
-          mode="contained"
-          icon="qrcode-scan"
-          disabled={state.busy}
-          onPress={() => void actions.scanAndAttachActivity()}
-        >
-          {"Scanner l'activité"}
-        </ActionButton>
-      </Card.Content>
-    </Card>
+    <>
+      {activity}
+      <Card mode="elevated">
+        <Card.Content style={styles.card}>
+          <DecorativeIcon source="qrcode-scan" size={48} />
+          <Heading level={2} variant="titleLarge" style={styles.centred}>
+            {attached ? 'Une autre activité ?' : 'Compte créé'}
+          </Heading>
+          <Text variant="bodyMedium" style={styles.centred}>
+            {attached
+              ? 'Scanne le QR code présenté par ton loueur pour rejoindre une autre activité.'
+              : 'Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer le suivi.'}
+          </Text>
+          <ActionButton
+            mode="contained"
+            icon="qrcode-scan"
+            disabled={state.busy}
+            onPress={() => void actions.scanAndAttachActivity()}
+          >
+            {"Scanner l'activité"}
+          </ActionButton>
+        </Card.Content>
+      </Card>
+    </>
   );
 }
 
