@@ -73,7 +73,7 @@ export function installNativeRuntime(
   // in a runtime loaded for the check alone, none does.
   const processExits = createNativeProcessExitHistory();
   defineTrackingCheckTask(() =>
-    trackingCheck(createNativeBackgroundPlatform(runtime.positions, streamNotice, runtime.alerts), {
+    trackingCheck(createNativeBackgroundPlatform(runtime.positions, runtime.alerts), {
       isServiceRunning: () => runtime.serviceHost.isRunning(),
       lastExit: () => processExits.lastExit(),
     }),
