@@ -26,6 +26,8 @@ import {
   type BackgroundServiceContext,
   onStart,
 } from '../services/background_service_manager';
+import { obtainBestFix } from '../services/danger/dangerPosition';
+import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
 import {
@@ -45,6 +47,8 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly api: BackendApi;
   readonly loop: TrackingLoop;
   readonly alertService: AlertService;
+  /** The danger report either context kept, sent at this context's answers. */
+  readonly pendingDanger: PendingDangerReport;
 }
 
 /**
@@ -70,8 +74,17 @@ export function createBackgroundContext(
     timers,
     onSessionRefused: () => sessionRefusals.refused(),
     onSessionAccepted: () => sessionRefusals.accepted(),
+    // A report kept by either context goes as soon as the backend answers this one.
+    onAnswer: () => pendingDanger.backendAnswered(),
   });
   const api = new BackendApi(client, sessionStore);
+  const pendingDanger = new PendingDangerReport({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    customerId: () => sessionStore.readUserId(),
+    report: (position) => api.reportDanger(position),
+    bestFix: () => obtainBestFix({ location: platform.location, timers }),
+  });
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
@@ -111,6 +124,7 @@ export function createBackgroundContext(
     api,
     loop,
     alertService,
+    pendingDanger,
     ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
     prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
     onSessionRefused: (listener) => sessionRefusals.onRefused(listener),
