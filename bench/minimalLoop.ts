@@ -4,8 +4,8 @@
  * same statements on a table of the same shape, in the same file settings, and the same
  * requests to the same backend, the uploads carrying the rows it read itself. It keeps the
  * token in a variable, prepares each statement once, sends with fetch and reads answers with
- * `response.text()` and `JSON.parse`; an offline request fails before it is sent, as on
- * Korvel's side. It counts what it did, kind by kind, for the comparison with Korvel's counts.
+ * `response.text()` and `JSON.parse`; an offline request is built, then fails where the
+ * network would, as on Korvel's side. It counts what it did, kind by kind, for the comparison with Korvel's counts.
  */
 import { DatabaseSync } from 'node:sqlite';
 
@@ -59,13 +59,14 @@ export function createMinimalLoop(
   let lastBatch: BatchRow[] = [];
 
   async function send(item: Extract<ReplayItem, { method: string }>): Promise<number | 'failed'> {
-    if (!item.online) return 'failed';
     let body = item.bodyText;
     if (item.path === '/position_update.php' && body !== undefined) {
       const { device_status } = JSON.parse(body) as { device_status: unknown };
       const positions = lastBatch.map(({ id: _id, ...entry }) => entry);
       body = JSON.stringify({ positions, device_status });
     }
+    // Offline, the request is built as it would be sent, and fails where the network would.
+    if (!item.online) return 'failed';
     try {
       const response = await fetch(apiBase + item.path, { method: item.method, headers, body });
       JSON.parse(await response.text());
