@@ -30,6 +30,10 @@ import { obtainBestFix } from '../services/danger/dangerPosition';
 import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
+import {
+  observeBoth,
+  TrackingCheckRegistration,
+} from '../services/trackingCheck/trackingCheckRegistration';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
@@ -101,11 +105,14 @@ export function createBackgroundContext(
     timers,
     clock: platform.clock,
     alerts: alertService,
-    health: new TrackingHealthRecorder(
-      platform.preferences,
-      platform.clock,
-      () => queue.count(),
-      () => sessionStore.readUserId(),
+    health: observeBoth(
+      new TrackingHealthRecorder(
+        platform.preferences,
+        platform.clock,
+        () => queue.count(),
+        () => sessionStore.readUserId(),
+      ),
+      new TrackingCheckRegistration(platform.trackingCheck, platform.notifications),
     ),
     keepAwake,
   });

@@ -14,6 +14,7 @@ import { AlertService } from '../services/alerts/AlertService';
 import { obtainBestFix } from '../services/danger/dangerPosition';
 import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { ServiceBridge } from '../services/ServiceBridge';
+import { trackingStoppedByApp } from '../services/trackingCheck/trackingCheckRegistration';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from '../platform/buildSettings';
 
@@ -71,7 +72,15 @@ export function createInterfaceContext(
     location: platform.location,
     timers: platform.timers,
   });
-  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers);
+  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers, {
+    trackingStopped: () =>
+      trackingStoppedByApp({
+        preferences: platform.preferences,
+        clock: platform.clock,
+        scheduler: platform.trackingCheck,
+        notifications: platform.notifications,
+      }),
+  });
   return {
     pendingDanger,
     platform,
