@@ -69,11 +69,24 @@ export const withoutData: EnvJourney = {
     await shows(page, '43.21010° N, 5.43020° E');
     await shows(page, '43° 12′ 36.4″ N, 5° 25′ 48.7″ E');
     await shows(page, 'précision ± 8 m');
-    const spoken = await page
-      .getByRole('dialog')
-      .getByLabel(/^Latitude 43,21010 degrés nord, longitude 5,43020 degrés est\./)
-      .count();
-    assert.equal(spoken, 1, 'the coordinates have a spoken name');
+    // For screen readers, the same in words: the lines with their symbols are hidden from them.
+    const card = failure.getByTestId('position-card');
+    assert.equal(
+      await card
+        .getByText(
+          /^Latitude 43,21010 degrés nord, longitude 5,43020 degrés est\. Soit 43 degrés 12 minutes 36,4 secondes nord/,
+        )
+        .count(),
+      1,
+      'the coordinates in words',
+    );
+    assert.equal(
+      await card
+        .getByText('43.21010° N, 5.43020° E')
+        .evaluate((line) => line.closest('[aria-hidden="true"]') !== null),
+      true,
+      'the lines with symbols are not read',
+    );
     await shot('offline-failure');
     await button(page, 'Envoyer par SMS à Mer Vive').click();
     await shows(page, 'Ton message est prêt : envoie-le depuis ta messagerie.');
