@@ -15,6 +15,7 @@ import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
+import { reloadWhileTracking } from './reloadWhileTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 import { emergencyButtonsOnSmallScreen } from './smallScreen';
 import {
@@ -36,6 +37,7 @@ export const journeys: readonly EnvJourney[] = [
   endOfSharing,
   trackingAfterSignOutAndWait,
   trackingForAnotherCustomerAfterTheEnd,
+  reloadWhileTracking,
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,
