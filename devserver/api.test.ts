@@ -98,6 +98,54 @@ describe('/register.php', () => {
       expect(server.store.customerByEmail(form.email)).toBeUndefined();
   });
 
+  test.each([
+    ['an Arabic letter mark', 'Léa\u061c'],
+    ['a tag letter', 'Léa\u{E0041}'],
+    ['a soft hyphen', 'Lé\u00ada'],
+    ['a combining grapheme joiner', 'Lé\u034fa'],
+    ['an invisible plus', 'Léa\u2064'],
+    ['an inhibit symmetric swapping', '\u206aLéa'],
+    ['a variation selector after a letter', 'Léa\ufe0f'],
+    ['a Mongolian vowel separator', 'Lé\u180ea'],
+    ['an interlinear annotation anchor', '\ufff9Léa'],
+  ])('refuses a name with %s', async (_case, name) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error: 'Le nom contient un caractère invisible ou de mise en forme.' },
+    });
+  });
+
+  // Refused for every text of the API, not only for names.
+  test.each([
+    ['a ZWJ between letters', 'Lé\u200da'],
+    ['a ZWJ left after an emoji', 'Léa 🧗\u200d'],
+  ])('refuses a name with %s', async (_case, name) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error: 'Caractère de contrôle refusé dans le texte envoyé.' },
+    });
+  });
+
+  test.each([
+    [
+      'a Hangul filler alone',
+      '\u3164',
+      'Le nom contient un caractère invisible ou de mise en forme.',
+    ],
+    ['Braille blanks and spaces', '\u2800 \u2800\u3000', 'Le nom est requis.'],
+  ])('refuses a name that looks blank: %s', async (_case, name, error) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  test('takes a name with emoji sequences joined by ZWJ', async () => {
+    const name = '🧗‍♀️ Léa et 👨‍👩‍👧';
+    const answer = await api(server, '/register.php', registration({ name }));
+    expect(answer).toMatchObject({ status: 201, body: { user: { name } } });
+  });
+
   test('accepts the edges of the form: a group of 1 or 100, a password of 8 spaces, +33 (0)6-…', async () => {
     for (const overrides of [
       { group_size: 1 },
@@ -311,6 +359,29 @@ describe('what a deletion leaves', () => {
     expect(server.store.openDangerReport(customer.id)).toBeUndefined();
   });
 
+  test("a large account's positions go a chunk at a time, with other work served between", async () => {
+    const { customer } = await attachedCustomer(server, clock);
+    for (let n = 0; n < 50; n += 1) {
+      const rows = Array.from({ length: 200 }, (_, i) => ({
+        ...position({ lng: (n * 200 + i) / 1e5 }),
+        recorded_at_ms: clock,
+      }));
+      server.store.storeUpload(customer.id, rows, {
+        battery_pct: null,
+        network_type: 'wifi',
+        tracking_profile: 'safety',
+      });
+    }
+    const deleting = server.store.deleteCustomer(customer.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    const midway = server.store.positions(customer.id).length;
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(10000);
+    await deleting;
+    expect(server.store.customerById(customer.id)).toBeUndefined();
+    expect(server.store.positions(customer.id)).toEqual([]);
+  });
+
   test('a customer number is never given again', async () => {
     const first = await api(server, '/register.php', registration());
     const firstId = (first.body.user as { id: number }).id;
@@ -365,9 +436,11 @@ describe('/client_activity_attach.php', () => {
       location_interval_seconds: 60,
       sync_interval_seconds: 120,
     });
-    const { token } = (await api(server, '/register.php', registration())).body as {
-      token: string;
-    };
+    const customer = await server.operator.createCustomer({
+      email: `sans.activite.${activity.id}@exemple.fr`,
+      password: PASSWORD,
+    });
+    const token = server.operator.issueToken(customer.id);
     const answer = await api(
       server,
       '/client_activity_attach.php',
@@ -516,6 +589,7 @@ describe('/position_update.php', () => {
       [{ ...position(), accuracy: undefined }],
       'Position n° 1 invalide : précision.',
     ],
+    ['a negative accuracy', [position({ accuracy: -5 })], 'Position n° 1 invalide : précision.'],
     ['a fractional battery', [position({ battery: 50.5 })], 'Position n° 1 invalide : batterie.'],
     [
       'a date that does not parse',
@@ -553,6 +627,40 @@ describe('/position_update.php', () => {
       body: { error },
     });
     expect(server.store.positionCount(customer.id)).toBe(0);
+  });
+
+  test("takes iOS's speed -1 (unknown) as sent", async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    expect((await upload(token, [position({ speed: -1 })])).status).toBe(200);
+    expect(server.store.positions(customer.id)).toMatchObject([{ speed: -1 }]);
+  });
+
+  test('a customer keeps the newest 20 000 positions by arrival, counted as they come and go', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const batch = (first: number) =>
+      Array.from({ length: 200 }, (_, i) =>
+        position({ lat: 45, lng: (first + i) / 1e5, recorded_at: new Date(clock).toISOString() }),
+      );
+    // Straight into the store (the endpoint's own path is the one call after the loop).
+    for (let n = 0; n < 100; n += 1) {
+      const rows = batch(n * 200).map((p) => ({ ...p, recorded_at_ms: clock }));
+      server.store.storeUpload(customer.id, rows, {
+        battery_pct: null,
+        network_type: 'wifi',
+        tracking_profile: 'safety',
+      });
+    }
+    expect(server.store.positionCount(customer.id)).toBe(20000);
+    expect((await upload(token, batch(20000))).status).toBe(200);
+    expect((await upload(token, batch(20000))).status).toBe(200);
+    expect(server.store.positionCount(customer.id)).toBe(20000);
+    const kept = server.store.positions(customer.id);
+    expect(kept).toHaveLength(20000);
+    expect([kept[0]!.lng, kept.at(-1)!.lng]).toEqual([0.002, 0.20199]);
+    const card = (
+      (await server.operator.overview()) as { customers: Record<string, unknown>[] }
+    ).customers.find((c) => c.id === customer.id);
+    expect(card).toMatchObject({ positions_count: 20000, positions_trimmed: 200, duplicates: 200 });
   });
 
   test('sends the settings the operator changed with the next answer only', async () => {
@@ -730,7 +838,7 @@ test('a database file from before token lifetimes keeps its sessions, which star
   }
 });
 
-test('a database file from before alert and report numbers were kept: rows stay, numbers are not given again', async () => {
+test('a database file from before alert and report numbers and position counts were kept: rows stay, counts start from them, numbers are not given again', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'korvel-dev-')), 'old.db');
   const old = new DatabaseSync(file);
   old.exec(`${OLD_CUSTOMERS_TABLE.replace('id INTEGER PRIMARY KEY', 'id INTEGER PRIMARY KEY AUTOINCREMENT')}
@@ -744,6 +852,15 @@ test('a database file from before alert and report numbers were kept: rows stay,
     INSERT INTO customers (id, email, name, phone, group_size, password_hash, color, created_at)
       VALUES (1, 'un@exemple.fr', 'Un', '0612345678', 1, 'x', '#2563EB', '2024-01-01T00:00:00.000Z'),
              (2, 'deux@exemple.fr', 'Deux', '0698765432', 4, 'x', '#2563EB', '2024-01-01T00:00:00.000Z');
+    CREATE TABLE positions (id INTEGER PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+      lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL, speed REAL, battery INTEGER,
+      recorded_at TEXT NOT NULL, recorded_at_ms INTEGER NOT NULL, received_at TEXT NOT NULL,
+      UNIQUE (customer_id, recorded_at, lat, lng));
+    INSERT INTO positions (customer_id, lat, lng, recorded_at, recorded_at_ms, received_at)
+      VALUES (1, 45.1, 5.7, '2024-01-01T00:00:00Z', 0, '2024-01-01T00:00:00Z'),
+             (1, 45.2, 5.7, '2024-01-01T00:00:10Z', 0, '2024-01-01T00:00:10Z'),
+             (2, 45.3, 5.7, '2024-01-01T00:00:00Z', 0, '2024-01-01T00:00:00Z');
     INSERT INTO alerts (id, customer_id, message, status, created_at)
       VALUES (1, 1, 'Orage', 'received', '2024-01-01T00:00:00.000Z'),
              (7, 2, 'Rentrez', 'pending', '2024-01-01T00:00:00.000Z');
@@ -758,8 +875,10 @@ test('a database file from before alert and report numbers were kept: rows stay,
       { id: 1, message: 'Orage', status: 'received' },
     ]);
     expect(upgraded.store.openDangerReport(2)).toMatchObject({ id: 4, lat: 45.1, group_size: 4 });
+    // Kept counts start from the rows there were.
+    expect([upgraded.store.positionCount(1), upgraded.store.positionCount(2)]).toEqual([2, 1]);
     // The highest numbers go with the account; the next ones still count on from them.
-    upgraded.store.deleteCustomer(2);
+    await upgraded.store.deleteCustomer(2);
     upgraded.operator.closeDangerReport(4, 2);
     expect(upgraded.operator.sendAlert(1, null).id).toBe(8);
     const report = upgraded.store.insertDangerReport(upgraded.store.customerById(1)!, {
@@ -833,7 +952,7 @@ test('a database file from before kept danger reports: numbers are no longer reu
 
   const upgraded = await testServer({ database: file });
   try {
-    upgraded.store.deleteCustomer(2);
+    await upgraded.store.deleteCustomer(2);
     expect(upgraded.store.dangerReports(2)).toMatchObject([
       { customer_name: 'Deux', customer_phone: '0698765432', group_size: 4, lat: 45.1 },
     ]);

@@ -4,6 +4,7 @@ import {
   attachedCustomer,
   deviceStatus,
   OPERATOR_PASSWORD,
+  PASSWORD,
   position,
   testServer,
 } from './testHelpers';
@@ -514,5 +515,77 @@ describe('operator actions', () => {
   ])('refuses %s', async (_case, path, body, status, error) => {
     await attachedCustomer(server, now);
     expect(await call('POST', path, body)).toEqual({ status, body: { error } });
+  });
+});
+
+describe("the phone's clock and the size of the state", () => {
+  let own: DevServer;
+  let clock = Date.parse('2025-07-05T08:00:00.000Z');
+  beforeAll(async () => {
+    own = await testServer({ now: () => clock });
+  });
+  afterAll(() => own.close());
+  const cards = async () =>
+    (await own.operator.overview()) as {
+      customers: Record<string, unknown>[];
+      customers_total: number;
+    };
+  const upload = (token: string, positions: unknown[]) =>
+    api(own, '/position_update.php', { positions, device_status: deviceStatus() }, token);
+
+  test('the track and the last position follow arrival: fixes stamped a year ahead hide nothing', async () => {
+    const { customer, token } = await attachedCustomer(own, clock);
+    const year = 365 * 24 * 3600 * 1000;
+    const at = (ms: number) => new Date(ms).toISOString();
+    for (let n = 0; n < 2; n += 1) {
+      const ahead = Array.from({ length: 150 }, (_, i) =>
+        position({ lat: 44, recorded_at: at(clock + year + (n * 150 + i) * 1000) }),
+      );
+      expect((await upload(token, ahead)).status).toBe(200);
+    }
+    const current = Array.from({ length: 50 }, (_, i) =>
+      position({ lat: 45 + i / 1000, recorded_at: at(clock + i * 1000) }),
+    );
+    expect((await upload(token, current)).status).toBe(200);
+    const card = (await cards()).customers.find((c) => c.id === customer.id)!;
+    const track = card.track as [number, number][];
+    expect(track).toHaveLength(300);
+    expect(track.slice(-50).map(([lat]) => lat)).toEqual(current.map((p) => p.lat));
+    expect(card.last_position).toMatchObject({ lat: 45.049, clock_ahead: false });
+  });
+
+  test('a last position stamped an hour ahead ages from its arrival', async () => {
+    const { customer, token } = await attachedCustomer(own, clock);
+    const arrived = clock;
+    const ahead = new Date(clock + 3600 * 1000).toISOString();
+    expect((await upload(token, [position({ recorded_at: ahead })])).status).toBe(200);
+    clock += 90 * 1000;
+    const card = (await cards()).customers.find((c) => c.id === customer.id)!;
+    expect(card.last_position).toMatchObject({
+      recorded_at: ahead,
+      received_at: new Date(arrived).toISOString(),
+      age_seconds: 90,
+      received_age_seconds: 90,
+      clock_ahead: true,
+    });
+  });
+
+  test('past 100 cards the state carries the most worrying first, and every one in danger', async () => {
+    const danger = [];
+    for (let i = 0; i < 104; i += 1) {
+      const customer = await own.operator.createCustomer({
+        email: `nombreux.${i}@exemple.fr`,
+        password: PASSWORD,
+      });
+      if (i >= 102) danger.push(customer);
+    }
+    for (const customer of danger) {
+      const token = own.operator.issueToken(customer.id);
+      expect((await api(own, '/client_danger_create.php', {}, token)).status).toBe(201);
+    }
+    const state = await cards();
+    expect(state.customers_total).toBe(106);
+    expect(state.customers).toHaveLength(100);
+    expect(state.customers.slice(0, 2).map((c) => c.id)).toEqual(danger.map((c) => c.id));
   });
 });

@@ -17,6 +17,7 @@
  */
 import {
   checkEmail,
+  checkName,
   checkPhone,
   integer,
   isObject,
@@ -267,9 +268,11 @@ const login: Handler = async (ctx, request) => {
 
 const register: Handler = async (ctx, request) => {
   const body = objectBody(request.body);
-  const name = body.name;
-  if (typeof name !== 'string' || name.trim() === '') throw new Refusal(400, 'Le nom est requis.');
-  if (name.length > 100) throw new Refusal(400, 'Le nom est trop long (100 caractères au plus).');
+  const name = checkName(
+    body.name,
+    { missing: 'Le nom est requis.', tooLong: 'Le nom est trop long (100 caractères au plus).' },
+    100,
+  );
   const email = checkEmail(body.email);
   const password = body.password;
   if (typeof password !== 'string' || password.length < 8) {
@@ -341,7 +344,7 @@ const accountDelete: Handler = async (ctx, request) => {
     async () => password.length <= 1024 && (await verifyPassword(password, customer.password_hash)),
   );
   if (!ok) throw new Refusal(403, 'Mot de passe incorrect.');
-  ctx.store.deleteCustomer(customer.id);
+  await ctx.store.deleteCustomer(customer.id);
   ctx.cadence.forget(customer.id);
   return { status: 200, body: { ok: true, deleted: true }, customerId: customer.id };
 };
@@ -403,7 +406,13 @@ function readPosition(entry: unknown, index: number): NewPosition {
   const lng = numberOrNull(entry, 'lng', `${where} : longitude.`, false);
   if (lat === null || lat < -90 || lat > 90) throw new Refusal(400, `${where} : latitude.`);
   if (lng === null || lng < -180 || lng > 180) throw new Refusal(400, `${where} : longitude.`);
+  // An accuracy is never below zero (the app sends null for an unknown one): a negative one is
+  // refused, as it would read « ± -5 m ». A negative speed is taken as sent: it is how iOS says
+  // "unknown" (CLLocation gives -1), and the app sends the speed as the phone reported it, so
+  // refusing it would refuse every batch of an iPhone, which would then stay at the head of its
+  // queue for good. The console shows no speed.
   const accuracy = numberOrNull(entry, 'accuracy', `${where} : précision.`, false);
+  if (accuracy !== null && accuracy < 0) throw new Refusal(400, `${where} : précision.`);
   const speed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
   const battery = entry.battery;
   if (

@@ -5,7 +5,7 @@
  */
 import QRCode from 'qrcode';
 
-import { DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
+import { checkName, DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
 import { CadenceLog, type CadenceFigures } from './cadence';
 import {
   activityObject,
@@ -28,6 +28,7 @@ import type {
   CustomerRow,
   DangerReportRow,
   DevStore,
+  PositionRow,
   TrackingSettingsRecord,
 } from './store';
 
@@ -66,12 +67,48 @@ export const PROFILE_PRESETS: Record<
 
 const TRACK_POINTS = 300;
 /**
- * A position stamped further ahead of the server's clock than this says the phone's clock is
- * wrong. Its batch is still taken (refusing it would stall that phone's queue for good); the
+ * A position stamped further ahead of the server's clock, when it arrived, than this says the
+ * phone's clock is wrong. Its batch is still taken (refusing it would stall that phone's queue for good); the
  * console says "horloge du téléphone en avance".
  */
 const CLOCK_AHEAD_MS = 5 * 60 * 1000;
 const MAX_ALERT_MESSAGE = 500;
+/** Cards the console's state carries at most, besides those in danger or silent (see `overview`). */
+const CONSOLE_CARDS = 100;
+
+interface LastPosition {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  speed: number | null;
+  battery: number | null;
+  recorded_at: string;
+  age_seconds: number;
+  received_at: string;
+  received_age_seconds: number;
+  clock_ahead: boolean;
+}
+
+/**
+ * The last position as a card shows it. Its age counts from the time the phone put on it, but
+ * never from later than its arrival: a time stamped ahead would read « il y a 0 s » and sort as
+ * the freshest for as long as the phone's clock is ahead.
+ */
+function lastPositionOf(last: PositionRow, now: number): LastPosition {
+  const receivedMs = Date.parse(last.received_at);
+  return {
+    lat: last.lat,
+    lng: last.lng,
+    accuracy: last.accuracy,
+    speed: last.speed,
+    battery: last.battery,
+    recorded_at: last.recorded_at,
+    age_seconds: Math.max(0, Math.round((now - Math.min(last.recorded_at_ms, receivedMs)) / 1000)),
+    received_at: last.received_at,
+    received_age_seconds: Math.max(0, Math.round((now - receivedMs) / 1000)),
+    clock_ahead: last.recorded_at_ms > receivedMs + CLOCK_AHEAD_MS,
+  };
+}
 
 function requiredText(value: unknown, message: string, max = 200): string {
   if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, message);
@@ -124,8 +161,22 @@ export class OperatorActions {
   }
 
   createActivity(input: ActivityInput): ActivityRow {
-    const name = requiredText(input.name, 'Nom de l’activité requis.');
-    const organization = requiredText(input.organization_name, 'Nom de l’organisation requis.');
+    const name = checkName(
+      input.name,
+      {
+        missing: 'Nom de l’activité requis.',
+        tooLong: 'Nom de l’activité requis. (200 caractères au plus)',
+      },
+      200,
+    ).trim();
+    const organization = checkName(
+      input.organization_name,
+      {
+        missing: 'Nom de l’organisation requis.',
+        tooLong: 'Nom de l’organisation requis. (200 caractères au plus)',
+      },
+      200,
+    ).trim();
     const phone = requiredText(input.emergency_phone, 'Téléphone d’urgence requis.', 30);
     const endsAtMs =
       typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
@@ -319,13 +370,45 @@ export class OperatorActions {
     return url;
   }
 
-  /** Everything the console shows, in one object; the customers in the order of `consoleOrder`. */
+  /**
+   * Everything the console shows, in one object; the customers in the order of `consoleOrder`.
+   * The page asks for it every 2 seconds, and the work is synchronous, so it stays bounded
+   * however many customers there are: what the order reads is worked out for every customer
+   * (one indexed look-up each), the full card (track, alerts, sessions, rhythm) only for those
+   * shown: every one in danger or silent, then the others up to `CONSOLE_CARDS` in all.
+   */
   async overview(): Promise<JsonObject> {
     const now = this.now();
     const activities = this.store.activities();
     const customers = this.store.customers();
     const activityById = new Map(activities.map((a) => [a.id, a]));
-    const overview = {
+    const reports = new Map<number, DangerReportRow>();
+    for (const report of this.store.openDangerReports()) {
+      if (!reports.has(report.customer_id)) reports.set(report.customer_id, report);
+    }
+    const ranked = customers.map((customer) => {
+      const activity =
+        customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
+      const last = this.store.lastArrivedPosition(customer.id);
+      const session = this.sessionOf(customer, now);
+      return {
+        id: customer.id,
+        customer,
+        activity,
+        session,
+        danger: reports.get(customer.id) ?? null,
+        silence: this.silenceOf(customer, activity, session, now),
+        last_position: last ? lastPositionOf(last, now) : null,
+      };
+    });
+    const present = new Set(customers.map((customer) => customer.id));
+    const gone = [...reports.values()]
+      .filter((report) => !present.has(report.customer_id))
+      .map((report) => this.deletedAccountCard(report, now));
+    const order = [...ranked, ...gone].sort(consoleOrder);
+    const alarming = order.filter((c) => c.danger !== null || c.silence.silent).length;
+    const shown = order.slice(0, Math.max(CONSOLE_CARDS, alarming));
+    return {
       now: new Date(now).toISOString(),
       activities: await Promise.all(
         activities.map(async (activity) => ({
@@ -336,71 +419,63 @@ export class OperatorActions {
           qr: await this.qr(activity.code),
         })),
       ),
-      customers: customers.map((customer) => {
-        const activity =
-          customer.activity_id === null ? undefined : activityById.get(customer.activity_id);
-        const track = this.store.positions(customer.id, TRACK_POINTS);
-        const last = this.store.lastArrivedPosition(customer.id);
-        const refresh = customer.refresh_requested_at;
-        const danger = this.store.openDangerReport(customer.id);
-        const session = this.sessionOf(customer, now);
-        return {
-          id: customer.id,
-          name: customer.name,
-          email: customer.email,
-          phone: customer.phone,
-          group_size: customer.group_size,
-          signed_in: session === 'open',
-          session,
-          signed_in_at: customer.signed_in_at,
-          signed_out_at: customer.signed_out_at,
-          activity: activity ? { id: activity.id, name: activity.name, code: activity.code } : null,
-          tracking_active: isTrackingActive(customer, activity, now),
-          tracking_ended_at: customer.tracking_ended_at,
-          settings: trackingInForce(customer, activity),
-          settings_pending: customer.tracking_version > customer.tracking_delivered_version,
-          reported_profile: customer.last_tracking_profile,
-          battery_pct: customer.last_battery_pct,
-          network_type: customer.last_network_type,
-          last_upload_at: customer.last_upload_at,
-          positions_count: this.store.positionCount(customer.id),
-          entries_received: customer.entries_received,
-          last_position: last
-            ? {
-                lat: last.lat,
-                lng: last.lng,
-                accuracy: last.accuracy,
-                speed: last.speed,
-                battery: last.battery,
-                recorded_at: last.recorded_at,
-                age_seconds: Math.max(0, Math.round((now - last.recorded_at_ms) / 1000)),
-                received_at: last.received_at,
-                received_age_seconds: Math.max(
-                  0,
-                  Math.round((now - Date.parse(last.received_at)) / 1000),
-                ),
-                clock_ahead: last.recorded_at_ms > now + CLOCK_AHEAD_MS,
-              }
-            : null,
-          track: track.map((p) => [p.lat, p.lng]),
-          alerts: this.store.recentAlerts(customer.id, 5),
-          refresh:
-            refresh === null
-              ? null
-              : { requested_at: refresh, completed_at: customer.refresh_completed_at },
-          danger: danger ?? null,
-          cadence: this.cadence.figures(customer.id, now),
-          silence: this.silenceOf(customer, activity, session, now),
-          low_battery:
-            customer.last_battery_pct !== null && customer.last_battery_pct <= LOW_BATTERY_PCT,
-        };
-      }),
+      customers_total: order.length,
+      customers: shown.map((entry) =>
+        'customer' in entry ? this.customerCard(entry, now) : entry,
+      ),
     };
-    for (const report of this.store.openDangerReportsOfDeletedAccounts()) {
-      overview.customers.push(this.deletedAccountCard(report, now));
-    }
-    overview.customers.sort(consoleOrder);
-    return overview;
+  }
+
+  /** The full card of one customer, from what `overview` worked out for the order. */
+  private customerCard(
+    entry: {
+      customer: CustomerRow;
+      activity: ActivityRow | undefined;
+      session: SessionState;
+      danger: DangerReportRow | null;
+      silence: PhoneSilence;
+      last_position: LastPosition | null;
+    },
+    now: number,
+  ) {
+    const { customer, activity } = entry;
+    const refresh = customer.refresh_requested_at;
+    return {
+      id: customer.id,
+      name: customer.name,
+      email: customer.email,
+      phone: customer.phone,
+      group_size: customer.group_size,
+      signed_in: entry.session === 'open',
+      session: entry.session,
+      signed_in_at: customer.signed_in_at,
+      signed_out_at: customer.signed_out_at,
+      activity: activity ? { id: activity.id, name: activity.name, code: activity.code } : null,
+      tracking_active: isTrackingActive(customer, activity, now),
+      tracking_ended_at: customer.tracking_ended_at,
+      settings: trackingInForce(customer, activity),
+      settings_pending: customer.tracking_version > customer.tracking_delivered_version,
+      reported_profile: customer.last_tracking_profile,
+      battery_pct: customer.last_battery_pct,
+      network_type: customer.last_network_type,
+      last_upload_at: customer.last_upload_at,
+      positions_count: customer.positions_stored,
+      duplicates: customer.entries_received - customer.positions_added,
+      positions_trimmed: customer.positions_added - customer.positions_stored,
+      entries_received: customer.entries_received,
+      last_position: entry.last_position,
+      track: this.store.positions(customer.id, TRACK_POINTS).map((p) => [p.lat, p.lng]),
+      alerts: this.store.recentAlerts(customer.id, 5),
+      refresh:
+        refresh === null
+          ? null
+          : { requested_at: refresh, completed_at: customer.refresh_completed_at },
+      danger: entry.danger,
+      cadence: this.cadence.figures(customer.id, now),
+      silence: entry.silence,
+      low_battery:
+        customer.last_battery_pct !== null && customer.last_battery_pct <= LOW_BATTERY_PCT,
+    };
   }
 
   /**
@@ -429,6 +504,8 @@ export class OperatorActions {
       network_type: null,
       last_upload_at: null,
       positions_count: 0,
+      duplicates: 0,
+      positions_trimmed: 0,
       entries_received: 0,
       last_position: null,
       track: [],

@@ -119,6 +119,21 @@ describe('a quiet phone, on the backend clock', () => {
     );
   });
 
+  test('a phone whose clock is an hour ahead: silent at 2 min 1 s after its upload', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    const uploaded = clock;
+    const ahead = new Date(clock + 60 * MINUTE).toISOString();
+    expect((await upload(token, 80, [position({ recorded_at: ahead })])).status).toBe(200);
+    clock = uploaded + 2 * MINUTE;
+    expect((await card(customer.id)).silence.silent).toBe(false);
+    clock = uploaded + 2 * MINUTE + SECOND;
+    expect((await card(customer.id)).silence).toMatchObject({
+      silent: true,
+      silent_since: new Date(uploaded).toISOString(),
+      silent_seconds: 121,
+    });
+  });
+
   test('an upload speaks as well as a poll, even one the backend refuses', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     await upload(token);

@@ -7,6 +7,8 @@
  * - An alert's status only moves forward (pending → received → acknowledged), and each move is
  *   one conditional UPDATE, so exactly one of several racing callers sees its change applied.
  * - A batch of positions is stored in one transaction: all of it or none.
+ * - A customer keeps at most `MAX_POSITIONS_PER_CUSTOMER` positions, the newest by arrival, and
+ *   their number is kept on the customer's row rather than counted.
  * - Deleting a customer deletes its tokens, positions and alerts (foreign keys with ON DELETE
  *   CASCADE, which SQLite enforces only with `foreign_keys` on) and its closed danger reports. An
  *   open danger report stays, with the name, telephone number and group size given when it was
@@ -71,6 +73,10 @@ export interface CustomerRow {
   last_tracking_profile: string | null;
   last_upload_at: string | null;
   entries_received: number;
+  /** Positions of this customer in the table now, kept as they come and go (no COUNT). */
+  positions_stored: number;
+  /** New positions ever stored (duplicates left out), including those trimmed since. */
+  positions_added: number;
   /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
   signed_in_at: string | null;
   signed_out_at: string | null;
@@ -178,6 +184,8 @@ function customersTable(name: string): string {
   last_tracking_profile TEXT,
   last_upload_at TEXT,
   entries_received INTEGER NOT NULL DEFAULT 0,
+  positions_stored INTEGER NOT NULL DEFAULT 0,
+  positions_added INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
   signed_in_at TEXT,
   signed_out_at TEXT
@@ -257,10 +265,33 @@ CREATE TABLE IF NOT EXISTS positions (
   received_at TEXT NOT NULL,
   UNIQUE (customer_id, recorded_at, lat, lng)
 );
-CREATE INDEX IF NOT EXISTS positions_by_time ON positions (customer_id, recorded_at_ms);
 ${alertsTable('alerts')}
 ${dangerReportsTable('danger_reports')}
 `;
+
+/**
+ * Made after the upgrade, which may build tables again (and drop their indexes with them).
+ * `positions_by_arrival` serves every read of positions: the track and the last position by
+ * arrival, the trimming of the oldest, the deletion in chunks.
+ */
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS positions_by_arrival ON positions (customer_id, id);
+CREATE INDEX IF NOT EXISTS tokens_by_customer ON tokens (customer_id);
+CREATE INDEX IF NOT EXISTS alerts_by_customer ON alerts (customer_id);
+DROP INDEX IF EXISTS positions_by_time;
+`;
+
+/**
+ * The positions kept per customer: the newest by arrival, the oldest deleted as new ones come
+ * (about two days and a half of fixes every 10 s). A phone never sees it: its batches are still
+ * taken, so nothing stalls its queue; only the table stays bounded, and with it the console's
+ * work and an account's deletion.
+ */
+export const MAX_POSITIONS_PER_CUSTOMER = 20_000;
+/** The most trimmed in one upload: a few batches' worth, so that an upload stays cheap. */
+const TRIM_STEP = 1_000;
+/** Rows of an account deleted at a time, between which other requests are served. */
+const DELETION_CHUNK = 2_000;
 
 type Row = Record<string, unknown>;
 
@@ -286,6 +317,7 @@ export class DevStore {
     this.db.exec('PRAGMA busy_timeout = 2000');
     this.db.exec(SCHEMA);
     this.upgrade();
+    this.db.exec(INDEXES);
   }
 
   /** Brings a database file made by an earlier version up to this schema. */
@@ -304,6 +336,15 @@ export class DevStore {
       if (!customerColumns.some((existing) => existing.name === column)) {
         this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
       }
+    }
+
+    // The kept counts of positions start from the rows there are.
+    if (!customerColumns.some((column) => column.name === 'positions_stored')) {
+      this.db.exec(`ALTER TABLE customers ADD COLUMN positions_stored INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE customers ADD COLUMN positions_added INTEGER NOT NULL DEFAULT 0;
+        UPDATE customers SET positions_stored =
+          (SELECT COUNT(*) FROM positions WHERE positions.customer_id = customers.id);
+        UPDATE customers SET positions_added = positions_stored;`);
     }
 
     // Tables made before their numbers were kept from reuse (customers, alerts, danger reports)
@@ -521,8 +562,21 @@ export class DevStore {
     return result.changes === 1;
   }
 
-  /** Deletes the account and everything of it, except an open danger report (see above). */
-  deleteCustomer(customerId: number): void {
+  /**
+   * Deletes the account and everything of it, except an open danger report (see above). Its
+   * sessions go first, so that nothing more is added meanwhile; then its positions, a chunk at a
+   * time with other requests served in between (one statement over a large account would hold
+   * the one thread for as long as it runs); then the rest in one transaction.
+   */
+  async deleteCustomer(customerId: number): Promise<void> {
+    this.deleteCustomerTokens(customerId);
+    const chunk = this.statement(
+      `DELETE FROM positions WHERE id IN
+         (SELECT id FROM positions WHERE customer_id = ? ORDER BY id LIMIT ?)`,
+    );
+    while (Number(chunk.run(customerId, DELETION_CHUNK).changes) > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     this.transaction(() => {
       this.statement(
         'DELETE FROM danger_reports WHERE customer_id = ? AND closed_at IS NOT NULL',
@@ -635,27 +689,49 @@ export class DevStore {
         );
         added += Number(result.changes);
       }
-      this.statement(
-        `UPDATE customers SET last_battery_pct = ?, last_network_type = ?,
-             last_tracking_profile = ?, last_upload_at = ?, entries_received = entries_received + ?
-           WHERE id = ?`,
-      ).run(
-        status.battery_pct,
-        status.network_type,
-        status.tracking_profile,
-        receivedAt,
-        positions.length,
-        customerId,
+      const stored = Number(
+        this.statement(
+          `UPDATE customers SET last_battery_pct = ?, last_network_type = ?,
+               last_tracking_profile = ?, last_upload_at = ?,
+               entries_received = entries_received + ?, positions_stored = positions_stored + ?,
+               positions_added = positions_added + ?
+             WHERE id = ? RETURNING positions_stored`,
+        ).get(
+          status.battery_pct,
+          status.network_type,
+          status.tracking_profile,
+          receivedAt,
+          positions.length,
+          added,
+          added,
+          customerId,
+        )?.positions_stored ?? 0,
       );
+      // The oldest beyond the cap go, `TRIM_STEP` at most: a table filled before there was a cap
+      // comes down a step per upload.
+      const over = Math.min(stored - MAX_POSITIONS_PER_CUSTOMER, TRIM_STEP);
+      if (over > 0) {
+        const trimmed = this.statement(
+          `DELETE FROM positions WHERE id IN
+             (SELECT id FROM positions WHERE customer_id = ? ORDER BY id LIMIT ?)`,
+        ).run(customerId, over).changes;
+        this.statement(
+          'UPDATE customers SET positions_stored = positions_stored - ? WHERE id = ?',
+        ).run(trimmed, customerId);
+      }
       return added;
     });
   }
 
-  positions(customerId: number, limit = 100000): PositionRow[] {
-    // The newest `limit`, answered oldest first.
+  /**
+   * The `limit` that arrived last, answered in the order they arrived: the order the phone sent
+   * them (its queue goes oldest first), which no clock of the phone can upset. A row's number is
+   * always above every row there is when it is added, so it is the order of arrival.
+   */
+  positions(customerId: number, limit = MAX_POSITIONS_PER_CUSTOMER): PositionRow[] {
     return this.statement(
-      `SELECT * FROM (SELECT * FROM positions WHERE customer_id = ?
-           ORDER BY recorded_at_ms DESC, id DESC LIMIT ?) ORDER BY recorded_at_ms, id`,
+      `SELECT * FROM (SELECT * FROM positions WHERE customer_id = ? ORDER BY id DESC LIMIT ?)
+         ORDER BY id`,
     ).all(customerId, limit) as unknown as PositionRow[];
   }
 
@@ -671,11 +747,9 @@ export class DevStore {
     );
   }
 
+  /** The kept count: no COUNT(*) over a customer's rows at every look. */
   positionCount(customerId: number): number {
-    const row = this.statement('SELECT COUNT(*) AS n FROM positions WHERE customer_id = ?').get(
-      customerId,
-    );
-    return Number(row?.n ?? 0);
+    return this.customerById(customerId)?.positions_stored ?? 0;
   }
 
   // Alerts
@@ -773,6 +847,13 @@ export class DevStore {
 
   dangerReportById(id: number): DangerReportRow | undefined {
     return as<DangerReportRow>(this.statement('SELECT * FROM danger_reports WHERE id = ?').get(id));
+  }
+
+  /** Every open report, oldest first. */
+  openDangerReports(): DangerReportRow[] {
+    return this.statement(
+      'SELECT * FROM danger_reports WHERE closed_at IS NULL ORDER BY id',
+    ).all() as unknown as DangerReportRow[];
   }
 
   /** Open reports whose customer has deleted the account since, oldest first. */

@@ -1,7 +1,10 @@
 /**
  * The alert polls of a phone with the screen off and a customer standing still, over 8
  * simulated hours, on the CPU-sleep model (sleepingCpu.ts): with a wake lock held for the
- * service's whole life and with none (energy.ts sets the shipped short locks beside them).
+ * service's whole life and with none (energy.ts sets the shipped short locks beside them). The
+ * timers count the CPU's awake time, as Android's do; nothing here re-checks the wall clock at a
+ * delivery (no wake-up is reported to the loop), so without the lock the 20 s poll stretches to
+ * ten deliveries' worth of awake time.
  * The background context is the app's own (the real tracking loop, real HTTP to the
  * development backend on loopback, real SQLite); only the timers go through the model.
  *
@@ -82,17 +85,18 @@ export async function measurePollGaps(lockHeld: boolean, hours = 8): Promise<Pol
     );
     host = service.host;
     const { bridge } = service;
-    // Standing still from the start; each delivery is a wake-up from outside the app.
+    // Standing still from the start; each delivery is a wake-up from outside the app, which
+    // leaves the CPU up for the system's own 2 s.
     rig.location.followRoute(
       () => {
-        cpu?.wake();
+        cpu?.wake(2_000);
         return { latitude: 45.05, longitude: 5.45, speed: 0 };
       },
       rig.time,
       rig.time,
     );
     // The start itself runs with the screen on, the customer's finger on the switch.
-    cpu?.wake();
+    cpu?.wake(60_000);
     if (!(await bridge.startTrackingAndWait())) throw new Error('tracking did not start');
     await rig.time.advance(hours * HOUR_MS);
   } finally {

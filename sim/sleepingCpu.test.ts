@@ -4,60 +4,110 @@ import { SleepingCpu } from './sleepingCpu';
 
 const SECOND = 1000;
 
-describe('the CPU-sleep model', () => {
-  function phone(lockHeld: boolean) {
-    const time = new VirtualTime(0);
-    const cpu = new SleepingCpu(time, lockHeld);
-    const fired: number[] = [];
-    return { time, cpu, fired, record: () => fired.push(time.nowMs()) };
-  }
-
-  test.each([
-    // lock held, wake-ups (s), when a 20 s timeout fires (s)
-    [true, [], [20]],
-    [false, [], []],
-    [false, [45], [45]],
-    [false, [19], [20]], // still awake 1 s after the wake-up
-    [false, [15], []], // asleep again by 20 s
+describe('the CPU-sleep model: timers count the awake time only', () => {
+  type Step = [atS: number, what: 'wake' | 'lock' | 'release', forS?: number];
+  test.each<[string, boolean, Step[], number[]]>([
+    // lock held for the service, steps, when a 20 s timeout fires (s)
+    ['the lock held for the service', true, [], [20]],
+    ['no wake-up at all', false, [], []],
+    [
+      'a 2 s window every 15 s',
+      false,
+      [
+        [0, 'wake', 2],
+        [15, 'wake', 2],
+        [30, 'wake', 2],
+        [45, 'wake', 2],
+      ],
+      [],
+    ],
+    [
+      'the app lock 0-10 s, then again from 45 s',
+      false,
+      [
+        [0, 'lock', 60],
+        [10, 'release'],
+        [45, 'lock', 60],
+      ],
+      [55],
+    ],
+    [
+      'the app lock timing out at 5 s, a window at 30 s',
+      false,
+      [
+        [0, 'lock', 5],
+        [30, 'wake', 20],
+      ],
+      [45],
+    ],
   ])(
-    'lock held %s, wake-ups at %j: a 20 s timer fires at %j',
-    async (lockHeld, wakes, expected) => {
-      const { time, cpu, fired, record } = phone(lockHeld);
-      cpu.setTimeout(record, 20 * SECOND);
-      for (const at of wakes) time.setTimeout(() => cpu.wake(), at * SECOND);
-      await time.advance(60 * SECOND);
-      expect(fired).toEqual(expected.map((s) => s * SECOND));
+    '%s (lock for the service: %s): a 20 s timer fires when the steps say',
+    async (_, lockHeld, steps, expected) => {
+      const time = new VirtualTime(0);
+      const cpu = new SleepingCpu(time, lockHeld);
+      const fired: number[] = [];
+      cpu.setTimeout(() => fired.push(time.nowMs() / SECOND), 20 * SECOND);
+      for (const [at, what, forS] of steps) {
+        time.setTimeout(() => {
+          if (what === 'wake') cpu.wake(forS! * SECOND);
+          else if (what === 'lock') cpu.holdAppLock(forS! * SECOND);
+          else cpu.releaseAppLock();
+        }, at * SECOND);
+      }
+      await time.advance(120 * SECOND);
+      expect(fired).toEqual(expected);
     },
   );
 
-  test('an interval that missed several periods while asleep fires once at the wake-up', async () => {
-    const { time, cpu, fired, record } = phone(false);
-    cpu.setInterval(record, 20 * SECOND);
-    time.setTimeout(() => cpu.wake(), 70 * SECOND);
-    await time.advance(75 * SECOND);
-    expect(fired).toEqual([70 * SECOND]);
+  test('an interval counts awake time too, and a cancelled timer never fires', async () => {
+    const time = new VirtualTime(0);
+    const cpu = new SleepingCpu(time, false);
+    const fired: number[] = [];
+    cpu.setInterval(() => fired.push(time.nowMs() / SECOND), 10 * SECOND);
+    cpu.setTimeout(() => fired.push(-1), 5 * SECOND).cancel();
+    cpu.holdAppLock(25 * SECOND); // awake 0-25 s: fires at 10 and 20
+    time.setTimeout(() => cpu.holdAppLock(10 * SECOND), 100 * SECOND); // 5 s more at 105
+    await time.advance(200 * SECOND);
+    expect(fired).toEqual([10, 20, 105]);
   });
 
-  test('a timer cancelled while overdue does not fire at the wake-up', async () => {
-    const { time, cpu, fired, record } = phone(false);
-    const handle = cpu.setTimeout(record, 20 * SECOND);
-    await time.advance(30 * SECOND);
-    handle.cancel();
-    cpu.wake();
-    expect(fired).toEqual([]);
+  test("the books: the app's lock, the jobs' lock and the awake time, overlaps counted once", async () => {
+    const time = new VirtualTime(0);
+    const cpu = new SleepingCpu(time, false);
+    cpu.wake(2 * SECOND); // 0-2 s
+    await time.advance(1 * SECOND);
+    cpu.holdAppLock(10 * SECOND); // 1-3 s, released
+    cpu.holdJobLock(60 * SECOND); // 1-4 s, released
+    await time.advance(2 * SECOND);
+    cpu.releaseAppLock();
+    await time.advance(1 * SECOND);
+    cpu.releaseJobLock();
+    await time.advance(10 * SECOND);
+    cpu.holdAppLock(1 * SECOND); // 14-15 s, timed out
+    await time.advance(10 * SECOND);
+    expect(cpu.appLockMs()).toBe(3 * SECOND);
+    expect(cpu.jobLockMs()).toBe(3 * SECOND);
+    expect(cpu.awakeMs()).toBe(5 * SECOND);
+  });
+
+  test('with the lock held for the service, the CPU and the lock are up the whole time', async () => {
+    const time = new VirtualTime(0);
+    const cpu = new SleepingCpu(time, true);
+    await time.advance(60 * SECOND);
+    expect(cpu.appLockMs()).toBe(60 * SECOND);
+    expect(cpu.awakeMs()).toBe(60 * SECOND);
   });
 });
 
-describe('alert polls over 8 hours, screen off, customer still', () => {
-  test('with the wake lock every 20 s; without it only when a fix wakes the CPU', async () => {
+describe('alert polls over 8 hours, screen off, customer still, nothing re-checked at the deliveries', () => {
+  test('with the wake lock every 20 s; without it, the 20 s take ten deliveries of awake time', async () => {
     const held = await measurePollGaps(true);
     expect(held).toMatchObject({ medianGapMs: 20 * SECOND, longestGapMs: 20 * SECOND });
     expect(held.polls).toBeGreaterThanOrEqual(8 * 180);
 
     const notHeld = await measurePollGaps(false);
-    expect(notHeld.medianGapMs).toBe(45 * SECOND);
-    expect(notHeld.longestGapMs).toBeGreaterThanOrEqual(45 * SECOND);
-    expect(notHeld.polls).toBeLessThan(held.polls / 2);
+    expect(notHeld.medianGapMs).toBeGreaterThanOrEqual(400 * SECOND);
+    expect(notHeld.polls).toBeLessThan(held.polls / 10);
     // Two 8-hour outings on the real loop and backend: some 16 s alone, and three times that
     // on a loaded machine, so the long simulations' limit rather than the default 30 s.
   }, 120_000);

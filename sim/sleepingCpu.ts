@@ -4,26 +4,23 @@
  * model, not a measurement; a phone shows the real figures (docs/device-tests.md).
  *
  * What the model assumes:
- * - Without the lock, the CPU is awake only for `AWAKE_AFTER_WAKE_MS` after each wake-up, and
- *   the only wake-ups come from outside the app: the location service runs in a process of its
- *   own, with its own alarms, and wakes the CPU to deliver each fix (`wake`).
- * - A timer that falls due while the CPU sleeps fires at the next wake-up, once, however many
- *   periods of an interval it missed: React Native runs JS timers from frame callbacks and does
- *   not run them while nothing keeps the CPU up (JavaTimerManager.kt).
- * - With the lock held for the service's life (`lockHeld`) the CPU never sleeps, and every
- *   timer fires when due. A lock held for a piece of work (`holdAppLock`, with a time-out, as
- *   PowerManager's acquire(timeout)) keeps the CPU up until it is released or times out.
- * - The app's own work (a statement, JS) takes no simulated time; what a network exchange
- *   takes is the caller's to model, on these timers, so that it too waits for a sleeping CPU.
+ * - JS timers count the CPU's awake time only. React Native sets them on `System.nanoTime()`
+ *   and fires them from frame callbacks (react-native/ReactAndroid/src/main/java/com/facebook/
+ *   react/modules/core/JavaTimerManager.kt:183 and 290 to 296); that clock stops while the CPU
+ *   sleeps. So a timer of 30 s fires once the CPU has been awake 30 s after it was set, however
+ *   long the wall clock ran meanwhile; nothing falls due while the CPU sleeps.
+ * - The CPU is awake while a lock is held (the app's, with its time-out, as PowerManager's
+ *   acquire(timeout); a job's; or the lock held for the service's life, `lockHeld`), or for the
+ *   window a wake-up from outside opens (`wake`). That window is the caller's to give: a
+ *   delivery whose callback takes the app's lock before anything else opens none of its own.
+ * - The wall clock (the virtual time) runs whatever the CPU does: the location provider and the
+ *   network live outside the CPU's sleep.
  *
- * It also keeps the books: the app's own lock time, and the CPU's awake time (the union of the
- * windows after each wake-up and the app's lock).
+ * It also keeps the books: the app's own lock time, the jobs' lock time, and the CPU's awake
+ * time (the union of the wake-up windows and the locks).
  */
 import type { TimerHandle, Timers } from '../src/platform/timers';
 import type { VirtualTime } from '../test/fakes/virtualTime';
-
-/** How long the CPU stays up after a wake-up from outside, without the lock. */
-export const AWAKE_AFTER_WAKE_MS = 2_000;
 
 /** Time spans, measured as their union. */
 class Spans {
@@ -48,23 +45,64 @@ class Spans {
     }
     return total;
   }
+}
 
-  static union(untilMs: number, ...all: Spans[]): number {
-    const merged = new Spans();
-    for (const one of all) merged.spans.push(...one.spans);
-    return merged.totalMs(untilMs);
+/** A lock with a time-out: since when, until when at the latest, and its closed spans. */
+class TimedLock {
+  private open: { fromMs: number; untilMs: number } | undefined;
+  private readonly spans = new Spans();
+
+  hold(nowMs: number, timeoutMs: number): void {
+    this.expire(nowMs);
+    if (this.open) this.open.untilMs = nowMs + timeoutMs;
+    else this.open = { fromMs: nowMs, untilMs: nowMs + timeoutMs };
+  }
+
+  release(nowMs: number): void {
+    this.expire(nowMs);
+    if (!this.open) return;
+    this.spans.add(this.open.fromMs, nowMs);
+    this.open = undefined;
+  }
+
+  /** Until when it keeps the CPU up, as things stand (in the past when not held). */
+  untilMs(): number {
+    return this.open?.untilMs ?? Number.NEGATIVE_INFINITY;
+  }
+
+  heldMs(nowMs: number): number {
+    const spans = new Spans();
+    if (this.open) spans.add(this.open.fromMs, Math.min(this.open.untilMs, nowMs));
+    return this.spans.totalMs(nowMs) + spans.totalMs(nowMs);
+  }
+
+  private expire(nowMs: number): void {
+    if (this.open && this.open.untilMs <= nowMs) {
+      // Timed out: the system let it go.
+      this.spans.add(this.open.fromMs, this.open.untilMs);
+      this.open = undefined;
+    }
   }
 }
 
-export class SleepingCpu implements Timers {
-  private awakeUntilMs = Number.NEGATIVE_INFINITY;
-  /** The app's own lock while held: since when, and until when at the latest (its time-out). */
-  private appLock: { fromMs: number; untilMs: number } | undefined;
-  private readonly appLockSpans = new Spans();
-  private readonly wakeSpans = new Spans();
-  /** Callbacks that fell due while the CPU slept, one per timer, in the order they fell due. */
-  private readonly overdue = new Map<object, () => void>();
+interface AwakeTimer {
+  /** The CPU's awake time at which it fires. */
+  readonly dueAwakeMs: number;
+  readonly callback: () => void;
+  handle: TimerHandle | undefined;
+  done: boolean;
+}
 
+export class SleepingCpu implements Timers {
+  private wakeUntilMs = Number.NEGATIVE_INFINITY;
+  private readonly appLock = new TimedLock();
+  private readonly jobLock = new TimedLock();
+  private readonly wakeSpans = new Spans();
+  /** The awake time counted up to `accountedAtMs`. */
+  private awakeTotalMs = 0;
+  private accountedAtMs: number;
+  /** Timers waiting for the CPU to wake: their awake time does not run meanwhile. */
+  private readonly parked = new Set<AwakeTimer>();
   private readonly startMs: number;
 
   constructor(
@@ -72,69 +110,94 @@ export class SleepingCpu implements Timers {
     readonly lockHeld: boolean,
   ) {
     this.startMs = time.nowMs();
+    this.accountedAtMs = this.startMs;
   }
 
   isAwake(): boolean {
-    return this.lockHeld || this.time.nowMs() < this.awakeUntilMs || this.isAppLockHeld();
+    return this.time.nowMs() < this.awakeEndMs();
   }
 
   /** The app takes its lock for at most `timeoutMs`; taken again while held, the time-out restarts. */
   holdAppLock(timeoutMs: number): void {
-    const now = this.time.nowMs();
-    if (this.isAppLockHeld()) this.appLock!.untilMs = now + timeoutMs;
-    else this.appLock = { fromMs: now, untilMs: now + timeoutMs };
+    this.account();
+    this.appLock.hold(this.time.nowMs(), timeoutMs);
+    this.resumeParked();
   }
 
   releaseAppLock(): void {
-    if (!this.isAppLockHeld()) return;
-    this.appLockSpans.add(this.appLock!.fromMs, this.time.nowMs());
-    this.appLock = undefined;
+    this.account();
+    this.appLock.release(this.time.nowMs());
+  }
+
+  /** A job runs (JobScheduler's wake lock, attributed to the app) for at most `timeoutMs`. */
+  holdJobLock(timeoutMs: number): void {
+    this.account();
+    this.jobLock.hold(this.time.nowMs(), timeoutMs);
+    this.resumeParked();
+  }
+
+  releaseJobLock(): void {
+    this.account();
+    this.jobLock.release(this.time.nowMs());
   }
 
   /** The app's own lock time so far. */
   appLockMs(): number {
     const now = this.time.nowMs();
-    if (this.lockHeld) return now - this.startMs;
-    const open = this.appLock ? [this.appLock] : [];
-    const spans = new Spans();
-    for (const span of open) spans.add(span.fromMs, Math.min(span.untilMs, now));
-    return Spans.union(now, this.appLockSpans, spans);
+    return this.lockHeld ? now - this.startMs : this.appLock.heldMs(now);
+  }
+
+  /** The jobs' lock time so far. */
+  jobLockMs(): number {
+    return this.jobLock.heldMs(this.time.nowMs());
   }
 
   /** The CPU's awake time so far. */
   awakeMs(): number {
+    this.account();
+    return this.awakeTotalMs;
+  }
+
+  /** A wake-up from outside the app, keeping the CPU up for `windowMs` (none by default). */
+  wake(windowMs = 0): void {
+    this.account();
     const now = this.time.nowMs();
-    if (this.lockHeld) return now - this.startMs;
-    const open = new Spans();
-    if (this.appLock) open.add(this.appLock.fromMs, Math.min(this.appLock.untilMs, now));
-    return Spans.union(now, this.appLockSpans, this.wakeSpans, open);
-  }
-
-  private isAppLockHeld(): boolean {
-    const lock = this.appLock;
-    if (!lock) return false;
-    if (this.time.nowMs() < lock.untilMs) return true;
-    // Timed out: the system let it go.
-    this.appLockSpans.add(lock.fromMs, lock.untilMs);
-    this.appLock = undefined;
-    return false;
-  }
-
-  /** A wake-up from outside the app: the CPU comes up and runs what fell due meanwhile. */
-  wake(): void {
-    this.awakeUntilMs = this.time.nowMs() + AWAKE_AFTER_WAKE_MS;
-    this.wakeSpans.add(this.time.nowMs(), this.awakeUntilMs);
-    const due = [...this.overdue.values()];
-    this.overdue.clear();
-    for (const run of due) run();
+    this.wakeUntilMs = Math.max(this.wakeUntilMs, now + windowMs);
+    this.wakeSpans.add(now, now + windowMs);
+    this.resumeParked();
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    return this.watched(callback, (fire) => this.time.setTimeout(fire, delayMs));
+    const timer: AwakeTimer = {
+      dueAwakeMs: this.awakeMs() + Math.max(0, delayMs),
+      callback,
+      handle: undefined,
+      done: false,
+    };
+    this.arm(timer);
+    return { cancel: () => this.cancel(timer) };
   }
 
   setInterval(callback: () => void, periodMs: number): TimerHandle {
-    return this.watched(callback, (fire) => this.time.setInterval(fire, periodMs));
+    let current: TimerHandle | undefined;
+    let cancelled = false;
+    const next = () => {
+      current = this.setTimeout(
+        () => {
+          if (cancelled) return;
+          next();
+          callback();
+        },
+        Math.max(1, periodMs),
+      );
+    };
+    next();
+    return {
+      cancel: () => {
+        cancelled = true;
+        current?.cancel();
+      },
+    };
   }
 
   /** A task queued by running code runs while that code keeps the CPU up. */
@@ -142,17 +205,45 @@ export class SleepingCpu implements Timers {
     return this.time.nextTurn(callback);
   }
 
-  private watched(callback: () => void, start: (fire: () => void) => TimerHandle): TimerHandle {
-    const key = {};
-    const handle = start(() => {
-      if (this.isAwake()) callback();
-      else this.overdue.set(key, callback);
-    });
-    return {
-      cancel: () => {
-        handle.cancel();
-        this.overdue.delete(key);
-      },
-    };
+  private awakeEndMs(): number {
+    if (this.lockHeld) return Number.POSITIVE_INFINITY;
+    return Math.max(this.wakeUntilMs, this.appLock.untilMs(), this.jobLock.untilMs());
+  }
+
+  /** Adds the awake time since the last account; called before anything changes the state. */
+  private account(): void {
+    const now = this.time.nowMs();
+    const end = Math.min(now, this.awakeEndMs());
+    if (end > this.accountedAtMs) this.awakeTotalMs += end - this.accountedAtMs;
+    this.accountedAtMs = now;
+  }
+
+  private arm(timer: AwakeTimer): void {
+    if (timer.done) return;
+    const leftMs = timer.dueAwakeMs - this.awakeMs();
+    if (leftMs <= 0) {
+      timer.done = true;
+      timer.callback();
+    } else if (this.isAwake()) {
+      // Fires then if the CPU stays up all along; otherwise it finds time left and waits on.
+      timer.handle = this.time.setTimeout(() => {
+        timer.handle = undefined;
+        this.arm(timer);
+      }, leftMs);
+    } else {
+      this.parked.add(timer);
+    }
+  }
+
+  private resumeParked(): void {
+    const waiting = [...this.parked];
+    this.parked.clear();
+    for (const timer of waiting) this.arm(timer);
+  }
+
+  private cancel(timer: AwakeTimer): void {
+    timer.done = true;
+    timer.handle?.cancel();
+    this.parked.delete(timer);
   }
 }

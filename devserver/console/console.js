@@ -773,11 +773,14 @@ function updateCustomer(card, c) {
       ? `${PROFILE_LABELS[c.settings.profile] || c.settings.profile} · position ${c.settings.location_interval_seconds} s · envoi ${c.settings.sync_interval_seconds} s${c.settings_pending ? ' (pas encore transmis)' : ''}`
       : '—',
   );
+  const countNotes = [];
+  if (c.duplicates > 0) countNotes.push(count(c.duplicates, 'doublon écarté', 'doublons écartés'));
+  if (c.positions_trimmed > 0) {
+    countNotes.push(count(c.positions_trimmed, 'plus ancienne effacée', 'plus anciennes effacées'));
+  }
   setText(
     card.count,
-    c.entries_received > c.positions_count
-      ? `${c.positions_count} (${count(c.entries_received - c.positions_count, 'doublon écarté', 'doublons écartés')})`
-      : c.positions_count,
+    countNotes.length > 0 ? `${c.positions_count} (${countNotes.join(', ')})` : c.positions_count,
   );
 
   const trackKey = JSON.stringify(
@@ -1128,6 +1131,13 @@ async function refresh() {
     'Aucun client inscrit pour l’instant.',
   );
   showAlarms(state.customers);
+  // The server sends the most worrying cards first and leaves the rest out past a hundred.
+  const capped = document.getElementById('customers-capped');
+  capped.hidden = state.customers.length >= state.customers_total;
+  setText(
+    capped,
+    `${state.customers.length} fiches affichées sur ${state.customers_total} : les plus préoccupantes d’abord.`,
+  );
   setText(
     document.getElementById('updated'),
     `Mis à jour à ${new Date().toLocaleTimeString('fr-FR')}`,

@@ -12,6 +12,7 @@ import {
   button,
   type EnvJourney,
   eventually,
+  moveTo,
   openApp,
   place,
   readRecords,
@@ -91,5 +92,26 @@ export const endOfSharing: EnvJourney = {
     assert.equal(await text(page, 'Suivi désactivé').count(), 0);
     assert.equal(await text(page, 'Suivi activé').count(), 0);
     await shot('after-back-and-reload');
+
+    // No dead end: signed in again, the customer can join another activity and be followed.
+    await signIn(page, customer.email, customer.password);
+    await shows(page, 'Kayak sur le Drac • Drac Aventure');
+    await shows(page, 'Une autre activité ?');
+    await shot('another-activity');
+    await button(page, "Scanner l'activité").click();
+    await shows(page, `Activité ${env.scanActivity.name} associée.`);
+    assert.equal(server.store.customerById(customer.customerId)!.activity_id, env.scanActivity.id);
+    await shows(page, `${env.scanActivity.name} • ${env.scanActivity.organization_name}`);
+    assert.equal(await text(page, 'Une autre activité ?').count(), 0);
+    await switchTrackingOn(page);
+    const next = place(2, base);
+    await moveTo(context, page, next);
+    await eventually(
+      page,
+      'a position of the new activity on the backend',
+      () =>
+        uploadedLatitudes(server, customer.customerId).includes(next.latitude) ? true : undefined,
+      { advanceMs: 20_000 },
+    );
   },
 };

@@ -103,6 +103,10 @@ function recordingActions(
       callOperator: record('callOperator'),
       callEmergency: record('callEmergency'),
       showMyPosition: record('showMyPosition'),
+      callActivityEmergency: record('callActivityEmergency'),
+      smsTo114: record('smsTo114'),
+      cancelPendingDanger: record('cancelPendingDanger'),
+      dismissPendingDanger: record('dismissPendingDanger'),
       requestSignOut: record('requestSignOut'),
       signOut: record('signOut'),
       signInAgain: record('signInAgain'),
@@ -190,6 +194,29 @@ describe('home screen', () => {
       expect(screen.queryByRole('button', { name }) !== null).toBe(buttons.includes(name));
     }
     expect(screen.getByRole('button', { name: 'Supprimer mon compte' })).toBeEnabled();
+  });
+
+  test.each([
+    ['before any scan', profileAnswer({}), 'Compte créé'],
+    [
+      'once the operator has ended the activity',
+      profileAnswer({ ...ATTACHED, tracking_active: false }),
+      'Une autre activité ?',
+    ],
+  ])('the scan button is there %s', async (_when, profile, heading) => {
+    const { world } = homeWorld({ profile: [profile] });
+    await renderHome(world);
+    await advance(0);
+    expect(screen.getByRole('heading', { name: heading })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: "Scanner l'activité" })).toBeEnabled();
+  });
+
+  test('while a sharing window is open there is no scan button', async () => {
+    const { world } = homeWorld({ profile: [profileAnswer(ATTACHED)] });
+    await renderHome(world);
+    await advance(0);
+    expect(screen.getByText('Canoë • Loca Rivière')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: "Scanner l'activité" })).not.toBeOnTheScreen();
   });
 
   test.each([

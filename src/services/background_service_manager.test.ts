@@ -49,6 +49,10 @@ async function setUp(
     apiOrigin?: string;
     preferences?: Record<string, string | number>;
     notifications?: NotificationService;
+    /** Held before the queue is prepared, until it resolves. */
+    queueGate?: Promise<void>;
+    /** The host's end of a service, during which its messages are still delivered. */
+    onServiceEnd?: () => Promise<void>;
   } = {},
 ) {
   rig = createBackgroundRig(START_MS, {
@@ -58,10 +62,15 @@ async function setUp(
   const settings = { apiOrigin: options.apiOrigin ?? server.origin, privacyUrl: undefined };
   const entry: BackgroundEntry = (instance, platform) =>
     onStart(instance, () => {
-      const context = createBackgroundContext(
+      const built = createBackgroundContext(
         options.notifications ? { ...platform, notifications: options.notifications } : platform,
         settings,
       );
+      const { queueGate } = options;
+      const context: BackgroundContext =
+        queueGate === undefined
+          ? built
+          : { ...built, prepareQueue: () => queueGate.then(() => built.prepareQueue?.()) };
       contexts.push(context);
       return context;
     });
@@ -70,6 +79,7 @@ async function setUp(
     createBackgroundPlatform: rig.platform,
     kind,
     stopRequest: STOP_SERVICE,
+    onServiceEnd: options.onServiceEnd,
   });
   for (const name of [TRACKING_READY, TRACKING_ERROR]) {
     host.onServiceMessage(name, (data) => reports.push({ name, data }));
@@ -230,15 +240,23 @@ describe('a stop that arrives during the set-up wins', () => {
     return { service, release: () => release() };
   }
 
-  test.each<[string, 'notifications' | 'stream']>([
+  // On a host that takes its time to end a service and delivers its messages meanwhile, so a
+  // "trackingReady" sent after the stop would reach the interface.
+  test.each<[string, 'notifications' | 'queue' | 'stream']>([
     ['while the notifications are being prepared', 'notifications'],
-    ['while the position stream is being opened', 'stream'],
+    ['while the queue is being prepared', 'queue'],
+    ['while the loop is starting (its position stream being opened)', 'stream'],
   ])('"stopService" %s: no "trackingReady", nothing left running', async (_case, held) => {
     const notifications = heldNotifications();
-    const { host, bridge } = await setUp(
-      'android',
-      held === 'notifications' ? { notifications: notifications.service } : {},
-    );
+    let releaseQueue = () => {};
+    const queueGate = new Promise<void>((resolve) => (releaseQueue = resolve));
+    let releaseEnd = () => {};
+    const ending = new Promise<void>((resolve) => (releaseEnd = resolve));
+    const { host, bridge } = await setUp('android', {
+      ...(held === 'notifications' ? { notifications: notifications.service } : {}),
+      ...(held === 'queue' ? { queueGate } : {}),
+      onServiceEnd: () => ending,
+    });
     if (held === 'stream') rig.location.holdSubscribes();
     const starting = bridge.startTrackingAndWait();
     await rig.time.settle();
@@ -247,10 +265,16 @@ describe('a stop that arrives during the set-up wins', () => {
     await bridge.stopTracking();
     await rig.time.settle();
     notifications.release();
+    releaseQueue();
     rig.location.releaseSubscribes();
     await rig.time.settle();
 
     expect(reports).toEqual([]);
+    for (const context of contexts) expect(context.loop.isRunning()).toBe(false);
+    // A stop before the loop's start leaves it unstarted: no stream was ever asked for.
+    expect(rig.location.subscriptions).toHaveLength(held === 'stream' ? 1 : 0);
+    releaseEnd();
+    await rig.time.settle();
     await expectNothingLeft(host);
     // Nothing ticks on afterwards: no poll, no upload, no window check.
     const requestsBefore = server.requests.length;

@@ -18,6 +18,11 @@ export interface TestServiceHostOptions {
   readonly kind?: TestHostKind;
   /** The interface's stop request, carried out by the host for the iOS kind. */
   readonly stopRequest?: string;
+  /**
+   * Runs when the service ends, before its context is gone; until it settles the service's
+   * messages are still delivered, as a phone's host that takes its time to end delivers them.
+   */
+  readonly onServiceEnd?: () => Promise<void>;
 }
 
 export class TestServiceHost extends InProcessServiceHost {
@@ -34,6 +39,7 @@ export class TestServiceHost extends InProcessServiceHost {
       entry: options.entry,
       createBackgroundPlatform: options.createBackgroundPlatform,
       stopRequest: options.stopRequest,
+      onServiceEnd: options.onServiceEnd,
       updateNotification: async (title, body) => {
         this.notificationTexts.push({ title, body });
       },

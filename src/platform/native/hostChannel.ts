@@ -7,14 +7,16 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { HostChannel } from '../hostChannel';
+import type { LocationUpdatesModule } from './positionStream';
 import type { WakeLockModule } from './trackingWakeLock';
 
 /** The native name declared by the module's Name(...) on both platforms. */
 export const HOST_CHANNEL_MODULE = 'KorvelHostChannel';
 
-export interface HostChannelModule extends WakeLockModule {
-  moveToBackground(): Promise<boolean>;
-}
+export type HostChannelModule = WakeLockModule &
+  LocationUpdatesModule & {
+    moveToBackground(): Promise<boolean>;
+  };
 
 /** The app's own module, or null in a build without it. */
 export function hostChannelModule(): HostChannelModule | null {

@@ -18,9 +18,14 @@ import { createNativeBatteryService } from './battery';
 import { createNativeConnectivityService } from './connectivity';
 import {
   createNativeLocationService,
+  defineLeftBehindTask,
   definePositionTask,
+  modulePositionUpdates,
   PositionRelay,
+  relayModuleDeliveries,
+  stopLeftBehindTask,
   type StreamNotice,
+  taskPositionUpdates,
 } from './location';
 import {
   AndroidServiceHost,
@@ -30,6 +35,8 @@ import {
 import { NativeCodeScanner } from './codeScanner';
 import { createNativePowerService } from './power';
 import { createNativeProcessExitHistory } from './processExits';
+import { createNativeTrackingCheckScheduler, defineTrackingCheckTask } from './trackingCheck';
+import type { TrackingCheckEntry } from '../trackingCheckEntry';
 import { createExpoClipboard } from './clipboard';
 import { createExpoSmsComposer } from './smsComposer';
 
@@ -48,51 +55,81 @@ export interface NativeRuntimeOptions {
   readonly streamNotice: StreamNotice;
   /** iOS: the build holds the critical-alerts entitlement (see `NativeAlertOptions`). */
   readonly criticalAlerts: boolean;
+  /** What each run of the system's tracking check does. */
+  readonly trackingCheck: TrackingCheckEntry;
 }
 
 /**
- * Installs the service host and the position task. Call it once, when the program is loaded:
- * a Headless JS task or a location task may be what woke the program, and each must find its
- * handler already registered.
+ * Installs the service host, the position task and the tracking check's task. Call it once,
+ * when the program is loaded: a Headless JS task, a location task or a check may be what woke
+ * the program, and each must find its handler already registered.
  */
 export function installNativeRuntime(
   entry: BackgroundEntry,
-  { stopRequest, streamNotice, criticalAlerts }: NativeRuntimeOptions,
+  { stopRequest, streamNotice, criticalAlerts, trackingCheck }: NativeRuntimeOptions,
+): NativeRuntime {
+  const runtime = installServiceHost(entry, { stopRequest, streamNotice, criticalAlerts });
+  // Each run gets a platform of its own and asks this runtime's host whether a service runs:
+  // in a runtime loaded for the check alone, none does.
+  const processExits = createNativeProcessExitHistory();
+  defineTrackingCheckTask(() =>
+    trackingCheck(createNativeBackgroundPlatform(runtime.positions, runtime.alerts), {
+      isServiceRunning: () => runtime.serviceHost.isRunning(),
+      lastExit: () => processExits.lastExit(),
+    }),
+  );
+  return runtime;
+}
+
+function installServiceHost(
+  entry: BackgroundEntry,
+  { stopRequest, streamNotice, criticalAlerts }: Omit<NativeRuntimeOptions, 'trackingCheck'>,
 ): NativeRuntime {
   const alerts = { criticalAlerts };
   if (Platform.OS === 'android') {
-    const wakeLock = createTrackingWakeLock(hostChannelModule());
+    const module = hostChannelModule();
+    const wakeLock = createTrackingWakeLock(module);
     const work = new WorkWakeLock(wakeLock, createSystemTimers());
-    const positions = new PositionRelay(() => work.onDelivery());
-    definePositionTask(positions);
+    // With the app's own module, the deliveries come through its in-process callback, which
+    // takes the lock before the fixes reach JS: no job carries them (see "Deliveries on
+    // Android" in src/services/tracking/README.md). Without it (a development client), the task.
+    const positions = new PositionRelay(
+      module ? modulePositionUpdates(module) : taskPositionUpdates(streamNotice),
+      () => work.onDelivery(),
+    );
+    if (module) {
+      relayModuleDeliveries(module, positions);
+      defineLeftBehindTask();
+    } else {
+      definePositionTask(positions);
+    }
     const host = new AndroidServiceHost({
       entry,
       stopRequest,
-      createBackgroundPlatform: () =>
-        createNativeBackgroundPlatform(positions, streamNotice, alerts, work),
+      createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, alerts, work),
       wakeLock,
       // The position request must not outlive the service's task (see `stopIfIdle`).
       afterServiceEnd: () => positions.stopIfIdle(),
-      clearLeftovers: () => void positions.stopLeftBehind(),
+      clearLeftovers: () => {
+        void positions.stopLeftBehind();
+        // A request an earlier version left with expo-location's task, on this path or not.
+        if (module) void stopLeftBehindTask();
+      },
     });
     registerAndroidForegroundService(host);
     return { serviceHost: host, positions, streamNotice, alerts };
   }
-  const positions = new PositionRelay();
+  const positions = new PositionRelay(taskPositionUpdates(streamNotice));
   definePositionTask(positions);
   const serviceHost = createIosServiceHost({
     entry,
     stopRequest,
-    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, streamNotice, alerts),
+    createBackgroundPlatform: () => createNativeBackgroundPlatform(positions, alerts),
   });
   return { serviceHost, positions, streamNotice, alerts };
 }
 
-function commonPlatform(
-  positions: PositionRelay,
-  streamNotice: StreamNotice,
-  alerts: NativeAlertOptions,
-) {
+function commonPlatform(positions: PositionRelay, alerts: NativeAlertOptions) {
   const timers = createSystemTimers();
   return {
     http: createNativeHttpClient(),
@@ -100,16 +137,17 @@ function commonPlatform(
     preferences: createNativePreferencesStore(),
     notifications: createNativeNotificationService(alerts),
     permissions: createNativePermissionService(alerts),
-    location: createNativeLocationService(positions, timers, streamNotice),
+    location: createNativeLocationService(positions, timers),
     urlLauncher: createNativeUrlLauncher(),
     timers,
     clock: createSystemClock(),
+    trackingCheck: createNativeTrackingCheckScheduler(),
   };
 }
 
 export function createNativeInterfacePlatform(runtime: NativeRuntime): InterfacePlatform {
   return {
-    ...commonPlatform(runtime.positions, runtime.streamNotice, runtime.alerts),
+    ...commonPlatform(runtime.positions, runtime.alerts),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,
@@ -124,14 +162,13 @@ export function createNativeInterfacePlatform(runtime: NativeRuntime): Interface
 /** A background context's platform, each capability set up on its own (see `setUpBackgroundPlatform`). */
 export function createNativeBackgroundPlatform(
   positions: PositionRelay,
-  streamNotice: StreamNotice,
   alerts: NativeAlertOptions,
   keepAwake?: KeepAwake,
 ): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
     notifications: { create: () => createNativeNotificationService(alerts) },
-    location: { create: () => createNativeLocationService(positions, timers, streamNotice) },
+    location: { create: () => createNativeLocationService(positions, timers) },
     preferences: { create: createNativePreferencesStore },
     sql: { create: createExpoSqlEngine },
     urlLauncher: { create: createNativeUrlLauncher },
@@ -142,6 +179,7 @@ export function createNativeBackgroundPlatform(
     permissions: { create: () => createNativePermissionService(alerts) },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    trackingCheck: { create: createNativeTrackingCheckScheduler },
     ...(keepAwake ? { keepAwake: { create: () => keepAwake } } : {}),
   });
 }

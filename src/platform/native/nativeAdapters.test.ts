@@ -94,7 +94,12 @@ import { createTestDevice, createTestPlatform } from '../../../test/testPlatform
 import type { BackgroundPlatform, ServiceInstance } from '..';
 import { createNativeConnectivityService } from './connectivity';
 import { TimeLimitError } from '../timeLimit';
-import { createNativeLocationService, PositionRelay, toLocationFix } from './location';
+import {
+  createNativeLocationService,
+  PositionRelay,
+  taskPositionUpdates,
+  toLocationFix,
+} from './location';
 import { AndroidServiceHost, registerAndroidForegroundService } from './serviceHost';
 import { createTrackingWakeLock } from './trackingWakeLock';
 import { createNativeUrlLauncher } from './urlLauncher';
@@ -123,6 +128,11 @@ const NOTICE = {
   title: 'Suivi de position actif',
   body: 'Ta position est transmise pendant que le suivi est activé.',
 };
+
+/** A relay over expo-location's task, as on iOS and in a build without the app's own module. */
+function taskRelay(onDelivery?: () => void): PositionRelay {
+  return new PositionRelay(taskPositionUpdates(NOTICE), onDelivery);
+}
 
 const REGISTRATION = {
   autoStart: false,
@@ -243,11 +253,7 @@ describe('position stream', () => {
   ])(
     'asks for high accuracy, no distance filter and at most 20 s, without a foreground service of its own: %i ms gives %i ms',
     async (intervalMs, askedMs) => {
-      const service = createNativeLocationService(
-        new PositionRelay(),
-        createSystemTimers(),
-        NOTICE,
-      );
+      const service = createNativeLocationService(taskRelay(), createSystemTimers());
       await service.watchPositions(
         intervalMs,
         () => {},
@@ -266,8 +272,8 @@ describe('position stream', () => {
   );
 
   test('fans each batch out to the subscribers, in order; errors go to onError; the last cancel stops the updates', async () => {
-    const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const relay = taskRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
     const first = await service.watchPositions(
@@ -301,7 +307,7 @@ describe('position stream', () => {
   });
 
   test('a stream restarted at once keeps the native request: no stop between the two', async () => {
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    const service = createNativeLocationService(taskRelay(), createSystemTimers());
     const first = await service.watchPositions(
       10_000,
       () => {},
@@ -320,10 +326,10 @@ describe('position stream', () => {
 
   test('a delivery every 20 s wakes the loop each time and keeps a still customer at one fix per 45 s on average; stale ones wake nothing', async () => {
     let deliveries = 0;
-    const relay = new PositionRelay(() => (deliveries += 1));
+    const relay = taskRelay(() => (deliveries += 1));
     relay.deliver(taskBody([45]));
     expect(deliveries).toBe(0);
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const service = createNativeLocationService(relay, createSystemTimers());
     const fixes: number[] = [];
     await service.watchPositions(
       45_000,
@@ -350,11 +356,7 @@ describe('position stream', () => {
     'on Android with "always" %s, expo-location\'s own foreground service is %j',
     async (always, foregroundService) => {
       location.background = { granted: always };
-      const service = createNativeLocationService(
-        new PositionRelay(),
-        createSystemTimers(),
-        NOTICE,
-      );
+      const service = createNativeLocationService(taskRelay(), createSystemTimers());
       await service.watchPositions(
         10_000,
         () => {},
@@ -365,8 +367,8 @@ describe('position stream', () => {
   );
 
   test('a new request refused while one runs (Android, in the background) keeps the running one, at the new pace', async () => {
-    const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const relay = taskRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
     const first = await service.watchPositions(
       10_000,
       () => {},
@@ -399,7 +401,7 @@ describe('position stream', () => {
   test('a first request that fails fails the stream', async () => {
     const failure = new Error('permission refusée');
     jest.mocked(Location.startLocationUpdatesAsync).mockRejectedValueOnce(failure);
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    const service = createNativeLocationService(taskRelay(), createSystemTimers());
     await expect(
       service.watchPositions(
         10_000,
@@ -410,8 +412,8 @@ describe('position stream', () => {
   });
 
   test("hands over at most one fix per interval, by the fixes' time stamps, with a little slack", async () => {
-    const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const relay = taskRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
     const fixes: number[] = [];
     await service.watchPositions(
       10_000,
@@ -433,8 +435,8 @@ describe('position stream', () => {
   });
 
   test('one fix stamped in the future does not hold back the later ones', async () => {
-    const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const relay = taskRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
     const fixes: number[] = [];
     await service.watchPositions(
       10_000,
@@ -480,8 +482,8 @@ describe('position stream', () => {
   });
 
   test('once the service has ended, the request stops at once, without waiting for a timer', async () => {
-    const relay = new PositionRelay();
-    const service = createNativeLocationService(relay, createSystemTimers(), NOTICE);
+    const relay = taskRelay();
+    const service = createNativeLocationService(relay, createSystemTimers());
     const subscription = await service.watchPositions(
       10_000,
       () => {},
@@ -498,7 +500,7 @@ describe('position stream', () => {
   });
 
   test('updates that arrive with nobody listening, left from an earlier run, are stopped', async () => {
-    const relay = new PositionRelay();
+    const relay = taskRelay();
     location.started = {};
     relay.deliver(taskBody([45]));
     relay.deliver(taskBody([45]));
@@ -510,10 +512,10 @@ describe('position stream', () => {
     ['left behind by an earlier run is stopped', false, 1],
     ['made by a subscriber of this run stays', true, 0],
   ])('at start-up, a request %s', async (_case, subscribed, stops) => {
-    const relay = new PositionRelay();
+    const relay = taskRelay();
     location.started = {};
     if (subscribed)
-      await createNativeLocationService(relay, createSystemTimers(), NOTICE).watchPositions(
+      await createNativeLocationService(relay, createSystemTimers()).watchPositions(
         10_000,
         () => {},
         () => {},
@@ -523,7 +525,7 @@ describe('position stream', () => {
   });
 
   test('the current position gives up at its time limit', async () => {
-    const service = createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+    const service = createNativeLocationService(taskRelay(), createSystemTimers());
     const reading = service.currentPosition(8000);
     jest.advanceTimersByTime(8000);
     await expect(reading).rejects.toBeInstanceOf(TimeLimitError);
@@ -531,8 +533,7 @@ describe('position stream', () => {
 });
 
 describe('location permission', () => {
-  const service = () =>
-    createNativeLocationService(new PositionRelay(), createSystemTimers(), NOTICE);
+  const service = () => createNativeLocationService(taskRelay(), createSystemTimers());
 
   test.each([
     [{ granted: false, canAskAgain: true }, { granted: false }, 'denied'],

@@ -88,6 +88,8 @@ export function createTrackingWakeLock(module: WakeLockModule | null): TrackingW
 export class WorkWakeLock implements KeepAwake {
   private works = 0;
   private sleeping = 0;
+  /** Waits ended so far: the sign that work is moving on. */
+  private answers = 0;
   private readonly wakeUpListeners = new Set<() => void>();
 
   constructor(
@@ -106,12 +108,14 @@ export class WorkWakeLock implements KeepAwake {
     this.works += 1;
     this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
     // Work that never settles stops counting at its time-out, or it would keep every later
-    // hold alive until that hold's own time-out. While an answer is awaited the CPU is not held,
-    // so the count is kept for the work to go on with once it comes (its request has a deadline).
+    // hold alive until that hold's own time-out. Work that waits for answers, or has had one
+    // since, is not stuck (a long drain is a run of them; each request has its deadline): its
+    // count is kept.
     let limit: TimerHandle;
     const armLimit = () => {
+      const answers = this.answers;
       limit = this.timers.setTimeout(() => {
-        if (this.sleeping > 0) armLimit();
+        if (this.sleeping > 0 || this.answers !== answers) armLimit();
         else stopCounting();
       }, WORK_WAKE_LOCK_TIMEOUT_MS);
     };
@@ -131,6 +135,7 @@ export class WorkWakeLock implements KeepAwake {
       return await wait();
     } finally {
       this.sleeping -= 1;
+      this.answers += 1;
       // Taken again in the answer's own turn, before the work that reads it runs.
       if (this.works - this.sleeping > 0) this.lock.hold(WORK_WAKE_LOCK_TIMEOUT_MS);
     }

@@ -17,6 +17,7 @@ import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
 import { quietPowerService } from '../power';
 import { noProcessExits } from '../processExits';
+import { noTrackingCheckScheduler } from '../trackingCheck';
 import { createExpoClipboard } from '../native/clipboard';
 import { createWebSmsComposer } from './smsComposer';
 
@@ -32,6 +33,8 @@ function commonPlatform() {
     urlLauncher: createWebUrlLauncher(),
     timers,
     clock: createSystemClock(),
+    // Tracking lives with the tab: nothing runs once it is closed.
+    trackingCheck: noTrackingCheckScheduler(),
   };
 }
 
@@ -67,5 +70,6 @@ export function createWebBackgroundPlatform(): BackgroundPlatform {
     permissions: { create: createWebPermissionService },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    trackingCheck: { create: noTrackingCheckScheduler },
   });
 }

@@ -55,15 +55,25 @@ describe('while the backend has ended tracking', () => {
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
   });
 
-  test('a profile that cannot be read at the switch: the last one read decides, so tracking starts offline', async () => {
-    const world = flowWorld();
-    await showHome(world);
-    world.http.replace('/me.php', new TypeError('Network request failed'));
+  // Offline at the switch, the last profile read decides: tracking starts offline (and queues)
+  // for an open sharing, and nothing starts for one the backend said had ended.
+  test.each<[string, Record<string, unknown>, number, string]>([
+    ['an open sharing: tracking starts offline', ATTACHED, 1, 'Suivi activé'],
+    ['an ended sharing: nothing starts', ENDED, 0, 'Suivi désactivé'],
+  ])(
+    'a profile that cannot be read at the switch, after %s',
+    async (_, lastProfile, starts, status) => {
+      const world = flowWorld({ profile: lastProfile });
+      await showHome(world);
+      world.http.replace('/me.php', new TypeError('Network request failed'));
 
-    await turnOn();
-    expect(world.host.startRequests).toBe(1);
-    expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
-  });
+      await turnOn();
+      expect(world.http.requestsTo('/me.php').length).toBeGreaterThanOrEqual(2);
+      expect(world.host.startRequests).toBe(starts);
+      expect(screen.getByText(status)).toBeOnTheScreen();
+      expect(screen.getByRole('switch')).toHaveProp('value', starts === 1);
+    },
+  );
 
   test('a service still running at start-up for an ended sharing: "Activité terminée" at once', async () => {
     const world = flowWorld({ running: true, profile: ENDED });

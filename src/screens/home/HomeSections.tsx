@@ -9,10 +9,12 @@ import { ActionButton } from '../common/ActionButton';
 import { useScreenColors } from '../common/screenColors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import {
+  activityEmergencyLabel,
   DANGER_REPORT_LABEL,
   dangerReportLook,
   EMERGENCY_CALL_LABEL,
   emergencyCallLook,
+  SMS_114_LABEL,
 } from '../common/emergencyLooks';
 import { Heading } from '../common/Heading';
 import { useScreenSpacing } from '../common/spacing';
@@ -25,41 +27,51 @@ import {
   hasText,
   type HomeState,
   operatorCallLabel,
+  pendingDangerLine,
   SHARING_ENDED_TEXT,
   sharingWindowLine,
 } from './homeState';
 import { CallPositionCard } from '../position/PositionCard';
 import { WarningCard } from './WarningCard';
 
+/**
+ * The activity, and the way to one: the scan card is there whenever no sharing window is open,
+ * before the first scan and once the backend has ended the sharing (the operator closed the
+ * activity, or its window is over), so that the customer can always join another one.
+ */
 export function ActivityBlock({ state, actions }: { state: HomeState; actions: HomeActions }) {
-  if (state.trackingEndsAt !== undefined) {
-    return (
-      <Text variant="titleMedium" style={styles.centred}>
-        {activityLine(state.activityName, state.organizationName)}
-      </Text>
-    );
-  }
+  const attached = state.trackingEndsAt !== undefined;
+  const activity = attached ? (
+    <Text variant="titleMedium" style={styles.centred}>
+      {activityLine(state.activityName, state.organizationName)}
+    </Text>
+  ) : null;
+  if (attached && !state.sharingEnded) return activity;
   return (
-    <Card mode="elevated">
-      <Card.Content style={styles.card}>
-        <DecorativeIcon source="qrcode-scan" size={48} />
-        <Heading level={2} variant="titleLarge" style={styles.centred}>
-          Compte créé
-        </Heading>
-        <Text variant="bodyMedium" style={styles.centred}>
-          Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer
-          le suivi.
-        </Text>
-        <ActionButton
-          mode="contained"
-          icon="qrcode-scan"
-          disabled={state.busy}
-          onPress={() => void actions.scanAndAttachActivity()}
-        >
-          {"Scanner l'activité"}
-        </ActionButton>
-      </Card.Content>
-    </Card>
+    <>
+      {activity}
+      <Card mode="elevated">
+        <Card.Content style={styles.card}>
+          <DecorativeIcon source="qrcode-scan" size={48} />
+          <Heading level={2} variant="titleLarge" style={styles.centred}>
+            {attached ? 'Une autre activité ?' : 'Compte créé'}
+          </Heading>
+          <Text variant="bodyMedium" style={styles.centred}>
+            {attached
+              ? 'Scanne le QR code présenté par ton loueur pour rejoindre une autre activité.'
+              : 'Scanne maintenant le QR code présenté par ton loueur pour choisir ton activité et activer le suivi.'}
+          </Text>
+          <ActionButton
+            mode="contained"
+            icon="qrcode-scan"
+            disabled={state.busy}
+            onPress={() => void actions.scanAndAttachActivity()}
+          >
+            {"Scanner l'activité"}
+          </ActionButton>
+        </Card.Content>
+      </Card>
+    </>
   );
 }
 
@@ -191,6 +203,7 @@ export function ActivityActions({
   const spacing = useScreenSpacing();
   const colors = useScreenColors();
   if (state.trackingEndsAt === undefined) return null;
+  const activityEmergency = activityEmergencyLabel(state.emergencyNumber);
   return (
     <View style={[styles.buttons, { gap: spacing.buttons }]}>
       {hasText(state.emergencyPhone) && (
@@ -201,6 +214,19 @@ export function ActivityActions({
       <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
+      {activityEmergency !== undefined && (
+        <ActionButton
+          {...emergencyCallLook(colors)}
+          onPress={() => void actions.callActivityEmergency()}
+        >
+          {activityEmergency}
+        </ActionButton>
+      )}
+      {state.smsAvailable && (
+        <ActionButton mode="text" icon="message-text" onPress={() => void actions.smsTo114()}>
+          {SMS_114_LABEL}
+        </ActionButton>
+      )}
       {state.callPosition !== undefined && (
         <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
       )}
@@ -231,6 +257,31 @@ export function ActivityActions({
   );
 }
 
+/** The kept danger report: waiting, with « Annuler le signalement », then its outcome. */
+export function PendingDangerCard({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  const record = state.pendingDanger;
+  if (record === undefined) return null;
+  const line = pendingDangerLine(record);
+  return (
+    <Card mode="outlined" testID="pending-danger">
+      <Card.Content style={styles.pending}>
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          <Text variant="bodyLarge">{line}</Text>
+        </View>
+        {record.state === 'pending' ? (
+          <ActionButton mode="outlined" onPress={() => void actions.cancelPendingDanger()}>
+            Annuler le signalement
+          </ActionButton>
+        ) : (
+          <ActionButton mode="text" onPress={() => void actions.dismissPendingDanger()}>
+            OK
+          </ActionButton>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
 export function DeleteAccountButton({ state, actions, opener }: OpeningSectionProps) {
   const colors = useScreenColors();
   return (
@@ -255,4 +306,5 @@ const styles = StyleSheet.create({
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttons: { alignSelf: 'stretch' },
+  pending: { gap: 8 },
 });

@@ -451,8 +451,10 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     s.uploadInProgress = true;
     try {
       for (;;) {
-        // Each batch renews the CPU's hold, so that a long drain is not cut by its time-out.
-        const batch = await this.keepAwake.during(() => this.uploadOldestBatch());
+        // Under the caller's hold on the CPU (a detached task's, or the poll's for a refresh),
+        // which each batch's answer keeps from its time-out; a hold of its own here would count
+        // twice and keep the CPU up through every exchange.
+        const batch = await this.uploadOldestBatch();
         const occasion = { kind: 'batchEnded', rows: batch.rows, accepted: batch.sent } as const;
         if (!dueWork(s, this.deps.clock.nowMs(), occasion).drain) return batch.sent;
       }

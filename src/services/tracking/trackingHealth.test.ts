@@ -1,8 +1,9 @@
+import { startLoopbackServer } from '../../api/testing/loopbackServer';
 import { createBackgroundContext } from '../../app/backgroundContext';
 import { MemoryPreferencesStore } from '../../platform/memory/MemoryPreferencesStore';
 import { onStart } from '../background_service_manager';
 import { configureAndroidService, createBackgroundRig } from './testing/backgroundRig';
-import { OPEN_WINDOW, START_MS } from './testing/loopHarness';
+import { ACCEPTED, OPEN_WINDOW, START_MS, uploads } from './testing/loopHarness';
 import { readTrackingHealth, TrackingHealthRecorder } from './trackingHealth';
 
 const INTERVALS = { locationIntervalSeconds: 10, syncIntervalSeconds: 20 };
@@ -85,6 +86,44 @@ test('a set-up that fails once the record says tracking is on clears it again', 
     });
   } finally {
     rig.dispose();
+  }
+});
+
+test('a still customer: after an upload the record keeps the still interval, 45 s', async () => {
+  const server = await startLoopbackServer();
+  server.respond(ACCEPTED);
+  const rig = createBackgroundRig(START_MS, {
+    preferences: OPEN_WINDOW,
+    secure: { auth_token: 'jeton' },
+  });
+  try {
+    const settings = { apiOrigin: server.origin, privacyUrl: undefined };
+    const { host, bridge } = await configureAndroidService(rig, (instance, platform) =>
+      onStart(instance, () => createBackgroundContext(platform, settings)),
+    );
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    // Three fixes at 0 m/s: the customer stands still, the stream slows.
+    for (let i = 0; i < 3; i += 1) {
+      await rig.time.advance(5_000);
+      rig.location.emit({ latitude: 45.19, longitude: 5.72, speed: 0 }, rig.time);
+    }
+    await rig.time.settle();
+    expect(rig.location.activeIntervalMs()).toBe(45_000);
+    const uploadsBefore = uploads(server).length;
+    // The next upload, with no fix after the last one.
+    await rig.time.advance(20_000);
+    expect(uploads(server).length).toBeGreaterThan(uploadsBefore);
+
+    expect(await readTrackingHealth(rig.device.preferences)).toMatchObject({
+      trackingOn: true,
+      lastUploadSent: true,
+      queueLength: 0,
+      locationIntervalSeconds: 45,
+    });
+    await host.kill();
+  } finally {
+    rig.dispose();
+    await server.close();
   }
 });
 

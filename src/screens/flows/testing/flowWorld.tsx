@@ -14,7 +14,7 @@ import {
   RecordingNotifications,
 } from '../../../../test/RecordingNotifications';
 import { createTestDevice, createTestPlatform } from '../../../../test/testPlatform';
-import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
+import { type TestHostKind, TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { InterfacePlatform } from '../../../platform';
 import type { NotificationPermission } from '../../../platform/permissions';
 import type { ServiceInstance } from '../../../platform/serviceHost';
@@ -58,6 +58,11 @@ export interface FlowSetup {
   readonly platform?: Partial<InterfacePlatform>;
   /** The device's stored preferences, beside the signed-in ones. */
   readonly preferences?: Record<string, string | number>;
+  /**
+   * The host's kind: 'android' (the service ends itself when asked to stop) by default, or
+   * 'ios', whose host ends the service as soon as the stop is sent.
+   */
+  readonly hostKind?: TestHostKind;
 }
 
 /** The install's own setting once the location notice has been accepted. */
@@ -84,15 +89,18 @@ export function flowWorld(setup: FlowSetup = {}) {
     stopTakesMs: number;
   } = { service: setup.service ?? 'ready', stopTakesMs: 0 };
   const host = new TestServiceHost({
+    kind: setup.hostKind,
     stopRequest: STOP_SERVICE,
     createBackgroundPlatform: () => createTestPlatform(device).background,
     entry: async (instance) => {
       // The running service's side, for a test to send its messages.
       behaviour.instance = instance;
-      instance.onInterfaceMessage(STOP_SERVICE, () => {
-        if (behaviour.stopTakesMs === 0) void instance.endService();
-        else setTimeout(() => void instance.endService(), behaviour.stopTakesMs);
-      });
+      // As the real service: only one that can stop itself listens for the stop.
+      if (instance.canStopItself)
+        instance.onInterfaceMessage(STOP_SERVICE, () => {
+          if (behaviour.stopTakesMs === 0) void instance.endService();
+          else setTimeout(() => void instance.endService(), behaviour.stopTakesMs);
+        });
       if (behaviour.service === 'ready') instance.sendToInterface(TRACKING_READY);
       if (behaviour.service === 'error') {
         // As the real service does when its set-up fails: report, then end.

@@ -19,6 +19,7 @@ import { TestServiceHost } from '../../../platform/memory/TestServiceHost';
 import type { PreferenceValue } from '../../../platform/preferencesStore';
 import type { BackgroundEntry } from '../../../platform/serviceHost';
 import type { KeepAwake } from '../../../platform/keepAwake';
+import type { LocationService } from '../../../platform/location';
 import type { Timers } from '../../../platform/timers';
 import { PositionQueue, QUEUE_DATABASE_NAME, type QueueRow } from '../../../storage/PositionQueue';
 import { SessionStore } from '../../../storage/SessionStore';
@@ -59,11 +60,14 @@ export function createBackgroundRig(
     http?: (http: HttpClient) => HttpClient;
     /** The background context's hold on the CPU (default: none, nothing sleeps). */
     keepAwake?: (time: VirtualTime, timers: Timers) => KeepAwake;
+    /** The position stream, in place of the location fake's (a native adapter over a model). */
+    watchPositions?: (timers: Timers) => LocationService['watchPositions'];
   } = {},
 ): BackgroundRig {
   const time = new VirtualTime(startMs);
   const timers = options.timers?.(time) ?? time;
   const keepAwake = options.keepAwake?.(time, timers);
+  const watchPositions = options.watchPositions?.(timers);
   const device = createTestDevice(stores.preferences, stores.secure);
   const folder = mkdtempSync(join(tmpdir(), 'korvel-background-'));
   const location = new FakeLocationService();
@@ -81,7 +85,9 @@ export function createBackgroundRig(
           http: (options.http ?? ((http) => http))(trackedHttp(createNodeHttpClient(), time)),
           sql: createNodeSqlEngine(folder),
           notifications: null,
-          location: ownMethods(location),
+          location: watchPositions
+            ? { ...ownMethods<LocationService>(location), watchPositions }
+            : ownMethods(location),
           connectivity: ownMethods(connectivity),
           battery: ownMethods(battery),
           timers,

@@ -16,6 +16,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * tracking service's work; "watchTaskRemoval" / "stopWatchingTaskRemoval" bracket the service's
  * life, and "onTrackingTaskRemoved" tells JS that the customer swiped the app away (see
  * TrackingWakeLock.kt).
+ *
+ * "startTrackingLocationUpdates" / "stopTrackingLocationUpdates" bracket the tracking service's
+ * position request, whose fixes come back as "onTrackingLocations" (see
+ * TrackingLocationUpdates.kt).
  */
 class KorvelHostChannelModule : Module() {
   private val context
@@ -24,16 +28,21 @@ class KorvelHostChannelModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KorvelHostChannel")
 
-    Events(TASK_REMOVED_EVENT)
+    Events(TASK_REMOVED_EVENT, LOCATIONS_EVENT)
 
     OnCreate {
       TrackingWakeLock.onTaskRemoved = { sendEvent(TASK_REMOVED_EVENT, emptyMap<String, Any?>()) }
+      TrackingLocationUpdates.onLocations = { locations ->
+        sendEvent(LOCATIONS_EVENT, mapOf("locations" to locations))
+      }
     }
 
     OnDestroy {
       // A JS reload (or the runtime going away) ends every task of ours: nothing is left to
-      // release the lock or answer the removal watcher, so both go with the module.
+      // release the lock, answer the removal watcher or read the fixes, so all go with the module.
       TrackingWakeLock.onTaskRemoved = null
+      TrackingLocationUpdates.onLocations = null
+      TrackingLocationUpdates.stop()
       TrackingWakeLock.releaseLeftBehind()
     }
 
@@ -55,10 +64,20 @@ class KorvelHostChannelModule : Module() {
 
     Function("isTrackingWakeLockHeld") { TrackingWakeLock.isHeld }
 
+    AsyncFunction("startTrackingLocationUpdates") { intervalMs: Long, distanceMeters: Double ->
+      TrackingLocationUpdates.start(context, intervalMs, distanceMeters.toFloat())
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopTrackingLocationUpdates") { TrackingLocationUpdates.stop() }
+      .runOnQueue(Queues.MAIN)
+
+    Function("isTrackingLocationUpdatesStarted") { TrackingLocationUpdates.isStarted }
+
     AsyncFunction("getProcessExitReasons") { ProcessExitReasons.recent(context) }
   }
 
   private companion object {
     const val TASK_REMOVED_EVENT = "onTrackingTaskRemoved"
+    const val LOCATIONS_EVENT = "onTrackingLocations"
   }
 }

@@ -98,7 +98,9 @@ class TaskRemovalService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int = START_NOT_STICKY
 
   override fun onTaskRemoved(rootIntent: Intent?) {
-    // The lock goes first, so it cannot outlive the task even if JS never answers the event.
+    // The lock and the position request go first, so neither outlives the task even if JS
+    // never answers the event.
+    TrackingLocationUpdates.stop()
     TrackingWakeLock.release()
     TrackingWakeLock.onTaskRemoved?.invoke()
     stopSelf()
