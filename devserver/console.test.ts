@@ -7,6 +7,7 @@ import {
   OPERATOR_PASSWORD,
   PASSWORD,
   position,
+  registration,
   testServer,
 } from './testHelpers';
 
@@ -275,6 +276,29 @@ describe('operator actions', () => {
     call = consoleCall((await signIn(server)).cookie!.split(';')[0]!);
   });
 
+  test.each([
+    ['196', { emergency_number: '196' }],
+    ['none', {}],
+  ])(
+    'an activity with the emergency number %s: the state, the attachment and the profile say it',
+    async (_, chosen: { emergency_number?: string }) => {
+      const created = await call('POST', '/activities', activityForm(chosen));
+      const state = (await call('GET', '/state')).body;
+      const activity = state.activities.find((a: { code: string }) => a.code === created.body.code);
+      const registered = await api(server, '/register.php', registration());
+      const token = registered.body.token as string;
+      const attached = await api(
+        server,
+        '/client_activity_attach.php',
+        { activity_code: created.body.code },
+        token,
+      );
+      const me = await api(server, '/me.php', undefined, token);
+      for (const record of [activity, attached.body.activity, me.body.user])
+        expect(record.emergency_number).toBe(chosen.emergency_number);
+    },
+  );
+
   test('creates an activity and shows its code as a QR code image', async () => {
     const created = await call('POST', '/activities', activityForm());
     expect(created).toMatchObject({
@@ -316,6 +340,11 @@ describe('operator actions', () => {
       'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.',
     ],
     ['a daily time 8h00', { daily_start_time: '8h00' }, 'Horaires quotidiens au format HH:MM.'],
+    [
+      'an emergency number the app would not call',
+      { emergency_number: '911' },
+      'Numéro d’urgence : 15, 17, 18, 112 ou 196.',
+    ],
     [
       'a profile with a capital',
       { profile: 'Safety' },

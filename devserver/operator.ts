@@ -36,6 +36,8 @@ export interface ActivityInput {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  /** One of `EMERGENCY_NUMBERS`; none, empty or "112" names no other number. */
+  emergency_number?: string | null;
   /** Any date-time text with a zone, e.g. "2025-07-05T18:00:00.000Z". */
   tracking_ends_at: string;
   /** HH:MM, both or neither. */
@@ -44,6 +46,20 @@ export interface ActivityInput {
   profile: string;
   location_interval_seconds: number;
   sync_interval_seconds: number;
+}
+
+/**
+ * The numbers an operator may name for an activity, beside 112, which the app always offers:
+ * 15 (SAMU), 17 (police), 18 (pompiers), 196 (sea rescue). The app takes no other.
+ */
+export const EMERGENCY_NUMBERS = ['15', '17', '18', '112', '196'] as const;
+
+function emergencyNumberOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = typeof value === 'string' ? value.trim() : String(value);
+  if (!(EMERGENCY_NUMBERS as readonly string[]).includes(text))
+    throw new Refusal(400, 'Numéro d’urgence : 15, 17, 18, 112 ou 196.');
+  return text;
 }
 
 export interface CustomerInput {
@@ -178,6 +194,7 @@ export class OperatorActions {
       200,
     ).trim();
     const phone = requiredText(input.emergency_phone, 'Téléphone d’urgence requis.', 30);
+    const emergencyNumber = emergencyNumberOf(input.emergency_number);
     const endsAtMs =
       typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
     if (Number.isNaN(endsAtMs)) throw new Refusal(400, 'Fin du partage : date et heure requises.');
@@ -203,6 +220,7 @@ export class OperatorActions {
         name,
         organization_name: organization,
         emergency_phone: phone,
+        emergency_number: emergencyNumber,
         tracking_ends_at: new Date(endsAtMs).toISOString(),
         daily_start_time: start,
         daily_end_time: end,

@@ -273,6 +273,7 @@ activityForm.addEventListener('submit', async (event) => {
         name: f.name.value,
         organization_name: f.organization_name.value,
         emergency_phone: f.emergency_phone.value,
+        emergency_number: f.emergency_number.value || null,
         // The browser reads the field in the operator's time zone; the server gets the instant.
         tracking_ends_at: endsAt.toISOString(),
         daily_start_time: f.daily_start_time.value || null,
@@ -304,6 +305,15 @@ function offerEndOfSharing() {
 
 // Activities
 
+/** The number the app offers beside 112, as the operator chose it in the form. */
+const EMERGENCY_NUMBER_LABELS = {
+  15: '15 (SAMU) et 112',
+  17: '17 (police) et 112',
+  18: '18 (pompiers) et 112',
+  112: '112',
+  196: '196 (secours en mer) et 112',
+};
+
 function activityCard(activity) {
   const card = {
     img: el('img', { alt: `QR code de l’activité` }),
@@ -311,6 +321,7 @@ function activityCard(activity) {
     name: el('h3'),
     organisation: el('dd'),
     phone: el('dd'),
+    emergencyNumber: el('dd'),
     end: el('dd'),
     daily: el('dd'),
     tracking: el('dd'),
@@ -333,6 +344,8 @@ function activityCard(activity) {
         card.organisation,
         el('dt', { text: 'Téléphone' }),
         card.phone,
+        el('dt', { text: 'Numéro d’urgence' }),
+        card.emergencyNumber,
         el('dt', { text: 'Fin du partage' }),
         card.end,
         el('dt', { text: 'Horaires' }),
@@ -354,6 +367,7 @@ function updateActivity(card, a) {
   setText(card.name, a.name);
   setText(card.organisation, a.organization_name);
   setText(card.phone, a.emergency_phone);
+  setText(card.emergencyNumber, EMERGENCY_NUMBER_LABELS[a.emergency_number] || '112');
   setText(card.end, formatDate(a.ends_at_iso));
   setText(
     card.daily,
