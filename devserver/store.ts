@@ -38,6 +38,8 @@ export interface ActivityRow {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  /** The activity's own emergency number (15, 17, 18, 112 or 196), or none. */
+  emergency_number: string | null;
   /** UTC instant, ISO text with milliseconds. */
   tracking_ends_at: string;
   daily_start_time: string | null;
@@ -126,6 +128,7 @@ export interface NewActivity {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  emergency_number: string | null;
   tracking_ends_at: string;
   daily_start_time: string | null;
   daily_end_time: string | null;
@@ -237,6 +240,7 @@ CREATE TABLE IF NOT EXISTS activities (
   name TEXT NOT NULL,
   organization_name TEXT NOT NULL,
   emergency_phone TEXT NOT NULL,
+  emergency_number TEXT,
   tracking_ends_at TEXT NOT NULL,
   daily_start_time TEXT,
   daily_end_time TEXT,
@@ -330,6 +334,11 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
+    // The activity's own emergency number; none for activities made before it was kept.
+    const activityColumns = this.db.prepare('PRAGMA table_info(activities)').all();
+    if (!activityColumns.some((column) => column.name === 'emergency_number')) {
+      this.db.exec('ALTER TABLE activities ADD COLUMN emergency_number TEXT');
+    }
     // When the customer last signed in and out, for the console; unknown (null) before.
     const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
     for (const column of ['signed_in_at', 'signed_out_at']) {
@@ -428,15 +437,16 @@ export class DevStore {
 
   insertActivity(activity: NewActivity): ActivityRow {
     const result = this.statement(
-      `INSERT INTO activities (code, name, organization_name, emergency_phone, tracking_ends_at,
-           daily_start_time, daily_end_time, profile, location_interval_seconds,
+      `INSERT INTO activities (code, name, organization_name, emergency_phone, emergency_number,
+           tracking_ends_at, daily_start_time, daily_end_time, profile, location_interval_seconds,
            sync_interval_seconds, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       activity.code,
       activity.name,
       activity.organization_name,
       activity.emergency_phone,
+      activity.emergency_number,
       activity.tracking_ends_at,
       activity.daily_start_time,
       activity.daily_end_time,
