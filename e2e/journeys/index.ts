@@ -15,6 +15,7 @@ import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
+import { reloadWhileTracking } from './reloadWhileTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 import { emergencyButtonsOnSmallScreen } from './smallScreen';
 import {
@@ -22,6 +23,7 @@ import {
   trackingForAnotherCustomerAfterTheEnd,
 } from './trackingAfterSignOut';
 import { typedCodeWithoutCamera } from './typedCode';
+import { withoutData } from './withoutData';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
@@ -31,9 +33,11 @@ export const journeys: readonly EnvJourney[] = [
   dangerAndCalls,
   emergencyButtonsOnSmallScreen,
   offline,
+  withoutData,
   endOfSharing,
   trackingAfterSignOutAndWait,
   trackingForAnotherCustomerAfterTheEnd,
+  reloadWhileTracking,
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,

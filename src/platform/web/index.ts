@@ -15,8 +15,8 @@ import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
 import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
+import { createWebProcessExits } from './processExits';
 import { quietPowerService } from '../power';
-import { noProcessExits } from '../processExits';
 import { noTrackingCheckScheduler } from '../trackingCheck';
 import { createExpoClipboard } from '../native/clipboard';
 import { createWebSmsComposer } from './smsComposer';
@@ -47,7 +47,7 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     codeScanner: WebCodeScanner,
     // A page can neither read nor change the phone's power management.
     power: quietPowerService(),
-    processExits: noProcessExits(),
+    processExits: createWebProcessExits(window, () => Date.now()),
     clipboard: createExpoClipboard(),
     smsComposer: createWebSmsComposer(),
     connectivity: createWebConnectivityService(),

@@ -3,7 +3,7 @@
  * the backend last took a batch, what waits to be sent, and how long the GPS has said nothing.
  * A stale line is drawn in the warning colour.
  */
-import type { TrackingHealth } from '../../services/tracking/trackingHealth';
+import { quietLimitMs, type TrackingHealth } from '../../services/tracking/trackingHealth';
 import { QUEUE_BATCH_SIZE } from '../../storage/PositionQueue';
 
 export interface HealthLine {
@@ -12,20 +12,25 @@ export interface HealthLine {
 }
 
 const MINUTE_MS = 60_000;
-/** Below two minutes, no line calls anything late: a slow fix or one failed upload is normal. */
-const QUIET_FLOOR_MS = 2 * MINUTE_MS;
-
-/** Quiet for three of its own intervals, and never less than two minutes. */
-function quietLimitMs(intervalSeconds: number): number {
-  return Math.max(3 * intervalSeconds * 1000, QUIET_FLOOR_MS);
-}
 
 function minutes(elapsedMs: number): number {
   return Math.floor(Math.max(0, elapsedMs) / MINUTE_MS);
 }
 
-export function trackingHealthLines(health: TrackingHealth, nowMs: number): HealthLine[] {
+/** Said first while the phone has no network and the last upload did not go through. */
+export const NO_NETWORK_TEXT =
+  "Pas de réseau : tes positions sont gardées et partiront au retour du réseau. Les alertes ne peuvent pas t'arriver.";
+
+/** `offline`: the phone says it has no connection at all. */
+export function trackingHealthLines(
+  health: TrackingHealth,
+  nowMs: number,
+  offline = false,
+): HealthLine[] {
   const lines: HealthLine[] = [];
+  // The red times below say that something is late; this says why, and what it means.
+  if (offline && health.lastUploadSent === false)
+    lines.push({ text: NO_NETWORK_TEXT, stale: true });
 
   const uploadLimit = quietLimitMs(health.syncIntervalSeconds);
   if (health.lastAcceptedUploadAt !== null) {

@@ -19,6 +19,7 @@ const CAUSE_TEXTS: Readonly<Record<ProcessExitCause, string>> = {
   permissionChanged: "une autorisation de l'application a été modifiée",
   updated: "l'application a été mise à jour",
   exitedItself: "l'application s'est fermée",
+  pageClosed: 'la page a été rechargée ou fermée',
 };
 
 function dayAndTime(ms: number): string {

@@ -146,7 +146,9 @@ export class TrackingCheck {
       await deps.scheduler.unregister();
       return plan;
     }
-    if (plan.tellStop && health) await this.tellStop(health);
+    // A notice that cannot be posted (the permission withdrawn, say) is tried again at the next
+    // run; it must not keep the operator's alerts and positions waiting.
+    if (plan.tellStop && health) await this.tellStop(health).catch(() => undefined);
     await deps.alerts.pollAndNotify();
     await this.uploadOneBatch();
     return plan;

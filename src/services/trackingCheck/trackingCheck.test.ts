@@ -258,6 +258,22 @@ const CASES: Record<string, Case> = {
     told: 1,
     registered: true,
   },
+  'the notice cannot be posted: the alerts and the positions go all the same': {
+    arrange: async () => {
+      await killedBySystem();
+      world.notifications.failNext('show');
+      sentAlertId = world.server.operator.sendAlert(world.customerId, 'Retour au parking').id;
+    },
+    outcome: { kind: 'stopped', tellStop: true },
+    told: 1,
+    registered: true,
+    then: () => {
+      // The failed post was the notice; the alert after it rang, and the next run tells again.
+      expect(world.notifications.shown.has(-888)).toBe(false);
+      expect(world.notifications.shown.has(sentAlertId)).toBe(true);
+      expect(world.server.store.alertById(sentAlertId)!.status).toBe('received');
+    },
+  },
   'positions wait in the queue: one batch reaches the backend': {
     arrange: async () => {
       world.server.faults.always('/position_update.php', { kind: 'status', status: 503 });
@@ -358,4 +374,23 @@ test('a backend that does not answer holds the run 30 s at most', async () => {
   expect(outcome).toMatchObject({ kind: 'failed' });
   // What came before the wait was done: the customer is told.
   expect(stopNotices()).toHaveLength(1);
+});
+
+test('the check and the home screen polling at once: each new alert rings once', async () => {
+  await killedBySystem();
+  const sent = [1, 2, 3].map((n) =>
+    world.server.operator.sendAlert(world.customerId, `Alerte ${n}`),
+  );
+  await Promise.all([world.check(), world.ui.alertService.pollAndNotify()]);
+  await world.check();
+  const rung = world.notifications
+    .callsOf('show')
+    .map((call) => call.notification.id)
+    .filter((id) => id !== -888);
+  expect([...rung].sort((a, b) => a - b)).toEqual(sent.map((alert) => alert.id));
+  expect(sent.map((alert) => world.server.store.alertById(alert.id)!.status)).toEqual([
+    'received',
+    'received',
+    'received',
+  ]);
 });
