@@ -3,6 +3,7 @@ import {
   api,
   attachedCustomer,
   deviceStatus,
+  openActivity,
   OPERATOR_PASSWORD,
   PASSWORD,
   position,
@@ -616,5 +617,24 @@ describe("the phone's clock and the size of the state", () => {
     expect(state.customers_total).toBe(106);
     expect(state.customers).toHaveLength(100);
     expect(state.customers.slice(0, 2).map((c) => c.id)).toEqual(danger.map((c) => c.id));
+  });
+
+  test('past 100 cards, every phone heard but sending no position is carried too', async () => {
+    const activity = openActivity(own, clock);
+    const tokens = [];
+    for (let i = 0; i < 101; i += 1) {
+      const customer = await own.operator.createCustomer({
+        email: `sans.position.${i}@exemple.fr`,
+        password: PASSWORD,
+        activityId: activity.id,
+      });
+      tokens.push({ id: customer.id, token: own.operator.issueToken(customer.id) });
+    }
+    clock += 3 * 60 * 1000;
+    for (const { token } of tokens) await api(own, '/client_alerts_pending.php', undefined, token);
+    const shown = new Map((await cards()).customers.map((c) => [c.id, c]));
+    for (const { id } of tokens) {
+      expect(shown.get(id)).toMatchObject({ silence: { no_position: true } });
+    }
   });
 });

@@ -89,7 +89,7 @@ const TRACK_POINTS = 300;
  */
 const CLOCK_AHEAD_MS = 5 * 60 * 1000;
 const MAX_ALERT_MESSAGE = 500;
-/** Cards the console's state carries at most, besides those in danger or silent (see `overview`). */
+/** Cards the console's state carries at most, besides those with an alarm (see `overview`). */
 const CONSOLE_CARDS = 100;
 
 interface LastPosition {
@@ -393,7 +393,8 @@ export class OperatorActions {
    * The page asks for it every 2 seconds, and the work is synchronous, so it stays bounded
    * however many customers there are: what the order reads is worked out for every customer
    * (one indexed look-up each), the full card (track, alerts, sessions, rhythm) only for those
-   * shown: every one in danger or silent, then the others up to `CONSOLE_CARDS` in all.
+   * shown: every one in danger, silent or without position, then the others up to
+   * `CONSOLE_CARDS` in all.
    */
   async overview(): Promise<JsonObject> {
     const now = this.now();
@@ -424,7 +425,10 @@ export class OperatorActions {
       .filter((report) => !present.has(report.customer_id))
       .map((report) => this.deletedAccountCard(report, now));
     const order = [...ranked, ...gone].sort(consoleOrder);
-    const alarming = order.filter((c) => c.danger !== null || c.silence.silent).length;
+    // Every card a banner links to: in danger, silent, or heard but sending no position.
+    const alarming = order.filter(
+      (c) => c.danger !== null || c.silence.silent || c.silence.no_position,
+    ).length;
     const shown = order.slice(0, Math.max(CONSOLE_CARDS, alarming));
     return {
       now: new Date(now).toISOString(),

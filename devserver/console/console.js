@@ -94,8 +94,8 @@ function noPositionText(seconds) {
 
 /** An OpenStreetMap address centred on the point, with a marker; the console loads no tiles. */
 function mapUrl(lat, lng) {
-  const at = `${lat.toFixed(6)}/${lng.toFixed(6)}`;
-  return `https://www.openstreetmap.org/?mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${at}`;
+  const [y, x] = [lat.toFixed(6), lng.toFixed(6)];
+  return `https://www.openstreetmap.org/?mlat=${y}&mlon=${x}#map=17/${y}/${x}`;
 }
 
 /** A link to the map, in a new tab, that tells the map nothing of the console. */
@@ -894,15 +894,28 @@ function showAlarms(customers) {
   const open = customers.filter((c) => c.danger !== null);
   const silent = customers.filter((c) => c.silence.silent);
   const noPosition = customers.filter((c) => c.silence.no_position);
-  /** One banner's list: each customer's name, a link to the card, then what is wrong. */
-  const showList = (sectionId, listId, listed, what, map) => {
+  /**
+   * One banner's list: each customer's name, a link to the card, then what is wrong, and where
+   * it is known, a link to the place. Built again only when something in it changed, so that a
+   * link the keyboard is on stays there across the refreshes.
+   */
+  const showList = (sectionId, listId, listed, what, place = () => null) => {
     document.getElementById(sectionId).hidden = listed.length === 0;
-    document.getElementById(listId).replaceChildren(
-      ...listed.map((c) => {
-        const item = el('li', {}, el('a', { href: `#client-${c.id}`, text: c.name }), what(c));
-        const place = map ? map(c) : null;
-        if (place) item.append(' ', place);
-        return item;
+    const list = document.getElementById(listId);
+    const items = listed.map((c) => ({ id: c.id, name: c.name, what: what(c), place: place(c) }));
+    const key = JSON.stringify(items);
+    if (list.dataset.shown === key) return;
+    list.dataset.shown = key;
+    list.replaceChildren(
+      ...items.map((item) => {
+        const line = el('li', {}, el('a', { href: `#client-${item.id}`, text: item.name }));
+        line.append(item.what);
+        if (item.place) {
+          const link = mapLink('Voir le lieu sur OpenStreetMap');
+          showMap(link, item.place.lat, item.place.lng);
+          line.append(' ', link);
+        }
+        return line;
       }),
     );
   };
@@ -911,12 +924,7 @@ function showAlarms(customers) {
     'danger-list',
     open,
     (c) => ` : danger signalé ${formatDate(c.danger.created_at)}, ${dangerCallBack(c)}.`,
-    (c) => {
-      if (c.danger.lat === null) return null;
-      const link = mapLink('Voir le lieu sur OpenStreetMap');
-      showMap(link, c.danger.lat, c.danger.lng);
-      return link;
-    },
+    (c) => (c.danger.lat === null ? null : { lat: c.danger.lat, lng: c.danger.lng }),
   );
   showList(
     'silences',
