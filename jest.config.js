@@ -41,7 +41,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: [
-        '<rootDir>/src/{app,storage,api,services,platform,screens}/**/*.test.ts',
+        '<rootDir>/src/**/*.test.ts',
         '<rootDir>/devserver/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/sim/**/*.test.ts',

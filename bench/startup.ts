@@ -8,20 +8,24 @@
  *   element is in the DOM with a size and not hidden: Korvel's sign-in form (testID
  *   "login-screen", data-testid on the web), the kit's sign-in form and the empty app's one
  *   view. Headless Chromium, the web builds served over loopback with cross-origin isolation,
- *   a fresh browser context (cold cache, empty storage) for every load, the apps in turns,
- *   median of the loads;
+ *   a fresh browser context (cold cache, empty storage) for every load, the apps in turns;
+ *   each round's Korvel/kit ratio, and their min / median / max;
+ * - signed-in start: the same for Korvel's home screen (testID "home-screen") with a session
+ *   stored by an earlier, unmeasured load of the same context, the measured load fetching
+ *   everything again (cache disabled), against the kit's sign-in form of the same round;
  * - web JS: the bytes of every .js file of the exported web build (the page's bundle, the
- *   chunks it loads later and its worker bundle), and apart from it the JS the page had fetched
- *   when the first screen showed (the chunks loaded on demand, such as the SQLite worker, come
- *   later);
+ *   chunks it loads later and its worker bundle), and apart from it the JS the page had
+ *   fetched when the first screen showed, from the page's own resource timing (the chunks
+ *   loaded on demand, such as the other screens or the SQLite worker, come later);
  * - Android and iOS: the bytes of the exported Hermes bytecode bundles.
  *
- * Targets: Korvel's first screen at most 1.2x the UI kit's, the floor any app on these
- * libraries starts from (the kit alone already starts far slower and weighs far more than the
+ * Targets: Korvel's first screen at most 1.1x the UI kit's (median of the rounds' ratios),
+ * the floor any app on these libraries starts from, and its signed-in start at most 1.2x the
+ * kit's first screen (the kit alone already starts far slower and weighs far more than the
  * empty app, so the ratios to the empty app are printed as figures only); the Android bundle
- * at most 2.5x the empty app's. When one is missed, or with --deps, the script lists the
- * packages that weigh most in that bundle over the app it is measured against, attributed
- * through the bundle's source map.
+ * at most 2.5x the empty app's. The packages that weigh most in the JS fetched before the first
+ * screen, over the kit's, are always listed, attributed through the bundles' source maps; with
+ * --deps, or when the Android target is missed, the same for the bytecode over the empty app.
  *
  * Run: npm run bench:startup [-- --loads=9] [--deps]
  * Prints figures only; it never fails on them.
@@ -40,7 +44,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { freePort, launchBrowser } from '../e2e/harness';
 import { writeExpoProject } from '../scripts/expoProject';
@@ -55,7 +59,8 @@ interface Target {
   readonly over: 'kit' | 'empty';
 }
 const TARGETS = {
-  firstScreen: { ratio: 1.2, over: 'kit' },
+  firstScreen: { ratio: 1.1, over: 'kit' },
+  signedIn: { ratio: 1.2, over: 'kit' },
   android: { ratio: 2.5, over: 'empty' },
 } as const satisfies Record<string, Target>;
 
@@ -64,6 +69,8 @@ interface AppUnderTest {
   readonly projectDir: string;
   /** data-testid of the element that means "the first screen is shown". */
   readonly firstScreenTestId: string;
+  /** Korvel's: data-testid of the first screen of a signed-in start. */
+  readonly signedInTestId?: string;
   readonly env: Record<string, string>;
 }
 
@@ -347,8 +354,55 @@ interface Load {
   readonly at: number;
   /** Bytes of the JS files the page had fetched by then. */
   readonly jsBytes: number;
+  /** Their paths on the server, from the page's resource timing. */
+  readonly jsPaths: readonly string[];
 }
 
+/**
+ * Stores a session the way an old version of the app left it, in the preferences only, on the
+ * first page of a context: that page's start moves it into the secure store, as a sign-in
+ * would have left it, and later pages of the context start signed in.
+ */
+const SEED_SESSION = `(() => {
+  if (localStorage.getItem('bench.seeded')) return;
+  localStorage.setItem('bench.seeded', '1');
+  localStorage.setItem('korvel.pref.auth_token', JSON.stringify({ text: 'bench-session' }));
+})();`;
+
+async function measureLoad(
+  page: Page,
+  url: string,
+  testId: string,
+  errors: string[],
+): Promise<Load> {
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.addInitScript({ content: firstScreenWatcher(testId) });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction('window.__firstScreenAt', undefined, {
+    timeout: LOAD_TIMEOUT_MS,
+    polling: 50,
+  });
+  const at = (await handle.jsonValue()) as number;
+  // Only what had arrived when the screen showed: the chunks asked for later are not its cost.
+  const fetched = await page.evaluate(
+    (shownAt) =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter(
+          (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= shownAt,
+        )
+        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.encodedBodySize })),
+    at,
+  );
+  return {
+    at,
+    jsBytes: fetched.reduce((sum, entry) => sum + entry.bytes, 0),
+    jsPaths: fetched.map((entry) => entry.path),
+  };
+}
+
+/** One load in a fresh context: cold cache, empty storage. */
 async function loadOnce(
   browser: Browser,
   url: string,
@@ -357,22 +411,31 @@ async function loadOnce(
 ): Promise<Load> {
   const context = await browser.newContext({ locale: 'en-US' });
   try {
+    return await measureLoad(await context.newPage(), url, testId, errors);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Korvel started signed in: a stored session, and every file fetched again. */
+async function loadSignedIn(
+  browser: Browser,
+  url: string,
+  build: Built,
+  errors: string[],
+): Promise<Load> {
+  const context = await browser.newContext({ locale: 'en-US' });
+  try {
+    await context.addInitScript({ content: SEED_SESSION });
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.getByTestId(build.app.signedInTestId!).waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await first.close();
     const page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript({ content: firstScreenWatcher(testId) });
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction('window.__firstScreenAt', undefined, {
-      timeout: LOAD_TIMEOUT_MS,
-      polling: 50,
-    });
-    const at = (await handle.jsonValue()) as number;
-    const jsBytes = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
-    );
-    return { at, jsBytes };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    return await measureLoad(page, url, build.app.signedInTestId!, errors);
   } finally {
     await context.close();
   }
@@ -384,12 +447,19 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The name of the signed-in series beside the apps' own. */
+const SIGNED_IN = 'Korvel, signed in';
+
+/**
+ * Loads of every app in turns, and Korvel's signed-in start among them: a list per series,
+ * index i of each list from the same round.
+ */
 async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>> {
   const servers: Server[] = [];
   const browser = await launchBrowser();
-  const loadsByApp = new Map<string, Load[]>(builds.map((build) => [build.app.name, []]));
+  const errors: string[] = [];
   try {
-    const urls: string[] = [];
+    const series: { name: string; load: () => Promise<Load> }[] = [];
     for (const build of builds) {
       const { server, url } = await serveStaticWithIsolation(
         join(build.outputDir),
@@ -397,40 +467,27 @@ async function measureFirstScreens(builds: Built[]): Promise<Map<string, Load[]>
         await freePort(),
       );
       servers.push(server);
-      urls.push(url);
+      series.push({
+        name: build.app.name,
+        load: () => loadOnce(browser, url, build.app.firstScreenTestId, errors),
+      });
+      if (build.app.signedInTestId !== undefined)
+        series.push({ name: SIGNED_IN, load: () => loadSignedIn(browser, url, build, errors) });
     }
-    const errors = new Map<string, string[]>(builds.map((build) => [build.app.name, []]));
-    // One discarded load each, so the browser's own first-use costs count for neither app.
-    for (const [index, build] of builds.entries()) {
-      await loadOnce(
-        browser,
-        urls[index]!,
-        build.app.firstScreenTestId,
-        errors.get(build.app.name)!,
-      );
-    }
+    const loadsBySeries = new Map<string, Load[]>(series.map(({ name }) => [name, []]));
+    // One discarded load each, so the browser's own first-use costs count for none of them.
+    for (const { load } of series) await load();
     for (let round = 0; round < loads; round += 1) {
-      // Alternate which app goes first, so neither always profits from a warmer machine.
-      const order = round % 2 === 0 ? builds.map((_, i) => i) : builds.map((_, i) => i).reverse();
-      for (const index of order) {
-        const build = builds[index]!;
-        const load = await loadOnce(
-          browser,
-          urls[index]!,
-          build.app.firstScreenTestId,
-          errors.get(build.app.name)!,
-        );
-        loadsByApp.get(build.app.name)!.push(load);
-      }
+      // Alternate the order, so that no series always profits from a warmer machine.
+      const order = round % 2 === 0 ? series : [...series].reverse();
+      for (const { name, load } of order) loadsBySeries.get(name)!.push(await load());
     }
-    for (const [name, list] of errors) {
-      if (list.length) console.log(`  page errors in ${name}: ${[...new Set(list)].join(' | ')}`);
-    }
+    if (errors.length) console.log(`  page errors: ${[...new Set(errors)].join(' | ')}`);
+    return loadsBySeries;
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
   }
-  return loadsByApp;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -537,11 +594,36 @@ function bytesByPackage(bundle: string): Map<string, number> {
   return totals;
 }
 
-function printLargest(kind: 'web' | 'android', build: Built, baseline: Built): void {
+/** What a table of packages counts: its title, and the files it adds up in a build. */
+interface BundleSelection {
+  readonly title: string;
+  readonly files: (build: Built) => string[];
+}
+
+const WEB_JS: BundleSelection = {
+  title: 'web JS',
+  files: (build) => filesIn(bundleDir(build.outputDir, 'web'), '.js'),
+};
+const ANDROID: BundleSelection = {
+  title: 'Android bytecode',
+  files: (build) => filesIn(bundleDir(build.outputDir, 'android'), '.hbc'),
+};
+
+/** The JS files any load of the app had fetched when its first screen showed. */
+function firstScreenJs(loadsByApp: Map<string, Load[]>): BundleSelection {
+  return {
+    title: 'JS fetched before the first screen',
+    files: (build) => {
+      const paths = new Set(loadsByApp.get(build.app.name)!.flatMap((load) => load.jsPaths));
+      return [...paths].sort().map((path) => join(build.outputDir, decodeURIComponent(path)));
+    },
+  };
+}
+
+function printLargest(selection: BundleSelection, build: Built, baseline: Built): void {
   const packagesOf = (build: Built) => {
-    const files = filesIn(bundleDir(build.outputDir, kind), kind === 'web' ? '.js' : '.hbc');
     const totals = new Map<string, number>();
-    for (const file of files) {
+    for (const file of selection.files(build)) {
       if (!existsSync(`${file}.map`)) throw new Error(`no source map for ${file}`);
       for (const [name, bytes] of bytesByPackage(file))
         totals.set(name, (totals.get(name) ?? 0) + bytes);
@@ -556,7 +638,7 @@ function printLargest(kind: 'web' | 'android', build: Built, baseline: Built): v
     .sort((a, b) => b.added - a.added)
     .slice(0, 15);
   console.log(
-    `\nLargest additions to the ${kind === 'web' ? 'web JS' : 'Android bytecode'} of ${build.app.name} over ${baseline.app.name} (by source map; ${kb(mapped)} mapped):`,
+    `\nLargest additions to the ${selection.title} of ${build.app.name} over ${baseline.app.name} (by source map; ${kb(mapped)} mapped):`,
   );
   console.log(
     `  ${'package'.padEnd(44)}${build.app.name.padStart(13)}${baseline.app.name.padStart(14)}${'added'.padStart(11)}`,
@@ -606,6 +688,7 @@ async function main(): Promise<void> {
       name: 'Korvel',
       projectDir: ROOT,
       firstScreenTestId: 'login-screen',
+      signedInTestId: 'home-screen',
       env: {
         EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:9',
         EXPO_PUBLIC_PRIVACY_URL: 'http://127.0.0.1:9/confidentialite.html',
@@ -637,12 +720,7 @@ async function main(): Promise<void> {
       show: (value: number) => string;
       target?: Target;
     }[] = [
-      {
-        label: 'first screen (median)',
-        value: (f) => f.firstScreen,
-        show: ms,
-        target: TARGETS.firstScreen,
-      },
+      { label: 'first screen (median)', value: (f) => f.firstScreen, show: ms },
       { label: 'web JS', value: (f) => f.sizes.webJs, show: kb },
       { label: '  of it, before 1st screen', value: (f) => f.fetchedJs, show: kb },
       {
@@ -670,22 +748,35 @@ async function main(): Promise<void> {
           `${times(a / b).padStart(12)}${times(a / c).padStart(14)}${times(b / c).padStart(11)}   ${verdict(targetRatio, row.target)}`,
       );
     }
-    for (const build of builds) {
-      const list = loadsByApp
-        .get(build.app.name)!
-        .map((load) => load.at.toFixed(0))
-        .join(', ');
-      console.log(`  first-screen loads, ${build.app.name} (ms): ${list}`);
+    // Each round's loads ran side by side, so their ratio cancels what the machine's load did
+    // to that round; the spread of the ratios shows how far one round's figure can be trusted.
+    const ratioLine = (label: string, series: string, target: Target) => {
+      const korvelLoads = loadsByApp.get(series)!;
+      const kitLoads = loadsByApp.get(kitBuild.app.name)!;
+      const ratios = korvelLoads.map((load, i) => load.at / kitLoads[i]!.at);
+      const sorted = [...ratios].sort((x, y) => x - y);
+      console.log(
+        `  ${label.padEnd(40)}min ${times(sorted[0]!)}  median ${times(median(ratios))}  max ${times(sorted.at(-1)!)}` +
+          `   median ${verdict(median(ratios), target)}`,
+      );
+      return median(ratios);
+    };
+    console.log(`\nRatio to the UI kit's sign-in form, round by round (${loads} rounds):`);
+    ratioLine("first screen, Korvel's sign-in form", mineBuild.app.name, TARGETS.firstScreen);
+    ratioLine("signed-in start, Korvel's home screen", SIGNED_IN, TARGETS.signedIn);
+    console.log('');
+    for (const [series, list] of loadsByApp) {
+      const shown = list.map((load) => load.at.toFixed(0)).join(', ');
+      console.log(`  first-screen loads, ${series} (ms): ${shown}`);
     }
 
     const androidMissed = mine.sizes.android / base.sizes.android > TARGETS.android.ratio;
-    const firstMissed = mine.firstScreen / kitOnly.firstScreen > TARGETS.firstScreen.ratio;
-    // The first screen waits for the web bundle to load and run, so what Korvel adds to the
-    // kit's web JS is what explains a first screen slower than the kit's.
-    if (forceDeps || firstMissed) printLargest('web', mineBuild, kitBuild);
-    if (forceDeps) printLargest('web', mineBuild, baseBuild);
-    if (forceDeps || androidMissed) printLargest('android', mineBuild, baseBuild);
-    if (forceDeps) printLargest('web', kitBuild, baseBuild);
+    // The first screen waits for the JS fetched before it to load and run, so what Korvel adds
+    // to the kit's share of it is what can explain a first screen slower than the kit's.
+    printLargest(firstScreenJs(loadsByApp), mineBuild, kitBuild);
+    if (forceDeps) printLargest(WEB_JS, mineBuild, kitBuild);
+    if (forceDeps || androidMissed) printLargest(ANDROID, mineBuild, baseBuild);
+    if (forceDeps) printLargest(WEB_JS, kitBuild, baseBuild);
   } finally {
     for (const dir of projectDirs) {
       const link = join(dir, 'node_modules');

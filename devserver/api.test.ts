@@ -98,6 +98,54 @@ describe('/register.php', () => {
       expect(server.store.customerByEmail(form.email)).toBeUndefined();
   });
 
+  test.each([
+    ['an Arabic letter mark', 'Léa\u061c'],
+    ['a tag letter', 'Léa\u{E0041}'],
+    ['a soft hyphen', 'Lé\u00ada'],
+    ['a combining grapheme joiner', 'Lé\u034fa'],
+    ['an invisible plus', 'Léa\u2064'],
+    ['an inhibit symmetric swapping', '\u206aLéa'],
+    ['a variation selector after a letter', 'Léa\ufe0f'],
+    ['a Mongolian vowel separator', 'Lé\u180ea'],
+    ['an interlinear annotation anchor', '\ufff9Léa'],
+  ])('refuses a name with %s', async (_case, name) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error: 'Le nom contient un caractère invisible ou de mise en forme.' },
+    });
+  });
+
+  // Refused for every text of the API, not only for names.
+  test.each([
+    ['a ZWJ between letters', 'Lé\u200da'],
+    ['a ZWJ left after an emoji', 'Léa 🧗\u200d'],
+  ])('refuses a name with %s', async (_case, name) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error: 'Caractère de contrôle refusé dans le texte envoyé.' },
+    });
+  });
+
+  test.each([
+    [
+      'a Hangul filler alone',
+      '\u3164',
+      'Le nom contient un caractère invisible ou de mise en forme.',
+    ],
+    ['Braille blanks and spaces', '\u2800 \u2800\u3000', 'Le nom est requis.'],
+  ])('refuses a name that looks blank: %s', async (_case, name, error) => {
+    expect(await api(server, '/register.php', registration({ name }))).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  test('takes a name with emoji sequences joined by ZWJ', async () => {
+    const name = '🧗‍♀️ Léa et 👨‍👩‍👧';
+    const answer = await api(server, '/register.php', registration({ name }));
+    expect(answer).toMatchObject({ status: 201, body: { user: { name } } });
+  });
+
   test('accepts the edges of the form: a group of 1 or 100, a password of 8 spaces, +33 (0)6-…', async () => {
     for (const overrides of [
       { group_size: 1 },
@@ -388,9 +436,11 @@ describe('/client_activity_attach.php', () => {
       location_interval_seconds: 60,
       sync_interval_seconds: 120,
     });
-    const { token } = (await api(server, '/register.php', registration())).body as {
-      token: string;
-    };
+    const customer = await server.operator.createCustomer({
+      email: `sans.activite.${activity.id}@exemple.fr`,
+      password: PASSWORD,
+    });
+    const token = server.operator.issueToken(customer.id);
     const answer = await api(
       server,
       '/client_activity_attach.php',
@@ -579,10 +629,10 @@ describe('/position_update.php', () => {
     expect(server.store.positionCount(customer.id)).toBe(0);
   });
 
-  test("takes iOS's speed -1 as an unknown speed", async () => {
+  test("takes iOS's speed -1 (unknown) as sent", async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     expect((await upload(token, [position({ speed: -1 })])).status).toBe(200);
-    expect(server.store.positions(customer.id)).toMatchObject([{ speed: null }]);
+    expect(server.store.positions(customer.id)).toMatchObject([{ speed: -1 }]);
   });
 
   test('a customer keeps the newest 20 000 positions by arrival, counted as they come and go', async () => {

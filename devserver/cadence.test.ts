@@ -184,6 +184,46 @@ describe('the command on bad input', () => {
     }
   });
 
+  test("a backend's texts cannot write to the terminal: its error and a name are shown escaped", async () => {
+    const escapes = '\u001b]0;piégé\u0007\u001b[2J\u009b31m';
+    const hostile = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      if (req.url === '/console/api/customers/1/cadence') {
+        res.end(
+          JSON.stringify({
+            ...server.cadence.figures(1, clock),
+            customer_id: 1,
+            name: `Léa${escapes}`,
+            session: 'open',
+            silence: { expectation: 'no_activity' },
+          }),
+        );
+      } else if (req.url === '/console/api/customers/2/cadence') {
+        res.writeHead(500).end(JSON.stringify({ error: `panne${escapes}` }));
+      } else res.end('{}');
+    });
+    await new Promise<void>((done) => hostile.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+    try {
+      const out: string[] = [];
+      const code = await runCadence(
+        ['--customer', '1', '--url', url],
+        { KORVEL_OPERATOR_PASSWORD: OPERATOR_PASSWORD },
+        (text) => out.push(text),
+        (text) => out.push(text),
+      );
+      expect(code).toBe(0);
+      expect(out.join('\n')).toContain('Client n° 1 (Léa\\x1b]0;piégé\\x07\\x1b[2J\\x9b31m)');
+      expect(await run(['--customer', '2', '--url', url])).toEqual({
+        code: 1,
+        error: 'Le serveur a refusé : panne\\x1b]0;piégé\\x07\\x1b[2J\\x9b31m',
+      });
+      expect(out.join('')).not.toMatch(/[\u001b\u0007\u009b]/);
+    } finally {
+      hostile.close();
+    }
+  });
+
   test('--help prints the usage and exits with 0', async () => {
     const out: string[] = [];
     const code = await runCadence(
@@ -220,6 +260,22 @@ describe('the records stay bounded', () => {
     const slow = new CadenceLog();
     for (let t = 0; t < 5 * 3600; t += 20) slow.record(1, 'poll', t * SECOND);
     expect(slow.figures(1, 5 * 3600 * SECOND, 5 * 3600 * SECOND).polls).toBe(3 * 180 + 1);
+  });
+
+  test('the instants of a customer who went quiet go after three hours; the last one heard stays', () => {
+    const log = new CadenceLog();
+    for (let t = 0; t < 4000; t++) {
+      log.record(1, 'poll', t * SECOND);
+      log.record(1, 'upload', t * SECOND);
+    }
+    const quietFrom = 3999 * SECOND;
+    // Someone else calls on; customer 1 says nothing more.
+    const later = quietFrom + 3 * 3600 * SECOND + 61 * SECOND;
+    log.record(2, 'poll', later);
+    const window = 6 * 3600 * SECOND;
+    expect(log.figures(1, later, window)).toMatchObject({ polls: 0, uploads: 0 });
+    expect(log.lastHeard(1)).toBe(quietFrom);
+    expect(log.figures(2, later, window).polls).toBe(1);
   });
 
   test('a deleted account takes its records with it', async () => {

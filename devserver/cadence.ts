@@ -4,10 +4,15 @@
  *
  * Kept in memory only, and bounded: per customer and kind, the instants of the last
  * `KEEP_MS` (three hours) and never more than `MAX_PER_KIND` of them (a phone polls about
- * 540 times in three hours; a client calling far faster only loses its oldest instants).
+ * 540 times in three hours; a client calling far faster only loses its oldest instants). The
+ * instants of every customer are trimmed by age at least once every `PRUNE_EVERY_MS` while
+ * anyone calls, so a customer who went quiet does not keep thousands of them for good; only the
+ * last instant heard of each customer outlives the trimming (one number each), since the
+ * console counts a silence from it.
  */
 const KEEP_MS = 3 * 3600 * 1000;
 const MAX_PER_KIND = 4000;
+const PRUNE_EVERY_MS = 60 * 1000;
 export const CADENCE_WINDOW_MS = 3600 * 1000;
 
 export type CadenceKind = 'poll' | 'upload';
@@ -36,6 +41,8 @@ const seconds = (ms: number) => Math.round(ms / 100) / 10;
 
 export class CadenceLog {
   private readonly records = new Map<number, Record<CadenceKind, number[]>>();
+  private readonly lastHeardMs = new Map<number, number>();
+  private lastPruneMs = -Infinity;
 
   record(customerId: number, kind: CadenceKind, atMs: number): void {
     let entry = this.records.get(customerId);
@@ -49,18 +56,32 @@ export class CadenceLog {
     while (drop < times.length && times[drop]! < atMs - KEEP_MS) drop++;
     drop = Math.max(drop, times.length - MAX_PER_KIND);
     if (drop > 0) times.splice(0, drop);
+    this.lastHeardMs.set(customerId, Math.max(this.lastHeardMs.get(customerId) ?? atMs, atMs));
+    if (atMs - this.lastPruneMs >= PRUNE_EVERY_MS) this.prune(atMs);
+  }
+
+  /** Drops every customer's instants older than `KEEP_MS`; a customer left with none goes. */
+  private prune(nowMs: number): void {
+    this.lastPruneMs = nowMs;
+    const oldest = nowMs - KEEP_MS;
+    for (const [customerId, entry] of this.records) {
+      for (const kind of ['poll', 'upload'] as const) {
+        const times = entry[kind];
+        const keepFrom = times.findIndex((t) => t >= oldest);
+        if (keepFrom !== 0) times.splice(0, keepFrom === -1 ? times.length : keepFrom);
+      }
+      if (entry.poll.length === 0 && entry.upload.length === 0) this.records.delete(customerId);
+    }
   }
 
   /** The last poll or upload of this customer, or undefined when none was seen. */
   lastHeard(customerId: number): number | undefined {
-    const entry = this.records.get(customerId);
-    if (!entry) return undefined;
-    const last = Math.max(entry.poll.at(-1) ?? -Infinity, entry.upload.at(-1) ?? -Infinity);
-    return Number.isFinite(last) ? last : undefined;
+    return this.lastHeardMs.get(customerId);
   }
 
   forget(customerId: number): void {
     this.records.delete(customerId);
+    this.lastHeardMs.delete(customerId);
   }
 
   /** The figures over the `windowMs` before `nowMs`. */

@@ -17,13 +17,27 @@ export class Refusal extends Error {
 export type JsonObject = Record<string, unknown>;
 
 /**
+ * Emoji sequences, whose invisible parts belong to the picture: a subdivision flag (U+1F3F4 and
+ * its tag letters up to the cancel tag), pictographs joined by U+200D (ZWJ), each with an
+ * optional skin tone and VS16 (U+FE0F), a keycap, and VS16 after a character that has an emoji
+ * form. Checks of invisible characters look at a text with each of these replaced by one visible
+ * character, so that "🧗‍♀️" or "👨‍👩‍👧" pass and a ZWJ or a tag anywhere else does not.
+ */
+const EMOJI_SEQUENCE =
+  /\u{1F3F4}[\u{E0061}-\u{E007A}]+\u{E007F}|\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?\uFE0F?(?:\u200D\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}]?\uFE0F?)*|[0-9#*]\uFE0F\u20E3|\p{Emoji}\uFE0F/gu;
+
+function withoutEmojiSequences(text: string): string {
+  return text.replace(EMOJI_SEQUENCE, '*');
+}
+
+/**
  * Characters no text of this API needs and that change what a text shows or means:
  * - C0 controls (NUL, tabs, line breaks…), DEL and C1 controls;
  * - the line and paragraph separators U+2028 and U+2029 (line breaks under another name);
  * - the bidirectional embeddings, overrides and isolates U+202A–U+202E and U+2066–U+2069, which
  *   make a text display in another order than it is stored (a name that reads as another);
  * - zero-width characters (U+200B–U+200F, U+2060, U+FEFF), which make two texts that look alike
- *   differ;
+ *   differ, except a ZWJ inside an emoji sequence (see `EMOJI_SEQUENCE`);
  * - lone surrogates (an escape such as "\ud800" in the JSON): stored, they become U+FFFD, so two
  *   passwords that differ by one would hash alike.
  * The `u` flag makes a well-formed surrogate pair one character, outside the last range.
@@ -44,7 +58,8 @@ export function checkJsonBody(body: unknown, allowControlCharacters = false): vo
   while (pending.length > 0) {
     const [value, depth] = pending.pop()!;
     if (typeof value === 'string') {
-      if (!allowControlCharacters && CONTROL_CHARACTER.test(value)) throw controlRefusal();
+      if (!allowControlCharacters && CONTROL_CHARACTER.test(withoutEmojiSequences(value)))
+        throw controlRefusal();
       continue;
     }
     if (typeof value !== 'object' || value === null) continue;
@@ -98,6 +113,40 @@ export function numberOrNull(
   const value = body[key];
   if (value === null || (value === undefined && optional)) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, message);
+  return value;
+}
+
+/**
+ * Invisible characters: those that Unicode says a display may ignore (Default_Ignorable_Code_Point:
+ * the Hangul fillers, the combining grapheme joiner, variation selectors, the tag characters…)
+ * and the format characters (Cf: the soft hyphen, the Arabic letter mark, invisible operators,
+ * the interlinear annotation marks…). A name holding one looks like another name, or like none.
+ */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
+const INVISIBLE_ALL = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
+/** Characters that draw nothing although Unicode does not call them ignorable or spaces. */
+const BLANK_LOOKING = /[\u2800\u3164\uffa0\u115f\u1160]/gu;
+
+/**
+ * A person's or an activity's name, as people see it on the console and on the phone: refused
+ * when it holds an invisible character outside an emoji sequence (emoji sequences with ZWJ, as
+ * "🧗‍♀️", stay usable), or when nothing visible is left once invisible characters and spaces are
+ * taken out. Answers the name as given.
+ */
+export function checkName(
+  value: unknown,
+  messages: { missing: string; tooLong: string },
+  max: number,
+): string {
+  const missing = messages.missing;
+  if (typeof value !== 'string') throw new Refusal(400, missing);
+  if (INVISIBLE.test(withoutEmojiSequences(value))) {
+    throw new Refusal(400, 'Le nom contient un caractère invisible ou de mise en forme.');
+  }
+  if (value.replace(INVISIBLE_ALL, '').replace(BLANK_LOOKING, '').trim() === '') {
+    throw new Refusal(400, missing);
+  }
+  if (value.length > max) throw new Refusal(400, messages.tooLong);
   return value;
 }
 

@@ -17,6 +17,7 @@
  */
 import {
   checkEmail,
+  checkName,
   checkPhone,
   integer,
   isObject,
@@ -267,9 +268,11 @@ const login: Handler = async (ctx, request) => {
 
 const register: Handler = async (ctx, request) => {
   const body = objectBody(request.body);
-  const name = body.name;
-  if (typeof name !== 'string' || name.trim() === '') throw new Refusal(400, 'Le nom est requis.');
-  if (name.length > 100) throw new Refusal(400, 'Le nom est trop long (100 caractères au plus).');
+  const name = checkName(
+    body.name,
+    { missing: 'Le nom est requis.', tooLong: 'Le nom est trop long (100 caractères au plus).' },
+    100,
+  );
   const email = checkEmail(body.email);
   const password = body.password;
   if (typeof password !== 'string' || password.length < 8) {
@@ -404,14 +407,13 @@ function readPosition(entry: unknown, index: number): NewPosition {
   if (lat === null || lat < -90 || lat > 90) throw new Refusal(400, `${where} : latitude.`);
   if (lng === null || lng < -180 || lng > 180) throw new Refusal(400, `${where} : longitude.`);
   // An accuracy is never below zero (the app sends null for an unknown one): a negative one is
-  // refused, as it would read « ± -5 m ». A negative speed is how iOS says "unknown" (CLLocation
-  // gives -1), and the app sends the speed as the phone reported it: refusing it would refuse
-  // every batch of an iPhone, which then stays at the head of its queue for good. It is stored
-  // as unknown instead.
+  // refused, as it would read « ± -5 m ». A negative speed is taken as sent: it is how iOS says
+  // "unknown" (CLLocation gives -1), and the app sends the speed as the phone reported it, so
+  // refusing it would refuse every batch of an iPhone, which would then stay at the head of its
+  // queue for good. The console shows no speed.
   const accuracy = numberOrNull(entry, 'accuracy', `${where} : précision.`, false);
   if (accuracy !== null && accuracy < 0) throw new Refusal(400, `${where} : précision.`);
-  const reportedSpeed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
-  const speed = reportedSpeed !== null && reportedSpeed < 0 ? null : reportedSpeed;
+  const speed = numberOrNull(entry, 'speed', `${where} : vitesse.`, false);
   const battery = entry.battery;
   if (
     battery !== null &&

@@ -5,7 +5,7 @@
  */
 import QRCode from 'qrcode';
 
-import { DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
+import { checkName, DAILY_TIME, isObject, PROFILES, Refusal, type JsonObject } from './checks';
 import { CadenceLog, type CadenceFigures } from './cadence';
 import {
   activityObject,
@@ -161,8 +161,22 @@ export class OperatorActions {
   }
 
   createActivity(input: ActivityInput): ActivityRow {
-    const name = requiredText(input.name, 'Nom de l’activité requis.');
-    const organization = requiredText(input.organization_name, 'Nom de l’organisation requis.');
+    const name = checkName(
+      input.name,
+      {
+        missing: 'Nom de l’activité requis.',
+        tooLong: 'Nom de l’activité requis. (200 caractères au plus)',
+      },
+      200,
+    ).trim();
+    const organization = checkName(
+      input.organization_name,
+      {
+        missing: 'Nom de l’organisation requis.',
+        tooLong: 'Nom de l’organisation requis. (200 caractères au plus)',
+      },
+      200,
+    ).trim();
     const phone = requiredText(input.emergency_phone, 'Téléphone d’urgence requis.', 30);
     const endsAtMs =
       typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;

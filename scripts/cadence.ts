@@ -15,6 +15,7 @@
 import type { CadenceFigures } from '../devserver/cadence';
 import type { PhoneSilence, SessionState, TrackingExpectation } from '../devserver/silence';
 import { isLoopback } from '../devserver/hosts';
+import { printable } from './terminalText';
 
 /** What the console's API answers for one customer. */
 export type Cadence = {
@@ -99,11 +100,14 @@ export function describeCadence(c: Cadence): string {
     ['envois par minute', timeline(c.upload_offsets, c.window_seconds)],
   ];
   const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  // Each line goes through `printable`: every value in it came from the backend.
   return [
     `Client n° ${c.customer_id} (${c.name}), dernières ${Math.round(c.window_seconds / 60)} minutes :`,
     ...rows.map(([label, value]) => `  ${`${label} :`.padEnd(width)} ${value}`),
     `  ${' '.repeat(width)} (la minute la plus ancienne à gauche, maintenant à droite)`,
-  ].join('\n');
+  ]
+    .map(printable)
+    .join('\n');
 }
 
 async function request(url: string, init: RequestInit): Promise<Response> {
@@ -208,7 +212,8 @@ export async function runCadence(
     return 0;
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
-    printError(error.message);
+    // A message may quote the backend's own error text.
+    printError(printable(error.message));
     return 1;
   }
 }
@@ -222,7 +227,7 @@ if (require.main === module) {
   ).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error((error as Error).message);
+      console.error(printable((error as Error).message));
       process.exit(1);
     },
   );

@@ -382,3 +382,72 @@ describe('the app channel module is linked on both platforms', () => {
     for (const name of WAKE_LOCK_FUNCTIONS) expect(source).toContain(`Function("${name}")`);
   });
 });
+
+describe('the periodic tracking check (expo-background-task)', () => {
+  async function resolved(platform: 'android' | 'apple'): Promise<Record<string, unknown>> {
+    const { stdout } = await run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'],
+      { cwd: copy, env: toolEnv(), maxBuffer: 64 * 1024 * 1024 },
+    );
+    const modules = (JSON.parse(stdout) as { modules: Record<string, unknown>[] }).modules;
+    const found = modules.find((entry) => entry.packageName === 'expo-background-task');
+    if (!found) throw new Error('expo-background-task is not linked');
+    return found;
+  }
+
+  test('Android links the module, whose library brings WorkManager into the merged manifest', async () => {
+    const found = (await resolved('android')) as {
+      projects: {
+        modules: { classifier: string }[];
+        publication?: { groupId: string; artifactId: string; version: string };
+      }[];
+    };
+    const [project] = found.projects;
+    expect(project!.modules.map((module) => module.classifier)).toEqual([
+      'expo.modules.backgroundtask.BackgroundTaskModule',
+    ]);
+    // The module ships as a prebuilt library; its POM is what Gradle resolves. WorkManager's
+    // own manifest (its job service, its start-up initialiser) is merged from that dependency.
+    const { groupId, artifactId, version } = project!.publication!;
+    const pom = readFileSync(
+      join(
+        copy,
+        'node_modules',
+        'expo-background-task',
+        'local-maven-repo',
+        ...groupId.split('.'),
+        artifactId,
+        version,
+        `${artifactId}-${version}.pom`,
+      ),
+      'utf8',
+    );
+    expect(pom).toMatch(
+      /<groupId>androidx\.work<\/groupId>\s*<artifactId>work-runtime(-ktx)?<\/artifactId>/,
+    );
+    // Nothing of the app's removes WorkManager's pieces when the manifests are merged.
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const components = application as unknown as Record<string, { $: Record<string, string> }[]>;
+    const removed = ['service', 'provider', 'receiver']
+      .flatMap((kind) => components[kind] ?? [])
+      .filter((entry) => entry.$['tools:node'] === 'remove')
+      .map((entry) => entry.$['android:name'] ?? '');
+    expect(removed.filter((name) => /androidx\.(work|startup)/.test(name))).toEqual([]);
+  });
+
+  test('iOS gets the processing background mode and the task identifier the module submits', async () => {
+    expect(infoPlist.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'processing']));
+    // The identifier of BackgroundTaskConstants.swift: BGTaskScheduler refuses any other.
+    expect(infoPlist.BGTaskSchedulerPermittedIdentifiers).toEqual([
+      'com.expo.modules.backgroundtask.processing',
+    ]);
+    const found = (await resolved('apple')) as {
+      pods: { podName: string }[];
+      appDelegateSubscribers: string[];
+    };
+    expect(found.pods.map((pod) => pod.podName)).toEqual(['ExpoBackgroundTask']);
+    // It registers the task's handler at launch, before the app may submit a request.
+    expect(found.appDelegateSubscribers).toEqual(['BackgroundTaskAppDelegateSubscriber']);
+  });
+});

@@ -6,6 +6,7 @@
 import type { BackgroundPlatform, InterfacePlatform } from '../src/platform';
 import { MemoryPreferencesStore } from '../src/platform/memory/MemoryPreferencesStore';
 import { MemorySecureKeyStore } from '../src/platform/memory/MemorySecureKeyStore';
+import { MemoryTrackingCheckScheduler } from '../src/platform/memory/MemoryTrackingCheckScheduler';
 import { quietPowerService } from '../src/platform/power';
 import { noProcessExits } from '../src/platform/processExits';
 import { createSystemClock, createSystemTimers } from '../src/platform/system/timers';
@@ -14,6 +15,8 @@ import { unavailable } from '../src/platform/unavailable';
 export interface TestDevice {
   readonly secureKeyStore: MemorySecureKeyStore;
   readonly preferences: MemoryPreferencesStore;
+  /** The system's scheduler of the tracking check, which every context of the device shares. */
+  readonly trackingCheck: MemoryTrackingCheckScheduler;
 }
 
 export function createTestDevice(
@@ -23,6 +26,7 @@ export function createTestDevice(
   return {
     secureKeyStore: new MemorySecureKeyStore(secure),
     preferences: new MemoryPreferencesStore(preferences),
+    trackingCheck: new MemoryTrackingCheckScheduler(),
   };
 }
 
@@ -43,6 +47,7 @@ export function createTestPlatform(
     urlLauncher: unavailable.urlLauncher(),
     timers: createSystemTimers(),
     clock: createSystemClock(),
+    trackingCheck: device.trackingCheck,
   };
   return {
     interface: {

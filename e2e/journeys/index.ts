@@ -15,6 +15,7 @@ import { offline } from './offline';
 import { operatorConsole } from './operatorConsole';
 import { redirects } from './redirects';
 import { registrationToTracking } from './registrationToTracking';
+import { reloadWhileTracking } from './reloadWhileTracking';
 import { signInFailuresAndDeletion } from './signInFailuresAndDeletion';
 import { emergencyButtonsOnSmallScreen } from './smallScreen';
 import {
@@ -34,6 +35,7 @@ export const journeys: readonly EnvJourney[] = [
   endOfSharing,
   trackingAfterSignOutAndWait,
   trackingForAnotherCustomerAfterTheEnd,
+  reloadWhileTracking,
   signInFailuresAndDeletion,
   badInputAtSignIn,
   badInputWhileTracking,

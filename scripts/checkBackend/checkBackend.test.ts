@@ -382,6 +382,19 @@ describe('answers it cannot read never crash it', () => {
     );
   }, 60_000);
 
+  test("a backend's texts cannot write to the terminal: controls and escape sequences are shown escaped", async () => {
+    const backend = await startBackend();
+    backend.server.faults.always('/login.php', {
+      kind: 'raw',
+      status: 503,
+      body: '{"error":"panne\\u001b]0;pi\\u00e9g\\u00e9\\u0007\\u001b[2J\\u009b31m\\r"}\u001b[31m\u0085',
+    });
+    const run = await check(['--origin', backend.server.url, ...credentials]);
+    expect(row(run, 'sign-in')!.outcome).toBe('fail');
+    expect(run.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(run.out).toContain('\\x1b[31m\\x85');
+  });
+
   test('secrets echoed by the backend are masked in the table', async () => {
     const backend = await startBackend();
     backend.server.faults.always('/login.php', {

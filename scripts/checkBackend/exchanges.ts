@@ -186,10 +186,9 @@ export function describeAnswer(exchange: Exchange | undefined): string {
   if (bytes === undefined) parts.push(`body not read (${exchange.failure ?? 'unknown failure'})`);
   else if (bytes.length === 0) parts.push('empty body');
   else {
-    // Shown, not decoded for the app: invalid bytes become U+FFFD, control characters spaces.
-    const text = new TextDecoder('utf-8')
-      .decode(bytes.subarray(0, SHOWN_BODY))
-      .replace(/[\u0000-\u001f\u007f]/g, ' ');
+    // Shown, not decoded for the app: invalid bytes become U+FFFD; control characters are
+    // escaped where the table is printed (terminalText.ts).
+    const text = new TextDecoder('utf-8').decode(bytes.subarray(0, SHOWN_BODY));
     parts.push(`«${text}${bytes.length > SHOWN_BODY ? '…' : ''}»`);
   }
   return parts.join(', ');

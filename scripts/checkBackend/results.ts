@@ -3,8 +3,10 @@
  *
  * Every text that may hold something the backend sent goes through `Secrets.mask` before it
  * is shown: the password, the tokens of the run, and the value of any `token` or `password`
- * key, whatever the answer looked like.
+ * key, whatever the answer looked like; then through `printable`, so that nothing the backend
+ * sent can act on the terminal.
  */
+import { printable } from '../terminalText';
 
 export type Outcome = 'pass' | 'fail' | 'skip';
 
@@ -64,15 +66,16 @@ const LABELS: Record<Outcome, string> = { pass: 'PASS', fail: 'FAIL', skip: 'ski
 export function formatTable(results: readonly CheckResult[], secrets: Secrets): string {
   const width = Math.max('check'.length, ...results.map((result) => result.id.length));
   const indent = ' '.repeat(width + 2 + 6 + 2);
+  const shown = (text: string) => printable(secrets.mask(text));
   const lines = [`${'check'.padEnd(width)}  result  detail`];
   lines.push('-'.repeat(width + 2 + 6 + 2 + 40));
   for (const result of results) {
     const head = `${result.id.padEnd(width)}  ${LABELS[result.outcome].padEnd(6)}  `;
-    lines.push(head + secrets.mask(result.detail));
+    lines.push(head + shown(result.detail));
     for (const problem of result.problems) {
-      lines.push(`${indent}expected: ${secrets.mask(problem.expected)}`);
-      lines.push(`${indent}got:      ${secrets.mask(problem.got)}`);
-      lines.push(`${indent}breaks:   ${secrets.mask(problem.breaks)}`);
+      lines.push(`${indent}expected: ${shown(problem.expected)}`);
+      lines.push(`${indent}got:      ${shown(problem.got)}`);
+      lines.push(`${indent}breaks:   ${shown(problem.breaks)}`);
     }
   }
   const count = (outcome: Outcome) => results.filter((result) => result.outcome === outcome).length;

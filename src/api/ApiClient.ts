@@ -72,6 +72,11 @@ export interface ApiClientDependencies {
   readonly onSessionRefused?: () => void;
   /** Told when a request that carried a token got an answer of any other status. */
   readonly onSessionAccepted?: () => void;
+  /**
+   * Told each time the backend answered, whatever the status and the body: it can be reached
+   * again. Told before the call goes on; a listener that throws changes nothing.
+   */
+  readonly onAnswer?: () => void;
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
@@ -137,6 +142,7 @@ export class ApiClient {
       withToken = request.headers['Authorization'] !== undefined;
       try {
         const response = await this.deps.http.send({ ...request, signal: controller.signal });
+        this.tellAnswered();
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
@@ -156,7 +162,7 @@ export class ApiClient {
     const text = decodeBytes(bytes, encodingForContentType(contentType));
     const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
-    if (status >= 400) throw new ApiException(errorMessage(answer, status));
+    if (status >= 400) throw new ApiException(errorMessage(answer, status), status);
     if (shape === 'confirmation') {
       if (status < 200 || status > 299 || !isJsonObject(value))
         throw new UnconfirmedAnswerError(
@@ -168,6 +174,14 @@ export class ApiClient {
         throw new UnconfirmedAnswerError(status, 'not-ok', jsonTextForm(answer['error']));
     }
     return answer;
+  }
+
+  private tellAnswered(): void {
+    try {
+      this.deps.onAnswer?.();
+    } catch {
+      // The answer is read whatever the listener did.
+    }
   }
 
   private tellSessionAnswer(refused: boolean): void {

@@ -73,6 +73,8 @@ const STORED_FROM_USER = {
   tracking_ends_at: '2025-07-01T16:30:00.000Z',
   tracking_daily_start: '08:00',
   tracking_daily_end: '19:00',
+  // Kept for a danger report sent by SMS without the network.
+  activity_name: 'Canyon du Furon',
 };
 
 function signInAnswer(user: Record<string, unknown>, extra: Record<string, unknown> = {}) {
@@ -489,6 +491,7 @@ describe('attachActivity', () => {
       tracking_profile: 'safety',
       location_interval_seconds: 10,
       sync_interval_seconds: 20,
+      activity_name: 'Canyon du Furon',
     });
   });
 

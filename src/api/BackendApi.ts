@@ -123,6 +123,7 @@ export class BackendApi {
     checkOperatorSettings(record);
     await this.store.saveWindowFromRecord(record);
     await this.store.saveOperatorSettings(record);
+    await this.store.saveReportDetails(record, 'activity_name');
     return record;
   }
 
@@ -185,7 +186,9 @@ export class BackendApi {
     const dailyEnd = textOrNull(activity, 'daily_end_time', 'activity.daily_end_time');
     checkOperatorSettings(activity);
     await this.store.saveTrackingWindow(endsAt, dailyStart, dailyEnd);
+    if (!('emergency_number' in activity)) await this.store.removeEmergencyNumber();
     await this.store.saveOperatorSettings(activity);
+    await this.store.saveReportDetails(activity, 'name');
     return activity;
   }
 
@@ -259,6 +262,7 @@ export class BackendApi {
     await this.store.saveUserId(profile.id);
     await this.store.saveUserEmail(profile.email);
     await this.store.saveOperatorSettings(user);
+    await this.store.saveReportDetails(user, 'activity_name');
   }
 }
 

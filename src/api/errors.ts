@@ -7,7 +7,11 @@
  */
 
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** `status`: the answer's HTTP status, where the refusal came with one. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ApiException';
     Object.setPrototypeOf(this, new.target.prototype);
@@ -17,6 +21,14 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * A refusal that trying again would not change: a 4xx, or a refusal the backend gave without a
+ * status. A 5xx is the backend failing, not refusing, and may pass.
+ */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && !(error.status !== undefined && error.status >= 500);
 }
 
 /** An answer without the keys, or the kinds of value, that the operation needs. */

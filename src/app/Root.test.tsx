@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
 import { createInterfaceContext, type InterfaceContext } from '../interface/interfaceContext';
 import { Root } from './Root';
+import { startSessionGate } from './SessionGate';
 
 // The first render of the sign-in screen loads the UI kit's modules, which is slow on a busy machine.
 const FIRST_SCREEN = { timeout: 10_000 };
@@ -29,7 +30,7 @@ describe('root', () => {
         order.push('service');
       },
     });
-    await render(<Root createContext={() => context} />);
+    await render(<Root context={context} signedIn={startSessionGate(context.sessionStore)} />);
     expect(order).toEqual(['notifications']);
     expect(screen.queryByTestId('session-gate-loading')).toBeNull();
     expect(screen.queryByTestId('login-screen')).toBeNull();
@@ -48,7 +49,8 @@ describe('root', () => {
     });
     await render(
       <Root
-        createContext={() => context}
+        context={context}
+        signedIn={startSessionGate(context.sessionStore)}
         report={(subject, error) => reports.push([subject, error])}
       />,
     );

@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 
 import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagnosticLog';
-import { App } from './App';
 import type { InterfaceContext } from '../interface/interfaceContext';
 import { InterfaceContextProvider } from '../interface/InterfaceContextProvider';
+import { App } from './App';
 import { main } from './main';
+import type { SignedInCheck } from './sessionGate';
 
 /**
- * What the host mounts: builds the interface context once, runs the start-up steps, then
- * shows `App`. Until then it draws nothing, so no screen can act before the notification
+ * What the host mounts: runs the start-up steps on the interface context (built, with the
+ * session gate's question started, as the entry module ran), then shows `App`. Until then it draws nothing, so no screen can act before the notification
  * channels and the service registration exist.
  *
  * Meanwhile the phone keeps showing the splash screen: expo-splash-screen hides it by itself
@@ -19,13 +20,14 @@ import { main } from './main';
  * `preventAutoHideAsync`, so nothing has to remember to hide it.
  */
 export function Root({
-  createContext,
+  context,
+  signedIn,
   report = reportOnDiagnosticLog,
 }: {
-  createContext: () => InterfaceContext;
+  context: InterfaceContext;
+  signedIn: SignedInCheck;
   report?: DiagnosticReport;
 }) {
-  const [context] = useState(createContext);
   const [started, setStarted] = useState(false);
 
   useEffect(() => {
@@ -40,7 +42,7 @@ export function Root({
   if (!started) return null;
   return (
     <InterfaceContextProvider value={context}>
-      <App />
+      <App signedIn={signedIn} />
     </InterfaceContextProvider>
   );
 }

@@ -1,7 +1,23 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createTestDevice } from '../../test/testPlatform';
+import { type SignedInCheck, startSignedInCheck } from './sessionGate';
+import { SessionStore } from '../storage/SessionStore';
 import { renderApp } from './testing/renderApp';
+
+/** A question whose answer the test gives, possibly before the first render. */
+function heldCheck(settled?: boolean) {
+  let give!: (signedIn: boolean) => void;
+  let current = settled;
+  const answer = new Promise<boolean>((resolve) => {
+    give = (signedIn) => {
+      current = signedIn;
+      resolve(signedIn);
+    };
+  });
+  const check: SignedInCheck = { answer, settled: () => current };
+  return { check, give };
+}
 
 describe('session gate', () => {
   test.each([
@@ -21,18 +37,46 @@ describe('session gate', () => {
     expect(device.preferences.snapshot()).toEqual({});
   });
 
-  test('shows the loading view while the token is being read', async () => {
-    const device = createTestDevice();
-    device.secureKeyStore.getItem = () => new Promise(() => {});
-    await renderApp(device);
+  test('an answer that came before the first render draws the sign-in form at once', async () => {
+    // The promise never settles: only the answer already known can draw the form.
+    const { check } = heldCheck(false);
+    await renderApp(createTestDevice(), check);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('session-gate-loading')).toBeNull();
+  });
+
+  test('a signed-in start shows the loading view, then home, never the sign-in form', async () => {
+    const { check, give } = heldCheck();
+    await renderApp(createTestDevice({}, { auth_token: 'tok' }), check);
     expect(screen.getByTestId('session-gate-loading')).toBeTruthy();
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    await act(async () => give(true));
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
   });
 
-  test('shows the sign-in screen when the token cannot be read', async () => {
-    const device = createTestDevice();
-    device.secureKeyStore.failNext('getItem');
-    await renderApp(device);
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  test('a screen whose code loads later is reached from the sign-in form', async () => {
+    await renderApp(createTestDevice());
+    await fireEvent.press(screen.getByText('Créer un compte'));
+    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+  });
+});
+
+describe('the session question', () => {
+  test.each<[string, Record<string, string>, { fails?: true }, boolean]>([
+    ['no token', {}, {}, false],
+    ['an empty token', { auth_token: '' }, {}, false],
+    ['a token', { auth_token: 'tok' }, {}, true],
+    ['a token the secure store fails to read', { auth_token: 'tok' }, { fails: true }, false],
+  ])('with %s', async (_, secure, { fails }, signedIn) => {
+    const device = createTestDevice({}, secure);
+    if (fails) device.secureKeyStore.failNext('getItem');
+    const check = startSignedInCheck(new SessionStore(device.secureKeyStore, device.preferences));
+    expect(check.settled()).toBeUndefined();
+    expect(await check.answer).toBe(signedIn);
+    expect(check.settled()).toBe(signedIn);
   });
 });

@@ -1,57 +1,109 @@
 /**
  * Chooses the first screen from the stored token alone, without asking any server.
- * If the token cannot be read at all (the secure store fails), the sign-in screen is shown:
- * a customer left on an endless spinner could neither sign in nor reach help, while signing in
- * again writes a fresh token.
+ *
+ * The first screen is drawn in the gate's first render whenever the token's answer came before
+ * it (the read starts as the entry module runs, `startSessionGate`); the loading view shows only
+ * while the answer is still to come, so a signed-in customer never sees the sign-in form, and a
+ * signed-out one gets it without a second pass. The sign-in screen is part of the first
+ * download; the others' code is fetched once the first screen is up (the home screen's as soon
+ * as the stored session says it comes first), and a screen shown before its code has come
+ * waits behind the same loading view.
  */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 
-import { HomeScreen } from '../screens/HomeScreen';
+import type { RootStackParamList, ScreenProps } from '../interface/navigation';
 import { LoginScreen } from '../screens/LoginScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
-import { ScanScreen } from '../screens/ScanScreen';
-import type { RootStackParamList } from '../interface/navigation';
+import type { SessionStore } from '../storage/SessionStore';
+import { LoadingView } from './LoadingView';
+import { type SignedInCheck, startSignedInCheck } from './sessionGate';
+
+/**
+ * A screen whose code is fetched when it is first shown, or earlier through `preload`. Once
+ * the code is there the screen is drawn at once, without suspending: behind a fallback it would
+ * be held back, since React keeps a fallback it has shown up for 300 ms at least
+ * (react-dom-client.production.js:12185 on the web, ReactFabric-prod.js:10039 on the phone),
+ * far longer than the code takes to come. The code, once fetched, is kept like any module's.
+ */
+function loadedLater<Name extends keyof RootStackParamList>(
+  load: () => Promise<ComponentType<ScreenProps<Name>>>,
+) {
+  let loaded: ComponentType<ScreenProps<Name>> | undefined;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(props: ScreenProps<Name>) {
+    const Drawn = loaded ?? Lazy;
+    return <Drawn {...props} />;
+  }
+  return { Screen, preload };
+}
+
+const home = loadedLater<'Home'>(() =>
+  import('../screens/HomeScreen').then((module) => module.HomeScreen),
+);
+const register = loadedLater<'Register'>(() =>
+  import('../screens/RegisterScreen').then((module) => module.RegisterScreen),
+);
+const scan = loadedLater<'Scan'>(() =>
+  import('../screens/ScanScreen').then((module) => module.ScanScreen),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** `signedInAnswer` is the token check, started by `App` as it is built. */
-export function SessionGate({ signedInAnswer }: { signedInAnswer: Promise<boolean> }) {
-  const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+/**
+ * Starts the session gate's question. A signed-in start settles once the home screen's code has
+ * come too (it is fetched meanwhile), so that home is drawn in the gate's first render after
+ * the loading view; a failed fetch is left to the screen itself, which asks again and fails
+ * under the screen error boundary.
+ */
+export function startSessionGate(sessionStore: SessionStore): SignedInCheck {
+  const check = startSignedInCheck(sessionStore);
+  let settled: boolean | undefined;
+  const answer = check.answer.then(async (signedIn) => {
+    if (signedIn) await home.preload().catch(() => undefined);
+    return (settled = signedIn);
+  });
+  return { answer, settled: () => settled };
+}
+
+function ScreenLoading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingView testID="screen-loading" />}>{children}</Suspense>;
+}
+
+export function SessionGate({ signedIn }: { signedIn: SignedInCheck }) {
+  const [answer, setAnswer] = useState(signedIn.settled);
 
   useEffect(() => {
+    if (answer !== undefined) return;
     let shown = true;
-    signedInAnswer.then(
-      (answer) => shown && setSignedIn(answer),
-      () => shown && setSignedIn(false),
-    );
+    void signedIn.answer.then((value) => shown && setAnswer(value));
     return () => {
       shown = false;
     };
-  }, [signedInAnswer]);
+  }, [signedIn, answer]);
 
-  if (signedIn === undefined) {
-    return (
-      <View style={styles.loading} testID="session-gate-loading">
-        <ActivityIndicator accessibilityLabel="Chargement" />
-      </View>
-    );
-  }
+  useEffect(() => {
+    if (answer === undefined) return;
+    // Once the first screen is up, the others' code comes in the background, so that a press
+    // that opens one finds it there rather than waiting behind the loading view.
+    for (const screen of [home, register, scan]) screen.preload().catch(() => undefined);
+  }, [answer]);
+
+  if (answer === undefined) return <LoadingView testID="session-gate-loading" />;
   return (
     <Stack.Navigator
-      initialRouteName={signedIn ? 'Home' : 'Login'}
+      initialRouteName={answer ? 'Home' : 'Login'}
       screenOptions={{ headerShown: false }}
+      screenLayout={ScreenLoading}
     >
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Register" component={RegisterScreen} />
-      <Stack.Screen name="Home" component={HomeScreen} />
-      <Stack.Screen name="Scan" component={ScanScreen} />
+      <Stack.Screen name="Register" component={register.Screen} />
+      <Stack.Screen name="Home" component={home.Screen} />
+      <Stack.Screen name="Scan" component={scan.Screen} />
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -26,8 +26,14 @@ import {
   type BackgroundServiceContext,
   onStart,
 } from '../services/background_service_manager';
+import { obtainBestFix } from '../services/danger/dangerPosition';
+import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { keepQueueForSignedInCustomer } from '../services/queueOwnership';
 import { TrackingHealthRecorder } from '../services/tracking/trackingHealth';
+import {
+  observeBoth,
+  TrackingCheckRegistration,
+} from '../services/trackingCheck/trackingCheckRegistration';
 import { lateTrackingLoopView, TrackingLoop } from '../services/tracking/TrackingLoop';
 import { PositionQueue } from '../storage/PositionQueue';
 import { SessionStore } from '../storage/SessionStore';
@@ -41,6 +47,8 @@ export interface BackgroundContext extends BackgroundServiceContext {
   readonly api: BackendApi;
   readonly loop: TrackingLoop;
   readonly alertService: AlertService;
+  /** The danger report either context kept, sent at this context's answers. */
+  readonly pendingDanger: PendingDangerReport;
 }
 
 /**
@@ -66,8 +74,17 @@ export function createBackgroundContext(
     timers,
     onSessionRefused: () => sessionRefusals.refused(),
     onSessionAccepted: () => sessionRefusals.accepted(),
+    // A report kept by either context goes as soon as the backend answers this one.
+    onAnswer: () => pendingDanger.backendAnswered(),
   });
   const api = new BackendApi(client, sessionStore);
+  const pendingDanger = new PendingDangerReport({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    customerId: () => sessionStore.readUserId(),
+    report: (position) => api.reportDanger(position),
+    bestFix: () => obtainBestFix({ location: platform.location, timers }),
+  });
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
@@ -88,11 +105,14 @@ export function createBackgroundContext(
     timers,
     clock: platform.clock,
     alerts: alertService,
-    health: new TrackingHealthRecorder(
-      platform.preferences,
-      platform.clock,
-      () => queue.count(),
-      () => sessionStore.readUserId(),
+    health: observeBoth(
+      new TrackingHealthRecorder(
+        platform.preferences,
+        platform.clock,
+        () => queue.count(),
+        () => sessionStore.readUserId(),
+      ),
+      new TrackingCheckRegistration(platform.trackingCheck, platform.notifications),
     ),
     keepAwake,
   });
@@ -104,6 +124,7 @@ export function createBackgroundContext(
     api,
     loop,
     alertService,
+    pendingDanger,
     ensureNotificationsReady: () => alertService.ensureNotificationsReady(),
     prepareQueue: () => keepQueueForSignedInCustomer(sessionStore, queue),
     onSessionRefused: (listener) => sessionRefusals.onRefused(listener),

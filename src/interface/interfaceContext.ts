@@ -11,7 +11,10 @@ import { SessionRefusals } from '../api/sessionRefusals';
 import type { InterfacePlatform } from '../platform';
 import { ScanResultChannel } from './scanResultChannel';
 import { AlertService } from '../services/alerts/AlertService';
+import { obtainBestFix } from '../services/danger/dangerPosition';
+import { PendingDangerReport } from '../services/danger/PendingDangerReport';
 import { ServiceBridge } from '../services/ServiceBridge';
+import { trackingStoppedByApp } from '../services/trackingCheck/trackingCheckRegistration';
 import { SessionStore } from '../storage/SessionStore';
 import type { BuildSettings } from '../platform/buildSettings';
 
@@ -30,6 +33,8 @@ export interface InterfaceContext {
   readonly serviceBridge: ServiceBridge;
   /** Carries the scan screen's result back to the screen that opened it. */
   readonly scanResults: ScanResultChannel;
+  /** The danger report kept until the backend takes it, sent again at this context's answers. */
+  readonly pendingDanger: PendingDangerReport;
   /** Tells when the backend has refused the stored session (confirmed) to calls of this context. */
   readonly sessionRefusals: SessionRefusals;
   /** Start-up steps that must finish before the first screen (see `main`). */
@@ -46,7 +51,16 @@ export function createInterfaceContext(
   const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   // A 401 is confirmed through this context's own client before the screen takes it as final.
   const sessionRefusals = new SessionRefusals(() => api.confirmSession());
-  const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals);
+  const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals, () =>
+    pendingDanger.backendAnswered(),
+  );
+  const pendingDanger = new PendingDangerReport({
+    preferences: platform.preferences,
+    clock: platform.clock,
+    customerId: () => sessionStore.readUserId(),
+    report: (position) => api.reportDanger(position),
+    bestFix: () => obtainBestFix({ location: platform.location, timers: platform.timers }),
+  });
   const alertService = new AlertService({
     notifications: platform.notifications,
     permissions: platform.permissions,
@@ -58,8 +72,17 @@ export function createInterfaceContext(
     location: platform.location,
     timers: platform.timers,
   });
-  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers);
+  const serviceBridge = new ServiceBridge(platform.serviceHost, platform.timers, {
+    trackingStopped: () =>
+      trackingStoppedByApp({
+        preferences: platform.preferences,
+        clock: platform.clock,
+        scheduler: platform.trackingCheck,
+        notifications: platform.notifications,
+      }),
+  });
   return {
+    pendingDanger,
     platform,
     settings,
     sessionStore,
@@ -80,6 +103,7 @@ function createInterfaceBackendApi(
   settings: BuildSettings,
   sessionStore: SessionStore,
   sessionRefusals: SessionRefusals,
+  onAnswer: () => void,
 ): BackendApi {
   let baseUrl = '';
   let http = platform.http;
@@ -96,6 +120,7 @@ function createInterfaceBackendApi(
       timers: platform.timers,
       onSessionRefused: () => sessionRefusals.refused(),
       onSessionAccepted: () => sessionRefusals.accepted(),
+      onAnswer,
     }),
     sessionStore,
   );

@@ -14,6 +14,7 @@ import type { PreferencesStore } from './preferencesStore';
 import type { SecureKeyStore } from './secureKeyStore';
 import type { SqlEngine } from './sql';
 import type { Clock, Timers } from './timers';
+import type { TrackingCheckScheduler } from './trackingCheck';
 import type { UrlLauncher } from './urlLauncher';
 
 /** What both contexts use. */
@@ -29,6 +30,8 @@ export interface CommonPlatform {
   readonly urlLauncher: UrlLauncher;
   readonly timers: Timers;
   readonly clock: Clock;
+  /** The system's periodic tracking check: the service registers it, every stop removes it. */
+  readonly trackingCheck: TrackingCheckScheduler;
 }
 
 export interface BackgroundPlatform extends CommonPlatform {

@@ -44,4 +44,5 @@ export type * from './serviceHost';
 export type * from './smsComposer';
 export type * from './sql';
 export type * from './timers';
+export type * from './trackingCheck';
 export type * from './urlLauncher';

@@ -25,7 +25,10 @@ export interface NotificationChannel {
   readonly showBadge: boolean;
   readonly bypassDnd: boolean;
   readonly playSound: boolean;
-  /** The application's packaged raw sound resource, by name without extension; none for silence. */
+  /**
+   * The application's packaged raw sound resource, by name without extension; none for the
+   * system's default notification sound when `playSound` is set, silence otherwise.
+   */
   readonly sound: string | undefined;
   readonly enableVibration: boolean;
   /** Milliseconds, alternately wait and vibrate, beginning with a wait. */

@@ -15,7 +15,9 @@ export type ProcessExitCause =
   | 'permissionChanged'
   | 'updated'
   /** The app's own code ended the process. */
-  | 'exitedItself';
+  | 'exitedItself'
+  /** The web page was closed, reloaded or left: tracking lasts only as long as the page. */
+  | 'pageClosed';
 
 export interface ProcessExit {
   /** Epoch milliseconds. */

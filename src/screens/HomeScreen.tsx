@@ -24,6 +24,7 @@ import {
   AlertPermissionCard,
   DeleteAccountButton,
   LocationPictogram,
+  PendingDangerCard,
   TrackingStatus,
 } from './home/HomeSections';
 import { titleText } from './home/homeState';
@@ -71,6 +72,7 @@ export function HomeScreen({
           <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.page }]}>
             <View style={[styles.column, { gap: spacing.section }]} role="main">
               {state.sessionRefused && <SessionRefusedCard actions={actions} />}
+              <PendingDangerCard state={state} actions={actions} />
               <ActivityBlock state={state} actions={actions} />
               <LocationPictogram trackingActive={state.trackingActive} />
               {state.alertsAllowed === false && <AlertPermissionCard actions={actions} />}

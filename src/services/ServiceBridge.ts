@@ -14,7 +14,8 @@
  *   sent whatever the host says of the service: one still starting (asked of the system, its
  *   task not begun) does not count as running yet and must get the stop all the same; with no
  *   service at all, the host drops it. The interface context runs no tracking loop of its own,
- *   so there is nothing to stop here besides.
+ *   so there is nothing to stop here besides, but for the system's tracking check, which every
+ *   stop asked for here removes (`trackingStopped`), whether a service was seen running or not.
  * - Where the platform has no host, every operation fails with the host's error.
  */
 import type {
@@ -44,6 +45,14 @@ export const SERVICE_CONFIGURATION: ServiceConfiguration = {
   foregroundServiceTypes: ['location'],
 };
 
+export interface ServiceBridgeOptions {
+  /**
+   * Run at each stop asked for, after the stop request: unregisters the tracking check and
+   * records that the app itself stopped tracking. Never fails.
+   */
+  readonly trackingStopped?: () => Promise<void>;
+}
+
 export class ServiceBridge {
   /** Set by a stop request, until a start has seen that service end. */
   private stopRequested = false;
@@ -51,6 +60,7 @@ export class ServiceBridge {
   constructor(
     private readonly host: ServiceHost,
     private readonly timers: Timers,
+    private readonly options: ServiceBridgeOptions = {},
   ) {}
 
   /**
@@ -110,6 +120,7 @@ export class ServiceBridge {
     // with no service drops it.
     this.stopRequested = true;
     this.sendToService(STOP_SERVICE);
+    await this.options.trackingStopped?.().catch(() => undefined);
   }
 
   /** Waits for the service asked to stop to end, for `START_WAIT_MS` at most. */

@@ -74,6 +74,10 @@ describe('clearSession', () => {
         location_interval_seconds: 10,
         sync_interval_seconds: 20,
         user_id: '7',
+        emergency_number: '196',
+        activity_name: 'Kayak de mer',
+        group_size: 4,
+        pending_danger_report: '{"made_at":1}',
         // Whose positions the queue holds outlives the session: kept for the same customer.
         queue_owner: '7',
         unrelated_key: 'kept',
@@ -300,5 +304,60 @@ describe('loading the preferences', () => {
     );
     expect(await store.readUserName()).toBe('Ana');
     expect(preferencesStore.snapshot()).toEqual({});
+  });
+});
+
+describe("the activity's emergency number", () => {
+  test.each([
+    ['"196"', '196'],
+    ['" 15 "', '15'],
+    ['17', '17'],
+    ['"18"', '18'],
+    ['"112"', '112'],
+  ])('%s is kept as %p', async (value, kept) => {
+    const { store, preferencesStore } = makeStore();
+    await store.saveOperatorSettings(record(`{"emergency_number": ${value}}`));
+    expect(preferencesStore.snapshot()).toEqual({ emergency_number: kept });
+    expect(await store.readEmergencyNumber()).toBe(kept);
+  });
+
+  test.each(['"911"', '"0196"', '"+196"', '196.0', '"1 96"', 'true', '[]', '{}', 'null', '""'])(
+    '%s is no number the app calls: the one stored before is removed, and nothing fails',
+    async (value) => {
+      const { store, preferencesStore } = makeStore({ emergency_number: '196' });
+      await store.saveOperatorSettings(record(`{"emergency_number": ${value}}`));
+      expect(preferencesStore.snapshot()).toEqual({});
+      expect(await store.readEmergencyNumber()).toBeUndefined();
+    },
+  );
+
+  test('a record without the key leaves the stored number', async () => {
+    const { store } = makeStore({ emergency_number: '196' });
+    await store.saveOperatorSettings(record('{"organization_name": "Mer Bleue"}'));
+    expect(await store.readEmergencyNumber()).toBe('196');
+  });
+
+  test('a stored value outside the set reads as none', async () => {
+    const { store } = makeStore({ emergency_number: '3615' });
+    expect(await store.readEmergencyNumber()).toBeUndefined();
+  });
+});
+
+describe('saveReportDetails', () => {
+  test.each<[string, 'activity_name' | 'name', Record<string, string | number>]>([
+    [
+      '{"group_size": 4, "activity_name": " Canoë "}',
+      'activity_name',
+      { group_size: 4, activity_name: 'Canoë' },
+    ],
+    ['{"name": "Kayak de mer"}', 'name', { group_size: 2, activity_name: 'Kayak de mer' }],
+    ['{"group_size": null, "activity_name": null}', 'activity_name', {}],
+    ['{"group_size": 2.5, "activity_name": "  "}', 'activity_name', {}],
+    ['{"group_size": 0}', 'activity_name', { activity_name: 'Rando' }],
+    ['{}', 'activity_name', { group_size: 2, activity_name: 'Rando' }],
+  ])('%s read through %s', async (json, key, expected) => {
+    const { store, preferencesStore } = makeStore({ group_size: 2, activity_name: 'Rando' });
+    await store.saveReportDetails(record(json), key);
+    expect(preferencesStore.snapshot()).toEqual(expected);
   });
 });

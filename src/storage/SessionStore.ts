@@ -23,6 +23,7 @@ import {
   type JsonValue,
   jsonTextForm,
 } from './jsonValue';
+import { EMERGENCY_NUMBER_KEY, type EmergencyNumber, emergencyNumberFrom } from './emergencyNumber';
 
 export const SessionKeys = {
   authToken: 'auth_token',
@@ -30,6 +31,13 @@ export const SessionKeys = {
   userColor: 'user_color',
   organizationName: 'organization_name',
   emergencyPhone: 'emergency_phone',
+  /** The activity's own emergency number, one of `EMERGENCY_NUMBERS`. */
+  emergencyNumber: EMERGENCY_NUMBER_KEY,
+  /** The activity's name and the customer's group size, for a danger report sent by SMS. */
+  activityName: 'activity_name',
+  groupSize: 'group_size',
+  /** The danger report kept until the backend takes it (see `PendingDangerReport`). */
+  pendingDangerReport: 'pending_danger_report',
   trackingEndsAt: 'tracking_ends_at',
   dailyStart: 'tracking_daily_start',
   dailyEnd: 'tracking_daily_end',
@@ -58,6 +66,10 @@ const SESSION_PREFERENCE_KEYS = [
   SessionKeys.dailyEnd,
   SessionKeys.organizationName,
   SessionKeys.emergencyPhone,
+  SessionKeys.emergencyNumber,
+  SessionKeys.activityName,
+  SessionKeys.groupSize,
+  SessionKeys.pendingDangerReport,
   SessionKeys.trackingProfile,
   SessionKeys.locationIntervalSeconds,
   SessionKeys.syncIntervalSeconds,
@@ -148,8 +160,44 @@ export class SessionStore {
       if (text !== undefined) await this.setText(key, text);
       else await this.remove(key);
     }
+    // Like the operator's phone, but only a number of the accepted set is kept; any other value
+    // counts as none, so a number the app would not call never stays from an earlier answer.
+    if (SessionKeys.emergencyNumber in record) {
+      const number = emergencyNumberFrom(record[SessionKeys.emergencyNumber]);
+      if (number !== undefined) await this.setText(SessionKeys.emergencyNumber, number);
+      else await this.remove(SessionKeys.emergencyNumber);
+    }
     const tracking = record['tracking'];
     if (isJsonObject(tracking)) await this.saveTrackingSettings(tracking);
+  }
+
+  /** A newly attached activity without a number of its own does not keep the last one's. */
+  async removeEmergencyNumber(): Promise<void> {
+    await this.remove(SessionKeys.emergencyNumber);
+  }
+
+  /**
+   * The group size (`group_size`, an integer) and the activity's name (`activityNameKey`: the
+   * user object's `activity_name`, the activity object's `name`), kept so that a danger report
+   * sent by SMS without the network still says them. As the operator settings: a key present
+   * with null, or with a value of another kind, removes the setting; a missing key leaves it.
+   */
+  async saveReportDetails(
+    record: JsonObject,
+    activityNameKey: 'activity_name' | 'name',
+  ): Promise<void> {
+    if (SessionKeys.groupSize in record) {
+      const size = record[SessionKeys.groupSize];
+      const count = isJsonInteger(size) ? Number(size.value) : undefined;
+      if (count !== undefined && Number.isSafeInteger(count) && count > 0)
+        await this.setInteger(SessionKeys.groupSize, count);
+      else await this.remove(SessionKeys.groupSize);
+    }
+    if (activityNameKey in record) {
+      const name = jsonTextForm(record[activityNameKey] ?? null)?.trim();
+      if (name) await this.setText(SessionKeys.activityName, name);
+      else await this.remove(SessionKeys.activityName);
+    }
   }
 
   async saveTrackingSettings(settings: JsonObject): Promise<void> {
@@ -211,6 +259,18 @@ export class SessionStore {
 
   readEmergencyPhone(): Promise<string | undefined> {
     return this.readText(SessionKeys.emergencyPhone);
+  }
+
+  async readEmergencyNumber(): Promise<EmergencyNumber | undefined> {
+    return emergencyNumberFrom(await this.readText(SessionKeys.emergencyNumber));
+  }
+
+  readActivityName(): Promise<string | undefined> {
+    return this.readText(SessionKeys.activityName);
+  }
+
+  readGroupSize(): Promise<number | undefined> {
+    return this.readInteger(SessionKeys.groupSize);
   }
 
   readDailyStart(): Promise<string | undefined> {

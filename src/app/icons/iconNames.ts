@@ -35,8 +35,6 @@ export const KIT_ICON_NAMES = [
   'arrow-left',
   'checkbox-blank-outline',
   'checkbox-marked',
-  'content-copy',
-  'crosshairs-gps',
   'minus-box',
   'check',
   'minus',

@@ -35,6 +35,8 @@ import {
 import { NativeCodeScanner } from './codeScanner';
 import { createNativePowerService } from './power';
 import { createNativeProcessExitHistory } from './processExits';
+import { createNativeTrackingCheckScheduler, defineTrackingCheckTask } from './trackingCheck';
+import type { TrackingCheckEntry } from '../trackingCheckEntry';
 import { createExpoClipboard } from './clipboard';
 import { createExpoSmsComposer } from './smsComposer';
 
@@ -53,16 +55,35 @@ export interface NativeRuntimeOptions {
   readonly streamNotice: StreamNotice;
   /** iOS: the build holds the critical-alerts entitlement (see `NativeAlertOptions`). */
   readonly criticalAlerts: boolean;
+  /** What each run of the system's tracking check does. */
+  readonly trackingCheck: TrackingCheckEntry;
 }
 
 /**
- * Installs the service host and the position task. Call it once, when the program is loaded:
- * a Headless JS task or a location task may be what woke the program, and each must find its
- * handler already registered.
+ * Installs the service host, the position task and the tracking check's task. Call it once,
+ * when the program is loaded: a Headless JS task, a location task or a check may be what woke
+ * the program, and each must find its handler already registered.
  */
 export function installNativeRuntime(
   entry: BackgroundEntry,
-  { stopRequest, streamNotice, criticalAlerts }: NativeRuntimeOptions,
+  { stopRequest, streamNotice, criticalAlerts, trackingCheck }: NativeRuntimeOptions,
+): NativeRuntime {
+  const runtime = installServiceHost(entry, { stopRequest, streamNotice, criticalAlerts });
+  // Each run gets a platform of its own and asks this runtime's host whether a service runs:
+  // in a runtime loaded for the check alone, none does.
+  const processExits = createNativeProcessExitHistory();
+  defineTrackingCheckTask(() =>
+    trackingCheck(createNativeBackgroundPlatform(runtime.positions, runtime.alerts), {
+      isServiceRunning: () => runtime.serviceHost.isRunning(),
+      lastExit: () => processExits.lastExit(),
+    }),
+  );
+  return runtime;
+}
+
+function installServiceHost(
+  entry: BackgroundEntry,
+  { stopRequest, streamNotice, criticalAlerts }: Omit<NativeRuntimeOptions, 'trackingCheck'>,
 ): NativeRuntime {
   const alerts = { criticalAlerts };
   if (Platform.OS === 'android') {
@@ -120,6 +141,7 @@ function commonPlatform(positions: PositionRelay, alerts: NativeAlertOptions) {
     urlLauncher: createNativeUrlLauncher(),
     timers,
     clock: createSystemClock(),
+    trackingCheck: createNativeTrackingCheckScheduler(),
   };
 }
 
@@ -157,6 +179,7 @@ export function createNativeBackgroundPlatform(
     permissions: { create: () => createNativePermissionService(alerts) },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    trackingCheck: { create: createNativeTrackingCheckScheduler },
     ...(keepAwake ? { keepAwake: { create: () => keepAwake } } : {}),
   });
 }

@@ -17,6 +17,7 @@ import {
   alertNotification,
   TRACKING_CHANNEL,
 } from '../../services/alerts/alertNotifications';
+import { STOP_CHANNEL } from '../../services/trackingCheck/stopNotification';
 import { asHtmlText, createNativeNotificationService } from './notifications';
 import { createNativePermissionService, notificationPermissionOf } from './permissions';
 
@@ -119,6 +120,21 @@ test('the tracking channel is silent, low and without vibration', async () => {
       }),
     }),
   );
+});
+
+test("the stop channel rings at maximum importance with the phone's own sound, not the alarm", async () => {
+  await createNativeNotificationService().createChannel(STOP_CHANNEL);
+  const [id, input] = mocked.setNotificationChannelAsync.mock.calls[0]!;
+  expect(id).toBe('suivi_arret_channel');
+  expect(input).toMatchObject({
+    name: 'Arrêt du suivi',
+    importance: AndroidImportance.MAX,
+    enableVibrate: true,
+    audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
+  });
+  // No key at all: expo-notifications then gives the channel the default notification sound;
+  // null would be silence, a file name the alert's alarm.
+  expect(input).not.toHaveProperty('sound');
 });
 
 test('a channel that exists is left as it is', async () => {

@@ -174,8 +174,10 @@ function channelInput(channel: NotificationChannel): Notifications.NotificationC
     importance: IMPORTANCE[channel.importance],
     showBadge: channel.showBadge,
     bypassDnd: channel.bypassDnd,
-    // null is silence; a missing key would be the system's default sound.
-    sound: sound ?? null,
+    // null is silence; a missing key is the system's default notification sound
+    // (AndroidXNotificationsChannelManager.java:153-156 in expo-notifications), which is what a
+    // channel that plays a sound but names none gets.
+    ...(sound !== undefined ? { sound } : channel.playSound ? {} : { sound: null }),
     enableVibrate: channel.enableVibration,
     vibrationPattern:
       channel.enableVibration && channel.vibrationPatternMs

@@ -271,6 +271,8 @@ test.each<[string, Record<string, string>, Ending]>([
     await rig.time.settle();
     expect(reports).toEqual([TRACKING_READY]);
     expect(module.watching).toBe(true);
+    // The system's periodic tracking check watches while tracking is on.
+    expect(rig.device.trackingCheck.registered).toBe(true);
     // Between two pieces of work nothing of ours keeps the CPU up.
     expect(module.held).toBe(false);
     const holds = module.holds;
@@ -292,6 +294,10 @@ test.each<[string, Record<string, string>, Ending]>([
     expect(contexts[0]!.loop.isRunning()).toBe(false);
     expect(rig.location.active()).toEqual([]);
     expect(rig.time.pending()).toEqual([]);
+    // A stop the app made: nothing for the tracking check to tell (the swipe's stop of the loop
+    // may finish just after the service has gone).
+    await rig.time.settle();
+    expect(rig.device.trackingCheck.registered).toBe(false);
   },
 );
 
@@ -316,6 +322,7 @@ test.each<[string, () => void]>([
   expect(module.watching).toBe(false);
   expect(notifee.stops).toBe(1);
   expect(rig.location.active()).toEqual([]);
+  expect(rig.device.trackingCheck.calls.at(-1)).not.toBe('register');
 });
 
 test('a second start while the service runs starts nothing more', async () => {

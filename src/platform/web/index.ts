@@ -15,8 +15,9 @@ import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
 import { createWebServiceHost } from './serviceHost';
 import { WebCodeScanner } from './codeScanner';
+import { createWebProcessExits } from './processExits';
 import { quietPowerService } from '../power';
-import { noProcessExits } from '../processExits';
+import { noTrackingCheckScheduler } from '../trackingCheck';
 import { createExpoClipboard } from '../native/clipboard';
 import { createWebSmsComposer } from './smsComposer';
 
@@ -32,6 +33,8 @@ function commonPlatform() {
     urlLauncher: createWebUrlLauncher(),
     timers,
     clock: createSystemClock(),
+    // Tracking lives with the tab: nothing runs once it is closed.
+    trackingCheck: noTrackingCheckScheduler(),
   };
 }
 
@@ -44,7 +47,7 @@ export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePla
     codeScanner: WebCodeScanner,
     // A page can neither read nor change the phone's power management.
     power: quietPowerService(),
-    processExits: noProcessExits(),
+    processExits: createWebProcessExits(window, () => Date.now()),
     clipboard: createExpoClipboard(),
     smsComposer: createWebSmsComposer(),
     connectivity: createWebConnectivityService(),
@@ -67,5 +70,6 @@ export function createWebBackgroundPlatform(): BackgroundPlatform {
     permissions: { create: createWebPermissionService },
     timers: { create: () => timers },
     clock: { create: createSystemClock },
+    trackingCheck: { create: noTrackingCheckScheduler },
   });
 }

@@ -8,6 +8,7 @@
  */
 import { parseDateTime } from '../../storage/dateTime';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import { emergencyNumberFrom } from '../../storage/emergencyNumber';
 import { failureText } from '../common/failureText';
 import type { HomeHandle } from '../home/homeActions';
 import type { ActivityFields } from '../home/homeState';
@@ -45,5 +46,6 @@ export function activityFields(activity: JsonObject): ActivityFields {
     activityName: jsonTextForm(activity['name']),
     organizationName: jsonTextForm(activity['organization_name']),
     emergencyPhone: jsonTextForm(activity['emergency_phone']),
+    emergencyNumber: emergencyNumberFrom(activity['emergency_number']),
   };
 }

@@ -329,3 +329,51 @@ describe('calls', () => {
     ).not.toBeOnTheScreen();
   });
 });
+
+describe("the activity's own emergency number", () => {
+  test.each([
+    ['196', 'Appeler les secours en mer (196)'],
+    ['15', 'Appeler le SAMU (15)'],
+    ['17', 'Appeler la police (17)'],
+    ['18', 'Appeler les pompiers (18)'],
+  ])('%s: a second button "%s" beside 112, which stays', async (number, label) => {
+    const world = flowWorld({ profile: { ...ATTACHED, emergency_number: number } });
+    await showHome(world);
+    await fireEvent.press(button(label));
+    await fireEvent.press(button('Appeler les secours (112)'));
+    await advance(0);
+
+    expect(world.launcher.opened).toEqual([`tel:${number}`, 'tel:112']);
+  });
+
+  test.each([['"112"'], ['"911"'], ['"0196"'], ['196.5'], ['null']])(
+    '%s: no second button',
+    async (value) => {
+      const world = flowWorld({
+        profile: { ...ATTACHED, emergency_number: JSON.parse(value) as unknown },
+      });
+      await showHome(world);
+      expect(
+        screen.getAllByRole('button', { name: /^Appeler (les secours|le |la )/ }),
+      ).toHaveLength(1);
+    },
+  );
+
+  test('without the network, the activity stored at its last answer shows, with its number', async () => {
+    const world = flowWorld({
+      preferences: {
+        tracking_ends_at: '2025-07-05T20:00:00.000Z',
+        activity_name: 'Kayak de mer',
+        emergency_phone: '04 94 00 00 00',
+        emergency_number: '196',
+      },
+    });
+    world.http.replace('/me.php', new TypeError('Network request failed'));
+    await showHome(world);
+
+    expect(screen.getByText('Kayak de mer • Loca Rivière')).toBeOnTheScreen();
+    expect(button('Signaler un danger')).toBeEnabled();
+    await fireEvent.press(button('Appeler les secours en mer (196)'));
+    expect(world.launcher.opened).toEqual(['tel:196']);
+  });
+});

@@ -9,19 +9,34 @@
  *
  * Where the platform cannot tell whether the telephone application took the call (the web),
  * the customer is given the number to dial, since nothing may have happened on screen.
+ *
+ * Without the backend (no answer, no connection, a time-out, a 5xx; not a refusal) the report is
+ * kept and goes by itself later (`PendingDangerReport`), and where the device sends texts the
+ * failure offers it by SMS to the operator, and 114 under the 112 button.
  */
 import type { LocationFix } from '../../platform/location';
+import { isRefusal } from '../../api/errors';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { dangerPositionOf, obtainBestFix } from '../../services/danger/dangerPosition';
 import { failureText } from '../common/failureText';
 import {
+  type DangerConfirmAnswer,
   DangerConfirmDialog,
   type DangerFailedChoice,
   DangerFailedDialog,
   DangerResultDialog,
 } from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
+import { hasText } from '../home/homeState';
 import { knownFix, showPositionForCall } from './myPosition';
+import {
+  composeSms,
+  dangerSmsText,
+  emergencySmsText,
+  SMS_EMERGENCY_NUMBER,
+  SMS_UNAVAILABLE,
+  smsToOperatorLabel,
+} from './smsMessages';
 import { telUri } from './telUri';
 
 export const EMERGENCY_NUMBER = '112';
@@ -30,11 +45,27 @@ export const PHONE_APP_UNAVAILABLE = "Impossible d'ouvrir l'application téléph
 export async function reportDanger(home: HomeHandle): Promise<void> {
   // The button is disabled while a report is under way; this also refuses a press in the same frame.
   if (home.state().dangerSending) return;
-  const position = { known: knownFix(home.context.platform.location) };
-  const confirmed = await home.openDialog<boolean>((close) => (
-    <DangerConfirmDialog position={position} onClose={close} />
+  const { platform, pendingDanger } = home.context;
+  // Offline before anything is sent: the SMS is offered beside the report, which is kept.
+  const smsBeforeSending = (await phoneSaysOffline(home)) && smsToOperatorOffered(home);
+  const position = { known: knownFix(platform.location) };
+  const answer = await home.openDialog<DangerConfirmAnswer>((close) => (
+    <DangerConfirmDialog
+      position={position}
+      smsLabel={smsBeforeSending ? smsToOperatorLabel(home.state().organizationName) : undefined}
+      onClose={close}
+    />
   ));
-  if (confirmed !== true || !home.isShown()) return;
+  if ((answer !== true && answer !== 'sms') || !home.isShown()) return;
+  const madeAt = platform.clock.nowMs();
+
+  if (answer === 'sms') {
+    // The report goes too, by itself, once the backend can be reached.
+    await pendingDanger.keep(madeAt).catch(() => undefined);
+    const outcome = await sendDangerBySms(home, await position.known);
+    home.showSnackBar(outcome);
+    return;
+  }
 
   home.update({ dangerSending: true });
   try {
@@ -42,13 +73,32 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
     for (;;) {
       const failure = await sendDangerReport(home);
       if (failure === undefined || !home.isShown()) return;
-      const choice = await home.openDialog<DangerFailedChoice>((close) => (
-        <DangerFailedDialog
-          failure={failureText(failure.error)}
-          fix={failure.fix}
-          onClose={close}
-        />
-      ));
+      // A refusal stays as it is; a report that did not reach the backend is kept.
+      const unreached = !isRefusal(failure.error);
+      if (unreached) await pendingDanger.keep(madeAt).catch(() => undefined);
+      let smsOutcome: string | undefined;
+      let choice: DangerFailedChoice | undefined;
+      for (;;) {
+        choice = await home.openDialog<DangerFailedChoice>((close) => (
+          <DangerFailedDialog
+            failure={failureText(failure.error)}
+            fix={failure.fix}
+            kept={unreached}
+            smsLabel={
+              unreached && smsToOperatorOffered(home)
+                ? smsToOperatorLabel(home.state().organizationName)
+                : undefined
+            }
+            sms114={home.state().smsAvailable}
+            smsOutcome={smsOutcome}
+            onClose={close}
+          />
+        ));
+        if (choice === 'sms') smsOutcome = await sendDangerBySms(home, failure.fix);
+        else if (choice === 'sms114') smsOutcome = await sendEmergencySms(home, failure.fix);
+        else break;
+        if (!home.isShown()) return;
+      }
       if (choice === 'retry' && home.isShown()) continue;
       if (choice === 'call112') await callEmergency(home);
       return;
@@ -56,6 +106,44 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
   } finally {
     home.update({ dangerSending: false });
   }
+}
+
+/** The connectivity service says there is no network at all; a failure to read it says nothing. */
+async function phoneSaysOffline(home: HomeHandle): Promise<boolean> {
+  try {
+    const kinds = await home.context.platform.connectivity.currentKinds();
+    return kinds.includes('none');
+  } catch {
+    return false;
+  }
+}
+
+/** A text can go to the operator: the device sends texts and the operator's phone is known. */
+function smsToOperatorOffered(home: HomeHandle): boolean {
+  const state = home.state();
+  return state.smsAvailable && hasText(state.emergencyPhone);
+}
+
+/** The report as one text to the operator's phone, in the system's composer. */
+async function sendDangerBySms(home: HomeHandle, fix: LocationFix | undefined): Promise<string> {
+  const state = home.state();
+  if (!hasText(state.emergencyPhone)) return SMS_UNAVAILABLE;
+  const userName = await home.context.sessionStore.readUserName().catch(() => undefined);
+  return composeSms(
+    home.context.platform.smsComposer,
+    state.emergencyPhone.trim(),
+    dangerSmsText({
+      userName: userName ?? state.userName,
+      groupSize: state.groupSize,
+      activityName: state.activityName,
+      fix,
+    }),
+  );
+}
+
+/** « Sourd, malentendant : SMS au 114 »: the position, to 114. */
+export function sendEmergencySms(home: HomeHandle, fix: LocationFix | undefined): Promise<string> {
+  return composeSms(home.context.platform.smsComposer, SMS_EMERGENCY_NUMBER, emergencySmsText(fix));
 }
 
 /**
@@ -69,7 +157,13 @@ async function sendDangerReport(
   let fix: LocationFix | undefined;
   try {
     fix = await obtainBestFix({ location: platform.location, timers: platform.timers });
-    const alreadyOpen = await home.context.api.reportDanger(dangerPositionOf(fix));
+    const { api, pendingDanger } = home.context;
+    const alreadyOpen = await pendingDanger.whileReporting(async () => {
+      const answer = await api.reportDanger(dangerPositionOf(fix));
+      // This report replaces the one kept, if any: the operator has the newer.
+      await pendingDanger.replacedBySent().catch(() => undefined);
+      return answer;
+    });
     if (!home.isShown()) return undefined;
     await home.openDialog<void>((close) => (
       <DangerResultDialog alreadyOpen={alreadyOpen} onClose={() => close()} />
@@ -122,4 +216,30 @@ export async function callOperator(home: HomeHandle): Promise<void> {
 export async function callEmergency(home: HomeHandle): Promise<void> {
   await callNumber(home, EMERGENCY_NUMBER);
   showPositionForCall(home);
+}
+
+/** The number the operator named for the activity (196 at sea, say), with the position beside it. */
+export async function callActivityEmergency(home: HomeHandle): Promise<void> {
+  const number = home.state().emergencyNumber;
+  // The button is shown only with a number; one that went away meanwhile has nobody to call.
+  if (number === undefined) return;
+  await callNumber(home, number);
+  showPositionForCall(home);
+}
+
+/** « Sourd, malentendant : SMS au 114 » under the 112 button: the position known now, or soon. */
+export async function smsTo114(home: HomeHandle): Promise<void> {
+  const { location, timers } = home.context.platform;
+  const fix = (await knownFix(location)) ?? (await obtainBestFix({ location, timers }));
+  home.showSnackBar(await sendEmergencySms(home, fix));
+}
+
+/** « Annuler le signalement »: the kept report is dropped, and the screen says it no more. */
+export async function cancelPendingDanger(home: HomeHandle): Promise<void> {
+  await home.context.pendingDanger.cancel().catch(() => undefined);
+}
+
+/** « OK » under the kept report's outcome. */
+export async function dismissPendingDanger(home: HomeHandle): Promise<void> {
+  await home.context.pendingDanger.dismiss().catch(() => undefined);
 }

@@ -1,7 +1,15 @@
 /** The home screen's handlers for the switch, the alerts, the scan, the danger report, the calls and leaving. */
 import type { HomeActionsFactory } from '../home/homeActions';
 import { scanAndAttachActivity } from './activityScan';
-import { callEmergency, callOperator, reportDanger } from './dangerAndCalls';
+import {
+  callActivityEmergency,
+  callEmergency,
+  callOperator,
+  cancelPendingDanger,
+  dismissPendingDanger,
+  reportDanger,
+  smsTo114,
+} from './dangerAndCalls';
 import { deleteAccount, requestSignOut, resumeTracking, signInAgain, signOut } from './leaving';
 import { showMyPosition } from './myPosition';
 import { allowAlerts, toggleTracking } from './trackingFlows';
@@ -18,6 +26,10 @@ export const createHomeFlows: HomeActionsFactory = (home) => {
     callOperator: () => callOperator(home),
     callEmergency: () => callEmergency(home),
     showMyPosition: () => showMyPosition(home),
+    callActivityEmergency: () => callActivityEmergency(home),
+    smsTo114: () => smsTo114(home),
+    cancelPendingDanger: () => cancelPendingDanger(home),
+    dismissPendingDanger: () => dismissPendingDanger(home),
     requestSignOut: requestSignOutOnce,
     signOut: () => signOut(home),
     signInAgain: () => signInAgain(home),

@@ -37,8 +37,13 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
   }
   expect(screen.queryByTestId('home-screen')).not.toBeOnTheScreen();
   expect(world.device.secureKeyStore.snapshot()).toEqual({});
-  // What is left belongs to the install, not to the customer.
-  expect(world.device.preferences.snapshot()).toEqual(NOTICE_ACCEPTED);
+  // What is left belongs to the install, not to the customer: the notice, and when the app last
+  // stopped tracking itself, which the tracking check reads.
+  const { tracking_stopped_by_app_at: stoppedAt, ...left } = world.device.preferences.snapshot();
+  expect(left).toEqual(NOTICE_ACCEPTED);
+  expect(stoppedAt).toEqual(expect.any(Number));
+  // Nothing left for the system's tracking check to watch.
+  expect(world.device.trackingCheck.registered).toBe(false);
 }
 
 async function openDeletion(password: string | undefined) {
@@ -81,6 +86,7 @@ describe('sign-out', () => {
 
   test('while tracking is on, it asks first; confirmed, the service is stopped before the backend is told, and the status check ends', async () => {
     const world = flowWorld({ running: true });
+    await world.device.trackingCheck.register();
     let stoppedBeforeLogout: boolean | undefined;
     world.http.on(LOGOUT, async () => {
       stoppedBeforeLogout = world.host.sentToService.some(
@@ -161,6 +167,7 @@ describe('sign-out', () => {
 describe('account deletion', () => {
   test('confirmed with the password: tracking stops, the password goes as typed, and the sign-in screen is shown alone', async () => {
     const world = flowWorld({ running: true });
+    await world.device.trackingCheck.register();
     world.http.on(DELETE, { body: { success: true } });
     const app = await showHome(world);
     await openDeletion('  mot de passe ');

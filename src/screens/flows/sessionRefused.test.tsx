@@ -86,8 +86,12 @@ describe('a session the backend refuses', () => {
     expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
     expect(app.history()).toEqual(['Login']);
     expect(world.device.secureKeyStore.snapshot()).toEqual({});
-    // Only the install's own setting stays: the location notice was read on this phone.
-    expect(world.device.preferences.snapshot()).toEqual({ location_disclosure_accepted: 1 });
+    // Only the install's own settings stay: the location notice was read on this phone, and
+    // when the app last stopped tracking itself (the tracking check reads it).
+    expect(world.device.preferences.snapshot()).toEqual({
+      location_disclosure_accepted: 1,
+      tracking_stopped_by_app_at: expect.any(Number),
+    });
   });
 
   test('the switch starts nothing meanwhile, and says why', async () => {

@@ -235,13 +235,15 @@ describe('the location notice, before the first location request', () => {
 });
 
 describe('turning tracking off', () => {
-  test('stops the service and the status check, and shows tracking off', async () => {
+  test('stops the service, the status check and the tracking check, and shows tracking off', async () => {
     const world = flowWorld({ running: true });
+    await world.device.trackingCheck.register();
     await showHome(world);
     expect(trackingSwitch()).toHaveProp('value', true);
     await turn(false);
 
     expect(await world.host.isRunning()).toBe(false);
+    expect(world.device.trackingCheck.registered).toBe(false);
     expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
     expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
     const checks = world.http.requestsTo('/me.php').length;
@@ -251,11 +253,14 @@ describe('turning tracking off', () => {
 
   test('when the service has already stopped on its own: off, and no message', async () => {
     const world = flowWorld({ running: true });
+    await world.device.trackingCheck.register();
     await showHome(world);
     await world.host.kill();
     await turn(false);
 
     expect(trackingSwitch()).toHaveProp('value', false);
+    // The check that would have told of that stop goes with the switch.
+    expect(world.device.trackingCheck.registered).toBe(false);
     // Sent all the same (a service still starting must get it); with none, nobody hears it.
     expect(world.host.sentToService.map((message) => message.name)).toEqual(['stopService']);
     expect(screen.queryByText(START_FAILED)).not.toBeOnTheScreen();

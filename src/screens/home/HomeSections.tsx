@@ -9,10 +9,12 @@ import { ActionButton } from '../common/ActionButton';
 import { useScreenColors } from '../common/screenColors';
 import { DecorativeIcon } from '../common/DecorativeIcon';
 import {
+  activityEmergencyLabel,
   DANGER_REPORT_LABEL,
   dangerReportLook,
   EMERGENCY_CALL_LABEL,
   emergencyCallLook,
+  SMS_114_LABEL,
 } from '../common/emergencyLooks';
 import { Heading } from '../common/Heading';
 import { useScreenSpacing } from '../common/spacing';
@@ -25,6 +27,7 @@ import {
   hasText,
   type HomeState,
   operatorCallLabel,
+  pendingDangerLine,
   SHARING_ENDED_TEXT,
   sharingWindowLine,
 } from './homeState';
@@ -200,6 +203,7 @@ export function ActivityActions({
   const spacing = useScreenSpacing();
   const colors = useScreenColors();
   if (state.trackingEndsAt === undefined) return null;
+  const activityEmergency = activityEmergencyLabel(state.emergencyNumber);
   return (
     <View style={[styles.buttons, { gap: spacing.buttons }]}>
       {hasText(state.emergencyPhone) && (
@@ -210,6 +214,19 @@ export function ActivityActions({
       <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
         {EMERGENCY_CALL_LABEL}
       </ActionButton>
+      {activityEmergency !== undefined && (
+        <ActionButton
+          {...emergencyCallLook(colors)}
+          onPress={() => void actions.callActivityEmergency()}
+        >
+          {activityEmergency}
+        </ActionButton>
+      )}
+      {state.smsAvailable && (
+        <ActionButton mode="text" icon="message-text" onPress={() => void actions.smsTo114()}>
+          {SMS_114_LABEL}
+        </ActionButton>
+      )}
       {state.callPosition !== undefined && (
         <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
       )}
@@ -240,6 +257,31 @@ export function ActivityActions({
   );
 }
 
+/** The kept danger report: waiting, with « Annuler le signalement », then its outcome. */
+export function PendingDangerCard({ state, actions }: { state: HomeState; actions: HomeActions }) {
+  const record = state.pendingDanger;
+  if (record === undefined) return null;
+  const line = pendingDangerLine(record);
+  return (
+    <Card mode="outlined" testID="pending-danger">
+      <Card.Content style={styles.pending}>
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          <Text variant="bodyLarge">{line}</Text>
+        </View>
+        {record.state === 'pending' ? (
+          <ActionButton mode="outlined" onPress={() => void actions.cancelPendingDanger()}>
+            Annuler le signalement
+          </ActionButton>
+        ) : (
+          <ActionButton mode="text" onPress={() => void actions.dismissPendingDanger()}>
+            OK
+          </ActionButton>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
 export function DeleteAccountButton({ state, actions, opener }: OpeningSectionProps) {
   const colors = useScreenColors();
   return (
@@ -264,4 +306,5 @@ const styles = StyleSheet.create({
   switchRow: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttons: { alignSelf: 'stretch' },
+  pending: { gap: 8 },
 });

@@ -1,6 +1,7 @@
 /**
  * The home screen's warnings about what the phone itself may do to tracking:
- * - at the start, when the phone ended the previous tracking (`trackingStopNotice`);
+ * - at the start, when the phone ended the previous tracking (`trackingStopNotice`), as the
+ *   system's record of process ends or the tracking check's notification tells;
  * - on Android, while tracking runs or after such an end, the battery optimisation, with the
  *   system's settings and, where the maker has one, the maker's own screen; the card goes once
  *   the customer has turned the optimisation off;
@@ -13,6 +14,7 @@ import { useEffect, useState } from 'react';
 
 import type { InterfacePlatform } from '../../platform';
 import { readTrackingHealth } from '../../services/tracking/trackingHealth';
+import { stopToldFor } from '../../services/trackingCheck/trackingStopRecords';
 import { ActionButton } from '../common/ActionButton';
 import { HEALTH_REFRESH_MS } from './TrackingHealthLine';
 import { trackingStopNotice } from './trackingStopNotice';
@@ -53,7 +55,7 @@ export function PowerCards({
       {power.batteryOptimized && (trackingActive || notice !== undefined) && (
         <WarningCard
           heading="Optimisation de la batterie activée"
-          text="Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel."
+          text="Le téléphone peut arrêter le suivi quand l'écran est éteint, et retarder ou empêcher l'avertissement qui te prévient de cet arrêt. Désactive l'optimisation de la batterie pour Korvel."
           announced
           testID="battery-optimization-card"
         >
@@ -101,7 +103,8 @@ function useTrackingStopNotice(platform: PowerPlatform): string | undefined {
       try {
         const exit = await platform.processExits.lastExit();
         const health = await readTrackingHealth(platform.preferences);
-        if (shown) setNotice(trackingStopNotice(health, exit));
+        const told = health && stopToldFor(await platform.preferences.loadAll(), health);
+        if (shown) setNotice(trackingStopNotice(health, exit, told));
       } catch {
         // No history to read: nothing to tell.
       }

@@ -56,6 +56,14 @@ export interface HomeActions {
   callEmergency(): Promise<void>;
   /** « Ma position »: a fresh fix, read out as a person says it. */
   showMyPosition(): Promise<void>;
+  /** The second emergency button: the number the operator named for the activity. */
+  callActivityEmergency(): Promise<void>;
+  /** « Sourd, malentendant : SMS au 114 ». */
+  smsTo114(): Promise<void>;
+  /** « Annuler le signalement »: the kept report is not sent. */
+  cancelPendingDanger(): Promise<void>;
+  /** « OK » under the kept report's outcome. */
+  dismissPendingDanger(): Promise<void>;
   /** The title bar's sign-out button: while tracking is on, it asks first. */
   requestSignOut(): Promise<void>;
   /** Signs out at once: the end of the sharing, and a sign-out asked for and confirmed. */

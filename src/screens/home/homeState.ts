@@ -3,7 +3,9 @@
  * operator has ended the sharing, and the texts that depend on the state.
  */
 import { type Instant, instantToDate, tryParseDateTime } from '../../storage/dateTime';
+import { type EmergencyNumber, emergencyNumberFrom } from '../../storage/emergencyNumber';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import type { PendingDanger } from '../../services/danger/PendingDangerReport';
 import type { FixSources } from '../position/PositionCard';
 
 /** The alert dialog and its open flag are kept by the alert check (`useAlertCheck`). */
@@ -21,6 +23,12 @@ export interface HomeState {
   readonly activityName: string | undefined;
   readonly organizationName: string | undefined;
   readonly emergencyPhone: string | undefined;
+  /** The activity's own emergency number, when the operator named one. */
+  readonly emergencyNumber: EmergencyNumber | undefined;
+  /** The customer's group size, for a danger report sent by SMS. */
+  readonly groupSize: number | undefined;
+  /** The device can send texts: the SMS options are offered only then. */
+  readonly smsAvailable: boolean;
   readonly dangerSending: boolean;
   /**
    * The notification permission is granted and the alert channel is neither turned off nor
@@ -41,6 +49,8 @@ export interface HomeState {
   readonly sharingEnded: boolean;
   /** After a 112 call: where the position shown beside the call button comes from. */
   readonly callPosition: FixSources | undefined;
+  /** The danger report kept until the backend takes it, or its outcome. */
+  readonly pendingDanger: PendingDanger | undefined;
 }
 
 export const INITIAL_HOME_STATE: HomeState = {
@@ -53,12 +63,16 @@ export const INITIAL_HOME_STATE: HomeState = {
   activityName: undefined,
   organizationName: undefined,
   emergencyPhone: undefined,
+  emergencyNumber: undefined,
+  groupSize: undefined,
+  smsAvailable: false,
   dangerSending: false,
   alertsAllowed: undefined,
   sessionRefused: false,
   trackingBeforeRefusal: false,
   sharingEnded: false,
   callPosition: undefined,
+  pendingDanger: undefined,
 };
 
 export type ActivityFields = Pick<
@@ -69,6 +83,7 @@ export type ActivityFields = Pick<
   | 'activityName'
   | 'organizationName'
   | 'emergencyPhone'
+  | 'emergencyNumber'
 >;
 
 /**
@@ -84,6 +99,7 @@ export function activityFieldsFromProfile(user: JsonObject): ActivityFields {
     activityName: jsonTextForm(user['activity_name']),
     organizationName: jsonTextForm(user['organization_name']),
     emergencyPhone: jsonTextForm(user['emergency_phone']),
+    emergencyNumber: emergencyNumberFrom(user['emergency_number']),
   };
 }
 
@@ -141,4 +157,22 @@ export function sharingWindowLine(
 // By code point, so that an odd text from the server is never cut inside a character.
 function firstFive(time: string): string {
   return Array.from(time.slice(0, 10)).slice(0, 5).join('');
+}
+
+/** The device's time of day, "14:32". */
+export function clockTime(epochMs: number): string {
+  const at = new Date(epochMs);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** What the home screen says of the kept danger report. */
+export function pendingDangerLine(record: PendingDanger): string {
+  switch (record.state) {
+    case 'pending':
+      return `Signalement en attente d'envoi (fait à ${clockTime(record.madeAt)})`;
+    case 'sent':
+      return `Signalement transmis à ${clockTime(record.sentAt)}`;
+    case 'refused':
+      return `Signalement non envoyé : ${record.message}`;
+  }
 }

@@ -71,6 +71,11 @@ function record(trackingOn: boolean, startedAt = START, customerId: string | nul
   });
 }
 
+/** The stop the tracking check told of, as it stores it. */
+function told(startedAt: number, stoppedAt: number, customerId: string | null = null) {
+  return JSON.stringify({ customer_id: customerId, started_at: startedAt, stopped_at: stoppedAt });
+}
+
 /** The app's module as ProcessExitReasons.kt answers, newest first. */
 function exitModule(exits: NativeProcessExit[] | Error): ProcessExitModule {
   return {
@@ -88,14 +93,17 @@ function phoneWorld(
     running?: boolean;
     /** The customer signed in now, as the session stored their id. */
     userId?: string;
+    /** The stop the tracking check told of, as it stores it. */
+    told?: string;
   } = {},
 ) {
-  const { exits = [], health, running = false, userId } = options;
+  const { exits = [], health, running = false, userId, told } = options;
   return flowWorld({
     running,
     preferences: {
       ...(health === undefined ? {} : { tracking_health: health }),
       ...(userId === undefined ? {} : { user_id: userId }),
+      ...(told === undefined ? {} : { tracking_stop_told: told }),
     },
     platform: {
       power: createNativePowerService(),
@@ -129,7 +137,7 @@ describe('battery optimisation', () => {
     expect(screen.getByText('Optimisation de la batterie activée')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        "Le téléphone peut arrêter le suivi quand l'écran est éteint. Désactive l'optimisation de la batterie pour Korvel.",
+        "Le téléphone peut arrêter le suivi quand l'écran est éteint, et retarder ou empêcher l'avertissement qui te prévient de cet arrêt. Désactive l'optimisation de la batterie pour Korvel.",
       ),
     ).toBeOnTheScreen();
 
@@ -182,7 +190,11 @@ describe('told at the start when the phone stopped tracking', () => {
   const at = (minutes: number) => START + minutes * MINUTE;
 
   test.each<
-    [string, { exits?: NativeProcessExit[] | Error | null; health?: string }, string | undefined]
+    [
+      string,
+      { exits?: NativeProcessExit[] | Error | null; health?: string; told?: string },
+      string | undefined,
+    ]
   >([
     [
       'the Task Manager\'s "Stop" (REASON_USER_REQUESTED)',
@@ -247,6 +259,25 @@ describe('told at the start when the phone stopped tracking', () => {
       undefined,
     ],
     ['no module (iOS, or a build without it)', { exits: null, health: record(true) }, undefined],
+    [
+      'no module, and the tracking check told of the stop: its time, and no cause',
+      { exits: null, health: record(true), told: told(START, at(21)) },
+      "Le suivi s'est arrêté le 05/07 à 10:21.",
+    ],
+    [
+      'the check told of a stop, and the system kept the exit: the exit tells, with its cause',
+      {
+        exits: [{ reason: 2, timestamp: at(41) }],
+        health: record(true),
+        told: told(START, at(21)),
+      },
+      "Le suivi s'est arrêté le 05/07 à 10:41 : le téléphone a fermé l'application.",
+    ],
+    [
+      "what the check told was an earlier tracking's stop",
+      { exits: null, health: record(true), told: told(START - 60 * MINUTE, at(-30)) },
+      undefined,
+    ],
     [
       'the module fails',
       { exits: new Error('ActivityManager indisponible'), health: record(true) },

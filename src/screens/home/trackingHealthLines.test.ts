@@ -18,6 +18,7 @@ const HEALTHY: TrackingHealth = {
   queueLength: 1,
   locationIntervalSeconds: 10,
   syncIntervalSeconds: 20,
+  stoppedAt: null,
 };
 
 test.each<[string, Partial<TrackingHealth>, number, [string, boolean][]]>([

@@ -3,7 +3,7 @@
  * the backend last took a batch, what waits to be sent, and how long the GPS has said nothing.
  * A stale line is drawn in the warning colour.
  */
-import type { TrackingHealth } from '../../services/tracking/trackingHealth';
+import { quietLimitMs, type TrackingHealth } from '../../services/tracking/trackingHealth';
 import { QUEUE_BATCH_SIZE } from '../../storage/PositionQueue';
 
 export interface HealthLine {
@@ -12,13 +12,6 @@ export interface HealthLine {
 }
 
 const MINUTE_MS = 60_000;
-/** Below two minutes, no line calls anything late: a slow fix or one failed upload is normal. */
-const QUIET_FLOOR_MS = 2 * MINUTE_MS;
-
-/** Quiet for three of its own intervals, and never less than two minutes. */
-function quietLimitMs(intervalSeconds: number): number {
-  return Math.max(3 * intervalSeconds * 1000, QUIET_FLOOR_MS);
-}
 
 function minutes(elapsedMs: number): number {
   return Math.floor(Math.max(0, elapsedMs) / MINUTE_MS);

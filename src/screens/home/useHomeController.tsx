@@ -44,6 +44,8 @@ import {
 /** Both periodic checks run once a minute. */
 export const CHECK_PERIOD_MS = 60_000;
 export const SNACK_BAR_DURATION_MS = 4000;
+/** How often the home screen looks whether the background context has sent the kept report. */
+export const PENDING_DANGER_READ_MS = 5000;
 export const BACKGROUND_UNAVAILABLE =
   "Impossible de passer l'app en arrière-plan ici. Change d'application ou d'onglet : le suivi continue.";
 
@@ -225,6 +227,23 @@ export function useHomeController(
     };
   }, [context, sessionRefused]);
 
+  // The kept danger report, as either context last wrote it: read at once, after each change this
+  // context makes, and every few seconds for the background context's.
+  useEffect(() => {
+    const read = () =>
+      void context.pendingDanger.read().then(
+        (pendingDanger) => update({ pendingDanger }),
+        () => undefined,
+      );
+    read();
+    const unsubscribe = context.pendingDanger.onChange(read);
+    const timer = context.platform.timers.setInterval(read, PENDING_DANGER_READ_MS);
+    return () => {
+      unsubscribe();
+      timer.cancel();
+    };
+  }, [context, update]);
+
   // Every member is stable, so the handle, and the handlers built once from it, stay valid
   // for the life of the screen; they read the latest state through `state()`.
   const handle = useMemo<HomeHandle>(
@@ -286,6 +305,16 @@ export function useHomeController(
       const userName = await services.readUserName().catch(() => undefined);
       const organizationName = await services.readOrganizationName().catch(() => undefined);
       const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
+      // What a report by SMS and the second emergency button need, known without the network.
+      const emergencyNumber = await services.readEmergencyNumber().catch(() => undefined);
+      const activityName = await services.readActivityName().catch(() => undefined);
+      // The activity stored at its last answer: without the network the customer still sees it,
+      // and with it the safety buttons; the profile, when it answers, replaces it.
+      const trackingEndsAt = await services.readTrackingEndsAt().catch(() => undefined);
+      const dailyStartTime = await services.readDailyStart().catch(() => undefined);
+      const dailyEndTime = await services.readDailyEnd().catch(() => undefined);
+      const groupSize = await services.readGroupSize().catch(() => undefined);
+      const smsAvailable = await services.smsAvailable().catch(() => false);
       if (!shownHere) return;
       update({
         trackingActive: running,
@@ -293,6 +322,13 @@ export function useHomeController(
         alertsAllowed,
         organizationName,
         emergencyPhone,
+        emergencyNumber,
+        activityName,
+        groupSize,
+        smsAvailable,
+        trackingEndsAt,
+        dailyStartTime,
+        dailyEndTime,
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();
@@ -304,7 +340,15 @@ export function useHomeController(
       }
       if (!shownHere) return;
       const ended = user !== undefined && sharingHasEnded(user);
-      if (user !== undefined) update({ ...activityFieldsFromProfile(user), sharingEnded: ended });
+      if (user !== undefined) {
+        const groupSizeNow = await services.readGroupSize().catch(() => undefined);
+        if (!shownHere) return;
+        update({
+          ...activityFieldsFromProfile(user),
+          groupSize: groupSizeNow,
+          sharingEnded: ended,
+        });
+      }
       // A service still running for a sharing the backend has ended: not a minute of
       // "Suivi activé" more than the backend allows.
       if (ended && running && stateRef.current.trackingActive) return await endOfSharing();
@@ -361,6 +405,12 @@ function forwardTo(
     callOperator: () => press('callOperator', () => current().callOperator()),
     callEmergency: () => press('callEmergency', () => current().callEmergency()),
     showMyPosition: () => press('showMyPosition', () => current().showMyPosition()),
+    callActivityEmergency: () =>
+      press('callActivityEmergency', () => current().callActivityEmergency()),
+    smsTo114: () => press('smsTo114', () => current().smsTo114()),
+    cancelPendingDanger: () => press('cancelPendingDanger', () => current().cancelPendingDanger()),
+    dismissPendingDanger: () =>
+      press('dismissPendingDanger', () => current().dismissPendingDanger()),
     requestSignOut: () => press('requestSignOut', () => current().requestSignOut()),
     signOut: () => press('signOut', () => current().signOut()),
     signInAgain: () => press('signInAgain', () => current().signInAgain()),
@@ -383,6 +433,13 @@ function homeServices(context: InterfaceContext) {
     readUserName: () => store.readUserName(),
     readOrganizationName: () => store.readOrganizationName(),
     readEmergencyPhone: () => store.readEmergencyPhone(),
+    readEmergencyNumber: () => store.readEmergencyNumber(),
+    readActivityName: () => store.readActivityName(),
+    readTrackingEndsAt: () => store.readTrackingEndsAt(),
+    readDailyStart: () => store.readDailyStart(),
+    readDailyEnd: () => store.readDailyEnd(),
+    readGroupSize: () => store.readGroupSize(),
+    smsAvailable: () => context.platform.smsComposer.isAvailable(),
     // Reached at the call, so that a client that cannot be built fails like a request.
     fetchProfile: () => context.api.fetchProfile(),
     moveToBackground: () => context.platform.hostChannel.invoke('moveToBackground'),

@@ -13,8 +13,7 @@ import type { BuildSettings } from '../../platform/buildSettings';
 import { type InterfaceContext, createInterfaceContext } from '../../interface/interfaceContext';
 import { InterfaceContextProvider } from '../../interface/InterfaceContextProvider';
 import type { RootStackParamList } from '../../interface/navigation';
-import { SessionGate } from '../../app/SessionGate';
-import { isSignedIn } from '../../app/sessionGate';
+import { SessionGate, startSessionGate } from '../../app/SessionGate';
 import { buildNavigationTheme, buildTheme } from '../../interface/theme';
 import type { InterfacePlatform } from '../../platform';
 import type { HomeActionsFactory } from '../home/homeActions';
@@ -63,7 +62,7 @@ export function withProviders(context: InterfaceContext, children: ReactElement)
 export async function renderApp(world: ScreenWorld) {
   return renderInNavigation(
     world.context,
-    <SessionGate signedInAnswer={isSignedIn(world.context.sessionStore)} />,
+    <SessionGate signedIn={startSessionGate(world.context.sessionStore)} />,
   );
 }
 

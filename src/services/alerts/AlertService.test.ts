@@ -402,18 +402,29 @@ describe('pollAndNotify', () => {
     expect(notifications.callsOf('show')).toEqual([]);
   });
 
-  test('asks for the permission once per poll, after preparing the notifications', async () => {
-    const { service, permissions, notifications } = setup();
-    let asks = 0;
-    permissions.notificationPermission = async () => {
-      asks += 1;
-      expect(notifications.channels.size).toBe(2);
-      return 'granted';
-    };
-    backend.pending = alertsAnswer([alert(1, 'pending'), alert(2, 'pending'), alert(3, 'pending')]);
-    await service.pollAndNotify();
-    expect(asks).toBe(1);
-  });
+  test.each<[string, () => string, number]>([
+    [
+      'three pending alerts',
+      () => alertsAnswer([alert(1, 'pending'), alert(2, 'pending'), alert(3, 'pending')]),
+      1,
+    ],
+    ['no alert', () => alertsAnswer([]), 0],
+    ['only alerts already received', () => alertsAnswer([alert(1, 'received')]), 0],
+  ])(
+    'with %s, asks for the permission only when there is an alert to post, after preparing the notifications',
+    async (_, answer, expectedAsks) => {
+      const { service, permissions, notifications } = setup();
+      let asks = 0;
+      permissions.notificationPermission = async () => {
+        asks += 1;
+        expect(notifications.channels.size).toBe(2);
+        return 'granted';
+      };
+      backend.pending = answer();
+      await service.pollAndNotify();
+      expect(asks).toBe(expectedAsks);
+    },
+  );
 
   test('a poll that overlaps another returns empty without any request', async () => {
     const { service } = setup();

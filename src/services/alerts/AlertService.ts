@@ -159,10 +159,12 @@ export class AlertService {
       const handler = this.locationRefreshHandler;
       if (locationRefreshRequestedAt !== undefined && handler)
         await handler(locationRefreshRequestedAt);
-      const allowed = await this.notificationsAllowed();
+      // Asked only when there is something to post: most polls bring no pending alert, and on
+      // the phone each question is a call into the platform (and a channel look-up on Android).
+      const pending = alerts.filter((alert) => alert.status === ALERT_STATUS_PENDING);
+      const allowed = pending.length > 0 && (await this.notificationsAllowed());
       const delivered: SafetyAlert[] = [];
-      for (const alert of alerts) {
-        if (alert.status !== ALERT_STATUS_PENDING || !allowed) continue;
+      for (const alert of allowed ? pending : []) {
         // Only the poller whose change the backend confirms posts; the other one skips it.
         if ((await this.deps.backend.updateAlertStatus(alert.id, ALERT_STATUS_RECEIVED)) !== true)
           continue;

@@ -36,6 +36,7 @@ test('fixes add to the count between uploads; an upload takes the queue count an
     queueLength: 6,
     locationIntervalSeconds: 45,
     syncIntervalSeconds: 20,
+    stoppedAt: 11_000,
   });
 
   health.loopStarted(INTERVALS);
@@ -174,4 +175,133 @@ describe('the record belongs to the customer whose tracking it describes', () =>
     const health = await readTrackingHealth(preferences);
     expect(health !== undefined).toBe(read);
   });
+});
+
+describe('a restart does not forgive a quiet stream', () => {
+  // Intervals of 10 s: quiet after two minutes.
+  test.each([
+    {
+      case: 'quiet for 3 min, on again 5 s later',
+      lastFix: null,
+      stopAt: 180,
+      startAt: 185,
+      kept: true,
+    },
+    {
+      case: 'last fix 2 min 10 s before the stop',
+      lastFix: 50,
+      stopAt: 180,
+      startAt: 185,
+      kept: true,
+    },
+    { case: 'a fix 30 s before the stop', lastFix: 150, stopAt: 180, startAt: 185, kept: false },
+    {
+      case: 'quiet, but on again 3 min later',
+      lastFix: null,
+      stopAt: 180,
+      startAt: 361,
+      kept: false,
+    },
+    {
+      case: 'quiet, on again for another customer',
+      lastFix: null,
+      stopAt: 180,
+      startAt: 185,
+      kept: false,
+      other: true,
+    },
+  ])('$case', async ({ lastFix, stopAt, startAt, kept, other }) => {
+    const preferences = new MemoryPreferencesStore();
+    const clock = { now: 0, nowMs: () => clock.now };
+    let customer = '7';
+    const writer = () =>
+      new TrackingHealthRecorder(
+        preferences,
+        clock,
+        async () => 0,
+        async () => customer,
+      );
+    const first = writer();
+    first.loopStarted(INTERVALS);
+    if (lastFix !== null) {
+      clock.now = lastFix * 1000;
+      first.fixStored(10);
+    }
+    clock.now = stopAt * 1000;
+    await first.loopStopped();
+
+    if (other === true) customer = '8';
+    await preferences.setText('user_id', customer);
+    clock.now = startAt * 1000;
+    const second = writer();
+    second.loopStarted(INTERVALS);
+    await second.loopStopped();
+    const record = (await readTrackingHealth(preferences))!;
+    expect([record.startedAt, record.lastFixAt]).toEqual(
+      kept ? [0, lastFix === null ? null : lastFix * 1000] : [startAt * 1000, null],
+    );
+  });
+
+  test('the first fix of the new loop is newer than the past: the record takes it', async () => {
+    const preferences = new MemoryPreferencesStore({ user_id: '7' });
+    const clock = { now: 0, nowMs: () => clock.now };
+    const writer = () =>
+      new TrackingHealthRecorder(
+        preferences,
+        clock,
+        async () => 0,
+        async () => '7',
+      );
+    const first = writer();
+    first.loopStarted(INTERVALS);
+    clock.now = 180_000;
+    await first.loopStopped();
+    clock.now = 185_000;
+    const second = writer();
+    second.loopStarted(INTERVALS);
+    // In the same turn as the start, before its read of the past has come back.
+    second.fixStored(10);
+    await second.loopStopped();
+    expect(await readTrackingHealth(preferences)).toMatchObject({
+      startedAt: 185_000,
+      lastFixAt: 185_000,
+    });
+  });
+});
+
+test('the switch off and on again after a quiet stream: a new stream, and the warning stays until a fix comes', async () => {
+  const rig = createBackgroundRig(START_MS, {
+    preferences: { ...OPEN_WINDOW, user_id: '7' },
+    secure: { auth_token: 'jeton' },
+  });
+  try {
+    const settings = { apiOrigin: 'http://127.0.0.1:9', privacyUrl: undefined };
+    const { host, bridge } = await configureAndroidService(rig, (instance, platform) =>
+      onStart(instance, () => createBackgroundContext(platform, settings)),
+    );
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    const quietStream = rig.location.active()[0];
+    await rig.time.advance(3 * 60_000);
+    // What the home screen's warning counts from: the last fix, or the start without one.
+    const quietSince = async () => {
+      const record = (await readTrackingHealth(rig.device.preferences))!;
+      return record.lastFixAt ?? record.startedAt;
+    };
+    expect(await quietSince()).toBe(START_MS);
+
+    await bridge.stopTracking();
+    await rig.time.advance(5_000);
+    await expect(bridge.startTrackingAndWait()).resolves.toBe(true);
+    await rig.time.settle();
+    expect(rig.location.active()).toHaveLength(1);
+    expect(rig.location.active()[0]).not.toBe(quietStream);
+    expect(await quietSince()).toBe(START_MS);
+
+    rig.location.emit({ latitude: 45.19, longitude: 5.72, speed: 1 }, rig.time);
+    await rig.time.settle();
+    expect(await quietSince()).toBe(rig.time.nowMs());
+    await host.kill();
+  } finally {
+    rig.dispose();
+  }
 });

@@ -16,6 +16,11 @@
  *   `user_id` when the loop started). The record outlives a sign-out, so the reader ignores one
  *   of another customer than the one signed in now: after a kill, the next customer on the phone
  *   must not be told of an earlier customer's tracking.
+ * - A quiet stream is not forgiven by a restart: when the customer turns tracking off and on
+ *   again while no fix has come for the stream's quiet limit, the new loop keeps the last
+ *   record's times, so the warning stays until a fix arrives (the new loop has a new stream all
+ *   the same). Only a stop made by the app, quiet at the time and within that limit of the new
+ *   start, carries over: the next outing starts afresh.
  * - A write that fails is dropped: the record is advice for the customer, never a reason to
  *   lose a fix or an upload.
  * - Times are the context clock's epoch milliseconds.
@@ -46,6 +51,28 @@ export interface TrackingHealth {
   /** The interval the position stream was asked for (45 s while still). */
   readonly locationIntervalSeconds: number;
   readonly syncIntervalSeconds: number;
+  /** When the app last stopped the loop; none while it runs (and in older records). */
+  readonly stoppedAt: number | null;
+}
+
+const MINUTE_MS = 60_000;
+/** Below two minutes nothing is late: a slow fix or one failed upload is normal. */
+const QUIET_FLOOR_MS = 2 * MINUTE_MS;
+
+/** How long work done every `intervalSeconds` may say nothing: three intervals, two minutes at least. */
+export function quietLimitMs(intervalSeconds: number): number {
+  return Math.max(3 * intervalSeconds * 1000, QUIET_FLOOR_MS);
+}
+
+/**
+ * Whether a new loop starting at `nowMs` takes the times of `previous`: the app stopped it
+ * within the quiet limit of now, while its stream had been quiet for that limit.
+ */
+function quietAtItsStop(previous: TrackingHealth, nowMs: number): boolean {
+  if (previous.trackingOn || previous.stoppedAt === null) return false;
+  const limit = quietLimitMs(previous.locationIntervalSeconds);
+  const quietFor = previous.stoppedAt - (previous.lastFixAt ?? previous.startedAt);
+  return nowMs - previous.stoppedAt <= limit && quietFor >= limit;
 }
 
 /** The loop's settings the record keeps beside its times. */
@@ -65,6 +92,7 @@ export function encodeTrackingHealth(health: TrackingHealth): string {
     queue_length: health.queueLength,
     location_interval_seconds: health.locationIntervalSeconds,
     sync_interval_seconds: health.syncIntervalSeconds,
+    stopped_at: health.stoppedAt,
   });
 }
 
@@ -82,6 +110,7 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
   const count = (x: unknown) => Number.isSafeInteger(x) && (x as number) >= 0;
   const interval = (x: unknown) => Number.isSafeInteger(x) && (x as number) > 0;
   const customerId = v.customer_id ?? null;
+  const stoppedAt = v.stopped_at ?? null;
   if (
     !(customerId === null || typeof customerId === 'string') ||
     typeof v.tracking_on !== 'boolean' ||
@@ -91,7 +120,8 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
     !(v.last_upload_sent === null || typeof v.last_upload_sent === 'boolean') ||
     !count(v.queue_length) ||
     !interval(v.location_interval_seconds) ||
-    !interval(v.sync_interval_seconds)
+    !interval(v.sync_interval_seconds) ||
+    !(stoppedAt === null || time(stoppedAt))
   )
     return undefined;
   return {
@@ -104,6 +134,7 @@ export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
     queueLength: v.queue_length as number,
     locationIntervalSeconds: v.location_interval_seconds as number,
     syncIntervalSeconds: v.sync_interval_seconds as number,
+    stoppedAt: stoppedAt as number | null,
   };
 }
 
@@ -154,6 +185,7 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
 
   loopStarted(intervals: HealthIntervals): void {
     const customer = this.readCustomerId();
+    const previous = this.readRecord();
     this.record = {
       customerId: null,
       trackingOn: true,
@@ -163,12 +195,27 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
       lastUploadSent: null,
       queueLength: 0,
       ...intervals,
+      stoppedAt: null,
     };
     // Known before the first write, which waits in the same line. An id that cannot be read
     // leaves none: the record is then shown to nobody who signed in with an id.
     this.writing = this.writing.then(async () => {
-      const id = await customer.catch(() => undefined);
-      if (this.record) this.record = { ...this.record, customerId: id ?? null };
+      const id = (await customer.catch(() => undefined)) ?? null;
+      const last = await previous;
+      if (!this.record) return;
+      this.record = { ...this.record, customerId: id };
+      // Nothing has come in this loop yet (a fix or an upload would be newer than the past).
+      const untouched = this.record.lastFixAt === null && this.record.lastUploadSent === null;
+      if (last?.customerId === id && untouched && quietAtItsStop(last, this.record.startedAt)) {
+        const { startedAt, lastFixAt, lastAcceptedUploadAt, lastUploadSent } = last;
+        this.record = {
+          ...this.record,
+          startedAt,
+          lastFixAt,
+          lastAcceptedUploadAt,
+          lastUploadSent,
+        };
+      }
     });
     void this.write();
     void this.recount((r) => r);
@@ -195,7 +242,17 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
   }
 
   loopStopped(): Promise<void> {
-    return this.change((r) => ({ ...r, trackingOn: false }));
+    return this.change((r) => ({ ...r, trackingOn: false, stoppedAt: this.clock.nowMs() }));
+  }
+
+  /** The record an earlier loop left in the store; none when it cannot be read. */
+  private async readRecord(): Promise<TrackingHealth | undefined> {
+    try {
+      const text = (await this.preferences.loadAll()).get(TRACKING_HEALTH_KEY);
+      return typeof text === 'string' ? decodeTrackingHealth(text) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**

@@ -1,0 +1,124 @@
+/**
+ * The work of an outing, as the app's loop did it: every statement on the queue and every
+ * request, in order, each marked with its phase. Recorded on Korvel's side of `bench:outing`
+ * and done again by the minimal loop (`minimalLoop.ts`), which counts what it did the same way,
+ * so that the two sides' counts can be compared kind by kind.
+ *
+ * Recording keeps references only (the statement's parameters, the request's body bytes): it
+ * runs inside Korvel's measured time, so it must cost next to nothing.
+ */
+import type { HttpClient, HttpRequest } from '../src/platform/http';
+import type { SqlConnection, SqlEngine, SqlValue } from '../src/platform/sql';
+
+export type StatementKind = 'INSERT' | 'COUNT' | 'SELECT batch' | 'DELETE' | 'other';
+
+export type WorkItem =
+  | {
+      readonly phase: number;
+      readonly statement: 'INSERT';
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly phase: number; readonly statement: Exclude<StatementKind, 'INSERT'> }
+  | {
+      readonly phase: number;
+      readonly method: HttpRequest['method'];
+      readonly path: string;
+      readonly body: Uint8Array | undefined;
+      /** The answer's status, or 'failed' when none came. */
+      outcome: number | 'failed';
+    };
+
+/** What one side did in one phase, by kind: "INSERT", "GET /client_alerts_pending.php 200"… */
+export type WorkCounts = Record<string, number>;
+
+export function statementKind(sql: string): StatementKind {
+  if (sql.startsWith('INSERT')) return 'INSERT';
+  if (sql.startsWith('SELECT COUNT')) return 'COUNT';
+  if (sql.startsWith('SELECT * FROM queue ORDER BY id')) return 'SELECT batch';
+  if (sql.startsWith('DELETE FROM queue WHERE id IN (') && !sql.includes('SELECT')) return 'DELETE';
+  return 'other';
+}
+
+export function requestKind(method: string, path: string, outcome: number | 'failed'): string {
+  return `${method} ${path} ${outcome}`;
+}
+
+export function countWork(items: readonly WorkItem[], phases: number): WorkCounts[] {
+  const counts: WorkCounts[] = Array.from({ length: phases }, () => ({}));
+  for (const item of items) {
+    const kind =
+      'statement' in item ? item.statement : requestKind(item.method, item.path, item.outcome);
+    const phase = counts[item.phase]!;
+    phase[kind] = (phase[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** Where Korvel's work goes while it is recorded; `phase` is -1 outside the measured phases. */
+export interface WorkRecorder {
+  phase: number;
+  readonly items: WorkItem[];
+}
+
+/** The queue's engine, its statements recorded during the phases. */
+export function recordingSqlEngine(engine: SqlEngine, recorder: WorkRecorder): SqlEngine {
+  const record = (sql: string, params: readonly SqlValue[] | undefined) => {
+    if (recorder.phase < 0) return;
+    const statement = statementKind(sql);
+    recorder.items.push(
+      statement === 'INSERT'
+        ? { phase: recorder.phase, statement, sql, params: params ?? [] }
+        : { phase: recorder.phase, statement },
+    );
+  };
+  return {
+    async open(name) {
+      const connection = await engine.open(name);
+      const recorded: SqlConnection = {
+        run: (sql, params) => {
+          record(sql, params);
+          return connection.run(sql, params);
+        },
+        all: (sql, params) => {
+          record(sql, params);
+          return connection.all(sql, params);
+        },
+        close: () => connection.close(),
+      };
+      return recorded;
+    },
+  };
+}
+
+/** The HTTP client, its requests and their outcomes recorded during the phases. */
+export function recordingHttp(http: HttpClient, recorder: WorkRecorder): HttpClient {
+  return {
+    async send(request) {
+      const item =
+        recorder.phase < 0
+          ? undefined
+          : {
+              phase: recorder.phase,
+              method: request.method,
+              path: new URL(request.url).pathname.replace(/^\/backend\/api/, ''),
+              body: request.body,
+              outcome: 'failed' as number | 'failed',
+            };
+      if (item) recorder.items.push(item);
+      const response = await http.send(request);
+      if (item) item.outcome = response.status;
+      return response;
+    },
+  };
+}
+
+/**
+ * An INSERT's six column values: the app writes an absent value into the statement's text as
+ * NULL instead of binding it, so its parameters are fewer than the columns.
+ */
+export function insertedValues(sql: string, params: readonly SqlValue[]): SqlValue[] {
+  const slots = sql.slice(sql.lastIndexOf('VALUES (') + 'VALUES ('.length, -1).split(',');
+  let next = 0;
+  return slots.map((slot) => (slot.trim() === '?' ? (params[next++] ?? null) : null));
+}

@@ -1,0 +1,54 @@
+/**
+ * A reload of the page while tracking runs ends tracking with the page: the page that comes
+ * back says so (« Suivi interrompu », with the time of the reload), as after the phone ended the
+ * app, rather than a silent « Suivi désactivé »; switching on again makes the card go.
+ */
+
+import {
+  attachedCustomer,
+  type EnvJourney,
+  eventually,
+  openApp,
+  shows,
+  showsNot,
+  signIn,
+  switchTrackingOn,
+  uploadedLatitudes,
+} from '../fixtures/app';
+
+export const reloadWhileTracking: EnvJourney = {
+  name: 'A reload while tracking',
+  async run(tools, env) {
+    const { page, shot } = tools;
+    const customer = await attachedCustomer(env, 'recharge', {
+      name: 'Rando du Moucherotte',
+      organization_name: 'Vercors Rando',
+      emergency_phone: '04 76 55 66 77',
+    });
+    await openApp(tools);
+    await signIn(page, customer.email, customer.password);
+    await switchTrackingOn(page);
+    await eventually(
+      page,
+      'the first position on the backend',
+      () => (uploadedLatitudes(env.server, customer.customerId).length > 0 ? true : undefined),
+      { advanceMs: 20_000 },
+    );
+
+    // The day and time as the page writes them, in its own zone.
+    const parts = await page.evaluate(() => {
+      const at = new Date();
+      return [at.getDate(), at.getMonth() + 1, at.getHours(), at.getMinutes()];
+    });
+    const [day, month, hour, minute] = parts.map((n) => String(n).padStart(2, '0'));
+    const when = `${day}/${month} à ${hour}:${minute}`;
+    await page.reload();
+    await shows(page, 'Suivi interrompu');
+    await shows(page, `Le suivi s'est arrêté le ${when} : la page a été rechargée ou fermée.`);
+    await shows(page, 'Suivi désactivé');
+    await shot('tracking-interrupted');
+
+    await switchTrackingOn(page);
+    await showsNot(page, 'Suivi interrompu');
+  },
+};
