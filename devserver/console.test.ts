@@ -3,9 +3,11 @@ import {
   api,
   attachedCustomer,
   deviceStatus,
+  openActivity,
   OPERATOR_PASSWORD,
   PASSWORD,
   position,
+  registration,
   testServer,
 } from './testHelpers';
 
@@ -274,6 +276,29 @@ describe('operator actions', () => {
     call = consoleCall((await signIn(server)).cookie!.split(';')[0]!);
   });
 
+  test.each([
+    ['196', { emergency_number: '196' }],
+    ['none', {}],
+  ])(
+    'an activity with the emergency number %s: the state, the attachment and the profile say it',
+    async (_, chosen: { emergency_number?: string }) => {
+      const created = await call('POST', '/activities', activityForm(chosen));
+      const state = (await call('GET', '/state')).body;
+      const activity = state.activities.find((a: { code: string }) => a.code === created.body.code);
+      const registered = await api(server, '/register.php', registration());
+      const token = registered.body.token as string;
+      const attached = await api(
+        server,
+        '/client_activity_attach.php',
+        { activity_code: created.body.code },
+        token,
+      );
+      const me = await api(server, '/me.php', undefined, token);
+      for (const record of [activity, attached.body.activity, me.body.user])
+        expect(record.emergency_number).toBe(chosen.emergency_number);
+    },
+  );
+
   test('creates an activity and shows its code as a QR code image', async () => {
     const created = await call('POST', '/activities', activityForm());
     expect(created).toMatchObject({
@@ -315,6 +340,11 @@ describe('operator actions', () => {
       'Horaires quotidiens : renseigner le début et la fin, ou aucun des deux.',
     ],
     ['a daily time 8h00', { daily_start_time: '8h00' }, 'Horaires quotidiens au format HH:MM.'],
+    [
+      'an emergency number the app would not call',
+      { emergency_number: '911' },
+      'Numéro d’urgence : 15, 17, 18, 112 ou 196.',
+    ],
     [
       'a profile with a capital',
       { profile: 'Safety' },
@@ -587,5 +617,24 @@ describe("the phone's clock and the size of the state", () => {
     expect(state.customers_total).toBe(106);
     expect(state.customers).toHaveLength(100);
     expect(state.customers.slice(0, 2).map((c) => c.id)).toEqual(danger.map((c) => c.id));
+  });
+
+  test('past 100 cards, every phone heard but sending no position is carried too', async () => {
+    const activity = openActivity(own, clock);
+    const tokens = [];
+    for (let i = 0; i < 101; i += 1) {
+      const customer = await own.operator.createCustomer({
+        email: `sans.position.${i}@exemple.fr`,
+        password: PASSWORD,
+        activityId: activity.id,
+      });
+      tokens.push({ id: customer.id, token: own.operator.issueToken(customer.id) });
+    }
+    clock += 3 * 60 * 1000;
+    for (const { token } of tokens) await api(own, '/client_alerts_pending.php', undefined, token);
+    const shown = new Map((await cards()).customers.map((c) => [c.id, c]));
+    for (const { id } of tokens) {
+      expect(shown.get(id)).toMatchObject({ silence: { no_position: true } });
+    }
   });
 });

@@ -159,6 +159,8 @@ export function activityObject(activity: ActivityRow): JsonObject {
     name: activity.name,
     organization_name: activity.organization_name,
     emergency_phone: activity.emergency_phone,
+    // Sent only when the operator named one, as an operator's backend that knows nothing of it.
+    ...(activity.emergency_number === null ? {} : { emergency_number: activity.emergency_number }),
     tracking_ends_at: atomUtc(activity.tracking_ends_at),
     daily_start_time: sqlTime(activity.daily_start_time),
     daily_end_time: sqlTime(activity.daily_end_time),
@@ -185,6 +187,7 @@ function userObject(ctx: ApiContext, customer: CustomerRow): JsonObject {
     activity_name: activity?.name ?? null,
     organization_name: activity?.organization_name ?? null,
     emergency_phone: activity?.emergency_phone ?? null,
+    ...(activity?.emergency_number ? { emergency_number: activity.emergency_number } : {}),
     tracking_ends_at: activity ? atomUtc(activity.tracking_ends_at) : null,
     daily_start_time: activity ? sqlTime(activity.daily_start_time) : null,
     daily_end_time: activity ? sqlTime(activity.daily_end_time) : null,

@@ -36,6 +36,8 @@ export interface ActivityInput {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  /** One of `EMERGENCY_NUMBERS`; none, empty or "112" names no other number. */
+  emergency_number?: string | null;
   /** Any date-time text with a zone, e.g. "2025-07-05T18:00:00.000Z". */
   tracking_ends_at: string;
   /** HH:MM, both or neither. */
@@ -44,6 +46,20 @@ export interface ActivityInput {
   profile: string;
   location_interval_seconds: number;
   sync_interval_seconds: number;
+}
+
+/**
+ * The numbers an operator may name for an activity, beside 112, which the app always offers:
+ * 15 (SAMU), 17 (police), 18 (pompiers), 196 (sea rescue). The app takes no other.
+ */
+export const EMERGENCY_NUMBERS = ['15', '17', '18', '112', '196'] as const;
+
+function emergencyNumberOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = typeof value === 'string' ? value.trim() : String(value);
+  if (!(EMERGENCY_NUMBERS as readonly string[]).includes(text))
+    throw new Refusal(400, 'Numéro d’urgence : 15, 17, 18, 112 ou 196.');
+  return text;
 }
 
 export interface CustomerInput {
@@ -73,7 +89,7 @@ const TRACK_POINTS = 300;
  */
 const CLOCK_AHEAD_MS = 5 * 60 * 1000;
 const MAX_ALERT_MESSAGE = 500;
-/** Cards the console's state carries at most, besides those in danger or silent (see `overview`). */
+/** Cards the console's state carries at most, besides those with an alarm (see `overview`). */
 const CONSOLE_CARDS = 100;
 
 interface LastPosition {
@@ -178,6 +194,7 @@ export class OperatorActions {
       200,
     ).trim();
     const phone = requiredText(input.emergency_phone, 'Téléphone d’urgence requis.', 30);
+    const emergencyNumber = emergencyNumberOf(input.emergency_number);
     const endsAtMs =
       typeof input.tracking_ends_at === 'string' ? Date.parse(input.tracking_ends_at) : NaN;
     if (Number.isNaN(endsAtMs)) throw new Refusal(400, 'Fin du partage : date et heure requises.');
@@ -203,6 +220,7 @@ export class OperatorActions {
         name,
         organization_name: organization,
         emergency_phone: phone,
+        emergency_number: emergencyNumber,
         tracking_ends_at: new Date(endsAtMs).toISOString(),
         daily_start_time: start,
         daily_end_time: end,
@@ -375,7 +393,8 @@ export class OperatorActions {
    * The page asks for it every 2 seconds, and the work is synchronous, so it stays bounded
    * however many customers there are: what the order reads is worked out for every customer
    * (one indexed look-up each), the full card (track, alerts, sessions, rhythm) only for those
-   * shown: every one in danger or silent, then the others up to `CONSOLE_CARDS` in all.
+   * shown: every one in danger, silent or without position, then the others up to
+   * `CONSOLE_CARDS` in all.
    */
   async overview(): Promise<JsonObject> {
     const now = this.now();
@@ -406,7 +425,10 @@ export class OperatorActions {
       .filter((report) => !present.has(report.customer_id))
       .map((report) => this.deletedAccountCard(report, now));
     const order = [...ranked, ...gone].sort(consoleOrder);
-    const alarming = order.filter((c) => c.danger !== null || c.silence.silent).length;
+    // Every card a banner links to: in danger, silent, or heard but sending no position.
+    const alarming = order.filter(
+      (c) => c.danger !== null || c.silence.silent || c.silence.no_position,
+    ).length;
     const shown = order.slice(0, Math.max(CONSOLE_CARDS, alarming));
     return {
       now: new Date(now).toISOString(),

@@ -38,6 +38,8 @@ export interface ActivityRow {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  /** The activity's own emergency number (15, 17, 18, 112 or 196), or none. */
+  emergency_number: string | null;
   /** UTC instant, ISO text with milliseconds. */
   tracking_ends_at: string;
   daily_start_time: string | null;
@@ -80,6 +82,8 @@ export interface CustomerRow {
   /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
   signed_in_at: string | null;
   signed_out_at: string | null;
+  /** When the customer joined the current activity; null when none, or before this was noted. */
+  attached_at: string | null;
   created_at: string;
 }
 
@@ -126,6 +130,7 @@ export interface NewActivity {
   name: string;
   organization_name: string;
   emergency_phone: string;
+  emergency_number: string | null;
   tracking_ends_at: string;
   daily_start_time: string | null;
   daily_end_time: string | null;
@@ -188,7 +193,8 @@ function customersTable(name: string): string {
   positions_added INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
   signed_in_at TEXT,
-  signed_out_at TEXT
+  signed_out_at TEXT,
+  attached_at TEXT
 );`;
 }
 
@@ -237,6 +243,7 @@ CREATE TABLE IF NOT EXISTS activities (
   name TEXT NOT NULL,
   organization_name TEXT NOT NULL,
   emergency_phone TEXT NOT NULL,
+  emergency_number TEXT,
   tracking_ends_at TEXT NOT NULL,
   daily_start_time TEXT,
   daily_end_time TEXT,
@@ -330,9 +337,15 @@ export class DevStore {
     this.db
       .prepare('UPDATE tokens SET last_used_at_ms = ? WHERE last_used_at_ms IS NULL')
       .run(Date.parse(this.nowIso()));
-    // When the customer last signed in and out, for the console; unknown (null) before.
+    // The activity's own emergency number; none for activities made before it was kept.
+    const activityColumns = this.db.prepare('PRAGMA table_info(activities)').all();
+    if (!activityColumns.some((column) => column.name === 'emergency_number')) {
+      this.db.exec('ALTER TABLE activities ADD COLUMN emergency_number TEXT');
+    }
+    // When the customer last signed in and out, and joined the activity, for the console;
+    // unknown (null) before.
     const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
-    for (const column of ['signed_in_at', 'signed_out_at']) {
+    for (const column of ['signed_in_at', 'signed_out_at', 'attached_at']) {
       if (!customerColumns.some((existing) => existing.name === column)) {
         this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
       }
@@ -428,15 +441,16 @@ export class DevStore {
 
   insertActivity(activity: NewActivity): ActivityRow {
     const result = this.statement(
-      `INSERT INTO activities (code, name, organization_name, emergency_phone, tracking_ends_at,
-           daily_start_time, daily_end_time, profile, location_interval_seconds,
+      `INSERT INTO activities (code, name, organization_name, emergency_phone, emergency_number,
+           tracking_ends_at, daily_start_time, daily_end_time, profile, location_interval_seconds,
            sync_interval_seconds, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       activity.code,
       activity.name,
       activity.organization_name,
       activity.emergency_phone,
+      activity.emergency_number,
       activity.tracking_ends_at,
       activity.daily_start_time,
       activity.daily_end_time,
@@ -515,9 +529,9 @@ export class DevStore {
       `UPDATE customers SET activity_id = ?, tracking_profile = NULL,
            location_interval_seconds = NULL, sync_interval_seconds = NULL,
            tracking_delivered_version = tracking_version, tracking_ended_at = NULL,
-           refresh_requested_at = NULL, refresh_completed_at = NULL
+           refresh_requested_at = NULL, refresh_completed_at = NULL, attached_at = ?
          WHERE id = ?`,
-    ).run(activityId, customerId);
+    ).run(activityId, this.nowIso(), customerId);
   }
 
   setCustomerTracking(customerId: number, settings: TrackingSettingsRecord): void {

@@ -94,8 +94,8 @@ function noPositionText(seconds) {
 
 /** An OpenStreetMap address centred on the point, with a marker; the console loads no tiles. */
 function mapUrl(lat, lng) {
-  const at = `${lat.toFixed(6)}/${lng.toFixed(6)}`;
-  return `https://www.openstreetmap.org/?mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${at}`;
+  const [y, x] = [lat.toFixed(6), lng.toFixed(6)];
+  return `https://www.openstreetmap.org/?mlat=${y}&mlon=${x}#map=17/${y}/${x}`;
 }
 
 /** A link to the map, in a new tab, that tells the map nothing of the console. */
@@ -273,6 +273,7 @@ activityForm.addEventListener('submit', async (event) => {
         name: f.name.value,
         organization_name: f.organization_name.value,
         emergency_phone: f.emergency_phone.value,
+        emergency_number: f.emergency_number.value || null,
         // The browser reads the field in the operator's time zone; the server gets the instant.
         tracking_ends_at: endsAt.toISOString(),
         daily_start_time: f.daily_start_time.value || null,
@@ -304,6 +305,15 @@ function offerEndOfSharing() {
 
 // Activities
 
+/** The number the app offers beside 112, as the operator chose it in the form. */
+const EMERGENCY_NUMBER_LABELS = {
+  15: '15 (SAMU) et 112',
+  17: '17 (police) et 112',
+  18: '18 (pompiers) et 112',
+  112: '112',
+  196: '196 (secours en mer) et 112',
+};
+
 function activityCard(activity) {
   const card = {
     img: el('img', { alt: `QR code de l’activité` }),
@@ -311,6 +321,7 @@ function activityCard(activity) {
     name: el('h3'),
     organisation: el('dd'),
     phone: el('dd'),
+    emergencyNumber: el('dd'),
     end: el('dd'),
     daily: el('dd'),
     tracking: el('dd'),
@@ -333,6 +344,8 @@ function activityCard(activity) {
         card.organisation,
         el('dt', { text: 'Téléphone' }),
         card.phone,
+        el('dt', { text: 'Numéro d’urgence' }),
+        card.emergencyNumber,
         el('dt', { text: 'Fin du partage' }),
         card.end,
         el('dt', { text: 'Horaires' }),
@@ -354,6 +367,7 @@ function updateActivity(card, a) {
   setText(card.name, a.name);
   setText(card.organisation, a.organization_name);
   setText(card.phone, a.emergency_phone);
+  setText(card.emergencyNumber, EMERGENCY_NUMBER_LABELS[a.emergency_number] || '112');
   setText(card.end, formatDate(a.ends_at_iso));
   setText(
     card.daily,
@@ -880,15 +894,28 @@ function showAlarms(customers) {
   const open = customers.filter((c) => c.danger !== null);
   const silent = customers.filter((c) => c.silence.silent);
   const noPosition = customers.filter((c) => c.silence.no_position);
-  /** One banner's list: each customer's name, a link to the card, then what is wrong. */
-  const showList = (sectionId, listId, listed, what, map) => {
+  /**
+   * One banner's list: each customer's name, a link to the card, then what is wrong, and where
+   * it is known, a link to the place. Built again only when something in it changed, so that a
+   * link the keyboard is on stays there across the refreshes.
+   */
+  const showList = (sectionId, listId, listed, what, place = () => null) => {
     document.getElementById(sectionId).hidden = listed.length === 0;
-    document.getElementById(listId).replaceChildren(
-      ...listed.map((c) => {
-        const item = el('li', {}, el('a', { href: `#client-${c.id}`, text: c.name }), what(c));
-        const place = map ? map(c) : null;
-        if (place) item.append(' ', place);
-        return item;
+    const list = document.getElementById(listId);
+    const items = listed.map((c) => ({ id: c.id, name: c.name, what: what(c), place: place(c) }));
+    const key = JSON.stringify(items);
+    if (list.dataset.shown === key) return;
+    list.dataset.shown = key;
+    list.replaceChildren(
+      ...items.map((item) => {
+        const line = el('li', {}, el('a', { href: `#client-${item.id}`, text: item.name }));
+        line.append(item.what);
+        if (item.place) {
+          const link = mapLink('Voir le lieu sur OpenStreetMap');
+          showMap(link, item.place.lat, item.place.lng);
+          line.append(' ', link);
+        }
+        return line;
       }),
     );
   };
@@ -897,12 +924,7 @@ function showAlarms(customers) {
     'danger-list',
     open,
     (c) => ` : danger signalé ${formatDate(c.danger.created_at)}, ${dangerCallBack(c)}.`,
-    (c) => {
-      if (c.danger.lat === null) return null;
-      const link = mapLink('Voir le lieu sur OpenStreetMap');
-      showMap(link, c.danger.lat, c.danger.lng);
-      return link;
-    },
+    (c) => (c.danger.lat === null ? null : { lat: c.danger.lat, lng: c.danger.lng }),
   );
   showList(
     'silences',

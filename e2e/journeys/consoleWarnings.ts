@@ -4,12 +4,17 @@
  * the card) and heard again at its next poll; a low battery shows on the card; a danger report
  * sounds, posts a desktop notification (asked for once, from the press on the header's button)
  * and its banner stays in view while the page scrolls; the customers come before the activity
- * form, and the one in danger moves first without taking the focus from the field being typed in.
+ * form, and the one in danger moves first without taking the focus from the field being typed in;
+ * a later report that carries the number of a closed one is still announced, sounded and notified.
  *
  * The browser's Notification is replaced by a recorder, and the tones the page makes are
  * counted, so that the journey sees what the page asked of the browser.
  */
 import { strict as assert } from 'node:assert';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { startDevServer } from '../../devserver';
 import type { EnvJourney } from '../fixtures/app';
@@ -53,10 +58,12 @@ export const consoleWarnings: EnvJourney = {
   name: 'Operator console: a silent phone and a danger report',
   async run({ page, shot }) {
     let clock = Date.now();
+    // A file, so that the journey can reach the rows from a second connection.
+    const database = join(mkdtempSync(join(tmpdir(), 'korvel-console-')), 'console.db');
     const server = await startDevServer({
       host: '127.0.0.1',
       port: 0,
-      database: ':memory:',
+      database,
       operatorPassword: PASSWORD,
       now: () => clock,
     });
@@ -260,6 +267,36 @@ export const consoleWarnings: EnvJourney = {
       // The same report at the next refreshes: no second notification.
       await page.waitForTimeout(2_500);
       assert.equal((await recorded()).notifications.length, 1);
+
+      // Alex deletes the account and the operator closes the report from the card left behind.
+      const alexReport = server.store.openDangerReport(alex.id)!;
+      await call('/account_delete.php', { password: 'mot-de-passe-1' }, alexToken);
+      const closeAlex = alexCard.getByRole('button', { name: 'Clore le signalement' });
+      page.once('dialog', (dialog) => void dialog.accept());
+      await closeAlex.click();
+      await alexCard.waitFor({ state: 'detached' });
+      // Camille reports, and her report is given Alex's number, as a database from before
+      // numbers were kept from reuse could: the page still announces it, sounds and notifies.
+      await call('/client_danger_create.php', {});
+      const camilleReport = server.store.openDangerReport(customer.id)!;
+      const raw = new DatabaseSync(database);
+      raw
+        .prepare('UPDATE danger_reports SET id = ? WHERE id = ?')
+        .run(alexReport.id, camilleReport.id);
+      raw.close();
+      await until(
+        page,
+        'the second notification',
+        async () => (await recorded()).notifications.length === 2,
+      );
+      assert.deepEqual((await recorded()).notifications[1], {
+        title: '⚠ Danger signalé',
+        body: 'Camille Martin : groupe de 1 personne, rappeler le 06 12 34 56 78.',
+      });
+      assert.equal(
+        await announcer.textContent(),
+        'Danger signalé par Camille Martin : groupe de 1 personne, rappeler le 06 12 34 56 78.',
+      );
     } finally {
       await server.close();
     }

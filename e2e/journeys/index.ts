@@ -23,6 +23,7 @@ import {
   trackingForAnotherCustomerAfterTheEnd,
 } from './trackingAfterSignOut';
 import { typedCodeWithoutCamera } from './typedCode';
+import { withoutData } from './withoutData';
 
 export const journeys: readonly EnvJourney[] = [
   registrationToTracking,
@@ -32,6 +33,7 @@ export const journeys: readonly EnvJourney[] = [
   dangerAndCalls,
   emergencyButtonsOnSmallScreen,
   offline,
+  withoutData,
   endOfSharing,
   trackingAfterSignOutAndWait,
   trackingForAnotherCustomerAfterTheEnd,

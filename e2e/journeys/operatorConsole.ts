@@ -169,6 +169,15 @@ export const operatorConsole: EnvJourney = {
         .getAttribute('href'),
       dangerMap,
     );
+    // From the keyboard: the banner's map link keeps the focus across the refreshes.
+    const bannerMap = banner.getByRole('link', { name: 'Voir le lieu sur OpenStreetMap' });
+    await bannerMap.focus();
+    await page.waitForTimeout(2_500);
+    assert.equal(
+      await bannerMap.evaluate((link) => link === document.activeElement),
+      true,
+      'the focus stays on the link',
+    );
     assert.match(
       (await page.getByRole('alert').filter({ hasText: 'Danger signalé par' }).textContent())!,
       /^Danger signalé par Camille Martin : groupe de 1 personne, rappeler le 06 12 34 56 78\.$/,

@@ -214,6 +214,19 @@ describe('a backend that breaks the contract fails, naming the check', () => {
       got: /^30\.0$/m,
     },
     {
+      name: 'an emergency_number the app does not call',
+      level: 'credentials',
+      fault: async (backend) => {
+        const user = (await realUserText(backend)).replace(
+          '"emergency_phone":',
+          '"emergency_number":"911","emergency_phone":',
+        );
+        backend.server.faults.always('/me.php', { kind: 'patch', setRaw: { user } });
+      },
+      fails: ['settings-profile'],
+      got: /^"911"$/m,
+    },
+    {
       name: 'a date-time without offset',
       level: 'credentials',
       fault: async (backend) => {

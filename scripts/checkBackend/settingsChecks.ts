@@ -18,6 +18,11 @@ import {
   SYNC_INTERVAL_RANGE,
   TRACKING_PROFILES,
 } from '../../src/services/tracking/trackingProfiles';
+import {
+  EMERGENCY_NUMBER_KEY,
+  EMERGENCY_NUMBERS,
+  emergencyNumberFrom,
+} from '../../src/storage/emergencyNumber';
 import { stringify } from 'lossless-json';
 
 import type { Problem } from './results';
@@ -184,14 +189,40 @@ function isDailyTime(text: string): boolean {
   }
 }
 
+/**
+ * The activity's own emergency number, an optional addition: absent or null is fine; anything
+ * outside the accepted set the app ignores (it offers 112 alone), which is worth saying.
+ */
+export function examineEmergencyNumber(record: JsonObject): {
+  problems: Problem[];
+  summary: string;
+} {
+  const value = record[EMERGENCY_NUMBER_KEY];
+  if (value === undefined || value === null)
+    return { problems: [], summary: 'no emergency_number' };
+  const number = emergencyNumberFrom(value);
+  if (number !== undefined) return { problems: [], summary: `emergency_number ${number}` };
+  return {
+    problems: [
+      {
+        expected: `emergency_number one of ${EMERGENCY_NUMBERS.map((n) => `"${n}"`).join(', ')}, or absent`,
+        got: shown(value),
+        breaks: 'the app ignores it: the customer gets no button for this number, only the 112 one',
+      },
+    ],
+    summary: 'emergency_number ignored',
+  };
+}
+
 export function examineSettings(record: JsonObject, source: SettingsSource): SettingsFindings {
   const tracking = examineTracking(record['tracking'], source);
   const window = examineWindow(record, source);
+  const emergency = examineEmergencyNumber(record);
   const any =
     (record['tracking'] ?? null) !== null || (record['tracking_ends_at'] ?? null) !== null;
   return {
-    problems: [...tracking.problems, ...window.problems],
-    summary: `${tracking.summary}; ${window.summary}`,
+    problems: [...tracking.problems, ...window.problems, ...emergency.problems],
+    summary: `${tracking.summary}; ${window.summary}; ${emergency.summary}`,
     any,
   };
 }

@@ -23,6 +23,7 @@ import {
   ActivityBlock,
   AlertPermissionCard,
   DeleteAccountButton,
+  LastAlertLine,
   LocationPictogram,
   PendingDangerCard,
   TrackingStatus,
@@ -82,6 +83,7 @@ export function HomeScreen({
                 trackingActive={state.trackingActive}
               />
               <PowerCards platform={context.platform} trackingActive={state.trackingActive} />
+              <LastAlertLine state={state} />
               <ActivityActions
                 state={state}
                 actions={actions}

@@ -53,6 +53,8 @@ export const SessionKeys = {
   userId: 'user_id',
   /** The signed-in customer's e-mail, as the backend has it: the sign-in form's after a refusal. */
   userEmail: 'user_email',
+  /** The last alert the customer acknowledged, kept on the home screen until the sharing ends. */
+  lastAlert: 'last_alert',
   /** The customer whose positions the queue holds; not part of the session. */
   queueOwner: 'queue_owner',
 } as const;
@@ -75,7 +77,14 @@ const SESSION_PREFERENCE_KEYS = [
   SessionKeys.syncIntervalSeconds,
   SessionKeys.userId,
   SessionKeys.userEmail,
+  SessionKeys.lastAlert,
 ] as const;
+
+/** An alert acknowledged on this phone: its text, and when its dialog opened. */
+export interface LastAlert {
+  readonly message: string;
+  readonly atMs: number;
+}
 
 export const DEFAULT_TRACKING_PROFILE = 'safety';
 export const DEFAULT_LOCATION_INTERVAL_SECONDS = 10;
@@ -135,6 +144,31 @@ export class SessionStore {
 
   readUserEmail(): Promise<string | undefined> {
     return this.readText(SessionKeys.userEmail);
+  }
+
+  async saveLastAlert(alert: LastAlert): Promise<void> {
+    await this.setText(
+      SessionKeys.lastAlert,
+      JSON.stringify({ message: alert.message, at_ms: alert.atMs }),
+    );
+  }
+
+  /** None when there is none, or when what is stored is not one. */
+  async readLastAlert(): Promise<LastAlert | undefined> {
+    const text = await this.readText(SessionKeys.lastAlert);
+    if (text === undefined) return undefined;
+    try {
+      const { message, at_ms: atMs } = JSON.parse(text) as Record<string, unknown>;
+      if (typeof message === 'string' && typeof atMs === 'number' && Number.isFinite(atMs))
+        return { message, atMs };
+    } catch {
+      // Not one of ours: read as none.
+    }
+    return undefined;
+  }
+
+  async clearLastAlert(): Promise<void> {
+    await this.remove(SessionKeys.lastAlert);
   }
 
   readQueueOwner(): Promise<string | undefined> {

@@ -56,8 +56,7 @@ function CheckHost({
   const { startAlertTimer, alertDialog, alertDialogOpen } = useAlertCheck(
     context.alertService,
     context.platform.timers,
-    undefined,
-    deliveries,
+    { deliveries },
   );
   useEffect(() => startAlertTimer(), [startAlertTimer]);
   return (

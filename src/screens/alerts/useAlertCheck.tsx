@@ -22,7 +22,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { SafetyAlert } from '../../api/records';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { Clock, TimerHandle, Timers } from '../../platform/timers';
 import { type AlertHelp, SafetyAlertDialog } from './SafetyAlertDialog';
 
 export const ALERT_CHECK_PERIOD_MS = 60_000;
@@ -44,8 +44,21 @@ export interface AlertCheck {
 
 interface OpenDialog {
   readonly alert: SafetyAlert;
+  /** When the dialog opened (clock milliseconds). */
+  readonly shownAtMs: number;
   readonly closed: () => void;
 }
+
+export interface AlertCheckOptions {
+  readonly help?: AlertCheckHelp;
+  readonly deliveries?: AlertDeliveries;
+  /** Told of each alert once "Je vais bien" has gone through, with when its dialog opened. */
+  readonly onAcknowledged?: (alert: SafetyAlert, shownAtMs: number) => void;
+  /** The clock that dates the dialogs (the system's by default). */
+  readonly clock?: Clock;
+}
+
+const SYSTEM_CLOCK: Clock = { nowMs: () => Date.now() };
 
 /** The help the dialog offers, run by the screen that holds the check. */
 /** Subscribes to the alerts the background context delivers; the returned function unsubscribes. */
@@ -60,8 +73,7 @@ export interface AlertCheckHelp {
 export function useAlertCheck(
   service: AlertCheckService,
   timers: Timers,
-  help?: AlertCheckHelp,
-  deliveries?: AlertDeliveries,
+  { help, deliveries, onAcknowledged, clock = SYSTEM_CLOCK }: AlertCheckOptions = {},
 ): AlertCheck {
   const shown = useRef(false);
   const timer = useRef<TimerHandle | undefined>(undefined);
@@ -78,12 +90,16 @@ export function useAlertCheck(
     };
   }, []);
 
-  const showAlert = useCallback(async (alert: SafetyAlert) => {
-    if (!shown.current || dialogOpen.current) return;
-    dialogOpen.current = true;
-    await new Promise<void>((closed) => setDialog({ alert, closed }));
-    dialogOpen.current = false;
-  }, []);
+  const showAlert = useCallback(
+    async (alert: SafetyAlert) => {
+      if (!shown.current || dialogOpen.current) return;
+      dialogOpen.current = true;
+      const shownAtMs = clock.nowMs();
+      await new Promise<void>((closed) => setDialog({ alert, shownAtMs, closed }));
+      dialogOpen.current = false;
+    },
+    [clock],
+  );
 
   const check = useCallback(async () => {
     if (dialogOpen.current || !shown.current) return;
@@ -137,6 +153,7 @@ export function useAlertCheck(
         help={dialogHelp}
         onClosed={() => {
           setDialog(null);
+          onAcknowledged?.(dialog.alert, dialog.shownAtMs);
           dialog.closed();
         }}
       />

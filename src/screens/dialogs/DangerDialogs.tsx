@@ -87,7 +87,8 @@ export const DANGER_FAILED_TEXT =
   "Ton loueur n'a pas reçu de confirmation de ton signalement. Réessaie, ou appelle les secours si la situation est urgente.";
 
 /** What the customer chose after a failed report; nothing when closed by the back action. */
-export type DangerFailedChoice = 'retry' | 'call112' | 'close' | 'sms' | 'sms114';
+export type DangerFailedChoice =
+  'retry' | 'call112' | 'close' | 'sms' | 'sms114' | 'signInAgain' | 'callOperator';
 
 /** Said under the failure's text when the report is kept to be sent again. */
 export const DANGER_KEPT_TEXT =
@@ -105,6 +106,7 @@ export function DangerFailedDialog({
   smsLabel,
   sms114 = false,
   smsOutcome,
+  sessionRefused,
   onClose,
 }: {
   /** The failure's text form (for a refusal, the backend's message unchanged). */
@@ -119,6 +121,11 @@ export function DangerFailedDialog({
   sms114?: boolean;
   /** What became of the last text prepared from this dialog. */
   smsOutcome?: string;
+  /**
+   * The backend refuses the session: trying again cannot work, so the dialog offers the way
+   * back (« Se reconnecter ») and, where the operator's number is known, a call to the operator.
+   */
+  sessionRefused?: { operatorCallLabel: string | undefined };
   onClose: (choice?: DangerFailedChoice) => void;
 }) {
   const colors = useScreenColors();
@@ -129,7 +136,24 @@ export function DangerFailedDialog({
       testID="danger-failed-dialog"
       buttons={[
         { label: 'Fermer', mode: 'text', onPress: () => onClose('close') },
-        { label: 'Réessayer', mode: 'outlined', onPress: () => onClose('retry') },
+        ...(sessionRefused === undefined
+          ? [{ label: 'Réessayer', mode: 'outlined' as const, onPress: () => onClose('retry') }]
+          : [
+              {
+                label: 'Se reconnecter',
+                mode: 'outlined' as const,
+                onPress: () => onClose('signInAgain'),
+              },
+              ...(sessionRefused.operatorCallLabel === undefined
+                ? []
+                : [
+                    {
+                      label: sessionRefused.operatorCallLabel,
+                      mode: 'outlined' as const,
+                      onPress: () => onClose('callOperator'),
+                    },
+                  ]),
+            ]),
         ...(smsLabel === undefined
           ? []
           : [{ label: smsLabel, mode: 'outlined' as const, onPress: () => onClose('sms') }]),

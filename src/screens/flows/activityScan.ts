@@ -26,7 +26,9 @@ export async function scanAndAttachActivity(home: HomeHandle): Promise<void> {
     if (!home.isShown()) return;
     const fields = activityFields(activity);
     // A new activity: whether its tracking is active, the switch asks the backend.
-    home.update({ ...fields, sharingEnded: false });
+    // The last alert belonged to the sharing before.
+    home.update({ ...fields, sharingEnded: false, lastAlert: undefined });
+    void home.context.sessionStore.clearLastAlert().catch(() => undefined);
     home.showSnackBar(`Activité ${fields.activityName ?? ''} associée.`);
   } catch (failure) {
     home.showSnackBar(failureText(failure));

@@ -27,7 +27,8 @@ import {
   DangerResultDialog,
 } from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
-import { hasText } from '../home/homeState';
+import { hasText, operatorCallLabel } from '../home/homeState';
+import { signInAgain } from './leaving';
 import { knownFix, showPositionForCall } from './myPosition';
 import {
   composeSms,
@@ -76,6 +77,10 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
       // A refusal stays as it is; a report that did not reach the backend is kept.
       const unreached = !isRefusal(failure.error);
       if (unreached) await pendingDanger.keep(madeAt).catch(() => undefined);
+      // A 401 is being confirmed with the profile: its outcome decides what the dialog offers.
+      await home.context.sessionRefusals.settled();
+      if (!home.isShown()) return;
+      const { sessionRefused, emergencyPhone, organizationName } = home.state();
       let smsOutcome: string | undefined;
       let choice: DangerFailedChoice | undefined;
       for (;;) {
@@ -91,6 +96,15 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
             }
             sms114={home.state().smsAvailable}
             smsOutcome={smsOutcome}
+            sessionRefused={
+              sessionRefused
+                ? {
+                    operatorCallLabel: hasText(emergencyPhone)
+                      ? operatorCallLabel(organizationName)
+                      : undefined,
+                  }
+                : undefined
+            }
             onClose={close}
           />
         ));
@@ -101,6 +115,8 @@ export async function reportDanger(home: HomeHandle): Promise<void> {
       }
       if (choice === 'retry' && home.isShown()) continue;
       if (choice === 'call112') await callEmergency(home);
+      if (choice === 'callOperator') await callOperator(home);
+      if (choice === 'signInAgain') await signInAgain(home);
       return;
     }
   } finally {

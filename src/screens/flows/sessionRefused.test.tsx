@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { SESSION_REFUSED } from '../../services/background_service_manager';
 import { profileAnswer, signedInAnswer } from '../testing/answers';
@@ -153,5 +153,47 @@ describe('"Se reconnecter" and the sign-in again', () => {
     // No location notice, and the location permission is not asked again.
     expect(world.location.prompts).toBe(promptsBefore);
     expect(screen.queryByText("Ta position pendant l'activité")).not.toBeOnTheScreen();
+  });
+});
+
+describe('a danger report while the session is refused', () => {
+  async function refusedReport(world: ReturnType<typeof flowWorld>) {
+    await showHome(world);
+    world.http.on('/client_danger_create.php', REFUSED);
+    world.http.replace('/me.php', REFUSED);
+    await fireEvent.press(button('Signaler un danger'));
+    await fireEvent.press(button('Envoyer le signalement'));
+    await advance(0);
+    expect(
+      screen.getByRole('heading', {
+        name: 'Signalement non envoyé : Session expirée ou invalide. Reconnecte-toi.',
+      }),
+    ).toBeOnTheScreen();
+  }
+
+  test('offers « Se reconnecter », the operator and 112, not « Réessayer »', async () => {
+    const world = flowWorld({ preferences: { user_id: '7', user_email: 'ana@exemple.fr' } });
+    await refusedReport(world);
+    const dialog = within(screen.getByTestId('danger-failed-dialog'));
+    for (const name of ['Se reconnecter', 'Appeler Loca Rivière', 'Appeler les secours (112)'])
+      expect(dialog.getByRole('button', { name })).toBeOnTheScreen();
+    expect(dialog.queryByRole('button', { name: 'Réessayer' })).not.toBeOnTheScreen();
+
+    await fireEvent.press(dialog.getByRole('button', { name: 'Appeler Loca Rivière' }));
+    await advance(0);
+    expect(world.launcher.opened).toEqual(['tel:06%2012%2034%2056%2078']);
+  });
+
+  test('« Se reconnecter » leads to the sign-in form, its e-mail filled in', async () => {
+    const world = flowWorld({ preferences: { user_id: '7', user_email: 'ana@exemple.fr' } });
+    await refusedReport(world);
+    await fireEvent.press(
+      within(screen.getByTestId('danger-failed-dialog')).getByRole('button', {
+        name: 'Se reconnecter',
+      }),
+    );
+    await advance(0);
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('ana@exemple.fr');
   });
 });

@@ -75,6 +75,23 @@ export function ActivityBlock({ state, actions }: { state: HomeState; actions: H
   );
 }
 
+/**
+ * The last alert acknowledged during this sharing, with the time its dialog opened, so that it
+ * can be read again after « Je vais bien »; gone once the sharing has ended.
+ */
+export function LastAlertLine({ state }: { state: HomeState }) {
+  const { lastAlert } = state;
+  if (lastAlert === undefined || state.trackingEndsAt === undefined || state.sharingEnded)
+    return null;
+  const at = new Date(lastAlert.atMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    <Text variant="bodyMedium" style={styles.centred} testID="last-alert">
+      {`Dernière alerte (${two(at.getHours())}:${two(at.getMinutes())}) : ${lastAlert.message}`}
+    </Text>
+  );
+}
+
 export function LocationPictogram({ trackingActive }: { trackingActive: boolean }) {
   const spacing = useScreenSpacing();
   const colors = useScreenColors();

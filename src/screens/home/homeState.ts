@@ -5,6 +5,7 @@
 import { type Instant, instantToDate, tryParseDateTime } from '../../storage/dateTime';
 import { type EmergencyNumber, emergencyNumberFrom } from '../../storage/emergencyNumber';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
+import type { LastAlert } from '../../storage/SessionStore';
 import type { PendingDanger } from '../../services/danger/PendingDangerReport';
 import type { FixSources } from '../position/PositionCard';
 
@@ -40,6 +41,8 @@ export interface HomeState {
    * stopped and the screen asks the customer to sign in again.
    */
   readonly sessionRefused: boolean;
+  /** The last alert acknowledged during this sharing, shown until the sharing ends. */
+  readonly lastAlert: LastAlert | undefined;
   /** Tracking was on when the backend refused the session: a sign-in again starts it again. */
   readonly trackingBeforeRefusal: boolean;
   /**
@@ -70,6 +73,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   alertsAllowed: undefined,
   sessionRefused: false,
   trackingBeforeRefusal: false,
+  lastAlert: undefined,
   sharingEnded: false,
   callPosition: undefined,
   pendingDanger: undefined,

@@ -109,6 +109,15 @@ export function useHomeController(
     }),
     [context],
   );
+  const update = useCallback(
+    (patch: Partial<HomeState>) => {
+      if (!isShown()) return;
+      stateRef.current = { ...stateRef.current, ...patch };
+      setState(stateRef.current);
+    },
+    [isShown],
+  );
+
   // Declared before the start-up so that its own effect has run when the start-up starts it.
   const alertDeliveries = useMemo<AlertDeliveries>(
     () => (listener) =>
@@ -118,21 +127,21 @@ export function useHomeController(
       }),
     [context],
   );
-  const alertCheck = useAlertCheck(
-    context.alertService,
-    context.platform.timers,
-    alertHelp,
-    alertDeliveries,
-  );
-
-  const update = useCallback(
-    (patch: Partial<HomeState>) => {
-      if (!isShown()) return;
-      stateRef.current = { ...stateRef.current, ...patch };
-      setState(stateRef.current);
+  // Kept on the screen until the sharing ends, and across a restart of the app.
+  const alertAcknowledged = useCallback(
+    (alert: SafetyAlert, shownAtMs: number) => {
+      const lastAlert = { message: alert.message, atMs: shownAtMs };
+      update({ lastAlert });
+      void context.sessionStore.saveLastAlert(lastAlert).catch(() => undefined);
     },
-    [isShown],
+    [context, update],
   );
+  const alertCheck = useAlertCheck(context.alertService, context.platform.timers, {
+    help: alertHelp,
+    deliveries: alertDeliveries,
+    onAcknowledged: alertAcknowledged,
+    clock: context.platform.clock,
+  });
 
   const openDialogReturningTo = useCallback(
     <T,>(
@@ -315,6 +324,7 @@ export function useHomeController(
       const dailyEndTime = await services.readDailyEnd().catch(() => undefined);
       const groupSize = await services.readGroupSize().catch(() => undefined);
       const smsAvailable = await services.smsAvailable().catch(() => false);
+      const lastAlert = await context.sessionStore.readLastAlert().catch(() => undefined);
       if (!shownHere) return;
       update({
         trackingActive: running,
@@ -329,6 +339,7 @@ export function useHomeController(
         trackingEndsAt,
         dailyStartTime,
         dailyEndTime,
+        lastAlert,
       });
       if (running) startStatusTimer();
       alertCheck.startAlertTimer();

@@ -5,7 +5,7 @@
  * degree, minute and second marks and "±" would be read as symbols, or not at all). The age is
  * kept current each second: a position is never shown without how old it is.
  */
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -53,13 +53,13 @@ export function PositionCard({ fix, searching = false, titled = true }: Position
         {fix === undefined ? (
           <Text variant="bodyLarge">{searching ? SEARCHING_POSITION : UNKNOWN_POSITION}</Text>
         ) : (
-          <View accessible accessibilityRole="text" accessibilityLabel={spokenPosition(fix, now)}>
+          <SpokenAs text={spokenPosition(fix, now)}>
             {shownLines(fix, now).map((line, index) => (
               <Text key={index} variant={index < 2 ? 'bodyLarge' : 'bodyMedium'} selectable>
                 {line}
               </Text>
             ))}
-          </View>
+          </SpokenAs>
         )}
         {fix !== undefined && searching && <Text variant="bodySmall">{SEARCHING_POSITION}</Text>}
         {fix !== undefined && (
@@ -72,6 +72,28 @@ export function PositionCard({ fix, searching = false, titled = true }: Position
         </View>
       </Card.Content>
     </Card>
+  );
+}
+
+/**
+ * Lines that a screen reader says as `text`. On the phone one accessible element named by it
+ * (TalkBack and VoiceOver read the name instead of the lines). On the web a name on an element
+ * without a role is not read everywhere, so the lines are hidden from screen readers and the text
+ * is in the page for them alone.
+ */
+function SpokenAs({ text, children }: { text: string; children: ReactNode }) {
+  if (Platform.OS !== 'web') {
+    return (
+      <View accessible accessibilityLabel={text}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <View>
+      <View aria-hidden>{children}</View>
+      <Text style={styles.forScreenReaders}>{text}</Text>
+    </View>
   );
 }
 
@@ -88,6 +110,14 @@ function useNowEachSecond(): number {
 
 const styles = StyleSheet.create({
   content: { gap: 8 },
+  // Out of sight but read: one pixel, clipped, out of the flow.
+  forScreenReaders: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0.01,
+  },
 });
 
 /** Where a card's fix comes from: one already known at once, and a fresher one on its way. */
