@@ -16,10 +16,14 @@ import {
   readRecords,
   shows,
   showsInTime,
+  text,
   signIn,
   switchTrackingOn,
   uploadedLatitudes,
 } from '../fixtures/app';
+
+const NO_NETWORK =
+  "Pas de réseau : tes positions sont gardées et partiront au retour du réseau. Les alertes ne peuvent pas t'arriver.";
 
 export const offline: EnvJourney = {
   name: 'Offline',
@@ -129,6 +133,9 @@ export const offline: EnvJourney = {
       { advanceMs: 5_000 },
     );
     assert.equal(uploadedLatitudes(server, customer.customerId).length, expected.length);
+    // Said as such under the switch, not only as red times under « Suivi activé ».
+    await showsInTime(page, NO_NETWORK, 5_000);
+    await shot('no-network');
     await context.setOffline(false);
     const all = [...expected, at(7).latitude, at(8).latitude];
     await eventually(
@@ -139,5 +146,7 @@ export const offline: EnvJourney = {
       { timeoutMs: 10_000 },
     );
     assert.deepEqual(uploadedLatitudes(server, customer.customerId), all);
+    await showsInTime(page, "Dernier envoi à l'instant", 5_000);
+    assert.equal(await text(page, NO_NETWORK).count(), 0);
   },
 };

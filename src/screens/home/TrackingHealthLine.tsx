@@ -23,7 +23,7 @@ export function TrackingHealthLine({
   platform,
   trackingActive,
 }: {
-  platform: Pick<InterfacePlatform, 'preferences' | 'clock' | 'timers'>;
+  platform: HealthPlatform;
   trackingActive: boolean;
 }) {
   const lines = useTrackingHealthLines(platform, trackingActive);
@@ -59,10 +59,18 @@ export function TrackingHealthLine({
   );
 }
 
-function useTrackingHealthLines(
-  platform: Pick<InterfacePlatform, 'preferences' | 'clock' | 'timers'>,
-  trackingActive: boolean,
-): HealthLine[] {
+type HealthPlatform = Pick<InterfacePlatform, 'preferences' | 'clock' | 'timers' | 'connectivity'>;
+
+/** No connection at all, as the phone tells it; a failure to tell says nothing. */
+async function phoneOffline(platform: HealthPlatform): Promise<boolean> {
+  try {
+    return (await platform.connectivity.currentKinds()).includes('none');
+  } catch {
+    return false;
+  }
+}
+
+function useTrackingHealthLines(platform: HealthPlatform, trackingActive: boolean): HealthLine[] {
   const [lines, setLines] = useState<HealthLine[]>([]);
   useEffect(() => {
     if (!trackingActive) return undefined;
@@ -70,7 +78,9 @@ function useTrackingHealthLines(
     const refresh = async () => {
       try {
         const health = await readTrackingHealth(platform.preferences);
-        if (shown) setLines(health ? trackingHealthLines(health, platform.clock.nowMs()) : []);
+        const offline = await phoneOffline(platform);
+        if (shown)
+          setLines(health ? trackingHealthLines(health, platform.clock.nowMs(), offline) : []);
       } catch {
         // The lines shown stay until the next reading.
       }

@@ -96,3 +96,21 @@ test('the record reads back as written; a damaged or older one reads as none', (
     expect(decodeTrackingHealth(text)).toBeUndefined();
   }
 });
+
+describe('no network', () => {
+  const NO_NETWORK =
+    "Pas de réseau : tes positions sont gardées et partiront au retour du réseau. Les alertes ne peuvent pas t'arriver.";
+  test.each([
+    ['offline, the last upload failed: said first', true, false, true],
+    ['offline, the last upload went through', true, true, false],
+    ['online, the last upload failed (the backend, not the network)', false, false, false],
+  ])('%s', (_case, offline, lastUploadSent, said) => {
+    const lines = trackingHealthLines(
+      { ...HEALTHY, lastUploadSent, queueLength: 3 },
+      START + 300 * S,
+      offline,
+    );
+    expect(lines[0]?.text === NO_NETWORK).toBe(said);
+    if (said) expect(lines[0]?.stale).toBe(true);
+  });
+});

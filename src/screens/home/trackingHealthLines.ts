@@ -17,8 +17,20 @@ function minutes(elapsedMs: number): number {
   return Math.floor(Math.max(0, elapsedMs) / MINUTE_MS);
 }
 
-export function trackingHealthLines(health: TrackingHealth, nowMs: number): HealthLine[] {
+/** Said first while the phone has no network and the last upload did not go through. */
+export const NO_NETWORK_TEXT =
+  "Pas de réseau : tes positions sont gardées et partiront au retour du réseau. Les alertes ne peuvent pas t'arriver.";
+
+/** `offline`: the phone says it has no connection at all. */
+export function trackingHealthLines(
+  health: TrackingHealth,
+  nowMs: number,
+  offline = false,
+): HealthLine[] {
   const lines: HealthLine[] = [];
+  // The red times below say that something is late; this says why, and what it means.
+  if (offline && health.lastUploadSent === false)
+    lines.push({ text: NO_NETWORK_TEXT, stale: true });
 
   const uploadLimit = quietLimitMs(health.syncIntervalSeconds);
   if (health.lastAcceptedUploadAt !== null) {
