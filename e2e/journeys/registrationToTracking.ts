@@ -29,9 +29,11 @@ function parisDate(iso: string): string {
     day: '2-digit',
     month: '2-digit',
     year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
   }).formatToParts(new Date(iso));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')}`;
+  return `${part('day')}/${part('month')}/${part('year')} à ${part('hour')}:${part('minute')}`;
 }
 
 export const registrationToTracking: EnvJourney = {
@@ -54,7 +56,7 @@ export const registrationToTracking: EnvJourney = {
     for (const message of [
       'Nom requis',
       'Email requis',
-      'Numéro invalide',
+      'Téléphone requis',
       '8 caractères minimum',
       'Prise de connaissance obligatoire',
     ]) {
@@ -84,7 +86,7 @@ export const registrationToTracking: EnvJourney = {
 
     // Without an activity there is no sharing window: the switch explains and stays off.
     await page.getByRole('switch', { name: 'Suivi de position' }).click();
-    await shows(page, 'Aucune durée de partage configurée');
+    await shows(page, 'Aucune activité associée');
     await shot('no-sharing-window');
     await button(page, 'OK').click();
     await shows(page, 'Suivi désactivé');

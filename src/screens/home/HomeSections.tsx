@@ -219,7 +219,21 @@ export function ActivityActions({
 }) {
   const spacing = useScreenSpacing();
   const colors = useScreenColors();
-  if (state.trackingEndsAt === undefined) return null;
+  const emergencyCall = (
+    <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
+      {EMERGENCY_CALL_LABEL}
+    </ActionButton>
+  );
+  // Before any activity, 112 is there all the same: help does not wait for a scan.
+  if (state.trackingEndsAt === undefined)
+    return (
+      <View style={[styles.buttons, { gap: spacing.buttons }]}>
+        {emergencyCall}
+        {state.callPosition !== undefined && (
+          <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
+        )}
+      </View>
+    );
   const activityEmergency = activityEmergencyLabel(state.emergencyNumber);
   return (
     <View style={[styles.buttons, { gap: spacing.buttons }]}>
@@ -228,9 +242,7 @@ export function ActivityActions({
           {operatorCallLabel(state.organizationName)}
         </ActionButton>
       )}
-      <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
-        {EMERGENCY_CALL_LABEL}
-      </ActionButton>
+      {emergencyCall}
       {activityEmergency !== undefined && (
         <ActionButton
           {...emergencyCallLook(colors)}
