@@ -14,7 +14,7 @@ export interface Reconnection {
 /** The screens of the stack. The first one is chosen by the session gate. */
 export type RootStackParamList = {
   /** After a refused session's "Se reconnecter": the customer to sign in again. */
-  Login: { reconnect?: Reconnection } | undefined;
+  Login: { reconnect?: Reconnection; notice?: string } | undefined;
   Register: undefined;
   /** `resumeTracking`: the same customer signed in again after a refusal that stopped tracking. */
   Home: { resumeTracking?: boolean } | undefined;
