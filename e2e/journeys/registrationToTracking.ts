@@ -110,7 +110,9 @@ export const registrationToTracking: EnvJourney = {
     await switchTrackingOn(page);
     await shows(page, `Partage actif jusqu'au ${parisDate(scanActivity.tracking_ends_at)}`);
     await shows(page, `Appeler ${scanActivity.organization_name}`);
-    await shows(page, "Passer l'app en arrière-plan");
+    // Tracking lasts while the page is open: nothing here speaks of a background or a closed app.
+    await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
+    assert.equal(await button(page, "Passer l'app en arrière-plan").count(), 0);
     await shot('tracking-on');
 
     // Positions set in the browser reach the backend, in order, with the device status.

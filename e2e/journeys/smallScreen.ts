@@ -38,7 +38,7 @@ export const emergencyButtonsOnSmallScreen: EnvJourney = {
     await signIn(page, customer.email, customer.password);
     await shows(page, 'Via ferrata de la Bastille • Verticale Grenoble');
     await switchTrackingOn(page);
-    await shows(page, "Passer l'app en arrière-plan");
+    await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
     // The home screen as it first shows: nothing scrolled.
     await page.evaluate(() => {
       document.querySelectorAll('*').forEach((element) => {

@@ -143,7 +143,10 @@ export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) 
       </Heading>
       <Text style={[styles.centred, muted]}>
         {state.trackingActive
-          ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
+          ? Platform.OS === 'web'
+            ? // The page is the service there: it tracks while it is open, and only then.
+              'Ta position est transmise tant que cette page reste ouverte.'
+            : "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
           : state.sharingEnded && state.trackingEndsAt !== undefined
             ? SHARING_ENDED_TEXT
             : "Active le suivi pour que l'on puisse te localiser."}
@@ -277,7 +280,7 @@ export function ActivityActions({
       >
         Ma position
       </ActionButton>
-      {state.trackingActive && (
+      {state.trackingActive && Platform.OS !== 'web' && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
           {"Passer l'app en arrière-plan"}
         </ActionButton>
