@@ -32,7 +32,6 @@ export function DeleteAccountDialog({
   return (
     <AppDialog
       title="Supprimer mon compte"
-      testID="delete-account-dialog"
       onTapOutside={() => onClose()}
       onBackAction={() => onClose()}
       buttons={[

@@ -48,7 +48,7 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
 
 /** The failure is said inside the dialog, which comes back with an empty field; "Annuler" closes it. */
 async function failureInDialog(message: string) {
-  const dialog = within(screen.getByTestId('delete-account-dialog'));
+  const dialog = within(screen.getByTestId('modal'));
   expect(dialog.getByText(message)).toBeOnTheScreen();
   expect(dialog.getByLabelText('Mot de passe')).toHaveDisplayValue('');
   await fireEvent.press(dialog.getByRole('button', { name: 'Annuler' }));
@@ -339,7 +339,7 @@ describe('account deletion', () => {
     [
       'by a tap outside',
       async () =>
-        fireEvent(screen.getByTestId('delete-account-dialog-backdrop'), 'responderRelease'),
+        fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
     ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });
