@@ -11,7 +11,11 @@
  * in turn within every round (in a rotating order, so none always runs first), and a table below
  * capacity is put back to its size after each round, outside the timed part.
  *
- * Run: npm run bench:queue   (or node_modules/.bin/node node_modules/.bin/tsx bench/queue.ts)
+ * Then the queue's fix on expo-sqlite's web engine in Chromium, against the same statements run
+ * raw in the same page (`queueWeb.ts`), with the engine calls each makes per fix.
+ *
+ * Run: npm run bench:queue [-- --node-only]
+ *   (or node_modules/.bin/node node_modules/.bin/tsx bench/queue.ts)
  * Prints figures only; it never fails on them.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +35,7 @@ import {
   type QueueRow,
   toPositionEntry,
 } from '../src/storage/PositionQueue';
+import { printWebEngineFigures } from './queueWeb';
 
 const SIZES = [0, 10000, QUEUE_CAPACITY];
 const FIX_ROUNDS = 3000;
@@ -299,6 +304,7 @@ async function main(): Promise<void> {
 
 main()
   .finally(() => rmSync(root, { recursive: true, force: true }))
+  .then(() => (process.argv.includes('--node-only') ? undefined : printWebEngineFigures()))
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

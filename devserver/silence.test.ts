@@ -258,6 +258,23 @@ describe('a phone heard but sending no position', () => {
     });
   });
 
+  test('counted from joining the activity, when that came after the last position', async () => {
+    const { customer, token } = await attachedCustomer(server, clock);
+    await upload(token, 80, [position({ recorded_at: new Date(clock).toISOString() })]);
+    clock += 30 * MINUTE;
+    const joined = clock;
+    server.operator.attach(customer.id, openActivity(server, clock).id);
+    clock = joined + 2 * MINUTE;
+    await poll(token);
+    expect((await card(customer.id)).silence.no_position).toBe(false);
+    clock += SECOND;
+    await poll(token);
+    expect((await card(customer.id)).silence).toMatchObject({
+      no_position: true,
+      no_position_since: new Date(joined).toISOString(),
+    });
+  });
+
   test('a silent phone is silent, not also without position; the limit follows the settings', async () => {
     const { customer } = await attachedCustomer(server, clock);
     const start = clock;

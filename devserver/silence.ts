@@ -17,7 +17,8 @@
  *
  * A phone can also be heard and still send nothing: it polls for alerts while its position
  * stream is dead. While tracking is expected, no position for longer than `noPositionLimitMs`
- * raises that too, counted the same way (and from the customer's last sign-in, if later).
+ * raises that too, counted the same way (and from the customer's last sign-in, or from joining
+ * the activity, if later: a customer who just scanned the code has not switched tracking on yet).
  *
  * Only a phone with a session raises either: a customer who never signed in has no phone to
  * hear, and one who signed out left on purpose (the console says "déconnecté"). A session that
@@ -139,6 +140,7 @@ export function phoneSilence(input: {
     input.lastPositionMs ?? -Infinity,
     counted,
     instant(customer.signed_in_at),
+    instant(customer.attached_at),
   );
   const noPosition = listening && !silent && nowMs - positionSince > limitMs;
   return {

@@ -82,6 +82,8 @@ export interface CustomerRow {
   /** The last session opened (sign-in, registration), and the last sign-out; null when none. */
   signed_in_at: string | null;
   signed_out_at: string | null;
+  /** When the customer joined the current activity; null when none, or before this was noted. */
+  attached_at: string | null;
   created_at: string;
 }
 
@@ -191,7 +193,8 @@ function customersTable(name: string): string {
   positions_added INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
   signed_in_at TEXT,
-  signed_out_at TEXT
+  signed_out_at TEXT,
+  attached_at TEXT
 );`;
 }
 
@@ -287,11 +290,11 @@ DROP INDEX IF EXISTS positions_by_time;
 
 /**
  * The positions kept per customer: the newest by arrival, the oldest deleted as new ones come
- * (about two days and a half of fixes every 10 s). A phone never sees it: its batches are still
+ * (eleven days and a half of fixes every 10 s, five times what a phone's queue holds). A phone never sees it: its batches are still
  * taken, so nothing stalls its queue; only the table stays bounded, and with it the console's
  * work and an account's deletion.
  */
-export const MAX_POSITIONS_PER_CUSTOMER = 20_000;
+export const MAX_POSITIONS_PER_CUSTOMER = 100_000;
 /** The most trimmed in one upload: a few batches' worth, so that an upload stays cheap. */
 const TRIM_STEP = 1_000;
 /** Rows of an account deleted at a time, between which other requests are served. */
@@ -339,9 +342,10 @@ export class DevStore {
     if (!activityColumns.some((column) => column.name === 'emergency_number')) {
       this.db.exec('ALTER TABLE activities ADD COLUMN emergency_number TEXT');
     }
-    // When the customer last signed in and out, for the console; unknown (null) before.
+    // When the customer last signed in and out, and joined the activity, for the console;
+    // unknown (null) before.
     const customerColumns = this.db.prepare('PRAGMA table_info(customers)').all();
-    for (const column of ['signed_in_at', 'signed_out_at']) {
+    for (const column of ['signed_in_at', 'signed_out_at', 'attached_at']) {
       if (!customerColumns.some((existing) => existing.name === column)) {
         this.db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT`);
       }
@@ -525,9 +529,9 @@ export class DevStore {
       `UPDATE customers SET activity_id = ?, tracking_profile = NULL,
            location_interval_seconds = NULL, sync_interval_seconds = NULL,
            tracking_delivered_version = tracking_version, tracking_ended_at = NULL,
-           refresh_requested_at = NULL, refresh_completed_at = NULL
+           refresh_requested_at = NULL, refresh_completed_at = NULL, attached_at = ?
          WHERE id = ?`,
-    ).run(activityId, customerId);
+    ).run(activityId, this.nowIso(), customerId);
   }
 
   setCustomerTracking(customerId: number, settings: TrackingSettingsRecord): void {

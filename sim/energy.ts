@@ -115,6 +115,8 @@ export interface OutingFigures extends Omit<EnergyFigures, 'backlogToCurrentS'> 
   readonly unalignedRadioMinutesPerHour: number;
   readonly jobLockMinutesPerHour: number;
   readonly longestUploadGapS: number;
+  /** The longest an answer waited, after its arrival, for the CPU to read it. */
+  readonly longestAnswerWaitS: number;
   /** Deliveries that reached JS. */
   readonly deliveries: number;
 }
@@ -151,7 +153,9 @@ function radioActiveMs(exchanges: readonly { startMs: number; endMs: number }[])
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 
-function gapsS(times: readonly number[]): { medianS: number; longestS: number } {
+/** The gaps between the instants, the last one's to the end of the outing included. */
+function gapsS(instants: readonly number[], endMs: number): { medianS: number; longestS: number } {
+  const times = [...instants, endMs];
   const gaps = times.slice(1).map((at, i) => at - times[i]!);
   if (gaps.length === 0) return { medianS: Number.NaN, longestS: Number.NaN };
   return { medianS: round1(median(gaps) / 1000), longestS: round1(Math.max(...gaps) / 1000) };
@@ -168,9 +172,13 @@ function moduleOn(cpu: () => SleepingCpu): WakeLockModule {
   };
 }
 
-/** The work lock as the context uses it, with the CPU time each piece of work and answer needs. */
-function costed(work: KeepAwake, cpu: () => SleepingCpu): KeepAwake {
+/**
+ * The work lock as the context uses it, with the CPU time each piece of work and answer needs;
+ * `answerWaits` gets, for each answer, how long after its arrival its reading was done.
+ */
+function costed(work: KeepAwake, cpu: () => SleepingCpu, answerWaits: number[]): KeepAwake {
   const cpuTime = (ms: number) => new Promise<void>((resolve) => cpu().setTimeout(resolve, ms));
+  const wallNow = () => cpu().wallNowMs();
   return {
     during: (job) =>
       work.during(async () => {
@@ -181,7 +189,9 @@ function costed(work: KeepAwake, cpu: () => SleepingCpu): KeepAwake {
       try {
         return await work.sleepDuring(wait);
       } finally {
+        const arrivedAtMs = wallNow();
         await cpuTime(ANSWER_CPU_MS);
+        answerWaits.push(wallNow() - arrivedAtMs);
       }
     },
     onWakeUp: (listener) => work.onWakeUp(listener),
@@ -264,6 +274,7 @@ async function phone(design: Design, network: NetworkModel, speedMps: number) {
   let rig: BackgroundRig | undefined;
   const onCpu = () => cpu!;
   const exchanges: Exchange[] = [];
+  const answerWaits: number[] = [];
   const link = { up: true, lostOne: false, outingStartMs: Number.POSITIVE_INFINITY };
   const work = new WorkWakeLock(createTrackingWakeLock(moduleOn(onCpu)), {
     setTimeout: (callback, delayMs) => onCpu().setTimeout(callback, delayMs),
@@ -326,7 +337,7 @@ async function phone(design: Design, network: NetworkModel, speedMps: number) {
       }),
       watchPositions: (timers) => watchRelayedPositions(relay, timers),
       ...(design === 'shipped' || design === 'taskJobs'
-        ? { keepAwake: () => costed(work, onCpu) }
+        ? { keepAwake: () => costed(work, onCpu, answerWaits) }
         : {}),
     },
   );
@@ -363,7 +374,7 @@ async function phone(design: Design, network: NetworkModel, speedMps: number) {
     await server.close();
     rig!.dispose();
   };
-  return { rig, cpu: onCpu, exchanges, link, provider, start, close };
+  return { rig, cpu: onCpu, exchanges, answerWaits, link, provider, start, close };
 }
 
 /** One outing: screen off, the customer still (speed 0) or moving (1.4 m/s). */
@@ -375,18 +386,27 @@ export async function measureOuting(
 ): Promise<OutingFigures> {
   const p = await phone(design, network, motion === 'still' ? 0 : 1.4);
   let startMs = 0;
+  let endMs = 0;
   try {
     await p.start();
     startMs = p.rig.time.nowMs();
     await p.rig.time.advance(hours * HOUR_MS);
+    endMs = p.rig.time.nowMs();
   } finally {
     await p.close();
   }
   const inOuting = (e: { startMs: number }) => e.startMs >= startMs;
   const polls = p.exchanges.filter((e) => e.path.endsWith(POLL));
   const uploads = p.exchanges.filter((e) => e.path.endsWith(UPLOAD));
-  const pollGaps = gapsS(polls.map((e) => e.startMs));
-  const uploadGaps = gapsS(uploads.filter(inOuting).map((e) => e.startMs));
+  const pollGaps = gapsS(
+    polls.map((e) => e.startMs),
+    endMs,
+  );
+  const uploadGaps = gapsS(
+    uploads.filter(inOuting).map((e) => e.startMs),
+    endMs,
+  );
+  const answerWaitsInOuting = p.answerWaits.length > 0 ? Math.max(...p.answerWaits) : 0;
   const perHour = (ms: number) => round1(ms / 60_000 / hours);
   const others = p.exchanges.filter((e) => !polls.includes(e) && !uploads.includes(e));
   const moved = uploads.map((e) => ({
@@ -405,6 +425,7 @@ export async function measureOuting(
       radioActiveMs([...polls, ...others, ...moved].filter(inOuting)),
     ),
     longestUploadGapS: uploadGaps.longestS,
+    longestAnswerWaitS: round1(answerWaitsInOuting / 1000),
     deliveries: p.provider.deliveries,
   };
 }
@@ -548,6 +569,10 @@ function outingRows(label: string, figures: (column: number) => OutingFigures, c
       ...cells((f) => `${f.medianGapS} / ${f.longestGapS}`),
     ],
     [`${label}: longest upload gap (s)`, ...cells((f) => String(f.longestUploadGapS))],
+    [
+      `${label}: longest wait of an answer for the CPU (s)`,
+      ...cells((f) => String(f.longestAnswerWaitS)),
+    ],
     [`${label}: app + job wake lock (min/h)`, ...cells((f) => String(f.lockMinutesPerHour))],
     [`${label}:   of which jobs (min/h)`, ...cells((f) => String(f.jobLockMinutesPerHour))],
     [`${label}: CPU awake (min/h)`, ...cells((f) => String(f.cpuAwakeMinutesPerHour))],
@@ -621,6 +646,10 @@ export function targets(report: EnergyReport): { target: string; met: boolean }[
       {
         target: `${at}: an 8-hour outing holds the locks under 2 h`,
         met: figures.lockMinutesPerHour * 8 < 120,
+      },
+      {
+        target: `${at}: every answer read within 1 s of its arrival`,
+        met: figures.longestAnswerWaitS <= 1,
       },
     );
   }

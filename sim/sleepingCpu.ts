@@ -113,6 +113,11 @@ export class SleepingCpu implements Timers {
     this.accountedAtMs = this.startMs;
   }
 
+  /** The wall clock, which runs whatever the CPU does. */
+  wallNowMs(): number {
+    return this.time.nowMs();
+  }
+
   isAwake(): boolean {
     return this.time.nowMs() < this.awakeEndMs();
   }

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { startDevServer } from '../devserver';
-import type { NewPosition } from '../devserver/store';
+import { MAX_POSITIONS_PER_CUSTOMER, type NewPosition } from '../devserver/store';
 import { ApiClient } from '../src/api/ApiClient';
 import { resolveApiBaseUrl } from '../src/api/apiOrigin';
 import { BackendApi } from '../src/api/BackendApi';
@@ -569,7 +569,8 @@ async function outing(
 
   const onBackend = server.store.positions(customer.id);
   const distinctAccepted = [...ledger.acceptedCount.keys()].length;
-  if (onBackend.length !== distinctAccepted)
+  // The backend keeps a customer's newest positions only, up to its cap.
+  if (onBackend.length !== Math.min(distinctAccepted, MAX_POSITIONS_PER_CUSTOMER))
     checks.fail(
       `the backend holds ${onBackend.length} positions, the app delivered ${distinctAccepted}`,
     );

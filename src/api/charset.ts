@@ -108,6 +108,10 @@ function decodeSingleByte(bytes: Uint8Array, highest: number, encoding: BodyEnco
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
+  // The API's answers are nearly always ASCII, which reads as Latin-1 does, a chunk per call.
+  let ascii = true;
+  for (let at = 0; at < bytes.length && ascii; at++) ascii = bytes[at]! < 0x80;
+  if (ascii) return decodeSingleByte(bytes, 0x7f, 'utf-8');
   const units: number[] = [];
   let text = '';
   let i = 0;
@@ -159,11 +163,20 @@ function decodeUtf8(bytes: Uint8Array): string {
   return text + String.fromCharCode(...units);
 }
 
-/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder writes it. */
+/**
+ * UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder writes it. Written
+ * straight into one buffer of the largest size the text can take (3 bytes per UTF-16 unit), so
+ * that an upload of a few hundred positions costs no array of numbers per byte.
+ */
 export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
-  const bytes: number[] = [];
+  const bytes = new Uint8Array(text.length * 3);
+  let length = 0;
   for (let i = 0; i < text.length; i++) {
     let codePoint = text.charCodeAt(i);
+    if (codePoint < 0x80) {
+      bytes[length++] = codePoint;
+      continue;
+    }
     if (codePoint >= 0xd800 && codePoint <= 0xdfff) {
       const next = text.charCodeAt(i + 1);
       if (codePoint <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
@@ -173,24 +186,20 @@ export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
         codePoint = 0xfffd;
       }
     }
-    if (codePoint < 0x80) {
-      bytes.push(codePoint);
-    } else if (codePoint < 0x800) {
-      bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
+    if (codePoint < 0x800) {
+      bytes[length++] = 0xc0 | (codePoint >> 6);
+      bytes[length++] = 0x80 | (codePoint & 0x3f);
     } else if (codePoint < 0x10000) {
-      bytes.push(
-        0xe0 | (codePoint >> 12),
-        0x80 | ((codePoint >> 6) & 0x3f),
-        0x80 | (codePoint & 0x3f),
-      );
+      bytes[length++] = 0xe0 | (codePoint >> 12);
+      bytes[length++] = 0x80 | ((codePoint >> 6) & 0x3f);
+      bytes[length++] = 0x80 | (codePoint & 0x3f);
     } else {
-      bytes.push(
-        0xf0 | (codePoint >> 18),
-        0x80 | ((codePoint >> 12) & 0x3f),
-        0x80 | ((codePoint >> 6) & 0x3f),
-        0x80 | (codePoint & 0x3f),
-      );
+      bytes[length++] = 0xf0 | (codePoint >> 18);
+      bytes[length++] = 0x80 | ((codePoint >> 12) & 0x3f);
+      bytes[length++] = 0x80 | ((codePoint >> 6) & 0x3f);
+      bytes[length++] = 0x80 | (codePoint & 0x3f);
     }
   }
-  return Uint8Array.from(bytes);
+  // A copy of the used part: a request body must not carry the unused rest of the buffer.
+  return bytes.slice(0, length);
 }

@@ -122,6 +122,7 @@ describe('a fetch that can only show an opaque redirect (the browser)', () => {
           type: 'opaqueredirect',
           headers: { get: () => null },
           body: null,
+          arrayBuffer: async () => new ArrayBuffer(0),
         };
       },
       { credentials: 'omit' },

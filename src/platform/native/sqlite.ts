@@ -22,9 +22,16 @@
  *   change and "PRAGMA journal_mode = WAL" answers the mode it kept, a rollback journal. The
  *   phone gets WAL. Read "PRAGMA journal_mode" back to see which one a target runs.
  */
-import type { SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import { CONNECTION_SETTINGS, type SqlConnection, type SqlEngine, type SqlRow } from '../sql';
+
+/**
+ * Prepared statements kept per connection, as the Node adapter keeps them: the queue repeats a
+ * handful of texts (its inserts, the count, the oldest batch), while each delete by id list is
+ * a text of its own, so the cache is bounded and finalizes the least recently used.
+ */
+const STATEMENT_CACHE_SIZE = 32;
 
 export function createExpoSqlEngine(): SqlEngine {
   return {
@@ -44,11 +51,20 @@ export function createExpoSqlEngine(): SqlEngine {
   };
 }
 
+/**
+ * Each statement is prepared once per connection and run again from there. expo-sqlite's
+ * shorthands prepare and finalize at every call (`runAsync`, `getAllAsync` in
+ * src/SQLiteDatabase.ts:393-400 and 473-481), each step a call into the engine: on the phone a
+ * native call, on the web a message to the engine's worker. A kept statement needs no reset
+ * between runs: every engine resets it and clears its bindings as a run begins (Android
+ * NativeStatement.kt:99-100, iOS NativeStatement.swift:154-155, web worker.ts:507-508). So a
+ * `run` is one call instead of three, and an `all` three (run, column names, rows) instead of
+ * five: a fix, its INSERT and the trim's COUNT, costs four calls instead of eight.
+ */
 function expoSqlConnection(database: SQLiteDatabase): SqlConnection {
-  // Each of expo-sqlite's shorthands is several calls into the engine, with a wait between them
-  // (prepare, execute, finalize: `runAsync` and `getAllAsync` in src/SQLiteDatabase.ts), so
-  // statements issued together interleave there and can run out of call order: a SELECT issued
-  // after an INSERT may run before it. Each statement therefore starts once the one before it
+  // Each statement is several calls into the engine, with a wait between them, so statements
+  // issued together would interleave there and could run out of call order: a SELECT issued
+  // after an INSERT might run before it. Each statement therefore starts once the one before it
   // on this connection has finished, whatever its outcome.
   let previous: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
@@ -56,12 +72,41 @@ function expoSqlConnection(database: SQLiteDatabase): SqlConnection {
     previous = result.catch(() => undefined);
     return result;
   };
+  const statements = new Map<string, SQLiteStatement>();
+
+  async function prepared(sql: string): Promise<SQLiteStatement> {
+    const cached = statements.get(sql);
+    if (cached) {
+      statements.delete(sql);
+      statements.set(sql, cached);
+      return cached;
+    }
+    const statement = await database.prepareAsync(sql);
+    statements.set(sql, statement);
+    if (statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = statements.entries().next().value!;
+      statements.delete(oldestSql);
+      await oldest.finalizeAsync();
+    }
+    return statement;
+  }
+
   return {
     run: (sql, params = []) =>
       inTurn(async () => {
-        await database.runAsync(sql, [...params]);
+        await (await prepared(sql)).executeAsync([...params]);
       }),
-    all: (sql, params = []) => inTurn(() => database.getAllAsync<SqlRow>(sql, [...params])),
-    close: () => inTurn(() => database.closeAsync()),
+    all: (sql, params = []) =>
+      inTurn(async () =>
+        (await (await prepared(sql)).executeAsync<SqlRow>([...params])).getAllAsync(),
+      ),
+    close: () =>
+      inTurn(async () => {
+        const kept = [...statements.values()];
+        statements.clear();
+        // A connection is closed with its statements finalized, as the engine asks.
+        for (const statement of kept) await statement.finalizeAsync().catch(() => undefined);
+        await database.closeAsync();
+      }),
   };
 }

@@ -11,19 +11,18 @@
  * the lock only while it runs, always with a time-out (`WorkWakeLock`), so that the lock
  * cannot outlive its work even if JS freezes or reloads.
  *
- * How a delivery reaches us, and why the CPU is up then: the fused provider fires the
- * request's PendingIntent under its own wake lock; expo-task-manager's TaskBroadcastReceiver
- * (TaskBroadcastReceiver.java:11) hands it to expo-location's consumer, which schedules an
- * expedited job (node_modules/expo-location/android/src/main/java/expo/modules/location/
- * taskConsumers/LocationTaskConsumer.kt:85, :328 and :372; expo-task-manager/android/src/main/
- * java/expo/modules/taskmanager/TaskManagerUtils.java:222), and the job runs our position task
- * in JS (LocationTaskConsumer.kt:125 and :400, TaskService.java:382) under the job's wake lock,
- * which ends when the task's function returns. React Native runs the JS timers that fell due while
- * the CPU slept on the next frame, all at once, an interval once however many periods it missed
- * (react-native/ReactAndroid/src/main/java/com/facebook/react/modules/core/JavaTimerManager.kt:
- * 290 to 317), and only while something keeps the CPU up. Hence, at each delivery, a brief hold
- * (`DELIVERY_GRACE_MS`) for those timers, and the loop is told (`onWakeUp`) so that the alert
- * poll and the upload due around now run at once, under the lock, instead of on a timer.
+ * How a delivery reaches us, and why the CPU is up then: the fused provider calls the module's
+ * callback inside our process under its own wake lock, and the callback takes this lock for a
+ * short hand-off before the fixes cross to JS (TrackingLocationUpdates.kt); `onDelivery` then
+ * holds it through the wake-up's listeners and one turn, where the work they started holds it
+ * in turn. No job stands in between (see "Deliveries on Android" in
+ * src/services/tracking/README.md). Nothing has fallen due while the CPU slept: React Native's
+ * timers count the awake time only (react-native/ReactAndroid/src/main/java/com/facebook/react/
+ * modules/core/JavaTimerManager.kt:183 and 290 to 296), so the wake-up itself is what the
+ * background context's wall-clock timers and the loop check their due times at.
+ *
+ * What the lock covers: the work on the CPU. A piece of work that waits for a network answer
+ * lets it go for the wait (`sleepDuring`); see "The app's own lock" in the same README.
  *
  * A build without the module (tests, a development client without native code) holds nothing.
  * A native call that fails is swallowed: tracking without the lock still beats no tracking.

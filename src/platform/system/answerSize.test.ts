@@ -23,7 +23,7 @@ import type { HttpClient } from '../http';
 import { createNativeHttpClient } from '../native/http';
 import { createNodeHttpClient } from '../node/http';
 import { createWebHttpClient } from '../web/http';
-import { AnswerTooLargeError } from './fetchHttpClient';
+import { AnswerTooLargeError, createFetchHttpClient, type FetchAnswer } from './fetchHttpClient';
 /* eslint-enable import/first */
 
 const MIB = 1024 * 1024;
@@ -155,3 +155,77 @@ test.each(adapters)(
     await server.requests[0]!.connectionClosed;
   },
 );
+
+describe('which way a body is read', () => {
+  /** An answer whose stream and whole body are both `bytes`, telling which one was read. */
+  function answer(headers: Record<string, string>, bytes: Uint8Array) {
+    const reads: string[] = [];
+    const fetchAnswer: FetchAnswer = {
+      status: 200,
+      headers: { get: (name) => headers[name] ?? null },
+      // No chunk is asked for before a read.
+      body: new ReadableStream(
+        {
+          pull(controller) {
+            reads.push('stream');
+            controller.enqueue(bytes);
+            controller.close();
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      arrayBuffer: async () => {
+        reads.push('whole');
+        return bytes.slice().buffer;
+      },
+    };
+    return { fetchAnswer, reads };
+  }
+
+  const small = new Uint8Array(100).fill(0x20);
+  // What a hidden content coding can make of a small declared length.
+  const inflated = new Uint8Array(MIB + 1).fill(0x20);
+  test.each<[string, Record<string, string>, Uint8Array, boolean, string[] | 'too large']>([
+    ['a small declared length', { 'Content-Length': '100' }, small, true, ['whole']],
+    [
+      'the identity coding',
+      { 'Content-Length': '100', 'Content-Encoding': 'identity' },
+      small,
+      true,
+      ['whole'],
+    ],
+    [
+      'a gzip answer',
+      { 'Content-Length': '100', 'Content-Encoding': 'gzip' },
+      small,
+      true,
+      ['stream'],
+    ],
+    ['no declared length', {}, small, true, ['stream']],
+    ['a length past the cap', { 'Content-Length': String(MIB + 1) }, small, true, ['stream']],
+    ['a hidden coding that inflates', { 'Content-Length': '100' }, inflated, false, 'too large'],
+    [
+      'an undeclared coding that inflates',
+      { 'Content-Length': '100' },
+      inflated,
+      true,
+      'too large',
+    ],
+  ])('%s', async (_, headers, bytes, seesContentEncoding, expected) => {
+    const { fetchAnswer, reads } = answer(headers, bytes);
+    const client = createFetchHttpClient(async () => fetchAnswer, { seesContentEncoding });
+    const response = await client.send({
+      method: 'GET',
+      url: 'https://api.korvel.test/backend/api/me.php',
+      headers: {},
+      signal: new AbortController().signal,
+    });
+    const read = await response.bytes().catch((error: unknown) => error);
+    if (expected === 'too large') {
+      expect(read).toBeInstanceOf(AnswerTooLargeError);
+    } else {
+      expect(read).toEqual(bytes);
+      expect(reads).toEqual(expected);
+    }
+  });
+});

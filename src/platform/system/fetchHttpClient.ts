@@ -11,11 +11,22 @@
  * - a browser answers an opaque redirect instead (type "opaqueredirect", status 0, nothing
  *   readable), so there the request fails with `RedirectNotFollowedError`.
  *
- * The body is read as a stream and counted as it arrives, never taken whole: past
- * `MAX_ANSWER_BYTES` (after any content decoding, so a small gzip answer that inflates counts
- * at its inflated size) the read stops, the request is aborted so that the download and its
- * connection end, and the call fails with `AnswerTooLargeError`. Without the cap an endless
- * body, or a compressed one that inflates a thousandfold, would fill the phone's memory.
+ * An answer's body never passes `MAX_ANSWER_BYTES` (after any content decoding, so a small gzip
+ * answer that inflates counts at its inflated size): without the cap an endless body, or a
+ * compressed one that inflates a thousandfold, would fill the phone's memory. Two ways:
+ * - an answer whose Content-Length is known, within the cap, and not content-encoded is taken
+ *   whole (`arrayBuffer()`), its length then checked: the cheap way for the API's answers, a
+ *   few hundred bytes each, where a stream read costs more than the bytes (on the phone,
+ *   expo/fetch's arrayBuffer takes the native body in one call, FetchResponse.ts:408-419 in
+ *   expo/src/winter/fetch, where the stream brings it over chunk by chunk); a fetch that
+ *   decoded a body itself, dropping its coding but keeping the compressed length, would be
+ *   caught by that check only after the read;
+ * - any other is read as a stream and counted as it arrives: past the cap the read stops, the
+ *   request is aborted so that the download and its connection end, and the call fails with
+ *   `AnswerTooLargeError`.
+ * Where the adapter cannot see the Content-Encoding header (a browser hides it from a
+ * cross-origin page: it is no CORS-safelisted response-header name of the Fetch standard), a
+ * declared length says nothing of the decoded size, so every body is read as a stream.
  */
 import { ExplainedTransportError, type HttpClient, type HttpResponse } from '../http';
 
@@ -26,6 +37,8 @@ export interface FetchAnswer {
   readonly headers: { get(name: string): string | null };
   /** Null when the answer has no body (a 204, say). */
   readonly body: ReadableStream<Uint8Array> | null;
+  /** The whole body, decoded; rejects when the request's signal is aborted meanwhile. */
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export interface FetchOptions {
@@ -42,6 +55,11 @@ export type FetchFunction = (url: string, options: FetchOptions) => Promise<Fetc
 export interface FetchHttpClientOptions {
   /** 'omit' keeps the browser's cookies out of the requests: the bearer token is the only credential. */
   readonly credentials?: 'omit';
+  /**
+   * False where the answer's Content-Encoding header may be hidden from us (a browser's
+   * cross-origin answer): every body is then read as a counted stream.
+   */
+  readonly seesContentEncoding?: boolean;
 }
 
 /** The backend answered with a redirect that this platform's fetch cannot show; it is not followed. */
@@ -103,12 +121,31 @@ export function createFetchHttpClient(
         status: response.status,
         header: (name) => response.headers.get(name),
         bytes: () =>
-          readWithinLimit(response.body, exchange).finally(() =>
-            request.signal.removeEventListener('abort', abortWithCaller),
-          ),
+          (hasSmallPlainLength(response, options.seesContentEncoding ?? true)
+            ? readWhole(response)
+            : readWithinLimit(response.body, exchange)
+          ).finally(() => request.signal.removeEventListener('abort', abortWithCaller)),
       };
     },
   };
+}
+
+/** Content-Length declared, within the cap, and no content coding that could make it larger. */
+function hasSmallPlainLength(response: FetchAnswer, seesContentEncoding: boolean): boolean {
+  if (!seesContentEncoding || response.body === null) return false;
+  const coding = response.headers.get('Content-Encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return false;
+  const declared = response.headers.get('Content-Length');
+  if (declared === null || !/^\s*\d+\s*$/.test(declared)) return false;
+  return Number(declared) <= MAX_ANSWER_BYTES;
+}
+
+async function readWhole(response: FetchAnswer): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // A fetch that decoded the body without saying so would show it here, too late to spare the
+  // memory but not to refuse the answer.
+  if (bytes.byteLength > MAX_ANSWER_BYTES) throw new AnswerTooLargeError(MAX_ANSWER_BYTES);
+  return bytes;
 }
 
 /**
