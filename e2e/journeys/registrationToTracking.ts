@@ -94,7 +94,7 @@ export const registrationToTracking: EnvJourney = {
 
     // The camera shows the activity's QR code; reading it attaches the account.
     await button(page, "Scanner l'activité").click();
-    await shows(page, "Scanner le code de l'établissement");
+    await shows(page, 'Le code est écrit sous le QR code que te montre ton loueur.');
     const activityLine = `${scanActivity.name} • ${scanActivity.organization_name}`;
     await shows(page, activityLine);
     await shows(page, `Activité ${scanActivity.name} associée.`);
