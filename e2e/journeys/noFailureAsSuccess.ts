@@ -148,12 +148,14 @@ export const noFailureAsSuccess: EnvJourney = {
     };
     await openDeletion('pas-le-bon-mot-de-passe');
     await shows(page, 'Mot de passe incorrect.');
+    await dialogButton(page, 'Annuler').click();
     await shows(page, 'Suivi activé');
     await page.route(`${env.apiOrigin}/**/account_delete.php`, (route) =>
       route.abort('connectionrefused'),
     );
     await openDeletion(customer.password);
     await shows(page, NO_CONNECTION);
+    await dialogButton(page, 'Annuler').click();
     await page.unroute(`${env.apiOrigin}/**/account_delete.php`);
     await shows(page, 'Suivi activé');
     await shot('deletion-no-answer');
