@@ -635,14 +635,14 @@ describe('/position_update.php', () => {
     expect(server.store.positions(customer.id)).toMatchObject([{ speed: -1 }]);
   });
 
-  test('a customer keeps the newest 20 000 positions by arrival, counted as they come and go', async () => {
+  test('a customer keeps the newest 100 000 positions by arrival, counted as they come and go', async () => {
     const { customer, token } = await attachedCustomer(server, clock);
     const batch = (first: number) =>
       Array.from({ length: 200 }, (_, i) =>
         position({ lat: 45, lng: (first + i) / 1e5, recorded_at: new Date(clock).toISOString() }),
       );
     // Straight into the store (the endpoint's own path is the one call after the loop).
-    for (let n = 0; n < 100; n += 1) {
+    for (let n = 0; n < 500; n += 1) {
       const rows = batch(n * 200).map((p) => ({ ...p, recorded_at_ms: clock }));
       server.store.storeUpload(customer.id, rows, {
         battery_pct: null,
@@ -650,17 +650,21 @@ describe('/position_update.php', () => {
         tracking_profile: 'safety',
       });
     }
-    expect(server.store.positionCount(customer.id)).toBe(20000);
-    expect((await upload(token, batch(20000))).status).toBe(200);
-    expect((await upload(token, batch(20000))).status).toBe(200);
-    expect(server.store.positionCount(customer.id)).toBe(20000);
+    expect(server.store.positionCount(customer.id)).toBe(100000);
+    expect((await upload(token, batch(100000))).status).toBe(200);
+    expect((await upload(token, batch(100000))).status).toBe(200);
+    expect(server.store.positionCount(customer.id)).toBe(100000);
     const kept = server.store.positions(customer.id);
-    expect(kept).toHaveLength(20000);
-    expect([kept[0]!.lng, kept.at(-1)!.lng]).toEqual([0.002, 0.20199]);
+    expect(kept).toHaveLength(100000);
+    expect([kept[0]!.lng, kept.at(-1)!.lng]).toEqual([0.002, 1.00199]);
     const card = (
       (await server.operator.overview()) as { customers: Record<string, unknown>[] }
     ).customers.find((c) => c.id === customer.id);
-    expect(card).toMatchObject({ positions_count: 20000, positions_trimmed: 200, duplicates: 200 });
+    expect(card).toMatchObject({
+      positions_count: 100000,
+      positions_trimmed: 200,
+      duplicates: 200,
+    });
   });
 
   test('sends the settings the operator changed with the next answer only', async () => {

@@ -280,6 +280,9 @@ describe('a phone heard but sending no position', () => {
     const start = clock;
     clock = start + 10 * MINUTE;
     expect((await card(customer.id)).silence).toMatchObject({ silent: true, no_position: false });
+    expect(await cadenceText(customer.id)).toMatch(
+      /^ {2}sans position : {15}— \(téléphone silencieux\)$/m,
+    );
 
     // Economy settings for this customer: 240 s without position, counted from the sign-in.
     server.operator.setTracking(customer.id, {

@@ -290,11 +290,11 @@ DROP INDEX IF EXISTS positions_by_time;
 
 /**
  * The positions kept per customer: the newest by arrival, the oldest deleted as new ones come
- * (about two days and a half of fixes every 10 s). A phone never sees it: its batches are still
+ * (eleven days and a half of fixes every 10 s, five times what a phone's queue holds). A phone never sees it: its batches are still
  * taken, so nothing stalls its queue; only the table stays bounded, and with it the console's
  * work and an account's deletion.
  */
-export const MAX_POSITIONS_PER_CUSTOMER = 20_000;
+export const MAX_POSITIONS_PER_CUSTOMER = 100_000;
 /** The most trimmed in one upload: a few batches' worth, so that an upload stays cheap. */
 const TRIM_STEP = 1_000;
 /** Rows of an account deleted at a time, between which other requests are served. */
@@ -867,14 +867,6 @@ export class DevStore {
   openDangerReports(): DangerReportRow[] {
     return this.statement(
       'SELECT * FROM danger_reports WHERE closed_at IS NULL ORDER BY id',
-    ).all() as unknown as DangerReportRow[];
-  }
-
-  /** Open reports whose customer has deleted the account since, oldest first. */
-  openDangerReportsOfDeletedAccounts(): DangerReportRow[] {
-    return this.statement(
-      `SELECT * FROM danger_reports WHERE closed_at IS NULL
-         AND customer_id NOT IN (SELECT id FROM customers) ORDER BY id`,
     ).all() as unknown as DangerReportRow[];
   }
 

@@ -77,20 +77,23 @@ export function describeSilence(s: PhoneSilence, session: SessionState): string 
 }
 
 /** Whether the phone, heard, sends no position, as the console raises it. */
-export function describeNoPosition(s: PhoneSilence): string {
+export function describeNoPosition(s: PhoneSilence, session: SessionState): string {
   if (s.no_position) {
     return `OUI depuis ${duration(s.no_position_seconds)} (aucune position arrivée depuis le ${localTime(s.no_position_since!)})`;
   }
-  return s.no_position_limit_seconds === null
-    ? '—'
-    : `non (signalé au-delà de ${duration(s.no_position_limit_seconds)} sans position)`;
+  if (s.no_position_limit_seconds === null) return '—';
+  if (session === 'never_signed_in' || session === 'signed_out')
+    return '— (aucun téléphone attendu)';
+  // A silent phone sends nothing at all: the silence says more.
+  if (s.silent) return '— (téléphone silencieux)';
+  return `non (signalé au-delà de ${duration(s.no_position_limit_seconds)} sans position)`;
 }
 
 /** The figures in the console's words (the operator's tools speak French). */
 export function describeCadence(c: Cadence): string {
   const rows: [string, string | number][] = [
     ['silencieux', describeSilence(c.silence, c.session)],
-    ['sans position', describeNoPosition(c.silence)],
+    ['sans position', describeNoPosition(c.silence, c.session)],
     ['relevés d’alertes', c.polls],
     ['envois de positions', c.uploads],
     ['écart médian, relevés', duration(c.median_poll_gap_seconds)],

@@ -12,7 +12,15 @@
  *   (https://developer.android.com/reference/androidx/work/PeriodicWorkRequest), and Doze and
  *   the app's standby bucket may push a run later. A run due while the app is in the
  *   foreground is skipped and put off by up to an hour (BackgroundTaskScheduler.kt:371-379).
- *   A maker's battery manager that stops the app's background work stops these jobs too.
+ *   A maker's battery manager that stops the app's background work stops these jobs too. The
+ *   Task Manager's "Stop" (Android 13 and later) leaves them: "Scheduled jobs execute at their
+ *   scheduled time"
+ *   (https://developer.android.com/develop/background-work/services/fgs/handle-user-stopping);
+ *   a force stop from the app's settings clears them until the app is launched again
+ *   (ApplicationStartInfo.wasForceStopped: "alarms, jobs and other callbacks that were cleared
+ *   when the app was force-stopped"). The app blocks RECEIVE_BOOT_COMPLETED (app.json), so after
+ *   a restart WorkManager reschedules nothing before the app's next start; tracking does not
+ *   resume at boot either.
  * - iOS: a BGProcessingTaskRequest needing the network, at the earliest the minimum interval
  *   later (ios/BackgroundTaskScheduler.swift:92-95), submitted again when a run ends
  *   (ios/BackgroundTaskAppDelegate.swift:104-108). When it runs is the system's choice: Apple
