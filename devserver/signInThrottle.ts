@@ -129,9 +129,9 @@ export class HashSlots {
  * A try is counted as a failure before its hash is computed and only a success takes it back:
  * tries sent all at once (pipelined on one connection) meet the throttle as if sent one after
  * the other, instead of all reading "no wait" before the first hash ends. A client may also
- * run only `maxInFlight` hashes at once, and the server `HashSlots`' few; a further try is
- * refused at once (and not counted), so that queued hashes cannot hold up everyone else's
- * requests.
+ * run only `maxInFlight` hashes at once, and the whole server only as many as its `HashSlots`
+ * hold; a further try is refused at once (and not counted), so that queued hashes cannot hold up
+ * everyone else's requests.
  */
 export class PasswordGuard {
   private readonly byAddress: SignInThrottle;

@@ -870,14 +870,6 @@ export class DevStore {
     ).all() as unknown as DangerReportRow[];
   }
 
-  /** Open reports whose customer has deleted the account since, oldest first. */
-  openDangerReportsOfDeletedAccounts(): DangerReportRow[] {
-    return this.statement(
-      `SELECT * FROM danger_reports WHERE closed_at IS NULL
-         AND customer_id NOT IN (SELECT id FROM customers) ORDER BY id`,
-    ).all() as unknown as DangerReportRow[];
-  }
-
   dangerReports(customerId: number): DangerReportRow[] {
     return this.statement(
       'SELECT * FROM danger_reports WHERE customer_id = ? ORDER BY id DESC',

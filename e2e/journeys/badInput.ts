@@ -123,15 +123,20 @@ export const badInputWhileTracking: EnvJourney = {
     server.faults.release();
     await shows(page, 'Suivi activé');
 
-    // The danger report meets the same two faults; the second never gets an answer at all.
-    server.faults.script('/client_danger_create.php', { kind: 'html', status: 500 });
+    // The danger report meets the same two faults; the second never gets an answer at all. The
+    // error page is a standing answer: the kept report, sent again at the app's answers, meets it
+    // too until the customer cancels it.
+    server.faults.always('/client_danger_create.php', { kind: 'html', status: 500 });
     await dangerButton.click();
     await button(page, 'Envoyer le signalement').click();
     await shows(page, `Signalement non envoyé : ${SERVER_ERROR}`);
     await shot('danger-error-page');
     await button(page, 'Fermer').click();
     assert.ok(await dangerButton.isEnabled(), 'the danger button is usable again');
+    await button(page, 'Annuler le signalement').click();
+    await button(page, 'Annuler le signalement').waitFor({ state: 'hidden' });
 
+    // The customer's own try takes the dropped answer; anything else still meets the error page.
     server.faults.script('/client_danger_create.php', { kind: 'drop', hold: true });
     await dangerButton.click();
     await button(page, 'Envoyer le signalement').click();
@@ -144,6 +149,9 @@ export const badInputWhileTracking: EnvJourney = {
     await shot('danger-timed-out');
     await button(page, 'Fermer').click();
     assert.ok(await dangerButton.isEnabled(), 'no busy state left behind');
+    await button(page, 'Annuler le signalement').click();
+    await button(page, 'Annuler le signalement').waitFor({ state: 'hidden' });
+    server.faults.always('/client_danger_create.php', null);
     server.faults.release();
     assert.equal(server.store.dangerReports(customer.customerId).length, 0);
 

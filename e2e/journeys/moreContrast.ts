@@ -86,7 +86,7 @@ export const moreContrastOnEveryScreen = tourJourney(
         }
         if (screen === 'home, tracking on') {
           const statusText = page
-            .getByText('Ta position est transmise en arrière-plan.')
+            .getByText('Ta position est transmise tant que cette page reste ouverte.')
             .filter({ visible: true });
           measured['grey status text'] = await measure(statusText);
           for (const label of [

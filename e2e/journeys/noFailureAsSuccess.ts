@@ -3,7 +3,9 @@
  * - a danger report answered by a maintenance page served with 200, then by an empty 204, then
  *   by a connection closed without an answer: never "Signalement transmis"; each failure says
  *   what came back, in French, in a dialog that stays until the customer acts ("Réessayer",
- *   "Appeler les secours (112)"); once the backend is well, the report goes through;
+ *   "Appeler les secours (112)"); the report kept meanwhile (sent again at the backend's
+ *   answers, which misbehave the same way) is cancelled; once the backend is well, a new report
+ *   goes through;
  * - an account deletion refused (a wrong password), then one whose request gets no answer:
  *   the customer stays signed in and the tracking that ran before runs again;
  * - the customer's sessions revoked on the backend: tracking stops, the home screen says that
@@ -78,11 +80,9 @@ export const noFailureAsSuccess: EnvJourney = {
     // 1 and 2: answers that stored nothing are no "Signalement transmis", and the failure stays.
     // (The journal is the whole run's: earlier journeys reported dangers too.)
     const dangerRequestsBefore = server.journal(DANGER).length;
-    server.faults.script(
-      DANGER,
-      { kind: 'html', status: 200 },
-      { kind: 'raw', status: 204, contentType: null, body: '' },
-    );
+    // Standing answers, not a queue: the kept report, sent again at each answer of the app's two
+    // contexts, meets the same fault as the customer's own tries.
+    server.faults.always(DANGER, { kind: 'html', status: 200 });
     await button(page, 'Signaler un danger').click();
     await button(page, 'Envoyer le signalement').click();
     await shows(
@@ -99,6 +99,7 @@ export const noFailureAsSuccess: EnvJourney = {
       `${FAILED}Le serveur a envoyé une page HTML (statut 200), sans confirmer la réception.`,
     );
 
+    server.faults.always(DANGER, { kind: 'raw', status: 204, contentType: null, body: '' });
     await dialogButton(page, 'Réessayer').click();
     await shows(
       page,
@@ -116,10 +117,9 @@ export const noFailureAsSuccess: EnvJourney = {
     await page.unroute(`${env.apiOrigin}/**${DANGER}`);
     await shot('danger-no-answer');
     assert.equal(reports().length, 0, 'nothing was stored');
-    assert.equal(
-      server.journal(DANGER).length - dangerRequestsBefore,
-      2,
-      'each try that reached the backend was a new report',
+    assert.ok(
+      server.journal(DANGER).length - dangerRequestsBefore >= 2,
+      'each try that reached the backend was a new report (the kept one may have gone too)',
     );
 
     await dialogButton(page, 'Appeler les secours (112)').click();
@@ -129,6 +129,10 @@ export const noFailureAsSuccess: EnvJourney = {
         : undefined,
     );
     await showsNot(page, `${FAILED}${NO_CONNECTION}`);
+    await button(page, 'Annuler le signalement').click();
+    await button(page, 'Annuler le signalement').waitFor({ state: 'hidden' });
+    server.faults.always(DANGER, null);
+    assert.equal(reports().length, 0, 'nothing was stored, the kept report included');
 
     await button(page, 'Signaler un danger').click();
     await button(page, 'Envoyer le signalement').click();
@@ -144,12 +148,14 @@ export const noFailureAsSuccess: EnvJourney = {
     };
     await openDeletion('pas-le-bon-mot-de-passe');
     await shows(page, 'Mot de passe incorrect.');
+    await dialogButton(page, 'Annuler').click();
     await shows(page, 'Suivi activé');
     await page.route(`${env.apiOrigin}/**/account_delete.php`, (route) =>
       route.abort('connectionrefused'),
     );
     await openDeletion(customer.password);
     await shows(page, NO_CONNECTION);
+    await dialogButton(page, 'Annuler').click();
     await page.unroute(`${env.apiOrigin}/**/account_delete.php`);
     await shows(page, 'Suivi activé');
     await shot('deletion-no-answer');

@@ -29,9 +29,11 @@ function parisDate(iso: string): string {
     day: '2-digit',
     month: '2-digit',
     year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
   }).formatToParts(new Date(iso));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')}/${part('month')}/${part('year')}`;
+  return `${part('day')}/${part('month')}/${part('year')} à ${part('hour')}:${part('minute')}`;
 }
 
 export const registrationToTracking: EnvJourney = {
@@ -54,7 +56,7 @@ export const registrationToTracking: EnvJourney = {
     for (const message of [
       'Nom requis',
       'Email requis',
-      'Numéro invalide',
+      'Téléphone requis',
       '8 caractères minimum',
       'Prise de connaissance obligatoire',
     ]) {
@@ -84,7 +86,7 @@ export const registrationToTracking: EnvJourney = {
 
     // Without an activity there is no sharing window: the switch explains and stays off.
     await page.getByRole('switch', { name: 'Suivi de position' }).click();
-    await shows(page, 'Aucune durée de partage configurée');
+    await shows(page, 'Aucune activité associée');
     await shot('no-sharing-window');
     await button(page, 'OK').click();
     await shows(page, 'Suivi désactivé');
@@ -92,7 +94,7 @@ export const registrationToTracking: EnvJourney = {
 
     // The camera shows the activity's QR code; reading it attaches the account.
     await button(page, "Scanner l'activité").click();
-    await shows(page, "Scanner le code de l'établissement");
+    await shows(page, 'Le code est écrit sous le QR code que te montre ton loueur.');
     const activityLine = `${scanActivity.name} • ${scanActivity.organization_name}`;
     await shows(page, activityLine);
     await shows(page, `Activité ${scanActivity.name} associée.`);
@@ -108,7 +110,9 @@ export const registrationToTracking: EnvJourney = {
     await switchTrackingOn(page);
     await shows(page, `Partage actif jusqu'au ${parisDate(scanActivity.tracking_ends_at)}`);
     await shows(page, `Appeler ${scanActivity.organization_name}`);
-    await shows(page, "Passer l'app en arrière-plan");
+    // Tracking lasts while the page is open: nothing here speaks of a background or a closed app.
+    await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
+    assert.equal(await button(page, "Passer l'app en arrière-plan").count(), 0);
     await shot('tracking-on');
 
     // Positions set in the browser reach the backend, in order, with the device status.

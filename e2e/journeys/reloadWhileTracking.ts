@@ -6,6 +6,7 @@
 
 import {
   attachedCustomer,
+  button,
   type EnvJourney,
   eventually,
   openApp,
@@ -15,6 +16,9 @@ import {
   switchTrackingOn,
   uploadedLatitudes,
 } from '../fixtures/app';
+
+const WEB_NOTICE =
+  "Korvel collecte ta position, avec le niveau de batterie et le type de réseau de l'appareil, pour ta sécurité pendant l'activité : elle est transmise à ton loueur pour qu'il puisse te retrouver et t'aider en cas de besoin. Ta position est collectée tant que cette page reste ouverte, jusqu'à la fin de la période de partage fixée par ton loueur. Tu peux arrêter la collecte à tout moment : désactive le suivi ou ferme la page.";
 
 export const reloadWhileTracking: EnvJourney = {
   name: 'A reload while tracking',
@@ -27,7 +31,12 @@ export const reloadWhileTracking: EnvJourney = {
     });
     await openApp(tools);
     await signIn(page, customer.email, customer.password);
-    await switchTrackingOn(page);
+    // The notice before the first start speaks of the page, not of a closed app.
+    await page.getByRole('switch', { name: 'Suivi de position' }).click();
+    await shows(page, WEB_NOTICE);
+    await button(page, 'Continuer').click();
+    await shows(page, 'Suivi activé');
+    await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
     await eventually(
       page,
       'the first position on the backend',

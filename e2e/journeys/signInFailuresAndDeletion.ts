@@ -76,7 +76,12 @@ export const signInFailuresAndDeletion: EnvJourney = {
     await field(page, 'Mot de passe').fill('pas-le-bon-mot-de-passe');
     await shot('deletion-dialog');
     await button(page, 'Supprimer').click();
-    await shows(page, WRONG_PASSWORD);
+    // The dialog stays, the failure inside it, where the password is typed again.
+    const deletionDialog = page.getByRole('dialog', { name: 'Supprimer mon compte' });
+    await deletionDialog.getByText(WRONG_PASSWORD, { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await field(page, 'Mot de passe').inputValue(), '');
+    await shot('deletion-refused-in-dialog');
+    await deletionDialog.getByRole('button', { name: 'Annuler', exact: true }).click();
     await shows(page, home);
     assert.ok(server.store.customerById(customer.customerId), 'the account is still there');
     await shot('deletion-refused');
@@ -87,6 +92,7 @@ export const signInFailuresAndDeletion: EnvJourney = {
     await field(page, 'Mot de passe').fill(customer.password);
     await button(page, 'Supprimer').click();
     await shows(page, SIGN_IN_TITLE);
+    await shows(page, 'Ton compte a été supprimé.');
     assert.equal(server.store.customerById(customer.customerId), undefined, 'the account is gone');
     assert.equal(await text(page, home).count(), 0);
     await shot('deleted');

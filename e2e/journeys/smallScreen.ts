@@ -14,6 +14,7 @@ import {
   type EnvJourney,
   openApp,
   shows,
+  showsInTime,
   signIn,
   switchTrackingOn,
 } from '../fixtures/app';
@@ -38,7 +39,7 @@ export const emergencyButtonsOnSmallScreen: EnvJourney = {
     await signIn(page, customer.email, customer.password);
     await shows(page, 'Via ferrata de la Bastille • Verticale Grenoble');
     await switchTrackingOn(page);
-    await shows(page, "Passer l'app en arrière-plan");
+    await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
     // The home screen as it first shows: nothing scrolled.
     await page.evaluate(() => {
       document.querySelectorAll('*').forEach((element) => {
@@ -62,5 +63,22 @@ export const emergencyButtonsOnSmallScreen: EnvJourney = {
         `"${name}" must be on screen without scrolling: ${box.top} to ${box.bottom} px`,
       );
     }
+
+    // The alert dialog at this width: each button's label on one line.
+    await env.console.sendAlert(customer.customerId, 'Orage : rejoignez le parking.');
+    await showsInTime(page, 'Alerte de sécurité', 20_000);
+    const dialog = page.getByRole('dialog', { name: 'Alerte de sécurité' });
+    for (const name of ['Appeler les secours (112)', 'Signaler un danger', 'Je vais bien']) {
+      const lines = await dialog
+        .getByRole('button', { name, exact: true })
+        .getByText(name, { exact: true })
+        .evaluate((label) => {
+          const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
+          return Math.round(label.getBoundingClientRect().height / lineHeight);
+        });
+      console.log(`    alert dialog, "${name}": ${lines} line(s)`);
+      assert.equal(lines, 1, `"${name}" on one line in the alert dialog at ${WIDTH} px`);
+    }
+    await shot('alert-dialog');
   },
 };

@@ -38,8 +38,19 @@ export const typedCodeWithoutCamera: EnvJourney = {
     assert.ok(await codeField.isVisible(), 'the code field is shown at once without a camera');
     await shot('no-camera');
 
+    // A slip of the finger: the text stays, and the screen says the code is unknown.
+    const mistyped = `${activity.code}X`;
+    await codeField.fill(mistyped);
+    await button(page, 'Valider le code').click();
+    await shows(
+      page,
+      'Code inconnu : vérifie les lettres et les chiffres sous le QR code de ton loueur.',
+    );
+    assert.equal(await field(page, "Code de l'activité").inputValue(), mistyped);
+    await shot('unknown-code');
+
     env.server.clearJournal();
-    await codeField.fill(activity.code);
+    await field(page, "Code de l'activité").fill(activity.code);
     await button(page, 'Valider le code').click();
     await shows(page, 'Spéléo à Choranche • Grottes du Vercors');
     await shows(page, 'Activité Spéléo à Choranche associée.');

@@ -14,12 +14,16 @@ export interface Reconnection {
 /** The screens of the stack. The first one is chosen by the session gate. */
 export type RootStackParamList = {
   /** After a refused session's "Se reconnecter": the customer to sign in again. */
-  Login: { reconnect?: Reconnection } | undefined;
+  Login: { reconnect?: Reconnection; notice?: string } | undefined;
   Register: undefined;
   /** `resumeTracking`: the same customer signed in again after a refusal that stopped tracking. */
   Home: { resumeTracking?: boolean } | undefined;
   /** The request of the scan result channel (`InterfaceContext.scanResults`) that this scan answers. */
-  Scan: { requestId: number };
+  /**
+   * `typed` and `failure`: the code typed last time, which the backend did not know, shown
+   * again with the reason so that it can be corrected.
+   */
+  Scan: { requestId: number; typed?: string; failure?: string };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -17,26 +17,39 @@ export interface ScanRequest {
   readonly id: number;
   /** The scanned text, or undefined when the scan screen closed without one. */
   readonly result: Promise<string | undefined>;
+  /** Whether the text was typed rather than read from a QR code; known once `result` is. */
+  typed(): boolean;
 }
 
 export class ScanResultChannel {
   private nextId = 1;
   private pending:
-    { readonly id: number; readonly resolve: (text: string | undefined) => void } | undefined;
+    | {
+        readonly id: number;
+        readonly resolve: (text: string | undefined, typed: boolean) => void;
+      }
+    | undefined;
 
   open(): ScanRequest {
-    this.pending?.resolve(undefined);
+    this.pending?.resolve(undefined, false);
     const id = this.nextId++;
+    let typed = false;
     const result = new Promise<string | undefined>((resolve) => {
-      this.pending = { id, resolve };
+      this.pending = {
+        id,
+        resolve: (text, wasTyped) => {
+          typed = wasTyped;
+          resolve(text);
+        },
+      };
     });
-    return { id, result };
+    return { id, result, typed: () => typed };
   }
 
-  settle(id: number, text: string | undefined): void {
+  settle(id: number, text: string | undefined, typed = false): void {
     const pending = this.pending;
     if (pending === undefined || pending.id !== id) return;
     this.pending = undefined;
-    pending.resolve(text);
+    pending.resolve(text, typed);
   }
 }

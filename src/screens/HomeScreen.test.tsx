@@ -142,7 +142,7 @@ describe('home screen', () => {
       card: true,
       on: false,
       windowLine: false,
-      buttons: [] as string[],
+      buttons: ['Appeler les secours (112)'],
     },
     {
       state: 'no activity, tracking on (refresh failed)',
@@ -151,7 +151,7 @@ describe('home screen', () => {
       card: true,
       on: true,
       windowLine: false,
-      buttons: [],
+      buttons: ['Appeler les secours (112)'],
     },
     {
       state: 'activity attached, tracking off',
@@ -236,29 +236,29 @@ describe('home screen', () => {
     [
       'both daily times',
       { daily_start_time: '08:00:00', daily_end_time: '18:30' },
-      "Partage actif jusqu'au 05/07/2025 • 08:00 - 18:30",
+      "Partage actif jusqu'au 05/07/2025 à 22:00 • 08:00 - 18:30",
     ],
     [
       'only a start time',
       { daily_start_time: '08:00', daily_end_time: null },
-      "Partage actif jusqu'au 05/07/2025",
+      "Partage actif jusqu'au 05/07/2025 à 22:00",
     ],
-    ['only an end time', { daily_end_time: '18:30' }, "Partage actif jusqu'au 05/07/2025"],
+    ['only an end time', { daily_end_time: '18:30' }, "Partage actif jusqu'au 05/07/2025 à 22:00"],
     // 22:30 in UTC is already the next day in the device's zone.
     [
       'an end late in the UTC evening',
       { tracking_ends_at: '2025-07-05T22:30:00Z' },
-      "Partage actif jusqu'au 06/07/2025",
+      "Partage actif jusqu'au 06/07/2025 à 00:30",
     ],
     [
       'an end in local time',
       { tracking_ends_at: '2025-07-05 23:59:00' },
-      "Partage actif jusqu'au 05/07/2025",
+      "Partage actif jusqu'au 05/07/2025 à 23:59",
     ],
     [
       'an end in the past',
       { tracking_ends_at: '2020-01-02T10:00:00Z' },
-      "Partage actif jusqu'au 02/01/2020",
+      "Partage actif jusqu'au 02/01/2020 à 11:00",
     ],
   ])('the sharing-window line with %s', async (_, window, line) => {
     const { world } = homeWorld({
@@ -775,6 +775,6 @@ describe('texts from outside', () => {
     expect(screen.getByText(`Bonjour ${text}`)).toBeOnTheScreen();
     expect(screen.getByText(`${text} • ${text}`)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: `Appeler ${text}` })).toBeOnTheScreen();
-    expect(screen.getByText(/^Partage actif jusqu'au 05\/07\/2025 • /)).toBeOnTheScreen();
+    expect(screen.getByText(/^Partage actif jusqu'au 05\/07\/2025 à 22:00 • /)).toBeOnTheScreen();
   });
 });

@@ -9,6 +9,7 @@
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useInterfaceContext } from '../interface/InterfaceContextProvider';
@@ -82,6 +83,16 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         <Heading level={1} variant="bodyLarge" style={styles.title}>
           Connexion
         </Heading>
+        {route.params?.notice !== undefined && (
+          <Text
+            style={styles.notice}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            testID="sign-in-notice"
+          >
+            {route.params.notice}
+          </Text>
+        )}
         <FormField
           label="Email"
           value={email}
@@ -129,4 +140,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignItems: 'center' },
   title: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  notice: { textAlign: 'center' },
 });

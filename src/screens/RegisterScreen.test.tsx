@@ -83,7 +83,7 @@ describe('registration', () => {
     for (const message of [
       'Nom requis',
       'Email requis',
-      'Numéro invalide',
+      'Téléphone requis',
       'Entre 1 et 100 personnes',
       '8 caractères minimum',
       'Prise de connaissance obligatoire',
@@ -96,7 +96,7 @@ describe('registration', () => {
   test.each([
     ['Nom', 'Nom requis', '   ', 'Nom requis', 'Ana'],
     ['Email', 'Email requis', 'ana', 'Email invalide', 'ana@example.fr'],
-    ['Téléphone', 'Numéro invalide', '0612', 'Numéro invalide', '06 12 34 56 78'],
+    ['Téléphone', 'Téléphone requis', '0612', 'Numéro invalide', '06 12 34 56 78'],
     [
       'Nombre de personnes dans le groupe',
       'Entre 1 et 100 personnes',

@@ -208,7 +208,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           </View>
           <Text style={styles.centred}>
             {
-              "Après la création du compte, tu pourras te connecter puis scanner le QR code de l'activité choisie."
+              "Une fois le compte créé, tu es connecté(e) : il ne reste qu'à scanner le QR code de l'activité choisie."
             }
           </Text>
           <FormFailure text={error} />

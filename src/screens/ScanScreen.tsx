@@ -28,6 +28,8 @@ import { FormField } from './common/FormPage';
 import { TitleBar } from './common/TitleBar';
 
 export const CODE_FIELD_LABEL = "Code de l'activité";
+/** Where the customer finds the code to type. */
+export const CODE_FIELD_HINT = 'Le code est écrit sous le QR code que te montre ton loueur.';
 export const CODE_REQUIRED = "Saisis le code de l'activité, ou scanne son QR code.";
 
 export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
@@ -35,8 +37,8 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   const CodeScanner = platform.codeScanner;
   const handled = useRef(false);
   const requestId = route.params?.requestId;
-  const [typedCode, setTypedCode] = useState('');
-  const [codeError, setCodeError] = useState<string | undefined>(undefined);
+  const [typedCode, setTypedCode] = useState(route.params?.typed ?? '');
+  const [codeError, setCodeError] = useState<string | undefined>(route.params?.failure);
 
   // Gone without a code: the opener gets nothing. After an accepted code this changes nothing,
   // since a request is settled once.
@@ -49,11 +51,11 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 
   /** Takes the code, scanned or typed, if none was taken before; false when it is empty. */
   const accept = useCallback(
-    (text: string | null | undefined): boolean => {
+    (text: string | null | undefined, typed = false): boolean => {
       if (typeof text !== 'string' || text === '') return false;
       if (handled.current) return true;
       handled.current = true;
-      if (requestId !== undefined) scanResults.settle(requestId, text);
+      if (requestId !== undefined) scanResults.settle(requestId, text, typed);
       if (navigation.canGoBack()) navigation.goBack();
       return true;
     },
@@ -65,11 +67,11 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
     [accept],
   );
 
-  const submitTypedCode = () => setCodeError(accept(typedCode) ? undefined : CODE_REQUIRED);
+  const submitTypedCode = () => setCodeError(accept(typedCode, true) ? undefined : CODE_REQUIRED);
 
   return (
     <View style={styles.page} testID="scan-screen">
-      <TitleBar title="Scanner le code de l'établissement" onBack={() => navigation.goBack()} />
+      <TitleBar title="Scanner l'activité" onBack={() => navigation.goBack()} />
       <KeyboardAvoidingView
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -82,6 +84,7 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
             <View style={styles.typed}>
               <FormField
                 label={CODE_FIELD_LABEL}
+                hint={CODE_FIELD_HINT}
                 value={typedCode}
                 onChangeText={setTypedCode}
                 autoCapitalize="characters"

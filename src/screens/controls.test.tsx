@@ -129,6 +129,7 @@ describe('home screen', () => {
       ['button', "Scanner l'activité", { disabled: false }],
       ['button', 'Autoriser les alertes', { disabled: false }],
       ['switch', 'Suivi de position', { checked: false }],
+      ['button', 'Appeler les secours (112)', { disabled: false }],
       ['button', 'Supprimer mon compte', { disabled: false }],
     ]);
   });
@@ -201,9 +202,7 @@ describe('dialogs', () => {
   test('no sharing window', async () => {
     await showHome(flowWorld({ profile: noActivity }));
     await fireEvent(screen.getByRole('switch'), 'valueChange', true);
-    expect(
-      screen.getByRole('heading', { name: 'Aucune durée de partage configurée' }),
-    ).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Aucune activité associée' })).toBeOnTheScreen();
     expect(button('OK')).toBeEnabled();
   });
 });
@@ -292,7 +291,7 @@ describe('forms', () => {
     await fireEvent.press(button("S'inscrire"));
     expect(screen.getByLabelText('Téléphone')).toHaveProp(
       'accessibilityHint',
-      "Pour que le loueur puisse te joindre en cas d'urgence. Numéro invalide",
+      "Pour que le loueur puisse te joindre en cas d'urgence. Téléphone requis",
     );
   });
 });
@@ -335,7 +334,7 @@ describe('what closes each dialog', () => {
       await fireEvent.press(button('Supprimer mon compte'));
       return world;
     },
-    'Aucune durée de partage configurée': async () => {
+    'Aucune activité associée': async () => {
       const world = flowWorld({ profile: { ...ATTACHED, tracking_ends_at: null } });
       await showHome(world);
       await fireEvent(screen.getByRole('switch'), 'valueChange', true);
@@ -374,7 +373,7 @@ describe('what closes each dialog', () => {
   test.each([
     ['Signaler un danger ?', true, true],
     ['Supprimer mon compte', true, true],
-    ['Aucune durée de partage configurée', true, true],
+    ['Aucune activité associée', true, true],
     ['Autorisation nécessaire', true, true],
     ["Ta position pendant l'activité", true, true],
     ['Se déconnecter ?', true, true],

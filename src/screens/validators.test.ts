@@ -52,7 +52,8 @@ test.each([
   ['   0612   ', 'Numéro invalide'], // the spaces around do not count
   ['06.12.34.56.78', 'Numéro invalide'],
   ['06 12 34 56 7a', 'Numéro invalide'],
-  ['', 'Numéro invalide'],
+  ['', 'Téléphone requis'],
+  ['   ', 'Téléphone requis'],
   ['٠٦١٢٣٤٥٦٧٨', 'Numéro invalide'], // digits of another script
 ])('telephone %j: %s', (text, message) => {
   expect(phoneError(text)).toBe(message);

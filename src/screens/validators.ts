@@ -12,6 +12,7 @@ export const Messages = {
   emailInvalid: 'Email invalide',
   passwordRequired: 'Mot de passe requis',
   nameRequired: 'Nom requis',
+  phoneRequired: 'Téléphone requis',
   phoneInvalid: 'Numéro invalide',
   groupSizeInvalid: 'Entre 1 et 100 personnes',
   passwordTooShort: '8 caractères minimum',
@@ -45,7 +46,9 @@ export function nameError(text: string): string | undefined {
   return text.trim().length === 0 ? Messages.nameRequired : undefined;
 }
 
+/** An empty field (or one of spaces only) is told it is required, as the other fields are. */
 export function phoneError(text: string): string | undefined {
+  if (text.trim().length === 0) return Messages.phoneRequired;
   return PHONE_PATTERN.test(text.trim()) ? undefined : Messages.phoneInvalid;
 }
 

@@ -9,7 +9,7 @@
  *   resumes (lines 80-91): Android never says whether the message left.
  * - iOS: `isAvailableAsync` is `MFMessageComposeViewController.canSendText()`
  *   (ios/ExpoSMSModule.swift, line 20); the composer answers "sent" or "cancelled", and rejects
- *   when sending failed (ios/SMSDelegate.swift, lines 19-35).
+ *   when sending failed (ios/SMSDelegate.swift, lines 15-36).
  * - Web: the module is an empty object (src/ExpoSMS.ts), so `isAvailableAsync` answers false
  *   (src/SMS.ts, line 99) and `sendSMSAsync` throws; the web build uses its own shim instead.
  */

@@ -115,6 +115,7 @@ export function SafetyAlertDialog({ alert, acknowledge, onClosed, help }: Safety
     <AppDialog
       title={ALERT_DIALOG_TITLE}
       testID="safety-alert-dialog"
+      stackedButtons
       icon={
         <MaterialCommunityIcons
           name="bullhorn"

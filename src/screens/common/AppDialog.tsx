@@ -47,6 +47,11 @@ export interface AppDialogProps {
   readonly onBackAction?: () => void;
   /** Names the dialog's surface; its backdrop is `testID` followed by "-backdrop". */
   readonly testID?: string;
+  /**
+   * One button per line, each the dialog's width: for long labels that side by side would
+   * break over two lines on a narrow phone (the safety alert's three).
+   */
+  readonly stackedButtons?: boolean;
 }
 
 /** Space kept between the dialog and the screen's edges. */
@@ -60,6 +65,7 @@ export function AppDialog({
   onTapOutside,
   onBackAction,
   testID = 'modal',
+  stackedButtons = false,
 }: AppDialogProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -104,9 +110,13 @@ export function AppDialog({
             {focusMovedByApp() && <DialogFocus title={titleRef} place={place} />}
             {children}
           </KeyboardScrollView>
-          <View style={styles.buttons}>
+          <View style={stackedButtons ? styles.stackedButtons : styles.buttons}>
             {buttons.map(({ label, ...button }) => (
-              <ActionButton key={label} {...button} style={styles.button}>
+              <ActionButton
+                key={label}
+                {...button}
+                style={stackedButtons ? styles.stackedButton : styles.button}
+              >
                 {label}
               </ActionButton>
             ))}
@@ -164,4 +174,12 @@ const styles = StyleSheet.create({
   },
   // A label wider than the dialog wraps inside its button instead of pushing it out.
   button: { alignSelf: 'auto', flexShrink: 1, maxWidth: '100%' },
+  stackedButtons: {
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    gap: 8,
+    padding: 24,
+    paddingTop: 16,
+  },
+  stackedButton: { alignSelf: 'stretch' },
 });

@@ -3,7 +3,7 @@
  * as the page's top heading, and the screen's own actions.
  *
  * The kit's bar holds its title to one line in a bar of fixed height, which cuts long titles (a
- * customer's name in "Bonjour …", "Scanner le code de l'établissement" on a narrow screen or at a
+ * customer's name in "Bonjour …", "Scanner l'activité" on a narrow screen or at a
  * large text size). Here the bar grows with a title that wraps, up to a quarter of the screen,
  * beyond which the title scrolls.
  */

@@ -1,6 +1,8 @@
 /**
  * Confirms an account deletion with the password. The field is created with the dialog, so each
- * attempt starts empty, and what was typed is handed over exactly as typed.
+ * attempt starts empty, and what was typed is handed over exactly as typed. After a failed
+ * attempt the dialog comes back with the failure's text inside it, read out at once, so that
+ * the customer sees why where the password is typed.
  */
 import { useState } from 'react';
 
@@ -17,8 +19,11 @@ export interface DeletionConfirmed {
 
 /** Answers the password for "Supprimer"; nothing for "Annuler", a tap outside or the back action. */
 export function DeleteAccountDialog({
+  failure,
   onClose,
 }: {
+  /** The text of the previous attempt's failure, shown under the field. */
+  failure?: string;
   onClose: (answer?: DeletionConfirmed) => void;
 }) {
   const [password, setPassword] = useState('');
@@ -50,6 +55,7 @@ export function DeleteAccountDialog({
         autoCorrect={false}
         autoComplete="current-password"
         textContentType="password"
+        errorMessage={failure}
       />
     </AppDialog>
   );

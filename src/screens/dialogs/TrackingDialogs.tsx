@@ -7,7 +7,7 @@ export const PERMISSION_NEEDED_TEXT =
   'Vastromine nécessite les notifications avec son et vibration, ainsi que la localisation "Toujours autoriser" avec "Position précise". Active ces autorisations dans les réglages du téléphone puis réessaie.';
 
 export const NO_SHARING_WINDOW_TEXT =
-  "Ton compte n'a pas (ou plus) de durée de partage de position associée. Demande à ton loueur le code de l'activité choisie et inscris-toi à nouveau, ou contacte-le pour qu'il règle la durée depuis son tableau de bord.";
+  "Le suivi démarre une fois ton compte associé à une activité : appuie sur « Scanner l'activité » et scanne le QR code présenté par ton loueur.";
 
 /** A permission is missing. "Ouvrir les réglages" closes the dialog, then the caller opens the settings. */
 export function PermissionNeededDialog({
@@ -35,7 +35,7 @@ export function PermissionNeededDialog({
 export function NoSharingWindowDialog({ onClose }: { onClose: () => void }) {
   return (
     <MessageDialog
-      title="Aucune durée de partage configurée"
+      title="Aucune activité associée"
       text={NO_SHARING_WINDOW_TEXT}
       onTapOutside={onClose}
       onBackAction={onClose}

@@ -20,7 +20,10 @@ async function openScan() {
   await fireEvent.press(button("Scanner l'activité"));
   await advance(0);
   expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
-  expect(screen.getByText("Scanner le code de l'établissement")).toBeOnTheScreen();
+  expect(screen.getByRole('heading', { name: "Scanner l'activité" })).toBeOnTheScreen();
+  expect(
+    screen.getByText('Le code est écrit sous le QR code que te montre ton loueur.'),
+  ).toBeOnTheScreen();
 }
 
 async function scan(world: FlowWorld, ...codes: (string | null)[]) {
@@ -216,6 +219,41 @@ describe('a code typed by hand', () => {
       screen.getByText("Saisis le code de l'activité, ou scanne son QR code."),
     ).toBeOnTheScreen();
     expect(world.http.requestsTo(ATTACH)).toEqual([]);
+  });
+
+  test('a mistyped code comes back in the field, said unknown; corrected, it is attached', async () => {
+    const world = flowWorld({ profile: {} });
+    world.http.on(
+      ATTACH,
+      {
+        status: 404,
+        body: { error: "Code d'activité inconnu. Vérifie le QR code auprès de ton loueur." },
+      },
+      { body: { activity: ACTIVITY } },
+    );
+    await showHome(world);
+    await openScan();
+    await fireEvent.changeText(codeField(), 'CJEDG528');
+    await fireEvent.press(button('Valider le code'));
+    await advance(0);
+
+    expect(screen.getByTestId('scan-screen')).toBeOnTheScreen();
+    expect(codeField()).toHaveDisplayValue('CJEDG528');
+    expect(
+      screen.getByText(
+        'Code inconnu : vérifie les lettres et les chiffres sous le QR code de ton loueur.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/Vérifie le QR code/)).not.toBeOnTheScreen();
+
+    await fireEvent.changeText(codeField(), 'CJEDG258');
+    await fireEvent.press(button('Valider le code'));
+    await advance(0);
+    expect(attachBodies(world)).toEqual([
+      { activity_code: 'CJEDG528' },
+      { activity_code: 'CJEDG258' },
+    ]);
+    expect(screen.getByText('Activité Canoë associée.')).toBeOnTheScreen();
   });
 
   test('a code scanned first wins: one result, the typed one is not sent', async () => {

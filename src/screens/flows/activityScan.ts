@@ -9,29 +9,47 @@
 import { parseDateTime } from '../../storage/dateTime';
 import { type JsonObject, jsonTextForm } from '../../storage/jsonValue';
 import { emergencyNumberFrom } from '../../storage/emergencyNumber';
+import { ApiException } from '../../api/errors';
 import { failureText } from '../common/failureText';
 import type { HomeHandle } from '../home/homeActions';
 import type { ActivityFields } from '../home/homeState';
 
+/** A typed code the backend does not know: the text stays in the scan screen's field. */
+export const CODE_UNKNOWN =
+  'Code inconnu : vérifie les lettres et les chiffres sous le QR code de ton loueur.';
+
 export async function scanAndAttachActivity(home: HomeHandle): Promise<void> {
   if (home.state().busy) return;
-  const request = home.context.scanResults.open();
-  home.navigation.navigate('Scan', { requestId: request.id });
-  const code = await request.result;
-  if (code === undefined || code === '' || !home.isShown()) return;
+  let retyping: { typed: string; failure: string } | undefined;
+  for (;;) {
+    const request = home.context.scanResults.open();
+    home.navigation.navigate('Scan', { requestId: request.id, ...retyping });
+    const code = await request.result;
+    if (code === undefined || code === '' || !home.isShown()) return;
+    const unknown = await attachScanned(home, code, request.typed());
+    if (!unknown || !home.isShown()) return;
+    // A typed code the backend does not know: the scan screen again, the text kept in its field.
+    retyping = { typed: code, failure: CODE_UNKNOWN };
+  }
+}
 
+/** True when a typed code is unknown to the backend; every other outcome is said here. */
+async function attachScanned(home: HomeHandle, code: string, typed: boolean): Promise<boolean> {
   home.update({ busy: true });
   try {
     const activity = await home.context.api.attachActivity(code);
-    if (!home.isShown()) return;
+    if (!home.isShown()) return false;
     const fields = activityFields(activity);
     // A new activity: whether its tracking is active, the switch asks the backend.
     // The last alert belonged to the sharing before.
     home.update({ ...fields, sharingEnded: false, lastAlert: undefined });
     void home.context.sessionStore.clearLastAlert().catch(() => undefined);
     home.showSnackBar(`Activité ${fields.activityName ?? ''} associée.`);
+    return false;
   } catch (failure) {
+    if (typed && failure instanceof ApiException && failure.status === 404) return true;
     home.showSnackBar(failureText(failure));
+    return false;
   } finally {
     home.update({ busy: false });
   }

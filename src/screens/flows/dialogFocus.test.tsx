@@ -79,7 +79,7 @@ const PRESSED: Record<string, PressCase> = {
   'no sharing window, from the switch': {
     setup: { profile: {} },
     open: () => fireEvent(trackingSwitch(), 'valueChange', true),
-    opened: ['Aucune durée de partage configurée'],
+    opened: ['Aucune activité associée'],
     closeWith: 'OK',
     opener: 'Suivi de position',
     openerRole: 'switch',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { profileAnswer } from '../testing/answers';
 import {
@@ -44,6 +44,15 @@ async function expectSignedOutAlone(world: FlowWorld, app: App) {
   expect(stoppedAt).toEqual(expect.any(Number));
   // Nothing left for the system's tracking check to watch.
   expect(world.device.trackingCheck.registered).toBe(false);
+}
+
+/** The failure is said inside the dialog, which comes back with an empty field; "Annuler" closes it. */
+async function failureInDialog(message: string) {
+  const dialog = within(screen.getByTestId('modal'));
+  expect(dialog.getByText(message)).toBeOnTheScreen();
+  expect(dialog.getByLabelText('Mot de passe')).toHaveDisplayValue('');
+  await fireEvent.press(dialog.getByRole('button', { name: 'Annuler' }));
+  await advance(0);
 }
 
 async function openDeletion(password: string | undefined) {
@@ -179,6 +188,8 @@ describe('account deletion', () => {
       { password: '  mot de passe ' },
     ]);
     await expectSignedOutAlone(world, app);
+    // The sign-in screen says what happened.
+    expect(screen.getByText('Ton compte a été supprimé.')).toBeOnTheScreen();
   });
 
   test.each([
@@ -203,7 +214,7 @@ describe('account deletion', () => {
       await fireEvent.press(button('Supprimer'));
       await advance(0);
 
-      expect(screen.getByText(message)).toBeOnTheScreen();
+      await failureInDialog(message);
       expect(app.history()).toEqual(['Home']);
       expect(world.device.secureKeyStore.snapshot()).toEqual({ auth_token: 'token-1' });
       expect(world.host.sentToService.map((sent) => sent.name)).toEqual(['stopService']);
@@ -252,7 +263,7 @@ describe('account deletion', () => {
     await fireEvent.press(button('Supprimer'));
     await advance(0);
 
-    expect(screen.getByText('Authentification requise')).toBeOnTheScreen();
+    await failureInDialog('Authentification requise');
     expect(world.host.startRequests).toBe(2);
     expect(await world.host.isRunning()).toBe(true);
     expect(screen.queryByTestId('session-refused-card')).not.toBeOnTheScreen();
@@ -267,7 +278,7 @@ describe('account deletion', () => {
     await fireEvent.press(button('Supprimer'));
     await advance(0);
 
-    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
+    await failureInDialog('Mot de passe incorrect');
     expect(world.host.sentToService.map((sent) => sent.name)).toEqual(['stopService']);
     expect(world.host.startRequests).toBe(2);
     expect(await world.host.isRunning()).toBe(true);
@@ -288,6 +299,7 @@ describe('account deletion', () => {
     await advance(1500);
     expect(world.host.startRequests).toBe(2);
     expect(await world.host.isRunning()).toBe(true);
+    await failureInDialog('Mot de passe incorrect');
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
   });
 
@@ -299,7 +311,7 @@ describe('account deletion', () => {
     await fireEvent.press(button('Supprimer'));
     await advance(0);
 
-    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
+    await failureInDialog('Mot de passe incorrect');
     expect(world.host.startRequests).toBe(0);
     expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
   });
@@ -313,14 +325,12 @@ describe('account deletion', () => {
     await fireEvent.press(button('Supprimer'));
     await advance(0);
 
-    expect(screen.getByText('Mot de passe incorrect')).toBeOnTheScreen();
+    await failureInDialog('Mot de passe incorrect');
     expect(await world.host.isRunning()).toBe(false);
     expect(screen.getByText('Suivi désactivé')).toBeOnTheScreen();
     expect(screen.getByRole('switch')).toHaveProp('value', false);
-    await advance(4100);
-    await waitFor(() =>
-      expect(screen.getByText(/^Le service GPS n'a pas pu démarrer\./)).toBeOnTheScreen(),
-    );
+    // The password's failure is in the dialog; the snack bar says the start's own.
+    expect(screen.getByText(/^Le service GPS n'a pas pu démarrer\./)).toBeOnTheScreen();
   });
 
   test.each([
@@ -328,7 +338,8 @@ describe('account deletion', () => {
     ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
     [
       'by a tap outside',
-      async () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
+      async () =>
+        fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
     ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });
@@ -366,9 +377,7 @@ describe('account deletion', () => {
     expect(screen.getByLabelText('Se déconnecter')).toBeEnabled();
     held.fail(new Error('Réseau injoignable'));
     await advance(0);
-    expect(
-      screen.getByText('Connexion au serveur impossible : vérifie ton réseau.'),
-    ).toBeOnTheScreen();
+    await failureInDialog('Connexion au serveur impossible : vérifie ton réseau.');
     expect(button('Supprimer mon compte')).toBeEnabled();
     expect(app.history()).toEqual(['Home']);
   });

@@ -11,11 +11,9 @@ import type { Reconnection } from '../../interface/navigation';
 import type { HomeHandle } from '../home/homeActions';
 import { TRACKING_START_FAILED } from './trackingFlows';
 
-function showSignInAlone(home: HomeHandle, reconnect?: Reconnection): void {
-  home.navigation.reset({
-    index: 0,
-    routes: [reconnect ? { name: 'Login', params: { reconnect } } : { name: 'Login' }],
-  });
+function showSignInAlone(home: HomeHandle, reconnect?: Reconnection, notice?: string): void {
+  const params = reconnect || notice ? { reconnect, notice } : undefined;
+  home.navigation.reset({ index: 0, routes: [{ name: 'Login', params }] });
 }
 
 /**
@@ -69,26 +67,43 @@ export async function signInAgain(home: HomeHandle): Promise<void> {
   });
 }
 
+/** Said on the sign-in screen once the backend has deleted the account. */
+export const ACCOUNT_DELETED = 'Ton compte a été supprimé.';
+
 export async function deleteAccount(home: HomeHandle): Promise<void> {
   if (home.state().busy) return;
-  const answer = await home.openDialog<DeletionConfirmed>((close) => (
-    <DeleteAccountDialog onClose={close} />
-  ));
-  // An empty password is never sent; the dialog simply closes.
-  if (answer === undefined || answer.password === '' || !home.isShown()) return;
+  let failure: string | undefined;
+  for (;;) {
+    const shownFailure = failure;
+    const answer = await home.openDialog<DeletionConfirmed>((close) => (
+      <DeleteAccountDialog failure={shownFailure} onClose={close} />
+    ));
+    // An empty password is never sent; the dialog simply closes.
+    if (answer === undefined || answer.password === '' || !home.isShown()) return;
+    failure = await attemptDeletion(home, answer.password);
+    if (failure === undefined) {
+      if (home.isShown()) showSignInAlone(home, undefined, ACCOUNT_DELETED);
+      return;
+    }
+    // A refused session has its own card; no password can help there.
+    if (!home.isShown() || home.state().sessionRefused) return;
+  }
+}
 
+/** The failure's text, or none once the account is deleted. */
+async function attemptDeletion(home: HomeHandle, password: string): Promise<string | undefined> {
   const { serviceBridge } = home.context;
   home.update({ busy: true });
   let wasRunning = false;
   try {
     wasRunning = await serviceBridge.isTrackingRunning();
     await serviceBridge.stopTracking();
-    await home.context.api.deleteAccount(answer.password);
-    if (home.isShown()) showSignInAlone(home);
+    await home.context.api.deleteAccount(password);
+    return undefined;
   } catch (failure) {
     // The session stays, and so does tracking: what ran before the attempt runs again.
-    home.showSnackBar(failureText(failure));
     if (wasRunning) await resumeTracking(home);
+    return failureText(failure);
   } finally {
     home.update({ busy: false });
   }

@@ -30,18 +30,24 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('turning tracking on', () => {
-  test('with no activity attached: "Aucune durée de partage configurée", nothing asked, nothing started', async () => {
+  test('with no activity attached: "Aucune activité associée", nothing asked, nothing started', async () => {
     const world = flowWorld({ profile: {} });
     await showHome(world);
     await turn(true);
 
-    expect(screen.getByText('Aucune durée de partage configurée')).toBeOnTheScreen();
+    expect(screen.getByText('Aucune activité associée')).toBeOnTheScreen();
+    // It points to the way: the scan button, which is on the screen behind it.
+    expect(
+      screen.getByText(
+        "Le suivi démarre une fois ton compte associé à une activité : appuie sur « Scanner l'activité » et scanne le QR code présenté par ton loueur.",
+      ),
+    ).toBeOnTheScreen();
     expect(switchNotificationRequests(world)).toBe(0);
     expect(world.location.checks).toBe(0);
     expect(world.host.startRequests).toBe(0);
     expect(trackingSwitch()).toHaveProp('value', false);
     await fireEvent.press(button('OK'));
-    expect(screen.queryByText('Aucune durée de partage configurée')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Aucune activité associée')).not.toBeOnTheScreen();
   });
 
   test('with everything allowed: the service starts, tracking shows on, and the status check runs a minute later', async () => {
@@ -52,7 +58,9 @@ describe('turning tracking on', () => {
     expect(world.host.startRequests).toBe(1);
     expect(await world.host.isRunning()).toBe(true);
     expect(screen.getByText('Suivi activé')).toBeOnTheScreen();
-    expect(screen.getByText("Partage actif jusqu'au 05/07/2025 • 08:00 - 18:30")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Partage actif jusqu'au 05/07/2025 à 22:00 • 08:00 - 18:30"),
+    ).toBeOnTheScreen();
     expect(trackingSwitch()).toHaveProp('value', true);
     const checks = world.http.requestsTo('/me.php').length;
     await advance(MINUTE);

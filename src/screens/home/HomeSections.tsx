@@ -143,7 +143,10 @@ export function TrackingStatus({ state, actions, opener }: OpeningSectionProps) 
       </Heading>
       <Text style={[styles.centred, muted]}>
         {state.trackingActive
-          ? "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
+          ? Platform.OS === 'web'
+            ? // The page is the service there: it tracks while it is open, and only then.
+              'Ta position est transmise tant que cette page reste ouverte.'
+            : "Ta position est transmise en arrière-plan.\nFerme complètement l'app pour arrêter le suivi."
           : state.sharingEnded && state.trackingEndsAt !== undefined
             ? SHARING_ENDED_TEXT
             : "Active le suivi pour que l'on puisse te localiser."}
@@ -219,7 +222,21 @@ export function ActivityActions({
 }) {
   const spacing = useScreenSpacing();
   const colors = useScreenColors();
-  if (state.trackingEndsAt === undefined) return null;
+  const emergencyCall = (
+    <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
+      {EMERGENCY_CALL_LABEL}
+    </ActionButton>
+  );
+  // Before any activity, 112 is there all the same: help does not wait for a scan.
+  if (state.trackingEndsAt === undefined)
+    return (
+      <View style={[styles.buttons, { gap: spacing.buttons }]}>
+        {emergencyCall}
+        {state.callPosition !== undefined && (
+          <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
+        )}
+      </View>
+    );
   const activityEmergency = activityEmergencyLabel(state.emergencyNumber);
   return (
     <View style={[styles.buttons, { gap: spacing.buttons }]}>
@@ -228,9 +245,7 @@ export function ActivityActions({
           {operatorCallLabel(state.organizationName)}
         </ActionButton>
       )}
-      <ActionButton {...emergencyCallLook(colors)} onPress={() => void actions.callEmergency()}>
-        {EMERGENCY_CALL_LABEL}
-      </ActionButton>
+      {emergencyCall}
       {activityEmergency !== undefined && (
         <ActionButton
           {...emergencyCallLook(colors)}
@@ -265,7 +280,7 @@ export function ActivityActions({
       >
         Ma position
       </ActionButton>
-      {state.trackingActive && (
+      {state.trackingActive && Platform.OS !== 'web' && (
         <ActionButton mode="outlined" icon="cellphone" onPress={() => void moveToBackground()}>
           {"Passer l'app en arrière-plan"}
         </ActionButton>

@@ -139,8 +139,8 @@ export function operatorCallLabel(organizationName: string | undefined): string 
 }
 
 /**
- * "Partage actif jusqu'au dd/mm/yyyy", in the device's time zone, and the daily window when
- * both times are known. The time of day of the end is not shown.
+ * "Partage actif jusqu'au dd/mm/yyyy à hh:mm", in the device's time zone, and the daily window
+ * when both times are known: the hour says when, on the last day, the sharing stops.
  */
 export function sharingWindowLine(
   endsAt: Instant,
@@ -151,11 +151,13 @@ export function sharingWindowLine(
   const day = String(date.getDate()).padStart(2, '0');
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const year = String(date.getFullYear()).padStart(4, '0');
+  const hour = String(date.getHours()).padStart(2, '0');
+  const minute = String(date.getMinutes()).padStart(2, '0');
   const window =
     dailyStartTime !== undefined && dailyEndTime !== undefined
       ? ` • ${firstFive(dailyStartTime)} - ${firstFive(dailyEndTime)}`
       : '';
-  return `Partage actif jusqu'au ${day}/${month}/${year}${window}`;
+  return `Partage actif jusqu'au ${day}/${month}/${year} à ${hour}:${minute}${window}`;
 }
 
 // By code point, so that an odd text from the server is never cut inside a character.

@@ -110,13 +110,14 @@ function useNowEachSecond(): number {
 
 const styles = StyleSheet.create({
   content: { gap: 8 },
-  // Out of sight but read: one pixel, clipped, out of the flow.
+  // Out of sight but read (transparency keeps a text in the accessibility tree): one pixel,
+  // clipped, out of the flow.
   forScreenReaders: {
     position: 'absolute',
     width: 1,
     height: 1,
     overflow: 'hidden',
-    opacity: 0.01,
+    opacity: 0,
   },
 });
 

@@ -147,7 +147,7 @@ interface Case {
   readonly told: number;
   readonly registered: boolean;
   /** Further checks on what the run left behind. */
-  readonly then?: (journalBefore: number) => void;
+  readonly then?: (journalBefore: number) => void | Promise<void>;
 }
 
 const CASES: Record<string, Case> = {
@@ -156,7 +156,14 @@ const CASES: Record<string, Case> = {
     outcome: { kind: 'serviceRuns' },
     told: 0,
     registered: true,
-    then: (journalBefore) => expect(world.server.journal()).toHaveLength(journalBefore),
+    then: async (journalBefore) => {
+      expect(world.server.journal()).toHaveLength(journalBefore);
+      // Left as it was: still running, and still uploading on its own rhythm.
+      expect(await world.host.isRunning()).toBe(true);
+      const uploads = world.server.journal('/position_update.php').length;
+      await world.rig.time.advance(MINUTE);
+      expect(world.server.journal('/position_update.php').length).toBeGreaterThan(uploads);
+    },
   },
   'the phone ended it, the window is open: the customer is told': {
     arrange: () => killedBySystem(),
@@ -316,7 +323,7 @@ test.each(Object.entries(CASES))('%s', async (_, c) => {
   expect(outcome).toMatchObject(c.outcome);
   expect(stopNotices()).toHaveLength(c.told);
   expect(world.rig.device.trackingCheck.registered).toBe(c.registered);
-  c.then?.(journalBefore);
+  await c.then?.(journalBefore);
 });
 
 test('the notification says when the phone stopped tracking, and is cleared when tracking runs again', async () => {
