@@ -246,15 +246,24 @@ async function runKorvel(workFile: string): Promise<RunReport> {
     }
     const before = { ...counters };
     const cpuBefore = process.cpuUsage();
+    // The bench's own look at the queue is not the loop's work: neither recorded nor counted.
+    const lookCpu = { user: 0, system: 0 };
     let phasePeak = 0;
     for (let step = 0; step < (phase.hours * HOUR) / STEP_MS; step++) {
       recorder.phase = index;
       await rig.time.advance(STEP_MS);
-      // The bench's own look at the queue is not the loop's work.
       recorder.phase = -1;
+      const lookBefore = process.cpuUsage();
       phasePeak = Math.max(phasePeak, await queue.count());
+      const look = process.cpuUsage(lookBefore);
+      lookCpu.user += look.user;
+      lookCpu.system += look.system;
     }
-    const phaseCpu = process.cpuUsage(cpuBefore);
+    const measured = process.cpuUsage(cpuBefore);
+    const phaseCpu = {
+      user: measured.user - lookCpu.user,
+      system: measured.system - lookCpu.system,
+    };
     cpu.user += phaseCpu.user;
     cpu.system += phaseCpu.system;
     const heap = heapMb();

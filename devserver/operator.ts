@@ -338,8 +338,8 @@ export class OperatorActions {
     activity: ActivityRow | undefined,
     session: SessionState,
     nowMs: number,
+    lastPosition = this.store.lastArrivedPosition(customer.id),
   ) {
-    const lastPosition = this.store.lastArrivedPosition(customer.id);
     return phoneSilence({
       customer,
       activity,
@@ -416,7 +416,7 @@ export class OperatorActions {
         activity,
         session,
         danger: reports.get(customer.id) ?? null,
-        silence: this.silenceOf(customer, activity, session, now),
+        silence: this.silenceOf(customer, activity, session, now, last),
         last_position: last ? lastPositionOf(last, now) : null,
       };
     });

@@ -126,6 +126,8 @@ export interface NetworkModel {
   readonly exchangeMs: number;
   /** The poll sent first at or after this time (from the outing's start) never gets its answer. */
   readonly loseAnswerAfterMs?: number;
+  /** False: an answer does not wake the CPU, and waits for the next wake-up to be read. */
+  readonly answerWakes?: boolean;
 }
 
 interface Exchange {
@@ -328,8 +330,13 @@ async function phone(design: Design, network: NetworkModel, speedMps: number) {
             });
           }
           await wall(network.exchangeMs + positions * EXCHANGE_PER_POSITION_MS);
-          // The answer's arrival wakes the CPU long enough to hand it over, and no longer.
-          onCpu().wake();
+          if (network.answerWakes === false) {
+            // Not woken by the answer: it is handed over only once something wakes the CPU.
+            await new Promise<void>((resolve) => onCpu().setTimeout(resolve, 1));
+          } else {
+            // The answer's arrival wakes the CPU long enough to hand it over, and no longer.
+            onCpu().wake();
+          }
           const response = await http.send(request);
           exchanges.push({ path, startMs, endMs: rig!.time.nowMs(), body });
           return response;
@@ -486,6 +493,8 @@ export interface EnergyReport {
   readonly slow: Record<(typeof SLOW_EXCHANGES_S)[number], SlowNetworkFigures>;
   /** The shipped design, still, with one poll's answer lost an hour into the outing. */
   readonly lostAnswer: OutingFigures;
+  /** The shipped design, still, 3 s exchanges, if answers did not wake the CPU (no target). */
+  readonly answersDoNotWake: OutingFigures;
 }
 
 export async function measureEnergy(hours = 8): Promise<EnergyReport> {
@@ -510,7 +519,11 @@ export async function measureEnergy(hours = 8): Promise<EnergyReport> {
     exchangeMs: EXCHANGE_MS,
     loseAnswerAfterMs: Math.min(LOST_ANSWER_AFTER_MS, (hours * HOUR_MS) / 2),
   });
-  return { still, moving, backlog, slow, lostAnswer };
+  const answersDoNotWake = await measureOuting('shipped', 'still', hours, {
+    exchangeMs: 3_000,
+    answerWakes: false,
+  });
+  return { still, moving, backlog, slow, lostAnswer, answersDoNotWake };
 }
 
 function sevenKeys(figures: OutingFigures, backlogToCurrentS: number): EnergyFigures {
@@ -615,12 +628,14 @@ export function energyTable(report: EnergyReport, hours: number): string {
     ],
   );
   const lost = report.lostAnswer;
+  const asleep = report.answersDoNotWake;
   return [
     designs,
     '',
     slow,
     '',
     `One poll's answer lost (still, 0.3 s): longest poll gap ${lost.longestGapS} s, longest upload gap ${lost.longestUploadGapS} s`,
+    `If answers did not wake the CPU (still, 3 s, no target): poll gap median ${asleep.medianGapS} s, longest ${asleep.longestGapS} s; lock ${asleep.lockMinutesPerHour} min/h`,
   ].join('\n');
 }
 

@@ -1,6 +1,6 @@
 /**
  * A customer at sea without mobile data. The activity names 196: its button stands beside 112.
- * The browser goes offline (its own offline mode): the danger report fails, the failure offers
+ * « Ma position » reads the fix and « Copier » puts it on the clipboard. The browser goes offline (its own offline mode): the danger report fails, the failure offers
  * the report by SMS to the operator, which a stand-in composer on the page records, and shows the
  * position to read out. Back online, the kept report reaches the backend by itself at the app's
  * next answer, the home screen says when, and the operator's console shows the danger.
@@ -54,6 +54,15 @@ export const withoutData: EnvJourney = {
     await shows(page, LOCATION_NOTICE_TITLE);
     await button(page, 'Continuer').click();
     await shows(page, '43.21010° N, 5.43020° E');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(tools.appUrl).origin,
+    });
+    await button(page, 'Copier').click();
+    await shows(page, 'Position copiée.');
+    assert.match(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      /^43\.21010° N, 5\.43020° E\n43° 12′ 36\.4″ N, 5° 25′ 48\.7″ E\nprécision ± 8 m, relevée à \d\d:\d\d:\d\d$/,
+    );
     await button(page, 'Fermer').click();
 
     await context.setOffline(true);

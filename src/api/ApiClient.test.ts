@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import * as fc from 'fast-check';
+import { parse } from 'lossless-json';
 
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
@@ -266,6 +267,23 @@ describe('numbers keep their written form', () => {
       true,
       false,
     ]);
+  });
+
+  test('a short answer without numbers reads as the lossless parser reads it', () => {
+    const lossless = (text: string) => {
+      const value: unknown = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+    };
+    fc.assert(
+      fc.property(
+        fc.json({ maxDepth: 4 }).filter((text) => !/[0-9]/.test(text) && text.length <= 1024),
+        (text) => expect(decodeAnswer(text)).toEqual(lossless(text)),
+      ),
+    );
+    expect(decodeAnswer('{"alerts":[],"location_refresh_requested_at":null}')).toEqual({
+      alerts: [],
+      location_refresh_requested_at: null,
+    });
   });
 
   test('a repeated key keeps its last value, and __proto__ is an ordinary key', () => {

@@ -229,6 +229,18 @@ export function decodeAnswer(text: string): JsonObject {
 
 /** The answer's JSON value, or undefined when the text is not JSON. */
 export function parseAnswer(text: string): unknown {
+  // A number's written form is all that the lossless parser keeps and JSON.parse does not: a
+  // short text without a digit holds no number (an empty alert poll, say), and the engine's
+  // own parser reads it for a fraction of the cost, with the same values, a repeated key
+  // keeping its last one and __proto__ an ordinary key. Short, so that it cannot nest deeper
+  // than the lossless parser follows, which would turn an answer into no object.
+  if (text.length <= PLAIN_PARSE_MAX_LENGTH && !DIGIT.test(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
   try {
     // A repeated key keeps its last value, as JSON.parse does, instead of failing the parse.
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
@@ -237,6 +249,9 @@ export function parseAnswer(text: string): unknown {
     return undefined;
   }
 }
+
+const DIGIT = /[0-9]/;
+const PLAIN_PARSE_MAX_LENGTH = 1024;
 
 function errorMessage(answer: JsonObject, status: number): string {
   const error: JsonValue | undefined = answer['error'];

@@ -38,6 +38,12 @@ const CHARSET_NAMES: ReadonlyMap<string, BodyEncoding> = new Map([
   ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
+const COMMON_CONTENT_TYPES: ReadonlyMap<string, BodyEncoding> = new Map([
+  ['application/json', 'utf-8'],
+  ['application/json; charset=utf-8', 'utf-8'],
+  ['application/json; charset=UTF-8', 'utf-8'],
+]);
+
 /** Bytes of an answer that are not valid in the encoding its Content-Type names. */
 export class ResponseDecodingError extends Error {
   constructor(
@@ -57,6 +63,9 @@ export class ResponseDecodingError extends Error {
  */
 export function encodingForContentType(contentType: string | null | undefined): BodyEncoding {
   if (contentType == null) return 'iso-8859-1';
+  // What the backend sends with nearly every answer, read without taking the header apart.
+  const common = COMMON_CONTENT_TYPES.get(contentType);
+  if (common !== undefined) return common;
   const separator = contentType.indexOf(';');
   const mediaType = (separator < 0 ? contentType : contentType.slice(0, separator))
     .trim()

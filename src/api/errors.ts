@@ -24,10 +24,12 @@ export class ApiException extends Error {
 }
 
 /**
- * A refusal that trying again would not change: a 4xx, or a refusal the backend gave without a
- * status. A 5xx is the backend failing, not refusing, and may pass.
+ * A refusal that trying again would not change: a 4xx, a refusal the backend gave without a
+ * status, or its own `"ok": false`. A 5xx is the backend failing, not refusing, and may pass;
+ * a page or an empty answer may come from something in between (a portal) and may pass too.
  */
 export function isRefusal(error: unknown): boolean {
+  if (error instanceof UnconfirmedAnswerError) return error.answer === 'not-ok';
   return error instanceof ApiException && !(error.status !== undefined && error.status >= 500);
 }
 

@@ -514,7 +514,7 @@ describe('the lock around each piece of work', () => {
     expect([...native.timeouts]).toEqual([10_000]);
   });
 
-  test('a delivery keeps the lock through its listeners and the turn after, where their work takes its own hold', async () => {
+  test('a delivery keeps the lock through its listeners and 250 ms, or as long as the work they started runs', async () => {
     const { time, native, work } = lockOnVirtualTime();
     const wakeUps: number[] = [];
     let finish = (): void => {};
@@ -525,17 +525,18 @@ describe('the lock around each piece of work', () => {
     });
     work.onDelivery();
     expect(wakeUps).toEqual([0]);
-    expect(native.held).toBe(true);
-    await time.settle();
+    await time.advance(1_000);
     expect(native.held).toBe(true); // the listener's work holds it now
     finish();
     await time.settle();
     expect(native.held).toBe(false);
     unsubscribe();
     work.onDelivery();
-    await time.settle();
+    await time.advance(249);
+    expect(native.held).toBe(true);
+    await time.advance(1);
     expect(wakeUps).toEqual([0]);
-    expect(native.held).toBe(false); // nothing was started: no free awake time after a delivery
+    expect(native.held).toBe(false); // nothing started: the grace only
   });
 
   test('work that never settles stops counting after 10 s: the next delivery lets the lock go', async () => {
@@ -546,7 +547,7 @@ describe('the lock around each piece of work', () => {
     await time.advance(1);
     expect(native.held).toBe(false);
     work.onDelivery();
-    await time.settle();
+    await time.advance(250);
     expect(native.held).toBe(false);
   });
 

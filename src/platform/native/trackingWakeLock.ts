@@ -35,6 +35,12 @@ export const TASK_REMOVED_EVENT = 'onTrackingTaskRemoved';
 /** The longest one hold lasts; each new piece of work or delivery restarts it. */
 export const WORK_WAKE_LOCK_TIMEOUT_MS = 10_000;
 
+/**
+ * How long a delivery keeps the CPU up at least: for what reached the process while it slept
+ * (an answer whose arrival did not wake it) to be handed to JS and take a hold of its own.
+ */
+export const DELIVERY_GRACE_MS = 250;
+
 /** What the module offers on Android; on iOS the same calls hold nothing and answer false. */
 export interface WakeLockModule {
   /** Holds the lock for at most `timeoutMs` from now; a hold while held restarts the time-out. */
@@ -148,13 +154,14 @@ export class WorkWakeLock implements KeepAwake {
 
   /**
    * A location delivery has woken the CPU. The native side took the lock in the delivery's
-   * callback, before the fix crossed to JS; it is held here until the turn after the listeners',
-   * where the work they started has taken holds of its own.
+   * callback, before the fix crossed to JS; it is held here through the listeners and for
+   * `DELIVERY_GRACE_MS`, by which time the work they started has taken holds of its own, and an
+   * answer that came in while the CPU slept has been read.
    */
   onDelivery(): void {
     void this.during(async () => {
       for (const listener of [...this.wakeUpListeners]) quietly(listener);
-      await new Promise<void>((resolve) => this.timers.nextTurn(resolve));
+      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, DELIVERY_GRACE_MS));
     });
   }
 

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { useInterfaceContext } from '../../interface/InterfaceContextProvider';
-import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
+import { EMERGENCY_NUMBER, handOverCall } from '../flows/callHandOver';
 import { ActionButton } from './ActionButton';
 import { FormFailure } from './FormPage';
 import { EMERGENCY_CALL_LABEL, emergencyCallLook } from './emergencyLooks';

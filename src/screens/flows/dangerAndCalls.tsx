@@ -16,7 +16,6 @@
  */
 import type { LocationFix } from '../../platform/location';
 import { isRefusal } from '../../api/errors';
-import type { UrlLauncher } from '../../platform/urlLauncher';
 import { dangerPositionOf, obtainBestFix } from '../../services/danger/dangerPosition';
 import { failureText } from '../common/failureText';
 import {
@@ -28,6 +27,7 @@ import {
 } from '../dialogs/DangerDialogs';
 import type { HomeHandle } from '../home/homeActions';
 import { hasText, operatorCallLabel } from '../home/homeState';
+import { EMERGENCY_NUMBER, handOverCall } from './callHandOver';
 import { signInAgain } from './leaving';
 import { knownFix, showPositionForCall } from './myPosition';
 import {
@@ -38,10 +38,6 @@ import {
   SMS_UNAVAILABLE,
   smsToOperatorLabel,
 } from './smsMessages';
-import { telUri } from './telUri';
-
-export const EMERGENCY_NUMBER = '112';
-export const PHONE_APP_UNAVAILABLE = "Impossible d'ouvrir l'application téléphone.";
 
 export async function reportDanger(home: HomeHandle): Promise<void> {
   // The button is disabled while a report is under way; this also refuses a press in the same frame.
@@ -188,29 +184,6 @@ async function sendDangerReport(
   } catch (error) {
     return { error, fix };
   }
-}
-
-/** Where the call may not have gone through: the number, to dial by hand. */
-export function dialByHandText(number: string): string {
-  return `Si aucune application ne s'ouvre, compose le ${number.trim()}.`;
-}
-
-/**
- * Hands a "tel" URI for `number` (as stored, untrimmed) to the telephone application, and
- * answers what the customer must be told: nothing when it opened.
- */
-export async function handOverCall(
-  launcher: UrlLauncher,
-  number: string,
-): Promise<string | undefined> {
-  try {
-    const outcome = await launcher.openExternal(telUri(number));
-    if (outcome === 'opened') return undefined;
-    if (outcome === 'unconfirmed') return dialByHandText(number);
-  } catch {
-    // As a refusal.
-  }
-  return PHONE_APP_UNAVAILABLE;
 }
 
 export async function callNumber(home: HomeHandle, number: string): Promise<void> {

@@ -338,8 +338,7 @@ describe('account deletion', () => {
     ['by "Annuler"', async () => fireEvent.press(button('Annuler'))],
     [
       'by a tap outside',
-      async () =>
-        fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
+      async () => fireEvent(screen.getByTestId('modal-backdrop'), 'responderRelease'),
     ],
   ])('closed %s: nothing is sent, nothing stops, nothing is shown', async (_, close) => {
     const world = flowWorld({ running: true });

@@ -120,6 +120,11 @@ describe('the danger report by SMS', () => {
       { status: 403, body: { error: 'Compte suspendu' } },
     ],
     [
+      "the backend's own ok:false",
+      () => world(),
+      { body: { ok: false, error: 'Compte suspendu' } },
+    ],
+    [
       'no operator phone',
       () => world({ profile: { ...ATTACHED, emergency_phone: null } }),
       NO_CONNECTION,
@@ -134,6 +139,29 @@ describe('the danger report by SMS', () => {
     const dialog = await reportFails(w, failure);
     expect(dialog.queryByRole('button', { name: /^Envoyer par SMS/ })).not.toBeOnTheScreen();
     expect(w.sms.composed).toEqual([]);
+  });
+
+  test.each([
+    ['a 503', { status: 503, body: { error: 'Maintenance' } }],
+    ['a page served with 200 (a portal)', { body: '<!DOCTYPE html><html></html>' }],
+    ['a time-out', 'time-out'],
+  ])('the backend not reached (%s): kept, and offered by SMS', async (_, failure) => {
+    const w = world();
+    if (failure === 'time-out') {
+      w.http.hold(DANGER);
+      await showHome(w);
+      await fireEvent.press(button('Signaler un danger'));
+      await fireEvent.press(button('Envoyer le signalement'));
+      await advance(30_000);
+    }
+    const dialog =
+      failure === 'time-out'
+        ? within(screen.getByTestId('danger-failed-dialog'))
+        : await reportFails(w, failure);
+    expect(
+      dialog.getByRole('button', { name: 'Envoyer par SMS à Loca Rivière' }),
+    ).toBeOnTheScreen();
+    expect(dialog.getByText(/^Le signalement est gardé/)).toBeOnTheScreen();
   });
 
   test('a refusal is not kept to be sent again', async () => {

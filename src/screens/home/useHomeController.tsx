@@ -30,7 +30,7 @@ import type { JsonObject } from '../../storage/jsonValue';
 import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
-import { EMERGENCY_NUMBER, handOverCall } from '../flows/dangerAndCalls';
+import { EMERGENCY_NUMBER, handOverCall } from '../flows/callHandOver';
 import { requestNotificationPermission } from '../flows/permissionChecks';
 import { EndOfSharingDialog } from './EndOfSharingDialog';
 import type { HomeActions, HomeActionsFactory, HomeControl, HomeHandle } from './homeActions';

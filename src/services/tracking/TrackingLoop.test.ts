@@ -575,6 +575,26 @@ describe('one radio burst', () => {
     return { polls, uploads: recordUploadTimes(() => ACCEPTED) };
   }
 
+  test('a poll still under way when the next falls due: that one waits for it and goes as it ends, not a period later', async () => {
+    h = createLoopHarness(server);
+    h.location.followRoute(walking, h.time, h.time);
+    const polls: number[] = [];
+    const startMs = h.time.nowMs();
+    const pollAndNotify = h.alerts.pollAndNotify.bind(h.alerts);
+    h.alerts.pollAndNotify = async () => {
+      const at = (h.time.nowMs() - startMs) / 1000;
+      polls.push(at);
+      // The poll sent at 20 s takes 25 s to end (a slow answer, or one abandoned at its limit).
+      if (at === 20) await new Promise<void>((resolve) => h.time.setTimeout(resolve, 25_000));
+      return pollAndNotify();
+    };
+    await h.loop.startTrackingLoop();
+    await h.time.advance(86_000);
+    // 45 s: as the slow one ends, instead of a call at 40 s that finds it busy; then the upload
+    // at 60 s takes along the poll due 5 s later, and the two keep together.
+    expect(polls).toEqual([0, 20, 45, 60, 80]);
+  });
+
   test('after the network returns between two polls, each poll and upload go out together', async () => {
     h = createLoopHarness(server);
     h.location.followRoute(walking, h.time, h.time);

@@ -164,6 +164,8 @@ export interface LoopState {
   alertPollTimer: TimerHandle | undefined;
   /** When the alert poll timer next falls due (clock milliseconds). */
   alertPollDueAtMs: number;
+  /** A poll of the loop's is under way. */
+  pollInFlight: boolean;
   batteryTimer: TimerHandle | undefined;
   /** When the battery is next read (clock milliseconds). */
   batteryDueAtMs: number;
@@ -194,6 +196,7 @@ function initialState(): LoopState {
     uploadDueAtMs: Number.POSITIVE_INFINITY,
     alertPollTimer: undefined,
     alertPollDueAtMs: Number.POSITIVE_INFINITY,
+    pollInFlight: false,
     batteryTimer: undefined,
     batteryDueAtMs: Number.POSITIVE_INFINITY,
     windowTimer: undefined,
@@ -555,7 +558,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     const due = dueWork(s, this.deps.clock.nowMs(), occasion);
     if (due.poll) {
       this.startAlertPolls();
-      this.runDetached(async () => this.deps.alerts?.pollAndNotify());
+      this.runDetached(() => this.pollAlerts());
     }
     if (due.upload) {
       this.cancelUploadTimer();
@@ -568,6 +571,22 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
     if (due.battery) {
       this.scheduleBatteryReading();
       this.runDetached(() => this.refreshBatteryLevel());
+    }
+  }
+
+  /**
+   * One poll of the loop's. While it is under way a poll that falls due waits for it (`dueWork`
+   * leaves its due time in place) and goes as soon as it ends: a poll whose answer is read late,
+   * or abandoned at its deadline, delays the next one instead of making it skip a period.
+   */
+  private async pollAlerts(): Promise<void> {
+    const s = this.s;
+    s.pollInFlight = true;
+    try {
+      await this.deps.alerts?.pollAndNotify();
+    } finally {
+      s.pollInFlight = false;
+      if (s.running) this.dispatchSoon({ kind: 'pollEnded' });
     }
   }
 
@@ -606,7 +625,7 @@ export class TrackingLoop implements TrackingLoopView, TrackingSettingsTarget {
 
   async pollThenUpload(): Promise<void> {
     try {
-      await this.deps.alerts?.pollAndNotify();
+      await this.pollAlerts();
       await this.uploadQueuedPositions();
     } catch {
       // Either failure ends this task; the timers carry on.

@@ -10,6 +10,7 @@ function times(poll: number, upload: number, window = NONE, battery = NONE): Due
   const at = (s: number) => (s === NONE ? NONE : NOW + s * 1000);
   return {
     running: true,
+    pollInFlight: false,
     alertPollDueAtMs: at(poll),
     uploadDueAtMs: at(upload),
     windowCheckDueAtMs: at(window),
@@ -34,6 +35,25 @@ describe('what the loop runs now', () => {
     ['the window check due', times(10, 10, 0), TIMER, ['windowCheck']],
     ['the window check 1 s away, at a wake-up', times(10, 10, 1), WAKE_UP, []],
     ['the battery overdue', times(10, 10, 30, -5), WAKE_UP, ['battery']],
+    [
+      'the poll due while one is under way: it waits',
+      { ...times(-1, 10), pollInFlight: true },
+      TIMER,
+      [],
+    ],
+    [
+      'the poll due while one is under way, the upload due: the upload alone',
+      { ...times(-1, 0), pollInFlight: true },
+      WAKE_UP,
+      ['upload'],
+    ],
+    [
+      'a poll ended, the next due 4 s from now: it goes',
+      times(4, 12),
+      { kind: 'pollEnded' },
+      ['poll'],
+    ],
+    ['a poll ended, the next 20 s away: nothing', times(20, 20), { kind: 'pollEnded' }, []],
     [
       'everything due at one wake-up',
       times(-1, -1, -1, -1),

@@ -16,15 +16,21 @@ export const RADIO_BURST_WINDOW_SECONDS = 5;
 export interface DueTimes {
   readonly running: boolean;
   readonly alertPollDueAtMs: number;
+  /** A poll is under way: one that falls due meanwhile waits for it to end. */
+  readonly pollInFlight: boolean;
   readonly uploadDueAtMs: number;
   readonly windowCheckDueAtMs: number;
   readonly batteryDueAtMs: number;
 }
 
-/** Why the loop asks: one of its timers fired, a delivery woke the CPU, or a batch ended. */
+/**
+ * Why the loop asks: one of its timers fired, a delivery woke the CPU, a poll ended (the CPU is
+ * up now, and may sleep right after), or a batch ended.
+ */
 export type Occasion =
   | { readonly kind: 'timer' }
   | { readonly kind: 'wakeUp' }
+  | { readonly kind: 'pollEnded' }
   | { readonly kind: 'batchEnded'; readonly rows: number; readonly accepted: boolean };
 
 export interface DueWork {
@@ -51,6 +57,9 @@ const NOTHING: DueWork = {
  *   falls due within the radio burst (5 s). A wake-up from outside sends both that fall due
  *   within the burst: the CPU may sleep again right after it, and the next wake-up is a
  *   delivery away.
+ * - A poll due while another is under way waits (its due time stays) for that one to end; the
+ *   end of a poll counts as a wake-up, so the one that waited goes, and so does one due within
+ *   the burst (the answer may have been read at a delivery, with the CPU about to sleep).
  * - The window check and the battery reading run when due.
  */
 export function dueWork(times: DueTimes, nowMs: number, occasion: Occasion): DueWork {
@@ -59,11 +68,12 @@ export function dueWork(times: DueTimes, nowMs: number, occasion: Occasion): Due
     return { ...NOTHING, drain: occasion.accepted && occasion.rows >= QUEUE_BATCH_SIZE };
   const due = (atMs: number) => atMs <= nowMs;
   const soon = (atMs: number) => atMs - nowMs <= RADIO_BURST_WINDOW_SECONDS * 1000;
-  const wakeUp = occasion.kind === 'wakeUp';
+  const wakeUp = occasion.kind === 'wakeUp' || occasion.kind === 'pollEnded';
   const pollDue = due(times.alertPollDueAtMs);
   const uploadDue = due(times.uploadDueAtMs);
   return {
-    poll: pollDue || (soon(times.alertPollDueAtMs) && (wakeUp || uploadDue)),
+    poll:
+      !times.pollInFlight && (pollDue || (soon(times.alertPollDueAtMs) && (wakeUp || uploadDue))),
     upload: uploadDue || (soon(times.uploadDueAtMs) && (wakeUp || pollDue)),
     drain: false,
     windowCheck: due(times.windowCheckDueAtMs),
