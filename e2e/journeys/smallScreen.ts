@@ -74,9 +74,20 @@ export const emergencyButtonsOnSmallScreen: EnvJourney = {
         .getByText(name, { exact: true })
         .evaluate((label) => {
           const lineHeight = parseFloat(getComputedStyle(label).lineHeight);
-          return Math.round(label.getBoundingClientRect().height / lineHeight);
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          return [
+            Math.round(label.getBoundingClientRect().height / lineHeight),
+            Math.round(range.getBoundingClientRect().width),
+            Math.round(label.closest('[role="button"]')?.getBoundingClientRect().width ?? 0),
+          ];
+        })
+        .then(([count, used, room]) => {
+          console.log(
+            `    alert dialog, "${name}": ${count} line(s), ${used} in a button of ${room} px`,
+          );
+          return count;
         });
-      console.log(`    alert dialog, "${name}": ${lines} line(s)`);
       assert.equal(lines, 1, `"${name}" on one line in the alert dialog at ${WIDTH} px`);
     }
     await shot('alert-dialog');

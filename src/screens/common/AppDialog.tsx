@@ -174,12 +174,15 @@ const styles = StyleSheet.create({
   },
   // A label wider than the dialog wraps inside its button instead of pushing it out.
   button: { alignSelf: 'auto', flexShrink: 1, maxWidth: '100%' },
+  // Each button as wide as the dialog allows: a narrower edge than the text's gives the longest
+  // label (« Appeler les secours (112) ») one line at 320 px.
   stackedButtons: {
     flexDirection: 'column',
     alignItems: 'stretch',
     gap: 8,
-    padding: 24,
+    paddingHorizontal: 12,
     paddingTop: 16,
+    paddingBottom: 24,
   },
   stackedButton: { alignSelf: 'stretch' },
 });
