@@ -6,7 +6,9 @@
  *   contexts may use one client, or one each, at the same time.
  * - The time limit runs from the call until the last byte of the answer has been read. When it
  *   passes, the call fails at once with `TimeLimitError`, whatever the transport does, and
- *   the request is aborted so that its connection is released; a later answer is ignored.
+ *   the request is aborted so that its connection is released; a later answer is ignored. A
+ *   call that fails in any other way aborts its request too. That one signal per call is the
+ *   only abort mechanism of the exchange: the adapters hand it to their fetch as it is.
  * - Certificates are checked by the platform alone; this client has no way to relax them.
  * - Answers are decoded keeping each number's written form (lossless-json), because the
  *   contract tells the integer 10 apart from 10.0 and 1e1.
@@ -146,6 +148,9 @@ export class ApiClient {
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
+        // Whatever failed, the request ends here: an adapter that stopped reading a body (one
+        // too large, say) leaves the release of its transfer to this abort.
+        controller.abort(failure);
         throw asTransportFailure(failure);
       }
     })();
