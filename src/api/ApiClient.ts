@@ -17,7 +17,7 @@
  *   to `onSessionRefused` (the backend may no longer accept this session), any other status to
  *   `onSessionAccepted`. Whether one 401 ends the session is `SessionRefusals`' decision.
  */
-import { parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 import { ExplainedTransportError, type HttpClient, type HttpRequest } from '../platform/http';
 import { withinTimeLimit } from '../platform/timeLimit';
@@ -110,7 +110,7 @@ export class ApiClient {
         method: 'POST',
         url: this.deps.baseUrl + path,
         headers,
-        body: encodeUtf8(stringify(body) ?? '{}'),
+        body: encodeUtf8(requestText(body)),
       };
     });
   }
@@ -219,6 +219,22 @@ function unconfirmedAnswer(
   if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') return 'html';
   if (/^\s*</.test(text)) return 'html';
   return 'not-json';
+}
+
+/**
+ * The JSON text of a request's body. Only a number read from an answer (a `LosslessNumber`)
+ * needs the lossless writer, to go back in its written form; a body without one, such as a
+ * batch of positions, whose numbers are all our own, gets the same text from the engine's own
+ * writer for a third of the cost.
+ */
+export function requestText(body: JsonRequestObject): string {
+  return (holdsLosslessNumber(body) ? stringify(body) : JSON.stringify(body)) ?? '{}';
+}
+
+function holdsLosslessNumber(value: JsonRequestValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isLosslessNumber(value)) return true;
+  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLosslessNumber);
 }
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */
