@@ -6,7 +6,9 @@
  *   contexts may use one client, or one each, at the same time.
  * - The time limit runs from the call until the last byte of the answer has been read. When it
  *   passes, the call fails at once with `TimeLimitError`, whatever the transport does, and
- *   the request is aborted so that its connection is released; a later answer is ignored.
+ *   the request is aborted so that its connection is released; a later answer is ignored. A
+ *   call that fails in any other way aborts its request too. That one signal per call is the
+ *   only abort mechanism of the exchange: the adapters hand it to their fetch as it is.
  * - Certificates are checked by the platform alone; this client has no way to relax them.
  * - Answers are decoded keeping each number's written form (lossless-json), because the
  *   contract tells the integer 10 apart from 10.0 and 1e1.
@@ -17,7 +19,7 @@
  *   to `onSessionRefused` (the backend may no longer accept this session), any other status to
  *   `onSessionAccepted`. Whether one 401 ends the session is `SessionRefusals`' decision.
  */
-import { parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 import { ExplainedTransportError, type HttpClient, type HttpRequest } from '../platform/http';
 import { withinTimeLimit } from '../platform/timeLimit';
@@ -113,7 +115,7 @@ export class ApiClient {
         method: 'POST',
         url: this.deps.baseUrl + path,
         headers,
-        body: encodeUtf8(stringify(body) ?? '{}'),
+        body: encodeUtf8(requestText(body)),
       };
     });
   }
@@ -149,6 +151,9 @@ export class ApiClient {
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
+        // Whatever failed, the request ends here: an adapter that stopped reading a body (one
+        // too large, say) leaves the release of its transfer to this abort.
+        controller.abort(failure);
         throw asTransportFailure(failure);
       }
     })();
@@ -222,6 +227,22 @@ function unconfirmedAnswer(
   if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') return 'html';
   if (/^\s*</.test(text)) return 'html';
   return 'not-json';
+}
+
+/**
+ * The JSON text of a request's body. Only a number read from an answer (a `LosslessNumber`)
+ * needs the lossless writer, to go back in its written form; a body without one, such as a
+ * batch of positions, whose numbers are all our own, gets the same text from the engine's own
+ * writer for a third of the cost.
+ */
+export function requestText(body: JsonRequestObject): string {
+  return (holdsLosslessNumber(body) ? stringify(body) : JSON.stringify(body)) ?? '{}';
+}
+
+function holdsLosslessNumber(value: JsonRequestValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isLosslessNumber(value)) return true;
+  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLosslessNumber);
 }
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */
