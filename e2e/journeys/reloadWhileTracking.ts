@@ -14,6 +14,7 @@ import {
   showsNot,
   signIn,
   switchTrackingOn,
+  text,
   uploadedLatitudes,
 } from '../fixtures/app';
 
@@ -44,16 +45,25 @@ export const reloadWhileTracking: EnvJourney = {
       { advanceMs: 20_000 },
     );
 
-    // The day and time as the page writes them, in its own zone.
-    const parts = await page.evaluate(() => {
-      const at = new Date();
-      return [at.getDate(), at.getMonth() + 1, at.getHours(), at.getMinutes()];
-    });
-    const [day, month, hour, minute] = parts.map((n) => String(n).padStart(2, '0'));
-    const when = `${day}/${month} à ${hour}:${minute}`;
+    // The day and time as the page writes them, in its own zone; the reload may cross a minute.
+    const pageTime = async () => {
+      const parts = await page.evaluate(() => {
+        const at = new Date();
+        return [at.getDate(), at.getMonth() + 1, at.getHours(), at.getMinutes()];
+      });
+      const [day, month, hour, minute] = parts.map((n) => String(n).padStart(2, '0'));
+      return `${day}/${month} à ${hour}:${minute}`;
+    };
+    const before = await pageTime();
     await page.reload();
     await shows(page, 'Suivi interrompu');
-    await shows(page, `Le suivi s'est arrêté le ${when} : la page a été rechargée ou fermée.`);
+    const after = await pageTime();
+    const said = (when: string) =>
+      `Le suivi s'est arrêté le ${when} : la page a été rechargée ou fermée.`;
+    await text(page, said(before))
+      .or(text(page, said(after)))
+      .first()
+      .waitFor({ timeout: 15_000 });
     await shows(page, 'Suivi désactivé');
     await shot('tracking-interrupted');
 
