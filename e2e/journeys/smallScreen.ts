@@ -1,7 +1,8 @@
 /**
  * The emergency actions on a small phone: at 320×568, tracking on and alerts allowed (the home
- * screen at its fullest for a customer out on the activity), "Appeler les secours (112)" and
- * "Signaler un danger" are inside the viewport without scrolling. The boxes measured go to
+ * screen at its fullest for a customer out on the activity, whose activity names its own
+ * emergency number too), "Appeler les secours (112)" and "Signaler un danger" are inside the
+ * viewport without scrolling. The boxes measured go to
  * e2e-artifacts/small-screen-boxes.json and to the log.
  */
 import { strict as assert } from 'node:assert';
@@ -32,12 +33,14 @@ export const emergencyButtonsOnSmallScreen: EnvJourney = {
       name: 'Via ferrata de la Bastille',
       organization_name: 'Verticale Grenoble',
       emergency_phone: '04 76 11 22 33',
+      emergency_number: '196',
     });
 
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     await openApp(tools);
     await signIn(page, customer.email, customer.password);
     await shows(page, 'Via ferrata de la Bastille • Verticale Grenoble');
+    await button(page, 'Appeler les secours en mer (196)').waitFor();
     await switchTrackingOn(page);
     await shows(page, 'Ta position est transmise tant que cette page reste ouverte.');
     // The home screen as it first shows: nothing scrolled.

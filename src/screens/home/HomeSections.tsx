@@ -246,6 +246,18 @@ export function ActivityActions({
         </ActionButton>
       )}
       {emergencyCall}
+      {/* Right under 112, before the activity's own number and the 114 line: on a small phone
+          both stay on screen without scrolling. */}
+      <ActionButton
+        {...dangerReportLook(colors)}
+        disabled={state.dangerSending}
+        loading={state.dangerSending ? 'icon' : undefined}
+        busyLabel="Envoi en cours"
+        ref={opener('reportDanger')}
+        onPress={() => void actions.reportDanger()}
+      >
+        {DANGER_REPORT_LABEL}
+      </ActionButton>
       {activityEmergency !== undefined && (
         <ActionButton
           {...emergencyCallLook(colors)}
@@ -262,16 +274,6 @@ export function ActivityActions({
       {state.callPosition !== undefined && (
         <CallPositionCard sources={state.callPosition} onHide={hideCallPosition} />
       )}
-      <ActionButton
-        {...dangerReportLook(colors)}
-        disabled={state.dangerSending}
-        loading={state.dangerSending ? 'icon' : undefined}
-        busyLabel="Envoi en cours"
-        ref={opener('reportDanger')}
-        onPress={() => void actions.reportDanger()}
-      >
-        {DANGER_REPORT_LABEL}
-      </ActionButton>
       <ActionButton
         mode="outlined"
         icon="crosshairs-gps"
