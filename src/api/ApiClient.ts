@@ -68,10 +68,11 @@ export interface ApiClientDependencies {
   readonly timeLimitMs?: number;
   /**
    * Told when the backend refuses a request that carried a token with status 401: the session
-   * may have lapsed or been revoked. Told before the call fails; a listener that throws changes
-   * nothing.
+   * may have lapsed or been revoked. Told before the call fails, with the token the request
+   * carried (so that a new session's refusals are told apart from the last one's); a listener
+   * that throws changes nothing.
    */
-  readonly onSessionRefused?: () => void;
+  readonly onSessionRefused?: (token: string) => void;
   /** Told when a request that carried a token got an answer of any other status. */
   readonly onSessionAccepted?: () => void;
   /**
@@ -94,6 +95,8 @@ const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
  * operator, a batch of positions deleted once the backend has it.
  */
 export type AnswerShape = 'any' | 'confirmation';
+
+const BEARER = 'Bearer ';
 
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
@@ -129,7 +132,7 @@ export class ApiClient {
   private async addBearer(headers: Record<string, string>): Promise<void> {
     const token = await this.deps.tokens.readToken();
     // An empty token still goes out, as "Bearer " with nothing after it.
-    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+    if (token !== undefined) headers['Authorization'] = `${BEARER}${token}`;
   }
 
   private async call(
@@ -138,10 +141,10 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
-    let withToken = false;
+    let sentToken: string | undefined;
     const exchange = (async () => {
       const request = await buildRequest();
-      withToken = request.headers['Authorization'] !== undefined;
+      sentToken = request.headers['Authorization']?.slice(BEARER.length);
       try {
         const response = await this.deps.http.send({ ...request, signal: controller.signal });
         this.tellAnswered();
@@ -163,7 +166,7 @@ export class ApiClient {
       onElapsed: (error) => controller.abort(error),
     });
     // Told before the body is decoded: a 401 says what it says whatever bytes came with it.
-    if (withToken) this.tellSessionAnswer(status === 401);
+    if (sentToken !== undefined) this.tellSessionAnswer(sentToken, status === 401);
     const text = decodeBytes(bytes, encodingForContentType(contentType));
     const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
@@ -189,9 +192,9 @@ export class ApiClient {
     }
   }
 
-  private tellSessionAnswer(refused: boolean): void {
+  private tellSessionAnswer(token: string, refused: boolean): void {
     try {
-      if (refused) this.deps.onSessionRefused?.();
+      if (refused) this.deps.onSessionRefused?.(token);
       else this.deps.onSessionAccepted?.();
     } catch {
       // The caller still gets the answer, or the refusal.
