@@ -39,6 +39,7 @@ import { createMinimalLoop, type ReplayItem } from './minimalLoop';
 import {
   countWork,
   insertedValues,
+  peakQueueLength,
   recordingHttp,
   recordingSqlEngine,
   type WorkCounts,
@@ -46,7 +47,7 @@ import {
 } from './outingWork';
 
 const HOUR = 3_600_000;
-/** The queue length is sampled this often (virtual time), between the loop's timers. */
+/** Virtual time moves on in steps of this length. */
 const STEP_MS = 10_000;
 const EMAIL = 'randonneur@exemple.fr';
 const PASSWORD = 'sortie de huit heures';
@@ -245,25 +246,21 @@ async function runKorvel(workFile: string): Promise<RunReport> {
       rig.connectivity.set(online ? ['wifi'] : ['none']);
     }
     const before = { ...counters };
+    const lengthAtStart = await queue.count();
     const cpuBefore = process.cpuUsage();
-    // The bench's own look at the queue is not the loop's work: neither recorded nor counted.
-    const lookCpu = { user: 0, system: 0 };
-    let phasePeak = 0;
+    recorder.phase = index;
     for (let step = 0; step < (phase.hours * HOUR) / STEP_MS; step++) {
-      recorder.phase = index;
       await rig.time.advance(STEP_MS);
-      recorder.phase = -1;
-      const lookBefore = process.cpuUsage();
-      phasePeak = Math.max(phasePeak, await queue.count());
-      const look = process.cpuUsage(lookBefore);
-      lookCpu.user += look.user;
-      lookCpu.system += look.system;
     }
-    const measured = process.cpuUsage(cpuBefore);
-    const phaseCpu = {
-      user: measured.user - lookCpu.user,
-      system: measured.system - lookCpu.system,
-    };
+    recorder.phase = -1;
+    const phaseCpu = process.cpuUsage(cpuBefore);
+    // The queue's length is followed from the recorded statements, not looked at during the
+    // phase: the bench's own statements would be charged to the loop. Checked against the
+    // queue itself at the end.
+    const { peak: phasePeak, atEnd } = peakQueueLength(recorder.items, index, lengthAtStart);
+    const lengthAtEnd = await queue.count();
+    if (atEnd !== lengthAtEnd)
+      throw new Error(`queue length followed ${atEnd}, counted ${lengthAtEnd} (${phase.name})`);
     cpu.user += phaseCpu.user;
     cpu.system += phaseCpu.system;
     const heap = heapMb();
@@ -280,7 +277,7 @@ async function runKorvel(workFile: string): Promise<RunReport> {
       String(counters.uploadsFailed - before.uploadsFailed),
       String(counters.polls - before.polls),
       String(phasePeak),
-      String(await queue.count()),
+      String(lengthAtEnd),
       fmt((phaseCpu.user + phaseCpu.system) / 1000 / phase.hours, 0),
       fmt(heap, 2),
     ]);

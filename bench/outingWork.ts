@@ -19,7 +19,9 @@ export type WorkItem =
       readonly sql: string;
       readonly params: readonly SqlValue[];
     }
-  | { readonly phase: number; readonly statement: Exclude<StatementKind, 'INSERT'> }
+  /** `rows`: how many ids it names, so that the queue's length can be followed afterwards. */
+  | { readonly phase: number; readonly statement: 'DELETE'; readonly rows: number }
+  | { readonly phase: number; readonly statement: Exclude<StatementKind, 'INSERT' | 'DELETE'> }
   | {
       readonly phase: number;
       readonly method: HttpRequest['method'];
@@ -38,6 +40,30 @@ export function statementKind(sql: string): StatementKind {
   if (sql.startsWith('SELECT * FROM queue ORDER BY id')) return 'SELECT batch';
   if (sql.startsWith('DELETE FROM queue WHERE id IN (') && !sql.includes('SELECT')) return 'DELETE';
   return 'other';
+}
+
+/**
+ * The queue's longest length during one phase, followed from the recorded work from its length
+ * as the phase began: the bench need not look at the queue while the loop runs.
+ */
+export function peakQueueLength(
+  items: readonly WorkItem[],
+  phase: number,
+  lengthAtStart: number,
+): { peak: number; atEnd: number } {
+  let length = lengthAtStart;
+  let peak = length;
+  for (const item of items) {
+    if (item.phase !== phase || !('statement' in item)) continue;
+    if (item.statement === 'INSERT') peak = Math.max(peak, ++length);
+    else if (item.statement === 'DELETE') length -= item.rows;
+  }
+  return { peak, atEnd: length };
+}
+
+/** How many ids a DELETE by id list names in its text. */
+function deletedIdCount(sql: string): number {
+  return sql.slice(sql.indexOf('(') + 1, -1).split(',').length;
 }
 
 export function requestKind(method: string, path: string, outcome: number | 'failed'): string {
@@ -69,7 +95,9 @@ export function recordingSqlEngine(engine: SqlEngine, recorder: WorkRecorder): S
     recorder.items.push(
       statement === 'INSERT'
         ? { phase: recorder.phase, statement, sql, params: params ?? [] }
-        : { phase: recorder.phase, statement },
+        : statement === 'DELETE'
+          ? { phase: recorder.phase, statement, rows: deletedIdCount(sql) }
+          : { phase: recorder.phase, statement },
     );
   };
   return {

@@ -9,7 +9,7 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
@@ -22,6 +22,7 @@ import {
   toolEnv,
 } from '../scripts/projectCopy';
 import { HOST_CHANNEL_MODULE } from '../src/platform/native/hostChannel';
+import { TRACKING_LOCATIONS_EVENT } from '../src/platform/native/positionStream';
 import { TASK_REMOVED_EVENT } from '../src/platform/native/trackingWakeLock';
 
 /** What the JS side of the wake lock calls on the module (trackingWakeLock.ts). */
@@ -351,6 +352,49 @@ describe('the app channel module is linked on both platforms', () => {
     expect(module).toContain(`"${TASK_REMOVED_EVENT}"`);
     // A module destroyed (a JS reload) lets the lock and the watcher go: nobody else would.
     expect(module).toMatch(/OnDestroy \{[^}]*TrackingWakeLock\.releaseLeftBehind\(\)/);
+  });
+
+  test('the Android module carries the position request in process, and ends it with the task and the runtime', () => {
+    const module = kotlinSource('KorvelHostChannelModule.kt');
+    // The names positionStream.ts calls; a mismatch builds fine and fails only on a phone.
+    expect(module).toContain(
+      'AsyncFunction("startTrackingLocationUpdates") { intervalMs: Long, distanceMeters: Double ->',
+    );
+    expect(module).toContain('AsyncFunction("stopTrackingLocationUpdates")');
+    expect(module).toContain('Function("isTrackingLocationUpdatesStarted")');
+    expect(module).toMatch(/Events\([^)]*LOCATIONS_EVENT\)/);
+    expect(module).toContain(`LOCATIONS_EVENT = "${TRACKING_LOCATIONS_EVENT}"`);
+    expect(module).toMatch(/OnDestroy \{[^}]*TrackingLocationUpdates\.stop\(\)/);
+    const removal = kotlinSource('TrackingWakeLock.kt').match(/fun onTaskRemoved[^{]*\{([^}]*)\}/);
+    expect(removal?.[1]).toContain('TrackingLocationUpdates.stop()');
+
+    const updates = kotlinSource('TrackingLocationUpdates.kt');
+    // The lock is taken in the provider's callback, before the fixes go to JS.
+    expect(updates).toMatch(
+      /onLocationResult\(result: LocationResult\) \{[^}]*TrackingWakeLock\.hold\([^}]*onLocations\?\.invoke/,
+    );
+    // A restart makes its request before removing the running one, so a refused one keeps it.
+    const start = updates.slice(updates.indexOf('fun start('), updates.indexOf('fun stop('));
+    expect(
+      start.indexOf('fused.requestLocationUpdates(request, next, Looper.getMainLooper())'),
+    ).toBeGreaterThan(-1);
+    expect(start.indexOf('fused.requestLocationUpdates(')).toBeLessThan(
+      start.indexOf('fused.removeLocationUpdates('),
+    );
+  });
+
+  test('the Android module brings the fused provider at the version expo-location brings', () => {
+    const dependency = (text: string) =>
+      text.match(/['"]com\.google\.android\.gms:play-services-location:([^'"]+)['"]/)?.[1];
+    const ours = dependency(readFileSync(join(moduleFolder(), 'android', 'build.gradle'), 'utf8'));
+    const library = dependency(
+      readFileSync(
+        join(dirname(require.resolve('expo-location/package.json')), 'android', 'build.gradle'),
+        'utf8',
+      ),
+    );
+    expect(ours).toBe('21.0.1');
+    expect(ours).toBe(library);
   });
 
   test('the Android module answers the process exits under the name the app calls, from Android 11 on', () => {

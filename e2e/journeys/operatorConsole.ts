@@ -13,7 +13,7 @@ import { strict as assert } from 'node:assert';
 
 import { attachedCustomer, type EnvJourney } from '../fixtures/app';
 import { blockingViolations, runAxe } from '../fixtures/axe';
-import { inAWeek, until } from '../fixtures/operatorConsole';
+import { answerNextDialog, inAWeek, until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
 
@@ -135,12 +135,7 @@ export const operatorConsole: EnvJourney = {
     });
     const amelieCard = page.locator(`#client-${amelie.id}`);
     await amelieCard.waitFor({ state: 'visible' });
-    const question = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.dismiss();
-      }),
-    );
+    const question = answerNextDialog(page, 'dismiss');
     await amelieCard.getByRole('button', { name: 'Mettre fin au suivi' }).click();
     assert.match(await question, /^Mettre fin au suivi d’Amélie Roux \? L’application/);
     assert.equal(server.store.customerById(amelie.id)?.tracking_ended_at, null, 'nothing ended');
@@ -205,12 +200,7 @@ export const operatorConsole: EnvJourney = {
     // Closing asks first: "no" leaves the report open, "yes" closes it.
     const close = card.getByRole('button', { name: 'Clore le signalement' });
     for (const answer of ['dismiss', 'accept'] as const) {
-      const asked = new Promise<string>((resolve) =>
-        page.once('dialog', (dialog) => {
-          resolve(dialog.message());
-          void dialog[answer]();
-        }),
-      );
+      const asked = answerNextDialog(page, answer);
       await close.click();
       assert.equal(
         await asked,

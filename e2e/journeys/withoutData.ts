@@ -17,20 +17,9 @@ import {
   shows,
   signIn,
 } from '../fixtures/app';
+import { SMS_COMPOSER_SCRIPT } from '../fixtures/smsComposer';
 
 const POSITION = { latitude: 43.2101, longitude: 5.4302 };
-
-/** A composer for the page, as an embedding page may give one: it records and answers "unknown". */
-const SMS_COMPOSER_SCRIPT = `
-  window.__e2eSms = [];
-  window.korvelSmsComposer = {
-    isAvailable: async () => true,
-    compose: async (recipients, body) => {
-      window.__e2eSms.push({ recipients, body });
-      return 'unknown';
-    },
-  };
-`;
 
 export const withoutData: EnvJourney = {
   name: 'Without data',

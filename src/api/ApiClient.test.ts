@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import * as fc from 'fast-check';
-import { parse } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpClient } from '../platform/node/http';
 import { isJsonInteger, jsonNumber, jsonTextForm, type JsonObject } from '../storage/jsonValue';
-import { ApiClient, decodeAnswer } from './ApiClient';
+import { ApiClient, decodeAnswer, type JsonRequestObject, requestText } from './ApiClient';
 import { ApiOriginError, resolveApiBaseUrl } from './apiOrigin';
 import { RedirectNotFollowedError } from '../platform/system/fetchHttpClient';
 import {
@@ -284,6 +284,19 @@ describe('numbers keep their written form', () => {
       alerts: [],
       location_refresh_requested_at: null,
     });
+  });
+
+  test('a body is written as the lossless writer writes it, a number read from an answer anywhere in it included', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 4 })), (body) => {
+        const value = body as JsonRequestObject;
+        expect(requestText(value)).toBe(stringify(value));
+      }),
+    );
+    const read = jsonNumber('10.0');
+    expect(requestText({ positions: [{ lat: 45.5, speed: 0 }, { n: [1, { read }] }] })).toBe(
+      '{"positions":[{"lat":45.5,"speed":0},{"n":[1,{"read":10.0}]}]}',
+    );
   });
 
   test('a repeated key keeps its last value, and __proto__ is an ordinary key', () => {

@@ -6,7 +6,9 @@
  *   contexts may use one client, or one each, at the same time.
  * - The time limit runs from the call until the last byte of the answer has been read. When it
  *   passes, the call fails at once with `TimeLimitError`, whatever the transport does, and
- *   the request is aborted so that its connection is released; a later answer is ignored.
+ *   the request is aborted so that its connection is released; a later answer is ignored. A
+ *   call that fails in any other way aborts its request too. That one signal per call is the
+ *   only abort mechanism of the exchange: the adapters hand it to their fetch as it is.
  * - Certificates are checked by the platform alone; this client has no way to relax them.
  * - Answers are decoded keeping each number's written form (lossless-json), because the
  *   contract tells the integer 10 apart from 10.0 and 1e1.
@@ -17,7 +19,7 @@
  *   to `onSessionRefused` (the backend may no longer accept this session), any other status to
  *   `onSessionAccepted`. Whether one 401 ends the session is `SessionRefusals`' decision.
  */
-import { parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 import { ExplainedTransportError, type HttpClient, type HttpRequest } from '../platform/http';
 import { withinTimeLimit } from '../platform/timeLimit';
@@ -66,10 +68,11 @@ export interface ApiClientDependencies {
   readonly timeLimitMs?: number;
   /**
    * Told when the backend refuses a request that carried a token with status 401: the session
-   * may have lapsed or been revoked. Told before the call fails; a listener that throws changes
-   * nothing.
+   * may have lapsed or been revoked. Told before the call fails, with the token the request
+   * carried (so that a new session's refusals are told apart from the last one's); a listener
+   * that throws changes nothing.
    */
-  readonly onSessionRefused?: () => void;
+  readonly onSessionRefused?: (token: string) => void;
   /** Told when a request that carried a token got an answer of any other status. */
   readonly onSessionAccepted?: () => void;
   /**
@@ -93,6 +96,8 @@ const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
  */
 export type AnswerShape = 'any' | 'confirmation';
 
+const BEARER = 'Bearer ';
+
 export class ApiClient {
   constructor(private readonly deps: ApiClientDependencies) {}
 
@@ -110,7 +115,7 @@ export class ApiClient {
         method: 'POST',
         url: this.deps.baseUrl + path,
         headers,
-        body: encodeUtf8(stringify(body) ?? '{}'),
+        body: encodeUtf8(requestText(body)),
       };
     });
   }
@@ -127,7 +132,7 @@ export class ApiClient {
   private async addBearer(headers: Record<string, string>): Promise<void> {
     const token = await this.deps.tokens.readToken();
     // An empty token still goes out, as "Bearer " with nothing after it.
-    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+    if (token !== undefined) headers['Authorization'] = `${BEARER}${token}`;
   }
 
   private async call(
@@ -136,16 +141,19 @@ export class ApiClient {
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const limitMs = this.deps.timeLimitMs ?? API_TIME_LIMIT_MS;
-    let withToken = false;
+    let sentToken: string | undefined;
     const exchange = (async () => {
       const request = await buildRequest();
-      withToken = request.headers['Authorization'] !== undefined;
+      sentToken = request.headers['Authorization']?.slice(BEARER.length);
       try {
         const response = await this.deps.http.send({ ...request, signal: controller.signal });
         this.tellAnswered();
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
+        // Whatever failed, the request ends here: an adapter that stopped reading a body (one
+        // too large, say) leaves the release of its transfer to this abort.
+        controller.abort(failure);
         throw asTransportFailure(failure);
       }
     })();
@@ -158,7 +166,7 @@ export class ApiClient {
       onElapsed: (error) => controller.abort(error),
     });
     // Told before the body is decoded: a 401 says what it says whatever bytes came with it.
-    if (withToken) this.tellSessionAnswer(status === 401);
+    if (sentToken !== undefined) this.tellSessionAnswer(sentToken, status === 401);
     const text = decodeBytes(bytes, encodingForContentType(contentType));
     const value = parseAnswer(text);
     const answer = isJsonObject(value) ? value : {};
@@ -184,9 +192,9 @@ export class ApiClient {
     }
   }
 
-  private tellSessionAnswer(refused: boolean): void {
+  private tellSessionAnswer(token: string, refused: boolean): void {
     try {
-      if (refused) this.deps.onSessionRefused?.();
+      if (refused) this.deps.onSessionRefused?.(token);
       else this.deps.onSessionAccepted?.();
     } catch {
       // The caller still gets the answer, or the refusal.
@@ -219,6 +227,22 @@ function unconfirmedAnswer(
   if (mediaType === 'text/html' || mediaType === 'application/xhtml+xml') return 'html';
   if (/^\s*</.test(text)) return 'html';
   return 'not-json';
+}
+
+/**
+ * The JSON text of a request's body. Only a number read from an answer (a `LosslessNumber`)
+ * needs the lossless writer, to go back in its written form; a body without one, such as a
+ * batch of positions, whose numbers are all our own, gets the same text from the engine's own
+ * writer for a third of the cost.
+ */
+export function requestText(body: JsonRequestObject): string {
+  return (holdsLosslessNumber(body) ? stringify(body) : JSON.stringify(body)) ?? '{}';
+}
+
+function holdsLosslessNumber(value: JsonRequestValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isLosslessNumber(value)) return true;
+  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLosslessNumber);
 }
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */

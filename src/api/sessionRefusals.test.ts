@@ -48,14 +48,14 @@ function wired() {
       http: createNodeHttpClient(),
       tokens: store,
       timers,
-      onSessionRefused: () => refusals.refused(),
+      onSessionRefused: (token) => refusals.refused(token),
       onSessionAccepted: () => refusals.accepted(),
     }),
     store,
   );
   let told = 0;
   refusals.onRefused(() => (told += 1));
-  return { api, refusals, told: () => told, timers };
+  return { api, store, refusals, told: () => told, timers };
 }
 
 // Each call is a poll; the requests are the server's, confirmations included, in order.
@@ -116,4 +116,30 @@ test('a refusal to a request that carried no token is nobody’s session: no con
 
   expect(server.requests.map((request) => request.path)).toEqual(['/backend/api/login.php']);
   expect(told()).toBe(0);
+});
+
+test('after a confirmed refusal, a new sign-in’s first 401 is confirmed again', async () => {
+  script([401, 401, 401, 200]);
+  const { api, store, refusals, told } = wired();
+  await api.fetchPendingAlerts().catch(() => undefined);
+  await refusals.settled();
+  expect(told()).toBe(1);
+  // « Se reconnecter »: another session, whose first 401 may be a portal's again.
+  await store.saveSession('jeton-2', 'Camille', '#2563EB');
+  await api.fetchPendingAlerts().catch(() => undefined);
+  await refusals.settled();
+
+  expect(server.requests.map((request) => request.path.replace('/backend/api', ''))).toEqual([
+    '/client_alerts_pending.php',
+    '/me.php',
+    '/client_alerts_pending.php',
+    '/me.php',
+  ]);
+  expect(server.requests.map((request) => request.header('Authorization'))).toEqual([
+    'Bearer jeton',
+    'Bearer jeton',
+    'Bearer jeton-2',
+    'Bearer jeton-2',
+  ]);
+  expect(told()).toBe(1);
 });

@@ -9,22 +9,33 @@
  * confirmed with one more call (`confirm`, a `/me.php` through the same client), and the
  * listeners are told only when the refusal is confirmed: a 401 while the confirmation is under
  * way (its own answer, or another call's), or, once a confirmation got no answer, a 401 to the
- * next call, two in a row. Any other answer to a call that carried the token ends the row.
+ * next call, two in a row. Any other answer to a call that carried the token ends the row, and
+ * so does a 401 to another token: a new sign-in's session gets its own confirmation, whatever
+ * the last session's end was.
  */
 export class SessionRefusals {
   private readonly listeners = new Set<() => void>();
   private refusedInARow = 0;
-  /** The confirmation under way, and whether the refusal it was asked for has been told. */
-  private confirmation: { settled: Promise<void>; told: boolean } | undefined;
+  /** The token of the last 401: the row counts the refusals of one session. */
+  private refusedToken: string | undefined;
+  /**
+   * The confirmation under way, the token it confirms, and whether the refusal it was asked for
+   * has been told.
+   */
+  private confirmation: { settled: Promise<void>; token: string; told: boolean } | undefined;
 
   /** `confirm` asks the backend once more, through the client that reports here. */
   constructor(private readonly confirm: () => Promise<unknown>) {}
 
-  /** A request that carried the token was answered 401. */
-  refused(): void {
+  /** A request that carried `token` was answered 401. */
+  refused(token: string): void {
+    if (token !== this.refusedToken) {
+      this.refusedToken = token;
+      this.refusedInARow = 0;
+    }
     this.refusedInARow += 1;
     const pending = this.confirmation;
-    if (pending !== undefined) {
+    if (pending !== undefined && pending.token === token) {
       // Refused again while confirming (the confirmation itself, or another call): told once.
       if (!pending.told) {
         pending.told = true;
@@ -35,7 +46,7 @@ export class SessionRefusals {
     // The second 401 in a row after a confirmation that got no answer, or any 401 after a
     // confirmed refusal while no call has been accepted since: no more confirmations.
     if (this.refusedInARow >= 2) return this.tellRefused();
-    const confirmation = { settled: Promise.resolve(), told: false };
+    const confirmation = { settled: Promise.resolve(), token, told: false };
     this.confirmation = confirmation;
     // Whatever the confirmation answers is reported here like the answer of any other call.
     confirmation.settled = this.confirm()

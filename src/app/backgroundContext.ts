@@ -72,7 +72,7 @@ export function createBackgroundContext(
     http: exchangesAsleep(platform.http, keepAwake),
     tokens: sessionStore,
     timers,
-    onSessionRefused: () => sessionRefusals.refused(),
+    onSessionRefused: (token) => sessionRefusals.refused(token),
     onSessionAccepted: () => sessionRefusals.accepted(),
     // A report kept by either context goes as soon as the backend answers this one.
     onAnswer: () => pendingDanger.backendAnswered(),

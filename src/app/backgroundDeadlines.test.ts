@@ -69,6 +69,11 @@ describe('deadlines of the background context', () => {
       '',
     );
     expect(code).not.toMatch(/(^|[^.\w])(setTimeout|setInterval|setImmediate)\s*\(/m);
+    // The same timers reached through the global object, and the platform's own timed abort.
+    expect(code).not.toMatch(
+      /\b(globalThis|global|window|self)\s*\.\s*(setTimeout|setInterval|setImmediate)\b/,
+    );
+    expect(code).not.toMatch(/\bAbortSignal\s*\.\s*timeout\b/);
     expect(code).not.toMatch(/createSystemTimers|system\/timers/);
   });
 

@@ -118,7 +118,7 @@ function createInterfaceBackendApi(
       http,
       tokens: sessionStore,
       timers: platform.timers,
-      onSessionRefused: () => sessionRefusals.refused(),
+      onSessionRefused: (token) => sessionRefusals.refused(token),
       onSessionAccepted: () => sessionRefusals.accepted(),
       onAnswer,
     }),

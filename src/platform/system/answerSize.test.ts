@@ -138,6 +138,31 @@ test('through the API client, the failure is its own, not a refusal, and no time
   expect(h.timers.pendingCount()).toBe(0);
 });
 
+test("where cancelling the body leaves the transfer running (iOS), the API client's abort ends it", async () => {
+  // A body that keeps coming whatever its reader does, as iOS's native response does once its
+  // reader is cancelled; only the request's signal can end it.
+  let given: AbortSignal | undefined;
+  const chunk = new Uint8Array(64 * 1024).fill(0x20);
+  const endless: FetchAnswer = {
+    status: 200,
+    headers: { get: () => null },
+    body: new ReadableStream({
+      pull: (controller) => controller.enqueue(chunk),
+      cancel: () => undefined,
+    }),
+    arrayBuffer: () => Promise.reject(new Error('not read whole')),
+  };
+  const http = createFetchHttpClient(async (_url, options) => {
+    given = options.signal;
+    return endless;
+  });
+  const h = createHarness({ origin: 'https://api.korvel.test' }, { http });
+  const failure = await h.client.getJson('/client_alerts_pending.php').catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(AnswerTooLargeError);
+  expect(given?.aborted).toBe(true);
+  expect(given?.reason).toBe(failure);
+});
+
 test.each(adapters)(
   "%s adapter: the caller's abort still ends a body being read",
   async (_, create) => {

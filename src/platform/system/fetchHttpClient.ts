@@ -22,8 +22,11 @@
  *   decoded a body itself, dropping its coding but keeping the compressed length, would be
  *   caught by that check only after the read;
  * - any other is read as a stream and counted as it arrives: past the cap the read stops, the
- *   request is aborted so that the download and its connection end, and the call fails with
- *   `AnswerTooLargeError`.
+ *   stream is cancelled, and the call fails with `AnswerTooLargeError`. Cancelling ends the
+ *   download in Node, the browser and on Android; on iOS only the request's abort cancels the
+ *   transfer (see `readWithinLimit`), so the caller aborts its signal when a read fails, as the
+ *   API client does for every call that fails. The request's signal is handed to the fetch as
+ *   it is: one abort mechanism per request, the caller's.
  * Where the adapter cannot see the Content-Encoding header (a browser hides it from a
  * cross-origin page: it is no CORS-safelisted response-header name of the Fetch standard), a
  * declared length says nothing of the decoded size, so every body is read as a stream.
@@ -43,7 +46,7 @@ export interface FetchAnswer {
 
 export interface FetchOptions {
   readonly method: string;
-  readonly headers: Record<string, string>;
+  readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array<ArrayBuffer>;
   readonly signal: AbortSignal;
   readonly redirect: 'manual';
@@ -96,35 +99,22 @@ export function createFetchHttpClient(
 ): HttpClient {
   return {
     async send(request): Promise<HttpResponse> {
-      // Our own abort, tied to the caller's, so that an answer that is too large can end its
-      // download even though the caller's signal is not ours to abort.
-      const exchange = new AbortController();
-      const abortWithCaller = (): void => exchange.abort(request.signal.reason);
-      if (request.signal.aborted) abortWithCaller();
-      else request.signal.addEventListener('abort', abortWithCaller, { once: true });
       const response = await fetchFunction(request.url, {
         method: request.method,
-        headers: { ...request.headers },
+        headers: request.headers,
         ...(request.body === undefined ? {} : { body: request.body }),
-        signal: exchange.signal,
+        signal: request.signal,
         redirect: 'manual',
         ...(options.credentials === undefined ? {} : { credentials: options.credentials }),
-      }).catch((error: unknown) => {
-        request.signal.removeEventListener('abort', abortWithCaller);
-        throw error;
       });
-      if (response.type === 'opaqueredirect') {
-        request.signal.removeEventListener('abort', abortWithCaller);
-        throw new RedirectNotFollowedError();
-      }
+      if (response.type === 'opaqueredirect') throw new RedirectNotFollowedError();
       return {
         status: response.status,
         header: (name) => response.headers.get(name),
         bytes: () =>
-          (hasSmallPlainLength(response, options.seesContentEncoding ?? true)
+          hasSmallPlainLength(response, options.seesContentEncoding ?? true)
             ? readWhole(response)
-            : readWithinLimit(response.body, exchange)
-          ).finally(() => request.signal.removeEventListener('abort', abortWithCaller)),
+            : readWithinLimit(response.body),
       };
     },
   };
@@ -159,12 +149,11 @@ async function readWhole(response: FetchAnswer): Promise<Uint8Array> {
  * the caller asks. Cancelling the reader stops the Android pump, which then closes the answer
  * (NativeResponse.kt:78-96, 183-188), but on iOS it only drops the chunks that still come
  * (NativeResponse.swift:61-72, 186): the abort is what cancels the URLSession task there
- * (expo/src/winter/fetch/fetch.ts:86-91), as it ends the request in Node and the browser.
+ * (expo/src/winter/fetch/fetch.ts:86-91), and that abort is the caller's. In Node and the
+ * browser, cancelling the body aborts the fetch itself (the Fetch standard's body stream cancel
+ * algorithm terminates the fetch; undici's does the same).
  */
-async function readWithinLimit(
-  body: ReadableStream<Uint8Array> | null,
-  exchange: AbortController,
-): Promise<Uint8Array> {
+async function readWithinLimit(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -176,7 +165,6 @@ async function readWithinLimit(
     if (length > MAX_ANSWER_BYTES) {
       const error = new AnswerTooLargeError(MAX_ANSWER_BYTES);
       reader.cancel(error).catch(() => undefined);
-      exchange.abort(error);
       throw error;
     }
     chunks.push(value);

@@ -11,7 +11,7 @@
  * under them; buttons that do not fit side by side go one under the other.
  */
 import { type ReactNode, useId, useRef } from 'react';
-import { StyleSheet, type HostInstance, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, type HostInstance, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -56,6 +56,9 @@ export interface AppDialogProps {
 
 /** Space kept between the dialog and the screen's edges. */
 const SCREEN_MARGIN = 24;
+
+/** The most of the dialog's height the buttons take before they scroll; the body keeps the rest. */
+const BUTTONS_SHARE = 0.6;
 
 export function AppDialog({
   title,
@@ -110,7 +113,13 @@ export function AppDialog({
             {focusMovedByApp() && <DialogFocus title={titleRef} place={place} />}
             {children}
           </KeyboardScrollView>
-          <View style={stackedButtons ? styles.stackedButtons : styles.buttons}>
+          {/* The buttons scroll too once they would take more than their share of the dialog
+              (many long labels at the largest text size): otherwise the last ones, the 112 call
+              among them, would be drawn below the dialog and the screen, out of reach. */}
+          <ScrollView
+            style={[styles.buttonArea, { maxHeight: maxHeight * BUTTONS_SHARE }]}
+            contentContainerStyle={stackedButtons ? styles.stackedButtons : styles.buttons}
+          >
             {buttons.map(({ label, ...button }) => (
               <ActionButton
                 key={label}
@@ -120,7 +129,7 @@ export function AppDialog({
                 {label}
               </ActionButton>
             ))}
-          </View>
+          </ScrollView>
         </Surface>
       </View>
     </DialogFrame>
@@ -161,6 +170,7 @@ const styles = StyleSheet.create({
   },
   dialog: { width: '100%', maxWidth: 560 },
   body: { flexGrow: 0, flexShrink: 1 },
+  buttonArea: { flexGrow: 0, flexShrink: 0 },
   bodyContent: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   icon: { alignItems: 'center' },
   centred: { textAlign: 'center' },

@@ -49,20 +49,30 @@ internal object TrackingLocationUpdates {
   fun start(context: Context, intervalMs: Long, distanceMeters: Float) {
     val appContext = context.applicationContext
     val fused = client ?: LocationServices.getFusedLocationProviderClient(appContext).also { client = it }
-    callback?.let { fused.removeLocationUpdates(it) }
     val request = LocationRequest.Builder(Priority.PRIORITY_HIGH_ACCURACY, intervalMs)
       .setMinUpdateDistanceMeters(distanceMeters)
       .setWaitForAccurateLocation(false)
       .build()
     val next = object : LocationCallback() {
       override fun onLocationResult(result: LocationResult) {
+        // A result already queued on the looper when its request was replaced or stopped is
+        // dropped: it would take the lock and wake JS for a request nobody runs any more.
+        if (!isCurrent(this)) return
         TrackingWakeLock.hold(appContext, HANDOFF_MS)
         onLocations?.invoke(result.locations.map(::record))
       }
     }
-    callback = next
+    // The new request first: one refused (SecurityException, the permission taken back) throws
+    // here and leaves the running request, and `isStarted`, as they were, which is what the JS
+    // side expects of a refused restart (positionStream.ts, watchRelayedPositions). Both run on
+    // the main looper, so no result comes in between the two calls.
     fused.requestLocationUpdates(request, next, Looper.getMainLooper())
+    callback?.let { fused.removeLocationUpdates(it) }
+    callback = next
   }
+
+  @Synchronized
+  private fun isCurrent(candidate: LocationCallback): Boolean = callback === candidate
 
   @Synchronized
   fun stop() {
