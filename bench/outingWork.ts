@@ -61,6 +61,11 @@ export function peakQueueLength(
   return { peak, atEnd: length };
 }
 
+/** How many ids a DELETE by id list names in its text. */
+function deletedIdCount(sql: string): number {
+  return sql.slice(sql.indexOf('(') + 1, -1).split(',').length;
+}
+
 export function requestKind(method: string, path: string, outcome: number | 'failed'): string {
   return `${method} ${path} ${outcome}`;
 }
@@ -91,7 +96,7 @@ export function recordingSqlEngine(engine: SqlEngine, recorder: WorkRecorder): S
       statement === 'INSERT'
         ? { phase: recorder.phase, statement, sql, params: params ?? [] }
         : statement === 'DELETE'
-          ? { phase: recorder.phase, statement, rows: params?.length ?? 0 }
+          ? { phase: recorder.phase, statement, rows: deletedIdCount(sql) }
           : { phase: recorder.phase, statement },
     );
   };

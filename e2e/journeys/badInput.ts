@@ -17,6 +17,7 @@ import {
   moveTo,
   openApp,
   place,
+  placesOf,
   shows,
   signIn,
   switchTrackingOn,
@@ -82,7 +83,8 @@ export const badInputWhileTracking: EnvJourney = {
     });
     const base = { latitude: 45.17, longitude: 5.66 };
     const at = (index: number) => place(index, base);
-    const stored = () => server.store.positions(customer.customerId).map((row) => row.lat);
+    const stored = () =>
+      placesOf(server.store.positions(customer.customerId).map((row) => row.lat));
     const dangerButton = button(page, 'Signaler un danger');
 
     await openApp(tools, { position: at(0) });

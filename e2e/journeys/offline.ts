@@ -13,6 +13,7 @@ import {
   moveTo,
   openApp,
   place,
+  placesOf,
   readRecords,
   shows,
   showsInTime,
@@ -102,10 +103,7 @@ export const offline: EnvJourney = {
       'each position once, in capture order',
     );
     const stored = server.store.positions(customer.customerId);
-    assert.deepEqual(
-      stored.map((row) => row.lat),
-      expected,
-    );
+    assert.deepEqual(placesOf(stored.map((row) => row.lat)), expected);
     const times = stored.map((row) => row.recorded_at_ms);
     assert.deepEqual(
       [...times].sort((a, b) => a - b),

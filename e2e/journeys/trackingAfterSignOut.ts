@@ -61,8 +61,22 @@ export const trackingAfterSignOutAndWait: EnvJourney = {
     // Ten minutes on the sign-in screen.
     await page.clock.runFor(600_000);
 
+    // The browser has not moved: its position still bears the time stamp it was given before the
+    // sign-out. Tracking switched on again must still send it, as a position of now.
+    const signedInAtMs = await page.evaluate(() => Date.now());
     await signIn(page, customer.email, customer.password);
     await switchTrackingOn(page);
+    await eventually(
+      page,
+      'a position of the still phone dated after the sign-in',
+      () =>
+        server.store
+          .positions(customer.customerId)
+          .some((row) => row.recorded_at_ms >= signedInAtMs)
+          ? true
+          : undefined,
+      { advanceMs: 10_000, timeoutMs: 30_000 },
+    );
     await uploadedFrom(tools, server, customer.customerId, place(2, base));
     await uploadedFrom(tools, server, customer.customerId, place(3, base));
     await shot('tracking-again');

@@ -421,10 +421,7 @@ describe('upload batches', () => {
 
     for (let i = 0; i < 4; i++) await queue.insert(sample());
     await queue.deleteByIds([1, 3]);
-    expect(engine.statements.at(-1)).toEqual({
-      sql: 'DELETE FROM queue WHERE id IN (?,?)',
-      params: [1, 3],
-    });
+    expect(engine.sql.at(-1)).toBe('DELETE FROM queue WHERE id IN (1,3)');
     expect((await queue.readOldestBatch()).map((row) => row.id)).toEqual([2, 4]);
   });
 

@@ -39,11 +39,6 @@ const READ_OLDEST_BATCH = `SELECT * FROM queue ORDER BY id ASC LIMIT ${QUEUE_BAT
 const COUNT_ROWS = 'SELECT COUNT(*) AS n FROM queue';
 const TRIM_OLDEST = 'DELETE FROM queue WHERE id IN (SELECT id FROM queue ORDER BY id ASC LIMIT ?)';
 
-/** The DELETE of `count` rows by id, one placeholder per id. */
-function deleteByIdsStatement(count: number): string {
-  return `DELETE FROM queue WHERE id IN (${Array.from({ length: count }, () => '?').join(',')})`;
-}
-
 /** One captured fix, before it has a row id. A missing value is stored as NULL. */
 export interface PositionSample {
   readonly lat: number;
@@ -150,19 +145,14 @@ export class PositionQueue {
   /** Deletes exactly these rows. An empty list runs nothing, not even the open. */
   async deleteByIds(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    // The ids come from rows this queue read; one that is not an integer is a caller's fault,
-    // refused before anything runs.
+    // The ids come from rows this queue read; checking them keeps the statement text made of
+    // decimal integers only, whatever a caller passes.
     for (const id of ids) {
       if (!Number.isSafeInteger(id))
         throw new RangeError(`Identifiant de position invalide : ${String(id)}`);
     }
     const connection = this.connection ?? (await this.open());
-    // Bound, not written into the text (a batch holds at most 200 ids, well under any engine's
-    // limit of bound values): the text then depends only on how many ids there are
-    // (one or two in a batch sent on time, 200 in a backlog), so the engine prepares it once
-    // per length and runs it again from its cache, where a text naming the ids was new, and
-    // prepared and later finalized, at every accepted upload.
-    await connection.run(deleteByIdsStatement(ids.length), ids);
+    await connection.run(`DELETE FROM queue WHERE id IN (${ids.join(',')})`);
   }
 
   /** Deletes every row: the positions of a customer who is no longer the one signed in. */

@@ -3,7 +3,7 @@
  * network information), in virtual time.
  */
 import type { LocationFix } from '../location';
-import { createSystemTimers } from '../system/timers';
+import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createWebBatteryService } from './battery';
 import { createWebConnectivityService } from './connectivity';
 import { createWebLocationService } from './location';
@@ -61,21 +61,23 @@ afterEach(() => {
 
 describe('web location stream', () => {
   test('asks for one fresh high-accuracy fix per interval, the first at once; errors do not end it', async () => {
+    jest.setSystemTime(0);
     geolocation.readings.push(
       { latitude: 48.1, speed: 1.2, timestamp: 1000 },
       { error: 2 },
       { latitude: 48.2, speed: null, timestamp: 21_000 },
-      // The browser answers the same fix again: not delivered twice.
-      { latitude: 48.2, speed: null, timestamp: 21_000 },
     );
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
-    const stream = await createWebLocationService(createSystemTimers()).watchPositions(
+    const stream = await createWebLocationService(
+      createSystemTimers(),
+      createSystemClock(),
+    ).watchPositions(
       10_000,
       (fix) => fixes.push(fix),
       (error) => errors.push(error),
     );
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(25_000);
 
     expect(fixes).toEqual([
       { latitude: 48.1, longitude: 2.35, accuracy: 8, speed: 1.2, timestampMs: 1000 },
@@ -86,13 +88,69 @@ describe('web location stream', () => {
 
     await stream.cancel();
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(geolocation.options).toHaveLength(4);
+    expect(geolocation.options).toHaveLength(3);
+  });
+
+  // Chromium's emulated position answers every request, for the page's whole life, with the time
+  // stamp of the moment it was set: a still browser, and a stream opened again minutes later,
+  // must still deliver a fix per interval, and never one the backend would take for a copy.
+  test.each([
+    ['a still browser', 100_000, 40_000, [100_000, 110_000, 120_000]],
+    [
+      'a stream opened ten minutes after the position was set',
+      700_000,
+      100_000,
+      [700_000, 710_000, 720_000],
+    ],
+  ])(
+    '%s: each answer stamped before its request counts from its arrival',
+    async (_, startMs, stampMs, expected) => {
+      jest.setSystemTime(startMs);
+      for (let i = 0; i < 3; i += 1)
+        geolocation.readings.push({ latitude: 45.2, speed: null, timestamp: stampMs });
+      const stamps: number[] = [];
+      const stream = await createWebLocationService(
+        createSystemTimers(),
+        createSystemClock(),
+      ).watchPositions(
+        10_000,
+        (fix) => stamps.push(fix.timestampMs),
+        () => {},
+      );
+      await jest.advanceTimersByTimeAsync(25_000);
+      await stream.cancel();
+      expect(stamps).toEqual(expected);
+    },
+  );
+
+  test('a fresh reading answered twice is delivered once; a single fresh fix is stamped the same way', async () => {
+    jest.setSystemTime(50_000);
+    geolocation.readings.push(
+      { latitude: 45.2, speed: null, timestamp: 50_500 },
+      { latitude: 45.2, speed: null, timestamp: 50_500 },
+      { latitude: 45.3, speed: null, timestamp: 1_000 },
+    );
+    const service = createWebLocationService(createSystemTimers(), createSystemClock());
+    const stamps: number[] = [];
+    const stream = await service.watchPositions(
+      10_000,
+      (fix) => stamps.push(fix.timestampMs),
+      () => {},
+    );
+    await jest.advanceTimersByTimeAsync(15_000);
+    await stream.cancel();
+    // The second answer is older than its request (60 s): it counts from then, not as a copy.
+    expect(stamps).toEqual([50_500, 60_000]);
+    await expect(service.currentPosition(5000)).resolves.toMatchObject({
+      latitude: 45.3,
+      timestampMs: 65_000,
+    });
   });
 
   test('a page without geolocation fails to open the stream', async () => {
     setNavigator({ onLine: true });
     await expect(
-      createWebLocationService(createSystemTimers()).watchPositions(
+      createWebLocationService(createSystemTimers(), createSystemClock()).watchPositions(
         1000,
         () => {},
         () => {},
@@ -106,9 +164,9 @@ describe('web location stream', () => {
     ['denied', 'deniedForever'],
   ] as const)('a %s permission reads as %s', async (state, status) => {
     fakeNavigator.permissions = { query: async () => ({ state }) };
-    await expect(createWebLocationService(createSystemTimers()).checkPermission()).resolves.toBe(
-      status,
-    );
+    await expect(
+      createWebLocationService(createSystemTimers(), createSystemClock()).checkPermission(),
+    ).resolves.toBe(status);
   });
 
   test.each([
@@ -116,9 +174,9 @@ describe('web location stream', () => {
     ['refuses', 'deniedForever', { error: 1 }],
   ] as const)('a request where the customer %s answers %s', async (_case, status, reading) => {
     geolocation.readings.push(reading);
-    await expect(createWebLocationService(createSystemTimers()).requestPermission()).resolves.toBe(
-      status,
-    );
+    await expect(
+      createWebLocationService(createSystemTimers(), createSystemClock()).requestPermission(),
+    ).resolves.toBe(status);
   });
 });
 

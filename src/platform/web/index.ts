@@ -23,16 +23,17 @@ import { createWebSmsComposer } from './smsComposer';
 
 function commonPlatform() {
   const timers = createSystemTimers();
+  const clock = createSystemClock();
   return {
     http: createWebHttpClient(),
     secureKeyStore: createWebSecureKeyStore(),
     preferences: createWebPreferencesStore(),
     notifications: createWebNotificationService(),
     permissions: createWebPermissionService(),
-    location: createWebLocationService(timers),
+    location: createWebLocationService(timers, clock),
     urlLauncher: createWebUrlLauncher(),
     timers,
-    clock: createSystemClock(),
+    clock,
     // Tracking lives with the tab: nothing runs once it is closed.
     trackingCheck: noTrackingCheckScheduler(),
   };
@@ -59,7 +60,7 @@ export function createWebBackgroundPlatform(): BackgroundPlatform {
   const timers = createSystemTimers();
   return setUpBackgroundPlatform({
     notifications: { create: createWebNotificationService },
-    location: { create: () => createWebLocationService(timers) },
+    location: { create: () => createWebLocationService(timers, createSystemClock()) },
     preferences: { create: createWebPreferencesStore },
     sql: { create: createExpoSqlEngine },
     urlLauncher: { create: createWebUrlLauncher },

@@ -5,7 +5,13 @@
  *   cached answer), the first at once. A browser's own `watchPosition` cannot be given an
  *   interval and goes quiet while the position does not change, where the loop expects a fix
  *   per interval, moving or not. A reading that fails goes to `onError`; the stream goes on.
- *   A fix already delivered (same time stamp) is not delivered twice.
+ * - A request for a fresh reading (`maximumAge: 0`) is answered with the position now. Some
+ *   browsers keep on it the time stamp of the position they were given: Chromium's emulated
+ *   position answers every request, for the page's whole life, with the time it was set. Taken
+ *   at its word, a still browser's stream would deliver one fix and then nothing, and a stream
+ *   opened again after a sign-out would deliver a fix minutes old that the backend already
+ *   holds: « Suivi activé » with no position sent. So an answer stamped before its own request
+ *   counts from the moment it came back, and the stream never delivers a time stamp twice.
  * - Permission: the web has no "while in use" level; a granted geolocation permission lasts as
  *   long as the page, and tracking on the web lasts only as long as the page anyway, so granted
  *   reads as always. A refusal is final as far as the page goes (the browser will not ask again;
@@ -15,19 +21,37 @@
  * - There is no settings page an app can open: that answers false.
  */
 import type { LocationFix, LocationPermissionStatus, LocationService } from '../location';
-import type { Timers } from '../timers';
+import type { Clock, Timers } from '../timers';
 
 const PERMISSION_DENIED = 1;
 
-export function fixOfPosition(position: GeolocationPosition): LocationFix {
+export function fixOfPosition(
+  position: GeolocationPosition,
+  timestampMs = position.timestamp,
+): LocationFix {
   const { latitude, longitude, accuracy, speed } = position.coords;
   return {
     latitude,
     longitude,
     accuracy: Number.isFinite(accuracy) ? accuracy : null,
     speed: speed ?? null,
-    timestampMs: position.timestamp,
+    timestampMs,
   };
+}
+
+/** A fresh reading's time: its own stamp, or its answer's when the stamp is older than the request. */
+async function readFreshPosition(
+  clock: Clock,
+  timeLimitMs: number,
+): Promise<{ position: GeolocationPosition; timestampMs: number }> {
+  const askedAtMs = clock.nowMs();
+  const position = await readPosition({
+    enableHighAccuracy: true,
+    maximumAge: 0,
+    timeout: timeLimitMs,
+  });
+  const timestampMs = position.timestamp < askedAtMs ? clock.nowMs() : position.timestamp;
+  return { position, timestampMs };
 }
 
 function geolocation(): Geolocation {
@@ -56,22 +80,18 @@ function statusOf(state: PermissionState): LocationPermissionStatus {
   return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
-export function createWebLocationService(timers: Timers): LocationService {
+export function createWebLocationService(timers: Timers, clock: Clock): LocationService {
   return {
     async watchPositions(intervalMs, onFix, onError) {
       geolocation();
       let stopped = false;
       let lastTimestamp = Number.NEGATIVE_INFINITY;
       const read = () => {
-        readPosition({
-          enableHighAccuracy: true,
-          maximumAge: 0,
-          timeout: Math.max(intervalMs, 1000),
-        }).then(
-          (position) => {
-            if (stopped || position.timestamp <= lastTimestamp) return;
-            lastTimestamp = position.timestamp;
-            onFix(fixOfPosition(position));
+        readFreshPosition(clock, Math.max(intervalMs, 1000)).then(
+          ({ position, timestampMs }) => {
+            if (stopped || timestampMs <= lastTimestamp) return;
+            lastTimestamp = timestampMs;
+            onFix(fixOfPosition(position, timestampMs));
           },
           (error: unknown) => {
             if (!stopped) onError(error);
@@ -88,10 +108,10 @@ export function createWebLocationService(timers: Timers): LocationService {
       };
     },
 
-    currentPosition: async (timeLimitMs) =>
-      fixOfPosition(
-        await readPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }),
-      ),
+    async currentPosition(timeLimitMs) {
+      const { position, timestampMs } = await readFreshPosition(clock, timeLimitMs);
+      return fixOfPosition(position, timestampMs);
+    },
 
     async lastKnownPosition() {
       try {
