@@ -38,6 +38,7 @@ export async function runTrackingCheck(
     uploader: context.api,
     applyTrackingSettings: (tracking) => context.loop.applyUploadTrackingSettings(tracking),
     alerts: context.alertService,
+    pendingDanger: context.pendingDanger,
     notifications: platform.notifications,
     scheduler: platform.trackingCheck,
     battery: platform.battery,

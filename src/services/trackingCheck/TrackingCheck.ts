@@ -2,7 +2,8 @@
  * The tracking check: a short run that the system starts every so often while tracking is on
  * (see `TrackingCheckScheduler`), in a process of its own when the app's has gone. It notices a
  * tracking the phone ended, tells the customer once, and keeps the operator's side going for the
- * moment: one poll of the alerts, shown as the service shows them, and one batch of the queue.
+ * moment: one poll of the alerts, shown as the service shows them, the danger report kept
+ * without network if there is one, and one batch of the queue.
  *
  * Invariants:
  * - A running service is never touched: when the service host says one runs (or cannot say),
@@ -103,6 +104,8 @@ export interface TrackingCheckDependencies {
   readonly applyTrackingSettings: (tracking: JsonObject | undefined) => Promise<void>;
   /** This context's alert poll: the same one the service runs. */
   readonly alerts: { pollAndNotify(): Promise<unknown> };
+  /** This context's kept danger report, which its client's first answer sends (see there). */
+  readonly pendingDanger: { sendIfPending(): Promise<void> };
   readonly notifications: NotificationService | null;
   readonly scheduler: TrackingCheckScheduler;
   readonly battery: BatteryService;
@@ -150,6 +153,9 @@ export class TrackingCheck {
     // run; it must not keep the operator's alerts and positions waiting.
     if (plan.tellStop && health) await this.tellStop(health).catch(() => undefined);
     await deps.alerts.pollAndNotify();
+    // The poll's answer has started the kept report on its way; the run waits for it, since the
+    // system may end the process as soon as the run has answered.
+    await deps.pendingDanger.sendIfPending();
     await this.uploadOneBatch();
     return plan;
   }

@@ -281,6 +281,20 @@ const CASES: Record<string, Case> = {
       expect(world.server.store.alertById(sentAlertId)!.status).toBe('received');
     },
   },
+  'a danger report kept without network before the kill: it reaches the backend in this run': {
+    arrange: async () => {
+      await killedBySystem();
+      await world.ui.pendingDanger.keep(world.rig.time.nowMs());
+    },
+    outcome: { kind: 'stopped', tellStop: true },
+    told: 1,
+    registered: true,
+    then: async () => {
+      // Done by the time the run answers: the system may end the process right after.
+      expect(world.server.store.dangerReports(world.customerId)).toHaveLength(1);
+      expect(await world.ui.pendingDanger.read()).toMatchObject({ state: 'sent' });
+    },
+  },
   'positions wait in the queue: one batch reaches the backend': {
     arrange: async () => {
       world.server.faults.always('/position_update.php', { kind: 'status', status: 503 });
