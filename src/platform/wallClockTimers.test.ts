@@ -79,6 +79,19 @@ describe('timers kept on the wall clock', () => {
     expect(fired).toEqual([25_000, 30_000, 50_000]);
   });
 
+  test('a wall clock set back does not stretch a timer: the underlying one still fires it', async () => {
+    const time = new VirtualTime(0);
+    let setBackMs = 0;
+    const clock = { nowMs: () => time.nowMs() - setBackMs };
+    const timers = new WallClockTimers(time, clock, undefined);
+    const fired: number[] = [];
+    timers.setTimeout(() => fired.push(time.nowMs() / 1000), 30_000);
+    await time.advance(10_000);
+    setBackMs = 3_600_000;
+    await time.advance(20_000);
+    expect(fired).toEqual([30]);
+  });
+
   test('a request whose answer never comes is abandoned at the first wake-up past its 30 s', async () => {
     const { timers, wakeUpAt } = asleep();
     const outcome = withinTimeLimit(new Promise<never>(() => {}), {

@@ -11,9 +11,11 @@
  * So every timer made here notes its due time on the wall clock and is checked again at each
  * wake-up the platform reports (`onWakeUp`, a location delivery on Android): one that is due by
  * then fires at that wake-up, whatever the underlying timer thinks. The underlying timer stays as
- * well, for the platforms whose timers do keep wall-clock time, and for a wall clock set back
- * (the timer then waits for the rest of its delay). An interval that missed several periods
- * fires once, and its next period starts from that firing.
+ * well, for the platforms whose timers do keep wall-clock time, and it fires the timer whatever
+ * the wall clock says then: its own clock never runs faster than the real time, so its delay has
+ * passed, and a wall clock set back (by hand, or by the network's time) must not stretch a
+ * request's 30 s into an hour. An interval that missed several periods fires once, and its next
+ * period starts from that firing.
  */
 import type { KeepAwake } from './keepAwake';
 import type { Clock, TimerHandle, Timers } from './timers';
@@ -82,16 +84,8 @@ export class WallClockTimers implements Timers {
         callback();
       },
     };
-    const arm = (inMs: number) => {
-      underlying = this.timers.setTimeout(() => {
-        const left = entry.dueAtMs - this.clock.nowMs();
-        // Early by the wall clock (it was set back): wait for the rest.
-        if (left > 0) arm(left);
-        else entry.fire();
-      }, inMs);
-    };
     this.pending.add(entry);
-    arm(delayMs);
+    underlying = this.timers.setTimeout(() => entry.fire(), delayMs);
     return {
       cancel: () => {
         this.pending.delete(entry);
