@@ -79,6 +79,18 @@ describe('the coordinates as they are read out', () => {
     );
   });
 
+  test.each([
+    [1, 1000, 'Précision plus ou moins 1 mètre, il y a 1 seconde.'],
+    [0.4, 60_000, 'Précision plus ou moins 0 mètre, il y a 1 minute.'],
+    [2, 3_600_000, 'Précision plus ou moins 2 mètres, il y a 1 heure.'],
+    [8, 0, 'Précision plus ou moins 8 mètres, il y a 0 seconde.'],
+  ])('spoken in good French: ± %p m, %p ms old', (accuracy, ageMs, ending) => {
+    const position = fix(45, 5, accuracy);
+    expect(spokenPosition(position, position.timestampMs + ageMs)).toMatch(
+      new RegExp(`\\. ${ending.replace(/\./g, '\\.')}$`),
+    );
+  });
+
   test('the copied text carries the time of day of the fix, not an age', () => {
     expect(positionMessage(fix(45.188, 5.724))).toBe(
       '45.18800° N, 5.72400° E\n45° 11′ 16.8″ N, 5° 43′ 26.4″ E\nprécision ± 8 m, relevée à 14:32:05',

@@ -75,15 +75,26 @@ export function ageText(fix: LocationFix, nowMs: number): string {
   return ageIn(fix, nowMs, { s: 's', min: 'min', h: 'h' });
 }
 
+/** `spelled`: the units are words, which take the plural from 2 on. */
 function ageIn(
   fix: LocationFix,
   nowMs: number,
   units: { s: string; min: string; h: string },
+  spelled = false,
 ): string {
   const s = Math.max(0, Math.floor((nowMs - fix.timestampMs) / 1000));
-  if (s < 60) return `il y a ${s} ${units.s}`;
-  if (s < 3600) return `il y a ${Math.floor(s / 60)} ${units.min}`;
-  return `il y a ${Math.floor(s / 3600)} ${units.h}`;
+  const [count, unit] =
+    s < 60
+      ? [s, units.s]
+      : s < 3600
+        ? [Math.floor(s / 60), units.min]
+        : [Math.floor(s / 3600), units.h];
+  return `il y a ${spelled ? counted(String(count), count, unit) : `${count} ${unit}`}`;
+}
+
+/** "1 mètre", "0,5 seconde", "2 mètres": in French the plural starts at 2. */
+function counted(shown: string, value: number, singular: string): string {
+  return `${shown} ${value >= 2 ? `${singular}s` : singular}`;
 }
 
 /** The fix's time of day on this device, "14:32:05". */
@@ -103,17 +114,22 @@ export function shownLines(fix: LocationFix, nowMs: number): readonly string[] {
 export function spokenPosition(fix: LocationFix, nowMs: number): string {
   const spokenDecimal = (value: number, axis: Axis) => {
     const d = decimal(value, axis);
-    return `${d.digits.replace('.', ',')} degrés ${SPOKEN_LETTERS[d.letter]}`;
+    return `${counted(d.digits.replace('.', ','), Number(d.digits), 'degré')} ${SPOKEN_LETTERS[d.letter]}`;
   };
   const spokenAngle = (value: number, axis: Axis) => {
     const a = angle(value, axis);
-    return `${a.degrees} degrés ${a.minutes} minutes ${seconds(a.tenths, ',')} secondes ${SPOKEN_LETTERS[a.letter]}`;
+    return [
+      counted(String(a.degrees), a.degrees, 'degré'),
+      counted(String(a.minutes), a.minutes, 'minute'),
+      counted(seconds(a.tenths, ','), a.tenths / 10, 'seconde'),
+      SPOKEN_LETTERS[a.letter],
+    ].join(' ');
   };
   const accuracy =
     fix.accuracy === null || !Number.isFinite(fix.accuracy) || fix.accuracy < 0
       ? 'précision inconnue'
-      : `précision plus ou moins ${Math.round(fix.accuracy)} mètres`;
-  const age = ageIn(fix, nowMs, { s: 'secondes', min: 'minutes', h: 'heures' });
+      : `précision plus ou moins ${counted(String(Math.round(fix.accuracy)), Math.round(fix.accuracy), 'mètre')}`;
+  const age = ageIn(fix, nowMs, { s: 'seconde', min: 'minute', h: 'heure' }, true);
   return (
     `Latitude ${spokenDecimal(fix.latitude, 'latitude')}, longitude ${spokenDecimal(fix.longitude, 'longitude')}. ` +
     `Soit ${spokenAngle(fix.latitude, 'latitude')}, ${spokenAngle(fix.longitude, 'longitude')}. ` +
