@@ -24,8 +24,8 @@
  * - iOS: a BGProcessingTaskRequest needing the network, at the earliest the minimum interval
  *   later (ios/BackgroundTaskScheduler.swift:92-95), submitted again when a run ends
  *   (ios/BackgroundTaskAppDelegate.swift:19, :27, :42-47). When it runs is the system's choice:
- *   Apple promises only "to the best of its ability within the next two days as long as the user has
- *   used your app within the past week"
+ *   Apple promises only "to the best of its ability within the next two days as long as the user
+ *   has used your app within the past week"
  *   (https://developer.apple.com/documentation/backgroundtasks/bgprocessingtaskrequest), and
  *   a processing task often runs only when the phone is idle. The simulator has none
  *   (BackgroundTaskScheduler.swift:215). The config plugin adds the "processing"
