@@ -210,7 +210,25 @@ describe('a restart does not forgive a quiet stream', () => {
       kept: false,
       other: true,
     },
-  ])('$case', async ({ lastFix, stopAt, startAt, kept, other }) => {
+    // The iOS host ends the service without its loop's stop: the interface's own record of the
+    // stop tells it from a kill.
+    {
+      case: 'iOS: quiet for 3 min, stopped by the interface, on again 5 s later',
+      lastFix: null,
+      stopAt: 180,
+      startAt: 185,
+      kept: true,
+      byInterface: 180,
+    },
+    {
+      case: 'iOS: the only stop by the interface came before this tracking started',
+      lastFix: null,
+      stopAt: 180,
+      startAt: 185,
+      kept: false,
+      byInterface: -1,
+    },
+  ])('$case', async ({ lastFix, stopAt, startAt, kept, other, byInterface }) => {
     const preferences = new MemoryPreferencesStore();
     const clock = { now: 0, nowMs: () => clock.now };
     let customer = '7';
@@ -228,7 +246,12 @@ describe('a restart does not forgive a quiet stream', () => {
       first.fixStored(10);
     }
     clock.now = stopAt * 1000;
-    await first.loopStopped();
+    if (byInterface === undefined) await first.loopStopped();
+    else {
+      // Let the first loop's writes land, as the service's end would.
+      await new Promise((resolve) => setImmediate(resolve));
+      await preferences.setInteger('tracking_stopped_by_app_at', byInterface * 1000);
+    }
 
     if (other === true) customer = '8';
     await preferences.setText('user_id', customer);

@@ -57,6 +57,12 @@ export interface TrackingHealth {
 
 const MINUTE_MS = 60_000;
 /** Below two minutes nothing is late: a slow fix or one failed upload is normal. */
+/**
+ * When the interface last stopped tracking itself (the switch, the sign-out, the deletion),
+ * written by the interface beside the record.
+ */
+export const TRACKING_STOPPED_BY_APP_KEY = 'tracking_stopped_by_app_at';
+
 const QUIET_FLOOR_MS = 2 * MINUTE_MS;
 
 /** How long work done every `intervalSeconds` may say nothing: three intervals, two minutes at least. */
@@ -245,11 +251,21 @@ export class TrackingHealthRecorder implements TrackingHealthObserver {
     return this.change((r) => ({ ...r, trackingOn: false, stoppedAt: this.clock.nowMs() }));
   }
 
-  /** The record an earlier loop left in the store; none when it cannot be read. */
+  /**
+   * The record an earlier loop left in the store; none when it cannot be read. A record still
+   * "on" that the interface stopped since it started (the iOS host ends the service without its
+   * loop's stop) reads as stopped then.
+   */
   private async readRecord(): Promise<TrackingHealth | undefined> {
     try {
-      const text = (await this.preferences.loadAll()).get(TRACKING_HEALTH_KEY);
-      return typeof text === 'string' ? decodeTrackingHealth(text) : undefined;
+      const stored = await this.preferences.loadAll();
+      const text = stored.get(TRACKING_HEALTH_KEY);
+      const record = typeof text === 'string' ? decodeTrackingHealth(text) : undefined;
+      const stoppedByAppAt = stored.get(TRACKING_STOPPED_BY_APP_KEY);
+      if (record?.trackingOn && typeof stoppedByAppAt === 'number')
+        if (stoppedByAppAt >= record.startedAt)
+          return { ...record, trackingOn: false, stoppedAt: stoppedByAppAt };
+      return record;
     } catch {
       return undefined;
     }

@@ -12,10 +12,11 @@
  */
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { ProcessExit } from '../../platform/processExits';
-import type { TrackingHealth } from '../tracking/trackingHealth';
+import { TRACKING_STOPPED_BY_APP_KEY, type TrackingHealth } from '../tracking/trackingHealth';
+
+export { TRACKING_STOPPED_BY_APP_KEY };
 
 export const TRACKING_STOP_TOLD_KEY = 'tracking_stop_told';
-export const TRACKING_STOPPED_BY_APP_KEY = 'tracking_stopped_by_app_at';
 
 export interface TrackingStopTold {
   readonly customerId: string | null;
