@@ -5,14 +5,12 @@
  * every round, in a rotating order, each in the same page on a table of its own; the figures
  * are the medians over the rounds.
  */
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import { freePort, launchBrowser } from '../e2e/harness';
-import { writeExpoProject } from '../scripts/expoProject';
-import { PROJECT_ROOT, toolEnv } from '../scripts/projectCopy';
+import { exportSqliteWebPage } from '../scripts/expoProject';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
 import type { QueueBenchPage } from './queueWebPage';
 
@@ -23,44 +21,10 @@ const PAGE_FILES = [
   'src/platform/native/sqlite.ts',
   'src/storage/PositionQueue.ts',
   'src/storage/dateTime.ts',
-];
+] as const;
 const VARIANTS = ['queue', 'raw', 'shorthands'] as const;
 const ROUNDS = 15;
 const FIXES_PER_ROUND = 40;
-
-function buildPage(projectDir: string, outputDir: string): void {
-  writeExpoProject(
-    projectDir,
-    'queue-bench-page',
-    ['expo', 'expo-sqlite', 'react', 'react-dom', 'react-native', 'react-native-web'],
-    {
-      'babel.config.js': `module.exports = require(${JSON.stringify(join(PROJECT_ROOT, 'babel.config.js'))});\n`,
-      'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
-module.exports = config;
-`,
-    },
-    PAGE_FILES[0],
-  );
-  for (const file of PAGE_FILES) {
-    mkdirSync(dirname(join(projectDir, file)), { recursive: true });
-    copyFileSync(join(PROJECT_ROOT, file), join(projectDir, file));
-  }
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: projectDir,
-      encoding: 'utf8',
-      env: toolEnv(),
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export of the page failed:\n${result.stdout}\n${result.stderr}`);
-  }
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,7 +36,7 @@ export async function printWebEngineFigures(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvel-queue-page-'));
   try {
     console.log('\nexpo-sqlite on the web (wa-sqlite in a worker, Chromium): building the page…');
-    buildPage(join(work, 'project'), join(work, 'web'));
+    exportSqliteWebPage(join(work, 'project'), join(work, 'web'), 'queue-bench-page', PAGE_FILES);
     const { server, url } = await serveStaticWithIsolation(
       join(work, 'web'),
       '127.0.0.1',

@@ -7,16 +7,14 @@
  *
  *   npm run e2e:sql    (needs Chromium, as the browser journeys do; part of npm test)
  */
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { writeExpoProject } from '../../scripts/expoProject';
-import { PROJECT_ROOT, toolEnv } from '../../scripts/projectCopy';
+import { exportSqliteWebPage } from '../../scripts/expoProject';
 import { serveStaticWithIsolation } from '../../scripts/serveWeb';
 import type { SqlConnection, SqlEngine, SqlValue } from '../../src/platform/sql';
 import { describeSqlEngineContract } from '../../src/platform/sqlEngineContract';
@@ -30,42 +28,7 @@ const PAGE_FILES = [
   'e2e/sqlEngine/page.ts',
   'src/platform/sql.ts',
   'src/platform/native/sqlite.ts',
-];
-
-function buildPage(projectDir: string, outputDir: string): void {
-  writeExpoProject(
-    projectDir,
-    'sql-contract-page',
-    ['expo', 'expo-sqlite', 'react', 'react-dom', 'react-native', 'react-native-web'],
-    {
-      'babel.config.js': `module.exports = require(${JSON.stringify(join(PROJECT_ROOT, 'babel.config.js'))});\n`,
-      // wa-sqlite ships as a .wasm asset, as in the app's own Metro settings.
-      'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
-module.exports = config;
-`,
-    },
-    PAGE_FILES[0],
-  );
-  for (const file of PAGE_FILES) {
-    mkdirSync(dirname(join(projectDir, file)), { recursive: true });
-    copyFileSync(join(PROJECT_ROOT, file), join(projectDir, file));
-  }
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: projectDir,
-      encoding: 'utf8',
-      env: toolEnv(),
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`expo export of the page failed:\n${result.stdout}\n${result.stderr}`);
-  }
-}
+] as const;
 
 /**
  * The SQL interface with every call carried out in the page. The functions given to
@@ -112,7 +75,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   findChromium(); // before the build, so that a missing browser shows at once
   work = mkdtempSync(join(tmpdir(), 'korvel-sql-page-'));
-  buildPage(join(work, 'project'), join(work, 'web'));
+  exportSqliteWebPage(join(work, 'project'), join(work, 'web'), 'sql-contract-page', PAGE_FILES);
   web = await serveStaticWithIsolation(join(work, 'web'), '127.0.0.1', await freePort());
   browser = await launchBrowser();
 }, BUILD_TIME_LIMIT_MS);
