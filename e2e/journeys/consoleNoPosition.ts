@@ -10,7 +10,7 @@ import { strict as assert } from 'node:assert';
 
 import { startDevServer } from '../../devserver';
 import { blockingViolations, runAxe } from '../fixtures/axe';
-import type { EnvJourney } from '../fixtures/app';
+import { type EnvJourney, phoneApi } from '../fixtures/app';
 import { until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
@@ -51,14 +51,7 @@ export const consoleNoPosition: EnvJourney = {
       const gone = await customer('Lou Partie', '06 00 00 00 02');
       const token = server.operator.issueToken(camille.id);
       const goneToken = server.operator.issueToken(gone.id);
-      const call = async (path: string, body?: unknown, bearer = token) => {
-        const answer = await fetch(`${server.apiBase}${path}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        assert.ok(answer.ok, `${path}: ${answer.status}`);
-      };
+      const call = phoneApi(server, token);
       const sendPosition = () =>
         call('/position_update.php', {
           positions: [

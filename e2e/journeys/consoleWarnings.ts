@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { startDevServer } from '../../devserver';
-import type { EnvJourney } from '../fixtures/app';
+import { type EnvJourney, phoneApi } from '../fixtures/app';
 import { until } from '../fixtures/operatorConsole';
 
 const PAGE_TITLE = 'Korvel · console opérateur';
@@ -103,14 +103,7 @@ export const consoleWarnings: EnvJourney = {
       server.operator.endTracking(alex.id);
       const token = server.operator.issueToken(customer.id);
       const alexToken = server.operator.issueToken(alex.id);
-      const call = async (path: string, body?: unknown, bearer = token) => {
-        const answer = await fetch(`${server.apiBase}${path}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        assert.ok(answer.ok, `${path}: ${answer.status}`);
-      };
+      const call = phoneApi(server, token);
       const recorded = () =>
         page.evaluate(() => (window as unknown as { recorded: Recorded }).recorded);
 
