@@ -18,6 +18,10 @@ export function createNativePreferencesStore(
       }
       return entries;
     },
+    async load(key) {
+      const stored = await storage.getItemAsync(key);
+      return stored === null ? undefined : decodePreference(stored);
+    },
     setText: (key, value) => storage.setItemAsync(key, encodePreference(value)),
     setInteger: (key, value) => storage.setItemAsync(key, encodePreference(value)),
     async remove(key) {

@@ -6,7 +6,8 @@
  * Invariants:
  * - One record at most, as one JSON text under one key of the preferences store, which both
  *   contexts open; each context reads it afresh each time (the session store's once-per-context
- *   copy would never see the other context's writes) and writes it whole.
+ *   copy would never see the other context's writes) and writes it whole. It is read by its
+ *   key alone, not with the whole store: every answer of every request reads it.
  * - Each context has its own `PendingDangerReport`, built by its root, whose client tells it of
  *   every answer (`backendAnswered`). One attempt at a time per context; an answer during an
  *   attempt (the attempt's own included) starts none, so a failing backend is not hammered, and
@@ -69,7 +70,7 @@ export class PendingDangerReport {
 
   /** The record of the customer signed in, or none. */
   async read(): Promise<PendingDanger | undefined> {
-    const record = decode((await this.deps.preferences.loadAll()).get(KEY));
+    const record = decode(await this.deps.preferences.load(KEY));
     if (record === undefined) return undefined;
     const customerId = (await this.deps.customerId()) ?? null;
     return record.customerId === customerId ? record : undefined;
