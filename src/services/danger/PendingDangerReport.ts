@@ -27,6 +27,7 @@ import type { LocationFix } from '../../platform/location';
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { Clock } from '../../platform/timers';
 import { SessionKeys } from '../../storage/SessionStore';
+import { parseStoredRecord } from '../../storage/storedRecord';
 import { dangerPositionOf } from './dangerPosition';
 
 export type PendingDanger =
@@ -198,15 +199,8 @@ function encode(record: PendingDanger): string {
 
 /** None for anything that is not a record of this shape (a damaged or older one). */
 function decode(stored: unknown): PendingDanger | undefined {
-  if (typeof stored !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = typeof stored === 'string' ? parseStoredRecord(stored) : undefined;
+  if (v === undefined) return undefined;
   const madeAt = v['made_at'];
   const customerId = v['customer_id'];
   if (typeof madeAt !== 'number' || !(typeof customerId === 'string' || customerId === null))
