@@ -27,6 +27,7 @@ import type { TimerHandle } from '../../platform/timers';
 import type { SafetyAlert } from '../../api/records';
 import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
+import type { PendingDanger } from '../../services/danger/PendingDangerReport';
 import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
@@ -239,9 +240,14 @@ export function useHomeController(
   // The kept danger report, as either context last wrote it: read at once, after each change this
   // context makes, and every few seconds for the background context's.
   useEffect(() => {
+    // The poll mostly reads the record already shown: an unchanged one does not re-render the
+    // whole screen every few seconds.
     const read = () =>
       void context.pendingDanger.read().then(
-        (pendingDanger) => update({ pendingDanger }),
+        (pendingDanger) => {
+          if (!samePendingDanger(stateRef.current.pendingDanger, pendingDanger))
+            update({ pendingDanger });
+        },
         () => undefined,
       );
     read();
@@ -455,4 +461,14 @@ function homeServices(context: InterfaceContext) {
     fetchProfile: () => context.api.fetchProfile(),
     moveToBackground: () => context.platform.hostChannel.invoke('moveToBackground'),
   };
+}
+
+/** Whether two kept danger records say the same: they are flat, so field by field. */
+function samePendingDanger(a: PendingDanger | undefined, b: PendingDanger | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const fieldsA = Object.entries(a);
+  return (
+    fieldsA.length === Object.keys(b).length &&
+    fieldsA.every(([key, value]) => (b as Record<string, unknown>)[key] === value)
+  );
 }
