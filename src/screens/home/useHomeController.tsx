@@ -316,21 +316,37 @@ export function useHomeController(
       // customer whose permission service fails must still get the alert check and the
       // activity. A permission that cannot be read counts as not granted.
       const alertsAllowed = await services.requestNotificationPermission().catch(() => false);
-      const running = await services.isTrackingRunning().catch(() => false);
-      const userName = await services.readUserName().catch(() => undefined);
-      const organizationName = await services.readOrganizationName().catch(() => undefined);
-      const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
-      // What a report by SMS and the second emergency button need, known without the network.
-      const emergencyNumber = await services.readEmergencyNumber().catch(() => undefined);
-      const activityName = await services.readActivityName().catch(() => undefined);
-      // The activity stored at its last answer: without the network the customer still sees it,
-      // and with it the safety buttons; the profile, when it answers, replaces it.
-      const trackingEndsAt = await services.readTrackingEndsAt().catch(() => undefined);
-      const dailyStartTime = await services.readDailyStart().catch(() => undefined);
-      const dailyEndTime = await services.readDailyEnd().catch(() => undefined);
-      const groupSize = await services.readGroupSize().catch(() => undefined);
-      const smsAvailable = await services.smsAvailable().catch(() => false);
-      const lastAlert = await context.sessionStore.readLastAlert().catch(() => undefined);
+      // The stored values are independent reads: asked for together, not one after another.
+      const [
+        running,
+        userName,
+        organizationName,
+        emergencyPhone,
+        // What a report by SMS and the second emergency button need, known without the network.
+        emergencyNumber,
+        activityName,
+        // The activity stored at its last answer: without the network the customer still sees
+        // it, and with it the safety buttons; the profile, when it answers, replaces it.
+        trackingEndsAt,
+        dailyStartTime,
+        dailyEndTime,
+        groupSize,
+        smsAvailable,
+        lastAlert,
+      ] = await Promise.all([
+        services.isTrackingRunning().catch(() => false),
+        services.readUserName().catch(() => undefined),
+        services.readOrganizationName().catch(() => undefined),
+        services.readEmergencyPhone().catch(() => undefined),
+        services.readEmergencyNumber().catch(() => undefined),
+        services.readActivityName().catch(() => undefined),
+        services.readTrackingEndsAt().catch(() => undefined),
+        services.readDailyStart().catch(() => undefined),
+        services.readDailyEnd().catch(() => undefined),
+        services.readGroupSize().catch(() => undefined),
+        services.smsAvailable().catch(() => false),
+        context.sessionStore.readLastAlert().catch(() => undefined),
+      ]);
       if (!shownHere) return;
       update({
         trackingActive: running,
