@@ -19,6 +19,7 @@
  * It also keeps the books: the app's own lock time, the jobs' lock time, and the CPU's awake
  * time (the union of the wake-up windows and the locks).
  */
+import { intervalOfTimeouts } from '../src/platform/intervalOfTimeouts';
 import type { TimerHandle, Timers } from '../src/platform/timers';
 import type { VirtualTime } from '../test/fakes/virtualTime';
 
@@ -184,25 +185,7 @@ export class SleepingCpu implements Timers {
   }
 
   setInterval(callback: () => void, periodMs: number): TimerHandle {
-    let current: TimerHandle | undefined;
-    let cancelled = false;
-    const next = () => {
-      current = this.setTimeout(
-        () => {
-          if (cancelled) return;
-          next();
-          callback();
-        },
-        Math.max(1, periodMs),
-      );
-    };
-    next();
-    return {
-      cancel: () => {
-        cancelled = true;
-        current?.cancel();
-      },
-    };
+    return intervalOfTimeouts((run, delayMs) => this.setTimeout(run, delayMs), callback, periodMs);
   }
 
   /** A task queued by running code runs while that code keeps the CPU up. */

@@ -17,6 +17,7 @@
  * request's 30 s into an hour. An interval that missed several periods fires once, and its next
  * period starts from that firing.
  */
+import { intervalOfTimeouts } from './intervalOfTimeouts';
 import type { KeepAwake } from './keepAwake';
 import type { Clock, TimerHandle, Timers } from './timers';
 
@@ -41,25 +42,7 @@ export class WallClockTimers implements Timers {
   }
 
   setInterval(callback: () => void, periodMs: number): TimerHandle {
-    let current: TimerHandle | undefined;
-    let cancelled = false;
-    const next = () => {
-      current = this.oneShot(
-        () => {
-          if (cancelled) return;
-          next();
-          callback();
-        },
-        Math.max(1, periodMs),
-      );
-    };
-    next();
-    return {
-      cancel: () => {
-        cancelled = true;
-        current?.cancel();
-      },
-    };
+    return intervalOfTimeouts((run, delayMs) => this.oneShot(run, delayMs), callback, periodMs);
   }
 
   nextTurn(callback: () => void): TimerHandle {

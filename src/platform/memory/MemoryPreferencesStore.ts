@@ -31,6 +31,12 @@ export class MemoryPreferencesStore implements PreferencesStore {
     return new Map(this.entries);
   }
 
+  async load(key: string): Promise<PreferenceValue | undefined> {
+    await Promise.resolve();
+    this.throwIfFailing('load');
+    return this.entries.get(key);
+  }
+
   async setText(key: string, value: string): Promise<void> {
     this.throwIfFailing('setText');
     this.entries.set(key, value);

@@ -18,6 +18,12 @@ export function createNativePreferencesStore(
       }
       return entries;
     },
+    async load(key) {
+      // One `SELECT value FROM storage WHERE key = ?`, null for a key not set
+      // (node_modules/expo-sqlite/src/Storage.ts, lines 14 and 39-44).
+      const stored = await storage.getItemAsync(key);
+      return stored === null ? undefined : decodePreference(stored);
+    },
     setText: (key, value) => storage.setItemAsync(key, encodePreference(value)),
     setInteger: (key, value) => storage.setItemAsync(key, encodePreference(value)),
     async remove(key) {

@@ -24,10 +24,15 @@ test('keeps the kind of each value and ignores entries it did not write', async 
   await store.setInteger('as_integer', 10);
   await store.setText('removed', 'x');
   await store.remove('removed');
-  expect(await createWebPreferencesStore(storage).loadAll()).toEqual(
+  const reopened = createWebPreferencesStore(storage);
+  expect(await reopened.loadAll()).toEqual(
     new Map<string, string | number>([
       ['as_text', '10'],
       ['as_integer', 10],
     ]),
   );
+  expect(await reopened.load('as_text')).toBe('10');
+  expect(await reopened.load('as_integer')).toBe(10);
+  expect(await reopened.load('removed')).toBeUndefined();
+  expect(await reopened.load('broken')).toBeUndefined();
 });

@@ -22,6 +22,10 @@ export function createWebPreferencesStore(
       }
       return entries;
     },
+    async load(key) {
+      const stored = storage.getItem(PREFIX + key);
+      return stored === null ? undefined : decodePreference(stored);
+    },
     async setText(key, value) {
       storage.setItem(PREFIX + key, encodePreference(value));
     },

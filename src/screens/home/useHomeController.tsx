@@ -27,6 +27,7 @@ import type { TimerHandle } from '../../platform/timers';
 import type { SafetyAlert } from '../../api/records';
 import { ALERT_DELIVERED, SESSION_REFUSED } from '../../services/background_service_manager';
 import type { JsonObject } from '../../storage/jsonValue';
+import type { PendingDanger } from '../../services/danger/PendingDangerReport';
 import { type AlertCheckHelp, type AlertDeliveries, useAlertCheck } from '../alerts/useAlertCheck';
 import { type DialogOpeners, type FocusTarget, useDialogOpeners } from '../common/dialogFocus';
 import { useShown } from '../common/useShown';
@@ -239,9 +240,14 @@ export function useHomeController(
   // The kept danger report, as either context last wrote it: read at once, after each change this
   // context makes, and every few seconds for the background context's.
   useEffect(() => {
+    // The poll mostly reads the record already shown: an unchanged one does not re-render the
+    // whole screen every few seconds.
     const read = () =>
       void context.pendingDanger.read().then(
-        (pendingDanger) => update({ pendingDanger }),
+        (pendingDanger) => {
+          if (!samePendingDanger(stateRef.current.pendingDanger, pendingDanger))
+            update({ pendingDanger });
+        },
         () => undefined,
       );
     read();
@@ -310,21 +316,37 @@ export function useHomeController(
       // customer whose permission service fails must still get the alert check and the
       // activity. A permission that cannot be read counts as not granted.
       const alertsAllowed = await services.requestNotificationPermission().catch(() => false);
-      const running = await services.isTrackingRunning().catch(() => false);
-      const userName = await services.readUserName().catch(() => undefined);
-      const organizationName = await services.readOrganizationName().catch(() => undefined);
-      const emergencyPhone = await services.readEmergencyPhone().catch(() => undefined);
-      // What a report by SMS and the second emergency button need, known without the network.
-      const emergencyNumber = await services.readEmergencyNumber().catch(() => undefined);
-      const activityName = await services.readActivityName().catch(() => undefined);
-      // The activity stored at its last answer: without the network the customer still sees it,
-      // and with it the safety buttons; the profile, when it answers, replaces it.
-      const trackingEndsAt = await services.readTrackingEndsAt().catch(() => undefined);
-      const dailyStartTime = await services.readDailyStart().catch(() => undefined);
-      const dailyEndTime = await services.readDailyEnd().catch(() => undefined);
-      const groupSize = await services.readGroupSize().catch(() => undefined);
-      const smsAvailable = await services.smsAvailable().catch(() => false);
-      const lastAlert = await context.sessionStore.readLastAlert().catch(() => undefined);
+      // The stored values are independent reads: asked for together, not one after another.
+      const [
+        running,
+        userName,
+        organizationName,
+        emergencyPhone,
+        // What a report by SMS and the second emergency button need, known without the network.
+        emergencyNumber,
+        activityName,
+        // The activity stored at its last answer: without the network the customer still sees
+        // it, and with it the safety buttons; the profile, when it answers, replaces it.
+        trackingEndsAt,
+        dailyStartTime,
+        dailyEndTime,
+        groupSize,
+        smsAvailable,
+        lastAlert,
+      ] = await Promise.all([
+        services.isTrackingRunning().catch(() => false),
+        services.readUserName().catch(() => undefined),
+        services.readOrganizationName().catch(() => undefined),
+        services.readEmergencyPhone().catch(() => undefined),
+        services.readEmergencyNumber().catch(() => undefined),
+        services.readActivityName().catch(() => undefined),
+        services.readTrackingEndsAt().catch(() => undefined),
+        services.readDailyStart().catch(() => undefined),
+        services.readDailyEnd().catch(() => undefined),
+        services.readGroupSize().catch(() => undefined),
+        services.smsAvailable().catch(() => false),
+        context.sessionStore.readLastAlert().catch(() => undefined),
+      ]);
       if (!shownHere) return;
       update({
         trackingActive: running,
@@ -455,4 +477,14 @@ function homeServices(context: InterfaceContext) {
     fetchProfile: () => context.api.fetchProfile(),
     moveToBackground: () => context.platform.hostChannel.invoke('moveToBackground'),
   };
+}
+
+/** Whether two kept danger records say the same: they are flat, so field by field. */
+function samePendingDanger(a: PendingDanger | undefined, b: PendingDanger | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const fieldsA = Object.entries(a);
+  return (
+    fieldsA.length === Object.keys(b).length &&
+    fieldsA.every(([key, value]) => (b as Record<string, unknown>)[key] === value)
+  );
 }

@@ -6,7 +6,8 @@
  * Invariants:
  * - One record at most, as one JSON text under one key of the preferences store, which both
  *   contexts open; each context reads it afresh each time (the session store's once-per-context
- *   copy would never see the other context's writes) and writes it whole.
+ *   copy would never see the other context's writes) and writes it whole. It is read by its
+ *   key alone, not with the whole store: every answer of every request reads it.
  * - Each context has its own `PendingDangerReport`, built by its root, whose client tells it of
  *   every answer (`backendAnswered`). One attempt at a time per context; an answer during an
  *   attempt (the attempt's own included) starts none, so a failing backend is not hammered, and
@@ -26,6 +27,7 @@ import type { LocationFix } from '../../platform/location';
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { Clock } from '../../platform/timers';
 import { SessionKeys } from '../../storage/SessionStore';
+import { parseStoredRecord } from '../../storage/storedRecord';
 import { dangerPositionOf } from './dangerPosition';
 
 export type PendingDanger =
@@ -69,7 +71,7 @@ export class PendingDangerReport {
 
   /** The record of the customer signed in, or none. */
   async read(): Promise<PendingDanger | undefined> {
-    const record = decode((await this.deps.preferences.loadAll()).get(KEY));
+    const record = decode(await this.deps.preferences.load(KEY));
     if (record === undefined) return undefined;
     const customerId = (await this.deps.customerId()) ?? null;
     return record.customerId === customerId ? record : undefined;
@@ -197,15 +199,8 @@ function encode(record: PendingDanger): string {
 
 /** None for anything that is not a record of this shape (a damaged or older one). */
 function decode(stored: unknown): PendingDanger | undefined {
-  if (typeof stored !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = typeof stored === 'string' ? parseStoredRecord(stored) : undefined;
+  if (v === undefined) return undefined;
   const madeAt = v['made_at'];
   const customerId = v['customer_id'];
   if (typeof madeAt !== 'number' || !(typeof customerId === 'string' || customerId === null))

@@ -28,6 +28,7 @@
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { Clock } from '../../platform/timers';
 import { SessionKeys } from '../../storage/SessionStore';
+import { parseStoredRecord } from '../../storage/storedRecord';
 
 export const TRACKING_HEALTH_KEY = 'tracking_health';
 
@@ -104,14 +105,8 @@ export function encodeTrackingHealth(health: TrackingHealth): string {
 
 /** None for a text that is not a record of this shape (an older or damaged one). */
 export function decodeTrackingHealth(text: string): TrackingHealth | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = parseStoredRecord(text);
+  if (v === undefined) return undefined;
   const time = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
   const count = (x: unknown) => Number.isSafeInteger(x) && (x as number) >= 0;
   const interval = (x: unknown) => Number.isSafeInteger(x) && (x as number) > 0;

@@ -12,6 +12,7 @@
  */
 import type { PreferencesStore } from '../../platform/preferencesStore';
 import type { ProcessExit } from '../../platform/processExits';
+import { parseStoredRecord } from '../../storage/storedRecord';
 import { TRACKING_STOPPED_BY_APP_KEY, type TrackingHealth } from '../tracking/trackingHealth';
 
 export { TRACKING_STOPPED_BY_APP_KEY };
@@ -35,14 +36,8 @@ export function encodeTrackingStopTold(told: TrackingStopTold): string {
 }
 
 export function decodeTrackingStopTold(text: string): TrackingStopTold | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = parseStoredRecord(text);
+  if (v === undefined) return undefined;
   const time = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
   if (!(v.customer_id === null || typeof v.customer_id === 'string')) return undefined;
   if (!time(v.started_at) || !time(v.stopped_at)) return undefined;
