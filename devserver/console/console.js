@@ -140,13 +140,22 @@ function localInputValue(date) {
 
 // Server calls
 
+const UNREACHABLE =
+  'Serveur injoignable : vérifie ta connexion et que le serveur tourne, puis réessaie.';
+
 async function call(method, path, body) {
-  const response = await fetch(path, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    credentials: 'same-origin',
-  });
+  let response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+  } catch (_) {
+    // The browser's own words ("Failed to fetch", "NetworkError…") are in its language, not ours.
+    throw new Error(UNREACHABLE);
+  }
   let data = {};
   try {
     data = await response.json();

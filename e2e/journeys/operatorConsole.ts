@@ -104,6 +104,18 @@ export const operatorConsole: EnvJourney = {
       'https://www.openstreetmap.org/?mlat=45.920000&mlon=6.870000#map=17/45.920000/6.870000',
     );
 
+    // A server out of reach is said in French, not in the browser's words.
+    await page.route('**/console/api/customers/*/alert', (route) => route.abort('failed'));
+    await card.getByRole('button', { name: 'Envoyer une alerte' }).click();
+    await until(
+      page,
+      'the unreachable server said',
+      async () =>
+        (await card.getByRole('status').textContent()) ===
+        'Serveur injoignable : vérifie ta connexion et que le serveur tourne, puis réessaie.',
+    );
+    await page.unroute('**/console/api/customers/*/alert');
+
     // An alert from the card: its field has a name; sent, received, acknowledged, each with its time.
     await card.getByLabel('Message de l’alerte (facultatif)').fill('Orage : rentrez');
     await card.getByRole('button', { name: 'Envoyer une alerte' }).click();
