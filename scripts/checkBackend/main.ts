@@ -1,6 +1,7 @@
 /** `npm run check:backend -- --origin https://api.example.fr …`: see cli.ts and the README. */
 import { createInterface } from 'node:readline/promises';
 
+import { printable } from '../terminalText';
 import { main } from './cli';
 
 void main(process.argv.slice(2), {
@@ -19,7 +20,8 @@ void main(process.argv.slice(2), {
 }).then(
   ({ exitCode }) => process.exit(exitCode),
   (error: unknown) => {
-    console.error(error);
+    // An unexpected failure may quote what the backend sent: never raw to the terminal.
+    console.error(printable(error instanceof Error ? error.message : String(error)));
     process.exit(1);
   },
 );
