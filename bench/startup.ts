@@ -359,14 +359,17 @@ interface Load {
 }
 
 /**
- * Stores a session the way an old version of the app left it, in the preferences only, on the
- * first page of a context: that page's start moves it into the secure store, as a sign-in
- * would have left it, and later pages of the context start signed in.
+ * Stores a session the way a sign-in of an old version of the app left it, in the preferences
+ * only (the token beside the customer's name and colour), on the first page of a context: that
+ * page's start moves the token into the secure store, as a sign-in would have left it, and
+ * later pages of the context start signed in.
  */
 const SEED_SESSION = `(() => {
   if (localStorage.getItem('bench.seeded')) return;
   localStorage.setItem('bench.seeded', '1');
   localStorage.setItem('korvel.pref.auth_token', JSON.stringify({ text: 'bench-session' }));
+  localStorage.setItem('korvel.pref.user_name', JSON.stringify({ text: 'Camille' }));
+  localStorage.setItem('korvel.pref.user_color', JSON.stringify({ text: '#1565C0' }));
 })();`;
 
 async function measureLoad(

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { createTestDevice, createTestPlatform } from '../../test/testPlatform';
 import { createInterfaceContext, type InterfaceContext } from '../interface/interfaceContext';
+import { prepareStartup, type StartupRun } from './main';
 import { Root } from './Root';
 import { startSessionGate } from './SessionGate';
 
@@ -30,7 +31,13 @@ describe('root', () => {
         order.push('service');
       },
     });
-    await render(<Root context={context} signedIn={startSessionGate(context.sessionStore)} />);
+    await render(
+      <Root
+        context={context}
+        startup={prepareStartup(context)}
+        signedIn={startSessionGate(context.sessionStore)}
+      />,
+    );
     expect(order).toEqual(['notifications']);
     expect(screen.queryByTestId('session-gate-loading')).toBeNull();
     expect(screen.queryByTestId('login-screen')).toBeNull();
@@ -38,6 +45,40 @@ describe('root', () => {
     finishNotifications();
     expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
     expect(order).toEqual(['notifications', 'service']);
+  });
+
+  test('prepared steps run only once begun, and once however often begun', async () => {
+    const order: string[] = [];
+    const context = contextWithStartup({
+      ensureNotificationsReady: async () => void order.push('notifications'),
+      configureService: async () => void order.push('service'),
+    });
+    const startup = prepareStartup(context);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual([]);
+    startup.begin();
+    startup.begin();
+    expect(await startup.ended).toBeUndefined();
+    expect(startup.hasEnded()).toBe(true);
+    expect(order).toEqual(['notifications', 'service']);
+  });
+
+  test('steps that ended before the first render let it draw the app at once', async () => {
+    const context = contextWithStartup({
+      ensureNotificationsReady: async () => {},
+      configureService: async () => {},
+    });
+    // A run that says it has ended, with a promise that never settles: only the first render
+    // can have drawn the app.
+    const ended: StartupRun = {
+      ended: new Promise(() => undefined),
+      hasEnded: () => true,
+      begin: () => undefined,
+    };
+    await render(
+      <Root context={context} startup={ended} signedIn={startSessionGate(context.sessionStore)} />,
+    );
+    expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
   });
 
   test('a failed step still shows the app, and the cause goes to the diagnostic log', async () => {
@@ -50,6 +91,7 @@ describe('root', () => {
     await render(
       <Root
         context={context}
+        startup={prepareStartup(context)}
         signedIn={startSessionGate(context.sessionStore)}
         report={(subject, error) => reports.push([subject, error])}
       />,

@@ -4,13 +4,16 @@ import { type DiagnosticReport, reportOnDiagnosticLog } from '../platform/diagno
 import type { InterfaceContext } from '../interface/interfaceContext';
 import { InterfaceContextProvider } from '../interface/InterfaceContextProvider';
 import { App } from './App';
-import { main } from './main';
+import type { StartupRun } from './main';
 import type { SignedInCheck } from './sessionGate';
 
 /**
- * What the host mounts: runs the start-up steps on the interface context (built, with the
- * session gate's question started, as the entry module ran), then shows `App`. Until then it draws nothing, so no screen can act before the notification
- * channels and the service registration exist.
+ * What the host mounts: runs the start-up steps on the interface context and asks the session
+ * gate's question, unless the entry module has begun them already (it does where the runtime
+ * serves only the interface, see `runtimeServesOnlyTheInterface`), then shows `App` once the
+ * steps have ended: in the first render when they ended before it. Until then it draws
+ * nothing, so no screen can act before the notification channels and the service registration
+ * exist.
  *
  * Meanwhile the phone keeps showing the splash screen: expo-splash-screen hides it by itself
  * when the first native view is mounted under the root, that is when `App` draws its first
@@ -21,23 +24,32 @@ import type { SignedInCheck } from './sessionGate';
  */
 export function Root({
   context,
+  startup,
   signedIn,
   report = reportOnDiagnosticLog,
 }: {
   context: InterfaceContext;
+  startup: StartupRun;
   signedIn: SignedInCheck;
   report?: DiagnosticReport;
 }) {
-  const [started, setStarted] = useState(false);
+  const [started, setStarted] = useState(startup.hasEnded);
 
   useEffect(() => {
+    signedIn.begin();
+    startup.begin();
+    let shown = true;
     // The app is shown even when a start-up step failed (tracking then reports its own failure
     // when switched on); the diagnostic log keeps the cause.
-    void main(context, () => setStarted(true)).then((failure) => {
+    void startup.ended.then((failure) => {
       if (failure !== undefined)
         report('Start-up step failed; the app is shown without it', failure);
+      if (shown) setStarted(true);
     });
-  }, [context, report]);
+    return () => {
+      shown = false;
+    };
+  }, [signedIn, startup, report]);
 
   if (!started) return null;
   return (

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createTestDevice } from '../../test/testPlatform';
-import { type SignedInCheck, startSignedInCheck } from './sessionGate';
+import { prepareSignedInCheck, type SignedInCheck, startSignedInCheck } from './sessionGate';
 import { SessionStore } from '../storage/SessionStore';
 import { renderApp } from './testing/renderApp';
 
@@ -15,7 +15,12 @@ function heldCheck(settled?: boolean) {
       resolve(signedIn);
     };
   });
-  const check: SignedInCheck = { answer, settled: () => current };
+  const check: SignedInCheck = {
+    sessionLikely: Promise.resolve(false),
+    answer,
+    settled: () => current,
+    begin: () => undefined,
+  };
   return { check, give };
 }
 
@@ -78,5 +83,44 @@ describe('the session question', () => {
     expect(check.settled()).toBeUndefined();
     expect(await check.answer).toBe(signedIn);
     expect(check.settled()).toBe(signedIn);
+  });
+
+  test('a prepared question reads nothing until it begins, and reads once however often begun', async () => {
+    const device = createTestDevice({ user_name: 'Camille' }, { auth_token: 'tok' });
+    const reads: string[] = [];
+    const secure = device.secureKeyStore;
+    const counted = {
+      getItem: (name: string) => (reads.push(name), secure.getItem(name)),
+      setItem: (name: string, value: string) => secure.setItem(name, value),
+      deleteItem: (name: string) => secure.deleteItem(name),
+    };
+    const check = prepareSignedInCheck(new SessionStore(counted, device.preferences));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads).toEqual([]);
+    expect(check.settled()).toBeUndefined();
+    check.begin();
+    check.begin();
+    expect(await check.answer).toBe(true);
+    expect(reads).toEqual(['auth_token']);
+  });
+
+  test.each<[string, Record<string, string>, Record<string, string>, boolean, boolean]>([
+    ['nothing stored', {}, {}, false, false],
+    [
+      "a sign-in's name beside a token",
+      { user_name: 'Camille' },
+      { auth_token: 'tok' },
+      true,
+      true,
+    ],
+    ["an older version's token", { auth_token: 'tok' }, {}, true, true],
+    // Only a hint: the token alone decides, either way.
+    ['a token without the name', {}, { auth_token: 'tok' }, false, true],
+    ['the name without a token', { user_name: 'Camille' }, {}, true, false],
+  ])('with %s, the hint and the answer', async (_, preferences, secure, likely, signedIn) => {
+    const device = createTestDevice(preferences, secure);
+    const check = startSignedInCheck(new SessionStore(device.secureKeyStore, device.preferences));
+    expect(await check.sessionLikely).toBe(likely);
+    expect(await check.answer).toBe(signedIn);
   });
 });

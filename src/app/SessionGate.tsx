@@ -2,7 +2,7 @@
  * Chooses the first screen from the stored token alone, without asking any server.
  *
  * The first screen is drawn in the gate's first render whenever the token's answer came before
- * it (the read starts as the entry module runs, `startSessionGate`); the loading view shows only
+ * it (the read starts as the entry module runs, `startSignedInCheck`); the loading view shows only
  * while the answer is still to come, so a signed-in customer never sees the sign-in form, and a
  * signed-out one gets it without a second pass. The sign-in screen is part of the first
  * download; the others' code is fetched once the first screen is up (the home screen's as soon
@@ -54,20 +54,34 @@ const scan = loadedLater<'Scan'>(() =>
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * Starts the session gate's question. A signed-in start settles once the home screen's code has
- * come too (it is fetched meanwhile), so that home is drawn in the gate's first render after
- * the loading view; a failed fetch is left to the screen itself, which asks again and fails
- * under the screen error boundary.
- */
+/** Starts the session gate's question: `startSignedInCheck`, then `withHomeScreenCode`. */
 export function startSessionGate(sessionStore: SessionStore): SignedInCheck {
-  const check = startSignedInCheck(sessionStore);
+  return withHomeScreenCode(startSignedInCheck(sessionStore));
+}
+
+/**
+ * The gate's question, a signed-in answer settling only once the home screen's code has come
+ * too, so that home is drawn in the gate's first render after the loading view. The code is
+ * fetched as soon as the preferences show a session likely (`sessionLikely`), while the secure
+ * store is still being read, and at the latest when the answer says signed in; a failed fetch is left to the screen itself, which asks again and fails
+ * under the screen error boundary. Apart from `startSessionGate` for the entry module, which
+ * starts the read before this module and the navigator it builds are loaded.
+ */
+export function withHomeScreenCode(check: SignedInCheck): SignedInCheck {
   let settled: boolean | undefined;
+  void check.sessionLikely.then((likely) => {
+    if (likely) home.preload().catch(() => undefined);
+  });
   const answer = check.answer.then(async (signedIn) => {
     if (signedIn) await home.preload().catch(() => undefined);
     return (settled = signedIn);
   });
-  return { answer, settled: () => settled };
+  return {
+    sessionLikely: check.sessionLikely,
+    answer,
+    settled: () => settled,
+    begin: () => check.begin(),
+  };
 }
 
 function ScreenLoading({ children }: { children: ReactNode }) {

@@ -5,7 +5,12 @@
  * program, and must find its handler), and every interface context built later in the same runtime gets that one host, so
  * an interface recreated while tracking runs still sees the running service.
  */
-import { createNativeInterfacePlatform, installNativeRuntime } from '../platform/native';
+import type { SessionStores } from '../platform';
+import {
+  createNativeInterfacePlatform,
+  createNativeSessionStores,
+  installNativeRuntime,
+} from '../platform/native';
 import { STOP_SERVICE } from '../services/background_service_manager';
 import { SERVICE_CONFIGURATION } from '../services/ServiceBridge';
 import { backgroundEntry } from './backgroundEntry';
@@ -22,4 +27,14 @@ const runtime = installNativeRuntime(backgroundEntry, {
   trackingCheck: trackingCheckEntry,
 });
 
-export const createInterfacePlatform = () => createNativeInterfacePlatform(runtime);
+/**
+ * The runtime may be started for the service's task alone (Android's Headless JS), with no
+ * interface: the start-up steps then must not run, since their clean-up of a service left
+ * behind (`configure`) would end the service that was just started, and a session read then
+ * could be stale by the time an interface shows. Both wait for the root's mount.
+ */
+export const runtimeServesOnlyTheInterface = false;
+
+export const createSessionStores = createNativeSessionStores;
+export const createInterfacePlatform = (stores: SessionStores) =>
+  createNativeInterfacePlatform(runtime, stores);

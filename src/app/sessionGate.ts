@@ -12,19 +12,48 @@ export async function isSignedIn(sessionStore: SessionStore): Promise<boolean> {
  * since the read starts as the entry module runs), and waits for `answer` only otherwise.
  */
 export interface SignedInCheck {
+  /**
+   * A hint that comes before the answer: true when the preferences hold what a sign-in leaves
+   * (`hasSessionPreferences`), so that the home screen's code can be fetched while the token is
+   * still being read. Never rejects.
+   */
+  readonly sessionLikely: Promise<boolean>;
   /** Never rejects: a token that cannot be read counts as signed out. */
   readonly answer: Promise<boolean>;
   /** The answer once it has come; undefined while the read is under way. */
   settled(): boolean | undefined;
+  /** Starts the read, if it has not started yet: the promises above wait for it. */
+  begin(): void;
+}
+
+/** The question, ready to be asked: nothing is read before `begin`. */
+export function prepareSignedInCheck(sessionStore: SessionStore): SignedInCheck {
+  let settled: boolean | undefined;
+  let begun = false;
+  let giveHint!: (likely: boolean) => void;
+  let giveAnswer!: (signedIn: boolean) => void;
+  const sessionLikely = new Promise<boolean>((resolve) => (giveHint = resolve));
+  const answer = new Promise<boolean>((resolve) => (giveAnswer = resolve));
+  return {
+    sessionLikely,
+    answer,
+    settled: () => settled,
+    begin() {
+      if (begun) return;
+      begun = true;
+      void sessionStore.hasSessionPreferences().then(giveHint, () => giveHint(false));
+      // A customer left on an endless spinner could neither sign in nor reach help, while
+      // signing in again writes a fresh token: an unreadable token leads to the sign-in screen.
+      void isSignedIn(sessionStore).then(
+        (signedIn) => giveAnswer((settled = signedIn)),
+        () => giveAnswer((settled = false)),
+      );
+    },
+  };
 }
 
 export function startSignedInCheck(sessionStore: SessionStore): SignedInCheck {
-  let settled: boolean | undefined;
-  // A customer left on an endless spinner could neither sign in nor reach help, while signing
-  // in again writes a fresh token: an unreadable token leads to the sign-in screen.
-  const answer = isSignedIn(sessionStore).then(
-    (signedIn) => (settled = signedIn),
-    () => (settled = false),
-  );
-  return { answer, settled: () => settled };
+  const check = prepareSignedInCheck(sessionStore);
+  check.begin();
+  return check;
 }

@@ -44,11 +44,15 @@ export interface InterfaceContext {
   };
 }
 
+/**
+ * `sessionStore`, when the entry module built it ahead to start the session's read, must be on
+ * `platform`'s own secure key store and preferences: it is the context's one session store.
+ */
 export function createInterfaceContext(
   platform: InterfacePlatform,
   settings: BuildSettings,
+  sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences),
 ): InterfaceContext {
-  const sessionStore = new SessionStore(platform.secureKeyStore, platform.preferences);
   // A 401 is confirmed through this context's own client before the screen takes it as final.
   const sessionRefusals = new SessionRefusals(() => api.confirmSession());
   const api = createInterfaceBackendApi(platform, settings, sessionStore, sessionRefusals, () =>

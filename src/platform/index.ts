@@ -12,6 +12,12 @@ import type { ProcessExitHistory } from './processExits';
 import type { ServiceHost } from './serviceHost';
 import type { SmsComposer } from './smsComposer';
 
+/**
+ * The two stores that say whether a session is kept. The entry module builds them before the
+ * rest of the platform, so that the stored session's read is under way while the rest is built.
+ */
+export type SessionStores = Pick<CommonPlatform, 'secureKeyStore' | 'preferences'>;
+
 export interface InterfacePlatform extends CommonPlatform {
   readonly serviceHost: ServiceHost;
   readonly hostChannel: HostChannel;

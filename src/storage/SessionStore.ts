@@ -119,6 +119,16 @@ export class SessionStore {
     return legacy;
   }
 
+  /**
+   * Whether the preferences hold what a sign-in leaves beside the token (the customer's name),
+   * or a token of an older version: a session is then most likely kept. Only a hint, which
+   * comes before the secure store's answer; whether a session is kept is `readToken`'s to say.
+   */
+  async hasSessionPreferences(): Promise<boolean> {
+    const preferences = await this.preferences();
+    return preferences.has(SessionKeys.userName) || preferences.has(SessionKeys.authToken);
+  }
+
   // Both operations begin with the load, as every operation on the preferences does: when it
   // fails nothing is written, so a new token never sits beside the previous customer's settings.
   async saveSession(token: string, userName: string, userColor: string): Promise<void> {

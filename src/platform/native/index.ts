@@ -1,7 +1,13 @@
 /** The phone's platform: Expo modules behind our interfaces. */
 import { Platform } from 'react-native';
 
-import type { BackgroundEntry, BackgroundPlatform, InterfacePlatform, ServiceHost } from '..';
+import type {
+  BackgroundEntry,
+  BackgroundPlatform,
+  InterfacePlatform,
+  ServiceHost,
+  SessionStores,
+} from '..';
 import { setUpBackgroundPlatform } from '../host/backgroundCapabilities';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createNativeNotificationService, type NativeAlertOptions } from './notifications';
@@ -129,12 +135,22 @@ function installServiceHost(
   return { serviceHost, positions, streamNotice, alerts };
 }
 
-function commonPlatform(positions: PositionRelay, alerts: NativeAlertOptions) {
+export function createNativeSessionStores(): SessionStores {
+  return {
+    secureKeyStore: createNativeSecureKeyStore(),
+    preferences: createNativePreferencesStore(),
+  };
+}
+
+function commonPlatform(
+  positions: PositionRelay,
+  alerts: NativeAlertOptions,
+  stores: SessionStores,
+) {
   const timers = createSystemTimers();
   return {
     http: createNativeHttpClient(),
-    secureKeyStore: createNativeSecureKeyStore(),
-    preferences: createNativePreferencesStore(),
+    ...stores,
     notifications: createNativeNotificationService(alerts),
     permissions: createNativePermissionService(alerts),
     location: createNativeLocationService(positions, timers),
@@ -145,9 +161,13 @@ function commonPlatform(positions: PositionRelay, alerts: NativeAlertOptions) {
   };
 }
 
-export function createNativeInterfacePlatform(runtime: NativeRuntime): InterfacePlatform {
+/** `stores`: the session's stores when they were built ahead (see `SessionStores`). */
+export function createNativeInterfacePlatform(
+  runtime: NativeRuntime,
+  stores: SessionStores = createNativeSessionStores(),
+): InterfacePlatform {
   return {
-    ...commonPlatform(runtime.positions, runtime.alerts),
+    ...commonPlatform(runtime.positions, runtime.alerts, stores),
     serviceHost: runtime.serviceHost,
     hostChannel: createNativeHostChannel(),
     codeScanner: NativeCodeScanner,

@@ -1,5 +1,5 @@
 /** The browser's platform: web APIs behind our interfaces. */
-import type { BackgroundEntry, BackgroundPlatform, InterfacePlatform } from '..';
+import type { BackgroundEntry, BackgroundPlatform, InterfacePlatform, SessionStores } from '..';
 import { setUpBackgroundPlatform } from '../host/backgroundCapabilities';
 import { createSystemClock, createSystemTimers } from '../system/timers';
 import { createWebNotificationService } from './notifications';
@@ -21,13 +21,16 @@ import { noTrackingCheckScheduler } from '../trackingCheck';
 import { createExpoClipboard } from '../native/clipboard';
 import { createWebSmsComposer } from './smsComposer';
 
-function commonPlatform() {
+export function createWebSessionStores(): SessionStores {
+  return { secureKeyStore: createWebSecureKeyStore(), preferences: createWebPreferencesStore() };
+}
+
+function commonPlatform(stores: SessionStores) {
   const timers = createSystemTimers();
   const clock = createSystemClock();
   return {
     http: createWebHttpClient(),
-    secureKeyStore: createWebSecureKeyStore(),
-    preferences: createWebPreferencesStore(),
+    ...stores,
     notifications: createWebNotificationService(),
     permissions: createWebPermissionService(),
     location: createWebLocationService(timers, clock),
@@ -39,10 +42,16 @@ function commonPlatform() {
   };
 }
 
-/** `entry` is what the page's background context runs each time the service starts. */
-export function createWebInterfacePlatform(entry: BackgroundEntry): InterfacePlatform {
+/**
+ * `entry` is what the page's background context runs each time the service starts; `stores`,
+ * the session's stores when they were built ahead (see `SessionStores`).
+ */
+export function createWebInterfacePlatform(
+  entry: BackgroundEntry,
+  stores: SessionStores = createWebSessionStores(),
+): InterfacePlatform {
   return {
-    ...commonPlatform(),
+    ...commonPlatform(stores),
     serviceHost: createWebServiceHost(entry, createWebBackgroundPlatform),
     hostChannel: createWebHostChannel(),
     codeScanner: WebCodeScanner,

@@ -4,9 +4,9 @@
  */
 import 'fake-indexeddb/auto';
 
-import { clear, createStore, entries as listEntries, set } from 'idb-keyval';
+import { clear, createStore, entries as listEntries, set, type UseStore } from 'idb-keyval';
 
-import { createWebSecureKeyStore } from './secureKeyStore';
+import { createWebSecureKeyStore, type OriginStorage } from './secureKeyStore';
 
 let round = 0;
 function freshStores() {
@@ -74,4 +74,73 @@ test('two instances that create the key at the same moment agree on one, and no 
   expect(await listEntries(keys)).toHaveLength(1);
   expect(await createWebSecureKeyStore(keys, entries).getItem('auth_token')).toBe('from-page');
   expect(await page.getItem('other')).toBe('w');
+});
+
+describe('a fresh origin', () => {
+  /** localStorage as the store sees it, each write logged beside the IndexedDB writes. */
+  function originStorage(log: string[], initial: Record<string, string> = {}): OriginStorage {
+    const items = new Map(Object.entries(initial));
+    return {
+      get length() {
+        return items.size;
+      },
+      setItem(name, value) {
+        log.push(`localStorage ${name}`);
+        items.set(name, value);
+      },
+    };
+  }
+  /** An IndexedDB store that logs each transaction it is asked for. */
+  function loggedStore(store: UseStore, log: string[]): UseStore {
+    return (mode, callback) => {
+      log.push(`IndexedDB ${mode}`);
+      return store(mode, callback);
+    };
+  }
+
+  test('an empty localStorage answers absent without opening IndexedDB', async () => {
+    const never: UseStore = () => Promise.reject(new Error('IndexedDB opened'));
+    const store = createWebSecureKeyStore(never, never, crypto.subtle, originStorage([]));
+    expect(await store.getItem('auth_token')).toBeNull();
+  });
+
+  test('the origin is marked before the first entry is written, and the entry is then read', async () => {
+    const { keys, entries } = freshStores();
+    const log: string[] = [];
+    const origin = originStorage(log);
+    const store = createWebSecureKeyStore(keys, loggedStore(entries, log), crypto.subtle, origin);
+    await store.setItem('auth_token', 'tok');
+    expect(log[0]).toBe('localStorage korvel.secure.entries_written');
+    expect(log).toContain('IndexedDB readwrite');
+    const later = createWebSecureKeyStore(keys, entries, crypto.subtle, origin);
+    expect(await later.getItem('auth_token')).toBe('tok');
+  });
+
+  test.each<[string, OriginStorage | undefined]>([
+    [
+      'holds anything (an older version wrote no mark)',
+      originStorage([], { 'korvel.pref.user_name': 'x' }),
+    ],
+    ['cannot be reached', undefined],
+    [
+      'refuses to be read',
+      {
+        get length(): number {
+          throw new DOMException('refused', 'SecurityError');
+        },
+        setItem() {
+          throw new DOMException('refused', 'SecurityError');
+        },
+      },
+    ],
+  ])('where localStorage %s, the entry is read from IndexedDB', async (_, origin) => {
+    const { keys, entries } = freshStores();
+    await createWebSecureKeyStore(keys, entries, crypto.subtle, undefined).setItem(
+      'auth_token',
+      'tok',
+    );
+    expect(
+      await createWebSecureKeyStore(keys, entries, crypto.subtle, origin).getItem('auth_token'),
+    ).toBe('tok');
+  });
 });

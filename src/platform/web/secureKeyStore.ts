@@ -6,6 +6,13 @@
  * as absent, like the phone's store. A key record that is not an AES-GCM `CryptoKey` able to
  * encrypt and decrypt (site data altered, or written by something else) is replaced by a new
  * key, so the store works again instead of failing every sign-in.
+ *
+ * The first use of IndexedDB in a fresh browser profile takes some 30 ms, which a first start
+ * would spend before its sign-in form. An origin whose localStorage holds nothing at all holds
+ * no entry here either: this store marks localStorage before it first writes an entry, the
+ * app's preferences live there too, and the browser clears the two together. Such a read
+ * answers absent without opening IndexedDB; where localStorage cannot be reached (a worker,
+ * storage refused), every read goes to IndexedDB.
  */
 import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
@@ -17,13 +24,28 @@ interface EncryptedEntry {
 }
 
 const KEY_NAME = 'korvel.secure.key';
+/** Set in localStorage before the first entry is written (see the fresh origin above). */
+export const ENTRIES_WRITTEN_MARK = 'korvel.secure.entries_written';
+
+/** The part of the origin's localStorage that the fresh-origin check uses. */
+export type OriginStorage = Pick<Storage, 'length' | 'setItem'>;
 
 export function createWebSecureKeyStore(
   keys: UseStore = createStore('korvel-secure-keys', 'keys'),
   entries: UseStore = createStore('korvel-secure-entries', 'entries'),
   subtle: SubtleCrypto = globalThis.crypto.subtle,
+  originStorage: OriginStorage | undefined = globalThis.localStorage,
 ): SecureKeyStore {
   let pendingKey: Promise<CryptoKey> | undefined;
+
+  /** True only when localStorage answers and holds nothing: then no entry was ever written. */
+  function originIsFresh(): boolean {
+    try {
+      return originStorage !== undefined && originStorage.length === 0;
+    } catch {
+      return false;
+    }
+  }
 
   /**
    * The stored key, or a new one when none is usable. Two instances (two tabs, or the page and
@@ -56,6 +78,7 @@ export function createWebSecureKeyStore(
 
   return {
     async getItem(name) {
+      if (originIsFresh()) return null;
       const entry = await get<EncryptedEntry>(name, entries);
       if (!entry) return null;
       try {
@@ -73,6 +96,13 @@ export function createWebSecureKeyStore(
       }
     },
     async setItem(name, value) {
+      // Before the entry exists, so that no read can take this origin for a fresh one while it
+      // holds an entry; a refused localStorage makes every read go to IndexedDB anyway.
+      try {
+        originStorage?.setItem(ENTRIES_WRITTEN_MARK, '1');
+      } catch {
+        // Nothing to mark where localStorage is refused.
+      }
       const key = await encryptionKey();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const ciphertext = await subtle.encrypt(
