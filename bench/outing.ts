@@ -138,6 +138,13 @@ interface Counters {
   polls: number;
 }
 
+/**
+ * What a request meets while the network is off. One error, made once: the phone's fetch makes
+ * its own natively and the minimal loop makes none, so a stack captured here for each request
+ * would be the harness's cost charged to Korvel.
+ */
+const NO_NETWORK = new TypeError('fetch failed: no network');
+
 /** The network as the phone sees it: requests fail at once while it is off. */
 function countingNetwork(http: HttpClient, counters: Counters, online: () => boolean): HttpClient {
   return {
@@ -146,7 +153,7 @@ function countingNetwork(http: HttpClient, counters: Counters, online: () => boo
       if (request.url.endsWith('/client_alerts_pending.php')) counters.polls += 1;
       if (!online()) {
         if (upload) counters.uploadsFailed += 1;
-        throw new TypeError('fetch failed: no network');
+        throw NO_NETWORK;
       }
       const response = await http.send(request);
       if (upload) {

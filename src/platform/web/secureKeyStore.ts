@@ -79,8 +79,16 @@ export function createWebSecureKeyStore(
   return {
     async getItem(name) {
       if (originIsFresh()) return null;
-      const entry = await get<EncryptedEntry>(name, entries);
+      // The entry and the stored key live in two databases, each opened on its first use: both
+      // are read side by side. Only read: a missing or unusable key is still made or replaced
+      // by `encryptionKey`, and only when there is an entry to open.
+      const [entry, storedKey] = await Promise.all([
+        get<EncryptedEntry>(name, entries),
+        pendingKey ?? get<unknown>(KEY_NAME, keys).catch(() => undefined),
+      ]);
       if (!entry) return null;
+      if (pendingKey === undefined && isUsableKey(storedKey))
+        pendingKey = Promise.resolve(storedKey);
       try {
         const key = await encryptionKey();
         const plain = await subtle.decrypt(
