@@ -23,7 +23,13 @@
  * target of 1.3; and the work done by kind. The bench fails when the two sides' counts of any
  * kind differ in any phase of any pair; the figures themselves are printed, never judged.
  *
- * Run: npm run bench:outing [-- --pairs=5]
+ * With --no-optimizing-jit, both sides run with V8's optimizing compilers off (`--max-opt=1`:
+ * the interpreter and the baseline compiler only). On the phone the loop runs on Hermes, which
+ * compiles ahead of time and has no JIT: in Node, TurboFan's compiling is a large share of each
+ * phase (it goes on while new paths warm up), and the same statements interpreted weigh in
+ * proportion to what each side does in JS. The default run is the one the target is read on.
+ *
+ * Run: npm run bench:outing [-- --pairs=5] [--no-optimizing-jit]
  *   (node --expose-gc --no-warnings=ExperimentalWarning --import tsx bench/outing.ts)
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
@@ -42,6 +48,7 @@ import {
   peakQueueLength,
   recordingHttp,
   recordingSqlEngine,
+  requestPath,
   type WorkCounts,
   type WorkRecorder,
 } from './outingWork';
@@ -345,7 +352,7 @@ async function runKorvel(workFile: string): Promise<RunReport> {
       'method' in item
         ? {
             method: item.method,
-            path: item.path,
+            path: requestPath(item.url),
             bodyText: item.body && decoder.decode(item.body),
             online: item.outcome !== 'failed',
           }
@@ -393,11 +400,16 @@ async function runMinimal(workFile: string): Promise<RunReport> {
 
 // ---- the pairs, each run in a process of its own ----
 
-function runInChild(mode: 'korvel' | 'minimal', workFile: string): Promise<RunReport> {
+function runInChild(
+  mode: 'korvel' | 'minimal',
+  workFile: string,
+  engineFlags: readonly string[],
+): Promise<RunReport> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
+        ...engineFlags,
         '--expose-gc',
         '--no-warnings=ExperimentalWarning',
         '--import',
@@ -433,14 +445,14 @@ function countDifferences(korvel: WorkCounts, minimal: WorkCounts): string[] {
 
 const TARGET_RATIO = 1.3;
 
-async function comparePairs(pairs: number): Promise<void> {
+async function comparePairs(pairs: number, engineFlags: readonly string[]): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'korvel-outing-work-'));
   const reports: { korvel: RunReport; minimal: RunReport }[] = [];
   try {
     for (let pair = 0; pair < pairs; pair++) {
       const workFile = join(folder, `work-${pair}.json`);
-      const korvel = await runInChild('korvel', workFile);
-      const minimal = await runInChild('minimal', workFile);
+      const korvel = await runInChild('korvel', workFile, engineFlags);
+      const minimal = await runInChild('minimal', workFile, engineFlags);
       reports.push({ korvel, minimal });
       process.stderr.write(`  pair ${pair + 1} of ${pairs} done\n`);
     }
@@ -471,7 +483,7 @@ async function comparePairs(pairs: number): Promise<void> {
     { name: 'whole outing', cpu: overall, heap: undefined },
   ];
   console.log(
-    `\nBeside a minimal loop doing the same work (node:sqlite and fetch, no framework), ${pairs} pairs, each run in a process of its own:`,
+    `\nBeside a minimal loop doing the same work (node:sqlite and fetch, no framework), ${pairs} pairs, each run in a process of its own${engineFlags.length ? `, both with ${engineFlags.join(' ')} (no optimizing JIT)` : ''}:`,
   );
   const header = `  ${'phase'.padEnd(22)}${'Korvel ms/h'.padStart(12)}${'minimal ms/h'.padStart(14)}${'ratio min / median / max'.padStart(27)}${'Korvel MB'.padStart(11)}${'minimal MB'.padStart(12)}   target ≤ ${TARGET_RATIO}×`;
   console.log(header);
@@ -531,8 +543,11 @@ if (process.argv.includes('--backend')) {
     },
   );
 } else {
-  comparePairs(Math.max(1, Number(argument('pairs') ?? 5) || 5)).catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  const engineFlags = process.argv.includes('--no-optimizing-jit') ? ['--max-opt=1'] : [];
+  comparePairs(Math.max(1, Number(argument('pairs') ?? 5) || 5), engineFlags).catch(
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

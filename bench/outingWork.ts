@@ -25,7 +25,8 @@ export type WorkItem =
   | {
       readonly phase: number;
       readonly method: HttpRequest['method'];
-      readonly path: string;
+      /** The request's whole URL; `requestPath` gives the API path, once the phases are over. */
+      readonly url: string;
       readonly body: Uint8Array | undefined;
       /** The answer's status, or 'failed' when none came. */
       outcome: number | 'failed';
@@ -66,6 +67,11 @@ function deletedIdCount(sql: string): number {
   return sql.slice(sql.indexOf('(') + 1, -1).split(',').length;
 }
 
+/** The endpoint's path under the API's base, such as "/position_update.php". */
+export function requestPath(url: string): string {
+  return new URL(url).pathname.replace(/^\/backend\/api/, '');
+}
+
 export function requestKind(method: string, path: string, outcome: number | 'failed'): string {
   return `${method} ${path} ${outcome}`;
 }
@@ -74,7 +80,9 @@ export function countWork(items: readonly WorkItem[], phases: number): WorkCount
   const counts: WorkCounts[] = Array.from({ length: phases }, () => ({}));
   for (const item of items) {
     const kind =
-      'statement' in item ? item.statement : requestKind(item.method, item.path, item.outcome);
+      'statement' in item
+        ? item.statement
+        : requestKind(item.method, requestPath(item.url), item.outcome);
     const phase = counts[item.phase]!;
     phase[kind] = (phase[kind] ?? 0) + 1;
   }
@@ -129,7 +137,7 @@ export function recordingHttp(http: HttpClient, recorder: WorkRecorder): HttpCli
           : {
               phase: recorder.phase,
               method: request.method,
-              path: new URL(request.url).pathname.replace(/^\/backend\/api/, ''),
+              url: request.url,
               body: request.body,
               outcome: 'failed' as number | 'failed',
             };

@@ -31,7 +31,7 @@ import {
   jsonTextForm,
   type LosslessNumber,
 } from '../storage/jsonValue';
-import { decodeBytes, encodeUtf8, encodingForContentType } from './charset';
+import { decodeBytes, encodingForContentType } from './charset';
 import { ApiOriginError } from './apiOrigin';
 import {
   ApiException,
@@ -83,6 +83,14 @@ export interface ApiClientDependencies {
 }
 
 const JSON_MEDIA_TYPE = 'application/json';
+
+/**
+ * Request bodies in UTF-8, a lone surrogate written as U+FFFD. The engine's own encoder: on the
+ * phone Hermes runs it natively where a hand-written loop would be interpreted byte by byte, and
+ * every target has it (expo/fetch encodes each text body with it too,
+ * expo/src/winter/fetch/RequestUtils.ts:60-62). It holds no state.
+ */
+const UTF8 = new TextEncoder();
 const JSON_BODY_MEDIA_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -115,7 +123,7 @@ export class ApiClient {
         method: 'POST',
         url: this.deps.baseUrl + path,
         headers,
-        body: encodeUtf8(requestText(body)),
+        body: UTF8.encode(requestText(body)),
       };
     });
   }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeBytes, encodeUtf8, encodingForContentType, ResponseDecodingError } from './charset';
+import { decodeBytes, encodingForContentType, ResponseDecodingError } from './charset';
 
 describe('encodingForContentType', () => {
   test.each<[string | null, string]>([
@@ -115,20 +115,4 @@ describe('single-byte encodings', () => {
       new ResponseDecodingError('us-ascii', 1),
     );
   });
-});
-
-test('encodeUtf8 writes what TextEncoder writes, lone surrogates included', () => {
-  const encoder = new TextEncoder();
-  fc.assert(
-    fc.property(
-      fc.string({ unit: 'binary', maxLength: 30 }),
-      fc.string({ unit: 'grapheme', maxLength: 10 }),
-      (a, b) => {
-        // Splitting a pair between the two halves leaves lone surrogates to encode.
-        const text = a + b + a.slice(0, a.length - 1);
-        expect([...encodeUtf8(text)]).toEqual([...encoder.encode(text)]);
-      },
-    ),
-    { numRuns: 1000 },
-  );
 });

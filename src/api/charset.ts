@@ -1,5 +1,6 @@
 /**
- * Bytes to text and back, for the backend's answers and our request bodies.
+ * Bytes to text, for the backend's answers. (Request bodies go the other way through
+ * TextEncoder, which every target has: see `ApiClient`.)
  *
  * Hand-written rather than TextDecoder: Hermes may ship no TextDecoder, or one without
  * Latin-1, US-ASCII or a fatal mode, and an answer must decode the same way on the phone, in
@@ -170,45 +171,4 @@ function decodeUtf8(bytes: Uint8Array): string {
     }
   }
   return text + String.fromCharCode(...units);
-}
-
-/**
- * UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder writes it. Written
- * straight into one buffer of the largest size the text can take (3 bytes per UTF-16 unit), so
- * that an upload of a few hundred positions costs no array of numbers per byte.
- */
-export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(text.length * 3);
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    let codePoint = text.charCodeAt(i);
-    if (codePoint < 0x80) {
-      bytes[length++] = codePoint;
-      continue;
-    }
-    if (codePoint >= 0xd800 && codePoint <= 0xdfff) {
-      const next = text.charCodeAt(i + 1);
-      if (codePoint <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-        codePoint = 0x10000 + ((codePoint - 0xd800) << 10) + (next - 0xdc00);
-        i += 1;
-      } else {
-        codePoint = 0xfffd;
-      }
-    }
-    if (codePoint < 0x800) {
-      bytes[length++] = 0xc0 | (codePoint >> 6);
-      bytes[length++] = 0x80 | (codePoint & 0x3f);
-    } else if (codePoint < 0x10000) {
-      bytes[length++] = 0xe0 | (codePoint >> 12);
-      bytes[length++] = 0x80 | ((codePoint >> 6) & 0x3f);
-      bytes[length++] = 0x80 | (codePoint & 0x3f);
-    } else {
-      bytes[length++] = 0xf0 | (codePoint >> 18);
-      bytes[length++] = 0x80 | ((codePoint >> 12) & 0x3f);
-      bytes[length++] = 0x80 | ((codePoint >> 6) & 0x3f);
-      bytes[length++] = 0x80 | (codePoint & 0x3f);
-    }
-  }
-  // A copy of the used part: a request body must not carry the unused rest of the buffer.
-  return bytes.slice(0, length);
 }
