@@ -538,6 +538,38 @@ describe('the 30-second limit', () => {
   });
 });
 
+describe("the request's abort", () => {
+  // The signal a transport got, and whether it was aborted once the call had failed.
+  test.each<[string, HttpClient['send'], boolean]>([
+    [
+      'no answer: the transfer is over, nothing to abort',
+      () => Promise.reject(new TypeError('fetch failed')),
+      false,
+    ],
+    [
+      'an answer whose body fails to be read: aborted, so that its transfer is released',
+      async () => ({
+        status: 200,
+        header: () => null,
+        bytes: () => Promise.reject(new TypeError('body cut')),
+      }),
+      true,
+    ],
+  ])('%s', async (_, answer, aborted) => {
+    let given: AbortSignal | undefined;
+    h = createHarness(server, {
+      http: {
+        send(request) {
+          given = request.signal;
+          return answer(request);
+        },
+      },
+    });
+    expect(await failureOf(h.client.getJson('/me.php'))).toBeInstanceOf(ConnectionFailedError);
+    expect(given?.aborted).toBe(aborted);
+  });
+});
+
 describe('a request that got no answer fails with one French text, on every target', () => {
   /** The failure of a request that got no answer, with the platform's own failure as its cause. */
   function expectNoAnswer(error: unknown): { code?: string } {

@@ -21,7 +21,12 @@
  */
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
-import { ExplainedTransportError, type HttpClient, type HttpRequest } from '../platform/http';
+import {
+  ExplainedTransportError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import { withinTimeLimit } from '../platform/timeLimit';
 import type { Timers } from '../platform/timers';
 import {
@@ -153,14 +158,20 @@ export class ApiClient {
     const exchange = (async () => {
       const request = await buildRequest();
       sentToken = request.headers['Authorization']?.slice(BEARER.length);
+      let response: HttpResponse;
       try {
-        const response = await this.deps.http.send({ ...request, signal: controller.signal });
-        this.tellAnswered();
+        response = await this.deps.http.send({ ...request, signal: controller.signal });
+      } catch (failure) {
+        // No answer came: the transfer is over already, nothing is left to release.
+        throw asTransportFailure(failure);
+      }
+      this.tellAnswered();
+      try {
         const bytes = await response.bytes();
         return { status: response.status, contentType: response.header('Content-Type'), bytes };
       } catch (failure) {
-        // Whatever failed, the request ends here: an adapter that stopped reading a body (one
-        // too large, say) leaves the release of its transfer to this abort.
+        // The body's read failed: an adapter that stopped reading it (one too large, say)
+        // leaves the release of its transfer to this abort.
         controller.abort(failure);
         throw asTransportFailure(failure);
       }
@@ -247,10 +258,18 @@ export function requestText(body: JsonRequestObject): string {
   return (holdsLosslessNumber(body) ? stringify(body) : JSON.stringify(body)) ?? '{}';
 }
 
+// Walked without building an array of each object's values: an upload holds hundreds of them.
 function holdsLosslessNumber(value: JsonRequestValue): boolean {
   if (value === null || typeof value !== 'object') return false;
   if (isLosslessNumber(value)) return true;
-  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLosslessNumber);
+  if (Array.isArray(value)) {
+    for (const item of value as readonly JsonRequestValue[])
+      if (holdsLosslessNumber(item)) return true;
+    return false;
+  }
+  const object = value as { readonly [key: string]: JsonRequestValue };
+  for (const key in object) if (holdsLosslessNumber(object[key]!)) return true;
+  return false;
 }
 
 /** The answer as an object; any other JSON value, or text that is not JSON, is the empty object. */
