@@ -63,7 +63,7 @@ describe('root', () => {
     expect(order).toEqual(['notifications', 'service']);
   });
 
-  test('steps that ended before the first render let it draw the app at once', async () => {
+  test('steps and an answer that came before the first render let it draw the app at once', async () => {
     const context = contextWithStartup({
       ensureNotificationsReady: async () => {},
       configureService: async () => {},
@@ -75,9 +75,9 @@ describe('root', () => {
       hasEnded: () => true,
       begin: () => undefined,
     };
-    await render(
-      <Root context={context} startup={ended} signedIn={startSessionGate(context.sessionStore)} />,
-    );
+    const signedIn = startSessionGate(context.sessionStore);
+    await signedIn.answer;
+    await render(<Root context={context} startup={ended} signedIn={signedIn} />);
     expect(await screen.findByTestId('login-screen', {}, FIRST_SCREEN)).toBeTruthy();
   });
 

@@ -1,7 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createTestDevice } from '../../test/testPlatform';
-import { prepareSignedInCheck, type SignedInCheck, startSignedInCheck } from './sessionGate';
+import { ManualTimers } from '../api/testing/manualTimers';
+import {
+  prepareSignedInCheck,
+  type SignedInCheck,
+  startSignedInCheck,
+  untilFirstScreenKnown,
+} from './sessionGate';
 import { SessionStore } from '../storage/SessionStore';
 import { renderApp } from './testing/renderApp';
 
@@ -122,5 +128,45 @@ describe('the session question', () => {
     const check = startSignedInCheck(new SessionStore(device.secureKeyStore, device.preferences));
     expect(await check.sessionLikely).toBe(likely);
     expect(await check.answer).toBe(signedIn);
+  });
+});
+
+describe('the wait for the first screen', () => {
+  /** Whether `promise` has settled once the pending microtasks have run. */
+  async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  }
+  function check(likely: boolean): SignedInCheck & { give(signedIn: boolean): void } {
+    const held = heldCheck();
+    return { ...held.check, sessionLikely: Promise.resolve(likely), give: held.give };
+  }
+
+  test('no session likely: nothing to wait for, and no timer', async () => {
+    const timers = new ManualTimers();
+    expect(await hasSettled(untilFirstScreenKnown(check(false), timers).known)).toBe(true);
+    expect(timers.pendingCount()).toBe(0);
+  });
+
+  test('a session likely: until the answer, whose coming drops the timer', async () => {
+    const timers = new ManualTimers();
+    const question = check(true);
+    const wait = untilFirstScreenKnown(question, timers);
+    expect(await hasSettled(wait.known)).toBe(false);
+    question.give(true);
+    expect(await hasSettled(wait.known)).toBe(true);
+    expect(timers.pendingCount()).toBe(0);
+  });
+
+  test('a session likely and no answer: half a second, not less', async () => {
+    const timers = new ManualTimers();
+    const wait = untilFirstScreenKnown(check(true), timers);
+    expect(await hasSettled(wait.known)).toBe(false);
+    timers.advance(499);
+    expect(await hasSettled(wait.known)).toBe(false);
+    timers.advance(500);
+    expect(await hasSettled(wait.known)).toBe(true);
   });
 });

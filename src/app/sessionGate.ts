@@ -1,3 +1,4 @@
+import type { TimerHandle, Timers } from '../platform/timers';
 import type { SessionStore } from '../storage/SessionStore';
 
 /** Signed in exactly when a non-empty token is stored. Asks no server. */
@@ -56,4 +57,35 @@ export function startSignedInCheck(sessionStore: SessionStore): SignedInCheck {
   const check = prepareSignedInCheck(sessionStore);
   check.begin();
   return check;
+}
+
+/**
+ * How long the root holds the app back, a session being likely, for the token's answer: long
+ * enough for a key store or IndexedDB to answer, short enough that a read that hangs leaves the
+ * customer only briefly before the gate's loading view.
+ */
+export const SESSION_ANSWER_WAIT_MS = 500;
+
+/**
+ * Settles when the gate can draw its first screen without the loading view: at once when no
+ * session is likely (the sign-in form comes without the token's answer only if the answer is
+ * quick, so nothing is gained by waiting), else when the answer has come, or after
+ * `SESSION_ANSWER_WAIT_MS`. Waiting there costs nothing: the app's first render, the kit's
+ * providers and the home screen, would otherwise run before the read's last steps and hold
+ * them back, then run again. `cancel` drops the timer.
+ */
+export function untilFirstScreenKnown(
+  check: SignedInCheck,
+  timers: Timers,
+): { readonly known: Promise<void>; cancel(): void } {
+  let timer: TimerHandle | undefined;
+  const known = check.sessionLikely.then(async (likely) => {
+    if (!likely) return;
+    await Promise.race([
+      check.answer,
+      new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SESSION_ANSWER_WAIT_MS))),
+    ]);
+    timer?.cancel();
+  });
+  return { known, cancel: () => timer?.cancel() };
 }
