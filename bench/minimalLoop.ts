@@ -4,8 +4,9 @@
  * same statements on a table of the same shape, in the same file settings, and the same
  * requests to the same backend, the uploads carrying the rows it read itself. It keeps the
  * token in a variable, prepares each statement once, sends with fetch and reads answers with
- * `response.text()` and `JSON.parse`; an offline request is built, then fails where the
- * network would, as on Korvel's side. It counts what it did, kind by kind, for the comparison with Korvel's counts.
+ * `response.text()` and `JSON.parse`; offline, a request goes, as on Korvel's side, to a
+ * loopback port that nothing listens on (`unreachableBase`), where fetch fails at once. It
+ * counts what it did, kind by kind, for the comparison with Korvel's counts.
  */
 import { DatabaseSync } from 'node:sqlite';
 
@@ -42,6 +43,7 @@ export function createMinimalLoop(
   databasePath: string,
   apiBase: string,
   token: string,
+  unreachableBase: string,
 ): MinimalLoop {
   const db = new DatabaseSync(databasePath);
   db.exec('PRAGMA journal_mode = WAL');
@@ -65,10 +67,10 @@ export function createMinimalLoop(
       const positions = lastBatch.map(({ id: _id, ...entry }) => entry);
       body = JSON.stringify({ positions, device_status });
     }
-    // Offline, the request is built as it would be sent, and fails where the network would.
-    if (!item.online) return 'failed';
+    // Offline, the request is sent where nothing answers, and fails as the network would.
+    const base = item.online ? apiBase : unreachableBase;
     try {
-      const response = await fetch(apiBase + item.path, { method: item.method, headers, body });
+      const response = await fetch(base + item.path, { method: item.method, headers, body });
       JSON.parse(await response.text());
       return response.status;
     } catch {

@@ -36,6 +36,7 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type AddressInfo, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
@@ -146,21 +147,36 @@ interface Counters {
 }
 
 /**
- * What a request meets while the network is off. One error, made once: the phone's fetch makes
- * its own natively and the minimal loop makes none, so a stack captured here for each request
- * would be the harness's cost charged to Korvel.
+ * Where requests go while the network is off: a loopback port that nothing listens on, so that
+ * each request is made by the platform's fetch and refused at once, as the phone's fetch fails a
+ * request with no network under it. Both sides send there, so both pay what a failed request
+ * costs the platform.
  */
-const NO_NETWORK = new TypeError('fetch failed: no network');
+async function unreachableOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
-/** The network as the phone sees it: requests fail at once while it is off. */
-function countingNetwork(http: HttpClient, counters: Counters, online: () => boolean): HttpClient {
+/** The network as the phone sees it: while it is off, every request is refused at once. */
+function countingNetwork(
+  http: HttpClient,
+  counters: Counters,
+  online: () => boolean,
+  origins: { readonly backend: string; readonly unreachable: string },
+): HttpClient {
   return {
     async send(request) {
       const upload = request.url.endsWith('/position_update.php');
       if (request.url.endsWith('/client_alerts_pending.php')) counters.polls += 1;
       if (!online()) {
         if (upload) counters.uploadsFailed += 1;
-        throw NO_NETWORK;
+        return http.send({
+          ...request,
+          url: origins.unreachable + request.url.slice(origins.backend.length),
+        });
       }
       const response = await http.send(request);
       if (upload) {
@@ -205,6 +221,7 @@ async function runKorvel(workFile: string): Promise<RunReport> {
   const { configureAndroidService, createBackgroundRig, signInOnDevice } =
     await import('../src/services/tracking/testing/backgroundRig');
   const { backend, origin } = await Backend.start();
+  const unreachable = await unreachableOrigin();
   const startMs = Date.now();
   const rig = createBackgroundRig(startMs);
   let online = true;
@@ -218,7 +235,10 @@ async function runKorvel(workFile: string): Promise<RunReport> {
   const settings = { apiOrigin: origin, privacyUrl: undefined };
   const { bridge } = await configureAndroidService(rig, (instance, platform) =>
     onStart(instance, () => {
-      const network = countingNetwork(platform.http, counters, () => online);
+      const network = countingNetwork(platform.http, counters, () => online, {
+        backend: origin,
+        unreachable,
+      });
       context = createBackgroundContext(
         {
           ...platform,
@@ -369,6 +389,7 @@ async function runKorvel(workFile: string): Promise<RunReport> {
 async function runMinimal(workFile: string): Promise<RunReport> {
   const saved = JSON.parse(readFileSync(workFile, 'utf8')) as SavedWork;
   const { backend, origin } = await Backend.start();
+  const unreachable = await unreachableOrigin();
   const apiBase = `${origin}/backend/api`;
   const signIn = await fetch(`${apiBase}/login.php`, {
     method: 'POST',
@@ -377,7 +398,12 @@ async function runMinimal(workFile: string): Promise<RunReport> {
   });
   const { token } = (await signIn.json()) as { token: string };
   const folder = mkdtempSync(join(tmpdir(), 'korvel-minimal-loop-'));
-  const loop = createMinimalLoop(join(folder, 'queue.db'), apiBase, token);
+  const loop = createMinimalLoop(
+    join(folder, 'queue.db'),
+    apiBase,
+    token,
+    `${unreachable}/backend/api`,
+  );
   const phases: PhaseFigures[] = [];
   try {
     for (const [index, phase] of PHASES.entries()) {

@@ -99,6 +99,14 @@ describe('formatUtcDateTime', () => {
       '2024-06-01T08:30:05.123456Z',
     ],
     [{ epochMs: 0, microOfMs: 7 }, '1970-01-01T00:00:00.000007Z'],
+    // The edges of the years written with four digits, and beyond them.
+    [{ epochMs: -62167219200000, microOfMs: 0 }, '0000-01-01T00:00:00.000Z'],
+    [{ epochMs: -62167219200001, microOfMs: 0 }, '-0001-12-31T23:59:59.999Z'],
+    [
+      { epochMs: Date.UTC(9999, 11, 31, 23, 59, 59, 999), microOfMs: 1 },
+      '9999-12-31T23:59:59.999001Z',
+    ],
+    [{ epochMs: Date.UTC(10000, 0, 1), microOfMs: 0 }, '+010000-01-01T00:00:00.000Z'],
   ])('writes %j as %s', (instant, expected) => {
     expect(formatUtcDateTime(instant)).toBe(expected);
   });
