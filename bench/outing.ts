@@ -356,7 +356,7 @@ async function runKorvel(workFile: string): Promise<RunReport> {
     `fixes captured        ${counters.fixes}`,
     `positions received    ${received} by the backend, ${stillQueued} still queued`,
     `uploads               ${counters.uploads} accepted, ${counters.uploadsFailed} failed`,
-    `alert polls           ${counters.polls} (those made offline fail at once)`,
+    `alert polls           ${counters.polls} (those made offline refused at once: nothing listens where they go)`,
     `peak queue length     ${peakQueue}`,
     `CPU per sim. hour     ${fmt((cpu.user + cpu.system) / 1000 / hours, 0)} ms (user ${fmt(cpu.user / 1000 / hours, 0)}, system ${fmt(cpu.system / 1000 / hours, 0)})`,
     `heap after start      ${fmt(heapAfterStart, 2)} MB`,
