@@ -138,15 +138,8 @@ function formatYear(year: number): string {
 export function formatUtcDateTime(instant: Instant): string {
   const date = new Date(instant.epochMs);
   const micro = instant.microOfMs === 0 ? '' : pad(instant.microOfMs, 3);
-  // Every fix is written with its time: the engine's own writer (native on the phone) gives
-  // this very text for years 0 to 9999; other years keep their sign and width below.
-  const year = date.getUTCFullYear();
-  if (year >= 0 && year <= 9999) {
-    const text = date.toISOString();
-    return micro === '' ? text : `${text.slice(0, -1)}${micro}Z`;
-  }
   return (
-    `${formatYear(year)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `${formatYear(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
     `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
     `.${pad(date.getUTCMilliseconds(), 3)}${micro}Z`
   );
