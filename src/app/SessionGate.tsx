@@ -2,7 +2,8 @@
  * Chooses the first screen from the stored token alone, without asking any server.
  *
  * The first screen is drawn in the gate's first render whenever the token's answer came before
- * it (the read starts as the entry module runs, `startSignedInCheck`); the loading view shows only
+ * it (the read begins as the entry module runs on the web, as the root mounts on the phone, and
+ * the root holds the app back for a likely session's answer); the loading view shows only
  * while the answer is still to come, so a signed-in customer never sees the sign-in form, and a
  * signed-out one gets it without a second pass. The sign-in screen is part of the first
  * download; the others' code is fetched once the first screen is up (the home screen's as soon
@@ -63,9 +64,10 @@ export function startSessionGate(sessionStore: SessionStore): SignedInCheck {
  * The gate's question, a signed-in answer settling only once the home screen's code has come
  * too, so that home is drawn in the gate's first render after the loading view. The code is
  * fetched as soon as the preferences show a session likely (`sessionLikely`), while the secure
- * store is still being read, and at the latest when the answer says signed in; a failed fetch is left to the screen itself, which asks again and fails
- * under the screen error boundary. Apart from `startSessionGate` for the entry module, which
- * starts the read before this module and the navigator it builds are loaded.
+ * store is still being read, and at the latest when the answer says signed in; a failed fetch
+ * is left to the screen itself, which asks again and fails under the screen error boundary.
+ * The entry module calls it apart from `startSessionGate`, on a question it has begun already:
+ * the read then starts before this module, and the navigator it builds, are loaded.
  */
 export function withHomeScreenCode(check: SignedInCheck): SignedInCheck {
   let settled: boolean | undefined;

@@ -9,8 +9,9 @@ export async function isSignedIn(sessionStore: SessionStore): Promise<boolean> {
 
 /**
  * The session gate's one question, asked once when the interface starts. The gate draws its
- * first screen from `settled()` when the answer came before the first render (the usual case,
- * since the read starts as the entry module runs), and waits for `answer` only otherwise.
+ * first screen from `settled()` when the answer came before the first render (the usual case:
+ * the read begins before it, and the root waits for a likely session's answer), and waits for
+ * `answer` only otherwise.
  */
 export interface SignedInCheck {
   /**
