@@ -10,6 +10,7 @@
  */
 import { DatabaseSync } from 'node:sqlite';
 
+import type { QueueRow } from '../src/storage/PositionQueue';
 import { requestKind, type WorkCounts } from './outingWork';
 
 /** One item of the recorded work as the minimal loop gets it (bodies as text). */
@@ -22,16 +23,6 @@ export type ReplayItem =
       readonly bodyText: string | undefined;
       readonly online: boolean;
     };
-
-interface BatchRow {
-  id: number;
-  lat: number;
-  lng: number;
-  accuracy: number | null;
-  speed: number | null;
-  battery: number | null;
-  recorded_at: string;
-}
 
 export interface MinimalLoop {
   /** Does one phase's work; answers what it did, by kind. */
@@ -58,7 +49,7 @@ export function createMinimalLoop(
   const batch = db.prepare('SELECT * FROM queue ORDER BY id ASC LIMIT 200');
   const deleteUpTo = db.prepare('DELETE FROM queue WHERE id <= ?');
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  let lastBatch: BatchRow[] = [];
+  let lastBatch: QueueRow[] = [];
 
   async function send(item: Extract<ReplayItem, { method: string }>): Promise<number | 'failed'> {
     let body = item.bodyText;
@@ -98,7 +89,7 @@ export function createMinimalLoop(
             count.get();
             break;
           case 'SELECT batch':
-            lastBatch = batch.all() as unknown as BatchRow[];
+            lastBatch = batch.all() as unknown as QueueRow[];
             break;
           case 'DELETE':
             if (lastBatch.length) deleteUpTo.run(lastBatch[lastBatch.length - 1]!.id);

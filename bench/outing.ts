@@ -41,6 +41,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 import type { BackgroundContext } from '../src/app/backgroundContext';
+import { median } from '../scripts/statistics';
 import type { HttpClient } from '../src/platform/http';
 import { createMinimalLoop, type ReplayItem } from './minimalLoop';
 import {
@@ -453,12 +454,6 @@ function runInChild(
       else resolve(JSON.parse(output.trim().split('\n').at(-1)!) as RunReport);
     });
   });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** The kinds on which the two sides' counts differ, as text; empty when they agree. */

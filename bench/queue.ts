@@ -25,16 +25,16 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
 import { createNodeSqlEngine, openNodeDatabase } from '../src/platform/node/sqlite';
 import type { SqlConnection } from '../src/platform/sql';
-import { formatUtcDateTime, instantFromEpochMs } from '../src/storage/dateTime';
 import {
   CREATE_QUEUE_TABLE,
-  type PositionSample,
   PositionQueue,
   QUEUE_CAPACITY,
   QUEUE_DATABASE_NAME,
   type QueueRow,
   toPositionEntry,
 } from '../src/storage/PositionQueue';
+import { median } from '../scripts/statistics';
+import { COUNT, INSERT, sampleAt, sampleParams } from './queueSamples';
 import { printWebEngineFigures } from './queueWeb';
 
 const SIZES = [0, 10000, QUEUE_CAPACITY];
@@ -43,35 +43,10 @@ const FIX_WARMUP = 300;
 const UPLOAD_ROUNDS = 300;
 const UPLOAD_WARMUP = 30;
 
-const INSERT =
-  'INSERT INTO queue (lat, lng, accuracy, speed, battery, recorded_at) VALUES (?, ?, ?, ?, ?, ?)';
-const COUNT = 'SELECT COUNT(*) AS n FROM queue';
 const TRIM = 'DELETE FROM queue WHERE id IN (SELECT id FROM queue ORDER BY id ASC LIMIT ?)';
 const DROP_NEWEST = 'DELETE FROM queue WHERE id = (SELECT MAX(id) FROM queue)';
 
 const root = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-
-function sampleAt(i: number): PositionSample {
-  return {
-    lat: 45.188529 + i * 1e-6,
-    lng: 5.724524 - i * 1e-6,
-    accuracy: 8 + (i % 20),
-    speed: (i % 7) * 0.4,
-    battery: 90 - (i % 50),
-    recorded_at: instantFromEpochMs(Date.UTC(2024, 5, 1) + i * 10000, i % 1000),
-  };
-}
-
-function sampleParams(sample: PositionSample): [number, number, number, number, number, string] {
-  return [
-    sample.lat,
-    sample.lng,
-    sample.accuracy ?? 0,
-    sample.speed ?? 0,
-    sample.battery ?? 0,
-    formatUtcDateTime(sample.recorded_at),
-  ];
-}
 
 /** A queue file created as the queue creates it, through a raw connection. */
 function rawQueueFile(name: string): DatabaseSync {
@@ -91,12 +66,6 @@ async function seed(run: (sql: string, params: (string | number)[]) => unknown, 
 
 function nowUs(): number {
   return Number(process.hrtime.bigint()) / 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const us = (value: number) => `${value.toFixed(1)} µs`;

@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import { freePort, launchBrowser } from '../e2e/harness';
 import { exportSqliteWebPage } from '../scripts/expoProject';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
+import { median } from '../scripts/statistics';
 import type { QueueBenchPage } from './queueWebPage';
 
 /** The page's files, at the same paths as in the tree, so that its imports hold in both. */
 const PAGE_FILES = [
   'bench/queueWebPage.ts',
+  'bench/queueSamples.ts',
   'src/platform/sql.ts',
   'src/platform/native/sqlite.ts',
   'src/storage/PositionQueue.ts',
@@ -25,12 +27,6 @@ const PAGE_FILES = [
 const VARIANTS = ['queue', 'raw', 'shorthands'] as const;
 const ROUNDS = 15;
 const FIXES_PER_ROUND = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export async function printWebEngineFigures(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'korvel-queue-page-'));

@@ -13,38 +13,8 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { createExpoSqlEngine } from '../src/platform/native/sqlite';
 import { CONNECTION_SETTINGS } from '../src/platform/sql';
-import { formatUtcDateTime, instantFromEpochMs } from '../src/storage/dateTime';
-import {
-  CREATE_QUEUE_TABLE,
-  PositionQueue,
-  type PositionSample,
-} from '../src/storage/PositionQueue';
-
-const INSERT =
-  'INSERT INTO queue (lat, lng, accuracy, speed, battery, recorded_at) VALUES (?, ?, ?, ?, ?, ?)';
-const COUNT = 'SELECT COUNT(*) AS n FROM queue';
-
-function sampleAt(i: number): PositionSample {
-  return {
-    lat: 45.188529 + i * 1e-6,
-    lng: 5.724524 - i * 1e-6,
-    accuracy: 8 + (i % 20),
-    speed: (i % 7) * 0.4,
-    battery: 90 - (i % 50),
-    recorded_at: instantFromEpochMs(Date.UTC(2024, 5, 1) + i * 10000, i % 1000),
-  };
-}
-
-function paramsOf(sample: PositionSample): (string | number)[] {
-  return [
-    sample.lat,
-    sample.lng,
-    sample.accuracy ?? 0,
-    sample.speed ?? 0,
-    sample.battery ?? 0,
-    formatUtcDateTime(sample.recorded_at),
-  ];
-}
+import { CREATE_QUEUE_TABLE, PositionQueue } from '../src/storage/PositionQueue';
+import { COUNT, INSERT, sampleAt, sampleParams } from './queueSamples';
 
 let engineCalls = 0;
 const post = Worker.prototype.postMessage;
@@ -85,11 +55,11 @@ async function variants(): Promise<Record<string, FixRun>> {
       await queue.trimToCapacity();
     }),
     raw: timed(async (i) => {
-      await insert.executeAsync(paramsOf(sampleAt(i)));
+      await insert.executeAsync(sampleParams(sampleAt(i)));
       await (await count.executeAsync()).getFirstAsync();
     }),
     shorthands: timed(async (i) => {
-      await shorthand.runAsync(INSERT, paramsOf(sampleAt(i)));
+      await shorthand.runAsync(INSERT, sampleParams(sampleAt(i)));
       await shorthand.getAllAsync(COUNT);
     }),
   };

@@ -50,6 +50,7 @@ import { freePort, launchBrowser } from '../e2e/harness';
 import { writeExpoProject } from '../scripts/expoProject';
 import { PROJECT_ROOT as ROOT, toolEnv } from '../scripts/projectCopy';
 import { serveStaticWithIsolation } from '../scripts/serveWeb';
+import { median } from '../scripts/statistics';
 
 const MIN_LOADS = 7;
 const LOAD_TIMEOUT_MS = 30_000;
@@ -442,12 +443,6 @@ async function loadSignedIn(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** The name of the signed-in series beside the apps' own. */

@@ -63,7 +63,7 @@ import {
   createBackgroundRig,
   signInOnDevice,
 } from '../src/services/tracking/testing/backgroundRig';
-import { median } from './pollGaps';
+import { median } from '../scripts/statistics';
 import { SleepingCpu } from './sleepingCpu';
 
 export const DESIGNS = ['shipped', 'taskJobs', 'continuousLock', 'noLock'] as const;

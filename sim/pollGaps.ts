@@ -13,6 +13,7 @@
  * Prints, for each case, the number of polls and the median and longest gap between two.
  */
 import { startDevServer } from '../devserver';
+import { median } from '../scripts/statistics';
 import { backgroundEntry } from '../src/app/backgroundContext';
 import type { TestServiceHost } from '../src/platform/memory/TestServiceHost';
 import {
@@ -32,12 +33,6 @@ export interface PollGaps {
   readonly polls: number;
   readonly medianGapMs: number;
   readonly longestGapMs: number;
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function measurePollGaps(lockHeld: boolean, hours = 8): Promise<PollGaps> {
