@@ -36,11 +36,11 @@ import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AddressInfo, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 import type { BackgroundContext } from '../src/app/backgroundContext';
+import { freePort } from '../scripts/ports';
 import { median } from '../scripts/statistics';
 import type { HttpClient } from '../src/platform/http';
 import { createMinimalLoop, type ReplayItem } from './minimalLoop';
@@ -154,11 +154,7 @@ interface Counters {
  * costs the platform.
  */
 async function unreachableOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.1:${await freePort()}`;
 }
 
 /** The network as the phone sees it: while it is off, every request is refused at once. */
